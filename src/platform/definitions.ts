@@ -1,0 +1,95 @@
+/**
+ * The device facilities the app takes from the system. Every screen and service reaches the device
+ * through these interfaces only; `platform()` (./index.ts) hands out the adapter chosen at start-up:
+ * the browser device page's (./browser.ts) or Android's (./android.ts).
+ */
+
+/** Something a `listen` call returns; its owner's release calls `remove()` once. */
+export interface Subscription {
+  remove(): void;
+}
+
+export const Orientations = ['portraitUp', 'portraitDown', 'landscapeLeft', 'landscapeRight'] as const;
+export type Orientation = (typeof Orientations)[number];
+
+export const PORTRAIT: readonly Orientation[] = ['portraitUp', 'portraitDown'];
+export const LANDSCAPE: readonly Orientation[] = ['landscapeLeft', 'landscapeRight'];
+
+export const LifecycleStates = ['detached', 'resumed', 'inactive', 'hidden', 'paused'] as const;
+export type LifecycleState = (typeof LifecycleStates)[number];
+
+/**
+ * Incoming app links. The app subscribes once. The link that started the app is delivered through the
+ * same subscription, after it is made, and then every later link, in order. A handler that throws does
+ * not end the subscription: the adapter reports the error to the event loop and goes on.
+ */
+export interface AppLinks {
+  listen(onLink: (uri: string) => void): Subscription;
+}
+
+/** Allowed screen orientations. The promise settles once the device has applied the list. */
+export interface OrientationControl {
+  setAllowed(orientations: readonly Orientation[]): Promise<void>;
+}
+
+export interface SystemBars {
+  hideAll(): Promise<void>;
+  /** Shows the top (status) and bottom (navigation) bars. */
+  showTopAndBottom(): Promise<void>;
+}
+
+/** App lifecycle notifications, in the order the system gives them. */
+export interface Lifecycle {
+  listen(onState: (state: LifecycleState) => void): Subscription;
+}
+
+/** The system back action (the back gesture or button). */
+export interface SystemBack {
+  listen(onBack: () => void): Subscription;
+}
+
+export interface HttpRequest {
+  readonly method: string;
+  /** An absolute http or https address, already parsed and normalised by the caller. */
+  readonly url: string;
+  /** Header names and values in the order they are to be sent. */
+  readonly headers: readonly (readonly [string, string])[];
+  readonly body?: Uint8Array;
+}
+
+export interface HttpResponse {
+  readonly status: number;
+  /** Header names (lower case) and values in the order they arrived. */
+  readonly headers: readonly (readonly [string, string])[];
+  /** The whole body, uncompressed. */
+  readonly body: Uint8Array;
+}
+
+/**
+ * One HTTP/1.1 client with a pool of persistent connections of its own: an idle connection is closed
+ * 3 seconds after its last answer. There is no time limit on connecting, sending or receiving. The
+ * client follows no redirects; `https` certificates are validated in the platform's standard way.
+ * `send` rejects when the exchange cannot complete (bad address, refused or lost connection, TLS).
+ */
+export interface HttpClient {
+  send(request: HttpRequest): Promise<HttpResponse>;
+}
+
+export interface HttpExchange {
+  createClient(): HttpClient;
+}
+
+export interface Frames {
+  /** Runs `callback` once, after the next frame has been painted. */
+  afterNextFrame(callback: () => void): void;
+}
+
+export interface Platform {
+  readonly appLinks: AppLinks;
+  readonly orientation: OrientationControl;
+  readonly systemBars: SystemBars;
+  readonly lifecycle: Lifecycle;
+  readonly back: SystemBack;
+  readonly http: HttpExchange;
+  readonly frames: Frames;
+}
