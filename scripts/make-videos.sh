@@ -1,0 +1,43 @@
+#!/usr/bin/env bash
+# Makes the small test videos under test/fixtures/videos/ (the tests and the demo lesson server use
+# them; the results are committed, so running this is only needed to change them). Needs ffmpeg with
+# libx264, libvpx and libopus.
+#
+# Every clip is a moving test pattern with a running counter and a quiet tone, so a test can tell the
+# picture advances and the element has an audio track to mute.
+set -euo pipefail
+
+out="$(cd "$(dirname "$0")/.." && pwd)/test/fixtures/videos"
+mkdir -p "$out"
+ff=(ffmpeg -hide_banner -loglevel error -y)
+# Keep the files byte-stable across runs so regenerating does not churn the repository.
+stable=(-map_metadata -1 -fflags +bitexact -flags:v +bitexact -flags:a +bitexact)
+
+# name width height seconds tone-Hz
+clips=(
+  "landscape 320 180 5 440"
+  "portrait 180 320 5 523"
+  "square 240 240 5 659"
+  "landscape-long 320 180 12 392"
+)
+
+for clip in "${clips[@]}"; do
+  read -r name w h secs tone <<<"$clip"
+  src=(-f lavfi -i "testsrc=size=${w}x${h}:rate=15:duration=${secs}"
+    -f lavfi -i "sine=frequency=${tone}:sample_rate=48000:duration=${secs},volume=0.2")
+  "${ff[@]}" "${src[@]}" -map 0:v -map 1:a \
+    -c:v libx264 -profile:v baseline -level 3.0 -pix_fmt yuv420p -preset veryslow -crf 36 -g 15 \
+    -c:a aac -b:a 24k -ac 1 -movflags +faststart "${stable[@]}" "$out/$name.mp4"
+  "${ff[@]}" "${src[@]}" -map 0:v -map 1:a \
+    -c:v libvpx-vp9 -b:v 0 -crf 50 -g 15 -deadline good -cpu-used 2 -row-mt 0 \
+    -c:a libopus -b:a 24k -ac 1 "${stable[@]}" "$out/$name.webm"
+done
+
+# HLS copy of the long clip in MPEG-TS segments of 4 s (keyframes every second, so cuts fall exactly).
+hls="$out/hls/landscape-long"
+rm -rf "$hls"
+mkdir -p "$hls"
+"${ff[@]}" -i "$out/landscape-long.mp4" -c copy -bsf:v h264_mp4toannexb -f hls -hls_time 4 \
+  -hls_playlist_type vod -hls_segment_filename "$hls/segment%d.ts" "${stable[@]}" "$hls/index.m3u8"
+
+du -ab "$out" | sort -k2
