@@ -1,0 +1,5 @@
+package app.kelo.player;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
