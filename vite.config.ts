@@ -1,4 +1,4 @@
-import { defineConfig } from 'vite';
+import { defineConfig } from 'vitest/config';
 
 // The app's web build: the same files serve the browser device page and the Android web view.
 export default defineConfig({

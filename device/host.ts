@@ -1,0 +1,190 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import type { HttpClient } from '../src/platform/definitions.ts';
+import { NodeHttpExchange } from '../src/platform/node-http-exchange.ts';
+import { startDemoServer, type DemoServer } from './demo-server.ts';
+import { fileUnder, serveFile } from './static-files.ts';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const APP_DIR = `${ROOT}dist`;
+const DEVICE_DIR = `${ROOT}dist-device`;
+const MAX_EXCHANGE_BODY = 64 * 1024 * 1024;
+const CLIENT_IDLE_MS = 60_000;
+
+export interface HostOptions {
+  port?: number;
+  /** Port of the demo lesson server; 0 picks a free one, null starts none. */
+  demoPort?: number | null;
+  quiet?: boolean;
+}
+
+export interface Host {
+  readonly url: string;
+  readonly demo: DemoServer | null;
+  close(): Promise<void>;
+}
+
+interface WireExchangeRequest {
+  client: string;
+  method: string;
+  url: string;
+  headers: [string, string][];
+  body?: string;
+}
+
+async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > limit) throw new Error('request body too large');
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks);
+}
+
+function isWireRequest(value: unknown): value is WireExchangeRequest {
+  if (typeof value !== 'object' || value === null) return false;
+  const v = value as Record<string, unknown>;
+  return (
+    typeof v.client === 'string' &&
+    typeof v.method === 'string' &&
+    typeof v.url === 'string' &&
+    Array.isArray(v.headers) &&
+    v.headers.every((h) => Array.isArray(h) && h.length === 2 && h.every((p) => typeof p === 'string')) &&
+    (v.body === undefined || typeof v.body === 'string')
+  );
+}
+
+/**
+ * The browser device page's host: serves the device page and the app's web build, and makes the
+ * app's HTTP requests for it, since a browser can neither send a GET with a body nor read answers
+ * of servers that send no cross-origin headers. Only the device page it served may use the exchange.
+ */
+export async function startHost(options: HostOptions = {}): Promise<Host> {
+  const secret = randomBytes(32).toString('hex');
+  const exchange = new NodeHttpExchange();
+  const clients = new Map<string, { client: HttpClient; lastUse: number }>();
+  const demo = options.demoPort === null ? null : await startDemoServer({ port: options.demoPort ?? 0, quiet: options.quiet });
+  let origins: string[] = [];
+
+  const sweep = setInterval(() => {
+    const now = Date.now();
+    for (const [id, entry] of clients) if (now - entry.lastUse > CLIENT_IDLE_MS) clients.delete(id);
+  }, CLIENT_IDLE_MS).unref();
+
+  function secretMatches(given: string | undefined): boolean {
+    const a = Buffer.from(given ?? '');
+    const b = Buffer.from(secret);
+    return a.length === b.length && timingSafeEqual(a, b);
+  }
+
+  async function handleExchange(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (req.method !== 'POST' || !origins.includes(req.headers.origin ?? '') || !secretMatches(req.headers['x-exchange-secret'] as string)) {
+      res.writeHead(403, { 'content-type': 'text/plain' }).end('forbidden');
+      return;
+    }
+    let wire: unknown;
+    try {
+      wire = JSON.parse((await readBody(req, MAX_EXCHANGE_BODY)).toString('utf8'));
+    } catch {
+      res.writeHead(400, { 'content-type': 'text/plain' }).end('bad request');
+      return;
+    }
+    if (!isWireRequest(wire)) {
+      res.writeHead(400, { 'content-type': 'text/plain' }).end('bad request');
+      return;
+    }
+    let entry = clients.get(wire.client);
+    if (!entry) {
+      entry = { client: exchange.createClient(), lastUse: Date.now() };
+      clients.set(wire.client, entry);
+    }
+    entry.lastUse = Date.now();
+    try {
+      const answer = await entry.client.send({
+        method: wire.method,
+        url: wire.url,
+        headers: wire.headers,
+        body: wire.body === undefined ? undefined : Buffer.from(wire.body, 'base64'),
+      });
+      entry.lastUse = Date.now();
+      res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' });
+      res.end(
+        JSON.stringify({ status: answer.status, headers: answer.headers, body: Buffer.from(answer.body).toString('base64') }),
+      );
+    } catch (error) {
+      res.writeHead(502, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ error: error instanceof Error ? error.message : String(error) }));
+    }
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const path = (req.url ?? '/').split('?')[0] ?? '/';
+    if (path === '/__exchange') return handleExchange(req, res);
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405).end();
+      return;
+    }
+    if (path === '/__demo') {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify(demo?.lessons ?? []));
+      return;
+    }
+    if (path === '/' || path === '/index.html') {
+      const page = await readFile(`${DEVICE_DIR}/index.html`, 'utf8');
+      res.writeHead(200, {
+        'content-type': 'text/html; charset=utf-8',
+        'cache-control': 'no-store',
+        'referrer-policy': 'strict-origin-when-cross-origin',
+      });
+      res.end(page.replace('__EXCHANGE_SECRET__', secret));
+      return;
+    }
+    if (path === '/app') {
+      res.writeHead(301, { location: '/app/' }).end();
+      return;
+    }
+    if (path.startsWith('/app/')) {
+      const rest = path.slice('/app/'.length) || 'index.html';
+      return serveFile(req, res, fileUnder(APP_DIR, rest));
+    }
+    return serveFile(req, res, fileUnder(DEVICE_DIR, path));
+  }
+
+  const server: Server = createServer((req, res) => {
+    handle(req, res).catch(() => {
+      if (!res.headersSent) res.writeHead(500).end();
+      else res.destroy();
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(options.port ?? 5173, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  const origin = `http://127.0.0.1:${port}`;
+  origins = [origin, `http://localhost:${port}`];
+
+  return {
+    url: `${origin}/`,
+    demo,
+    async close() {
+      clearInterval(sweep);
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await demo?.close();
+    },
+  };
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  const port = Number(process.env.PORT ?? 5173);
+  const demoPort = process.env.DEMO_PORT === undefined ? port + 1 : Number(process.env.DEMO_PORT);
+  const host = await startHost({ port, demoPort });
+  console.log(`KELO player device page: ${host.url}`);
+  if (host.demo) {
+    console.log(`Demo lesson server: ${host.demo.baseUrl}`);
+    for (const lesson of host.demo.lessons) console.log(`  ${lesson.title}\n    ${lesson.link}`);
+  }
+}

@@ -1,0 +1,75 @@
+import { useEffect, useState } from 'preact/hooks';
+import { platform, type Subscription } from './platform/index.ts';
+import { adaptToWindow } from './toolkit/design-units.ts';
+import { GlobalKey, type NavigatorState, type RouteTable } from './toolkit/navigator.ts';
+import { Navigator } from './toolkit/navigator-view.tsx';
+import { percentDecodeUtf8, uriTextForm } from './percent-decode.ts';
+import { Routes } from './routes.ts';
+import { Texts } from './texts.ts';
+import { routeTable } from './route-table.ts';
+
+const LESSON_SCHEME = 'qorplayer:';
+const LESSON_FIELDS = ['baseUrl', 'executionId', 'lessonId', 'numOfSeconds', 'isVisitor', 'studentId', 'videoType'] as const;
+
+/**
+ * The app shell's state: the navigator handle and the subscription to incoming lesson links, both
+ * held for the whole run.
+ */
+export class _MyAppState {
+  readonly _navigatorKey = new GlobalKey<NavigatorState>();
+  _linkSubscription: Subscription | null = null;
+
+  constructor(readonly routes: RouteTable = routeTable) {}
+
+  initState(): void {
+    this.initDeepLinks();
+  }
+
+  dispose(): void {
+    this._linkSubscription?.remove();
+  }
+
+  initDeepLinks(): void {
+    this._linkSubscription = platform().appLinks.listen((uri) => this.openAppLink(uri));
+  }
+
+  /**
+   * Opens the handler for a lesson link. A link whose escapes are not valid UTF-8 throws here on
+   * purpose: the link stream reports it to the event loop and carries on with the next link.
+   */
+  openAppLink(uri: string): void {
+    const text = uriTextForm(uri);
+    if (text === null) return;
+    const decoded = percentDecodeUtf8(text);
+    if (!decoded.startsWith(LESSON_SCHEME)) return;
+    this._handleQorPlayerLink(decoded);
+  }
+
+  _handleQorPlayerLink(decoded: string): void {
+    try {
+      const fields = decoded.slice(LESSON_SCHEME.length).split('|');
+      if (fields.length !== LESSON_FIELDS.length) return;
+      const navigator = this._navigatorKey.currentState;
+      if (!navigator) return;
+      const args: Record<string, string> = {};
+      LESSON_FIELDS.forEach((key, i) => (args[key] = fields[i] ?? ''));
+      navigator.pushNamed(Routes.videoHandler, args).catch(() => undefined);
+    } catch {
+      // A lesson link that cannot be opened is dropped without a word.
+    }
+  }
+}
+
+/** The root of the screen tree: the design units, the app frame and its one navigator. */
+export function MyApp() {
+  const [state] = useState(() => {
+    const s = new _MyAppState();
+    s.initState();
+    adaptToWindow(window.innerWidth, window.innerHeight);
+    document.title = Texts.appTitle;
+    return s;
+  });
+  useEffect(() => () => state.dispose(), [state]);
+  useEffect(() => platform().back.listen(() => void state._navigatorKey.currentState?.handleBack()).remove, [state]);
+  return <Navigator navigatorKey={state._navigatorKey} routes={state.routes} initialRoute={Routes.home} />;
+}

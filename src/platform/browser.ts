@@ -1,0 +1,134 @@
+import type {
+  HttpClient,
+  HttpExchange,
+  HttpRequest,
+  HttpResponse,
+  LifecycleState,
+  Orientation,
+  Platform,
+  Subscription,
+} from './definitions.ts';
+import type { AppToDevice, DeviceToApp, WireResponse } from './device-protocol.ts';
+
+type Handler<T> = (value: T) => void;
+
+/** Calls every handler; one that throws is reported to the event loop and the others still run. */
+function dispatch<T>(handlers: Set<Handler<T>>, value: T): void {
+  for (const handler of [...handlers]) {
+    try {
+      handler(value);
+    } catch (error) {
+      reportError(error);
+    }
+  }
+}
+
+function subscribe<T>(handlers: Set<Handler<T>>, handler: Handler<T>): Subscription {
+  handlers.add(handler);
+  return { remove: () => handlers.delete(handler) };
+}
+
+/**
+ * The adapter for the browser device page: the app runs in the page's iframe and the page plays
+ * the phone's system. Requests go to the page by message and settle when it answers.
+ */
+export function createBrowserPlatform(device: Window = window.parent, self: Window = window): Platform {
+  const links = new Set<Handler<string>>();
+  const lifecycle = new Set<Handler<LifecycleState>>();
+  const back = new Set<Handler<void>>();
+  const pending = new Map<number, { resolve: (value?: WireResponse) => void; reject: (error: Error) => void }>();
+  let nextId = 1;
+  let clients = 0;
+  const origin = self.location.origin;
+
+  self.addEventListener('message', (event: MessageEvent<DeviceToApp>) => {
+    if (event.source !== device || event.origin !== origin) return;
+    const message = event.data;
+    switch (message?.kind) {
+      case 'kelo:link':
+        dispatch(links, message.uri);
+        break;
+      case 'kelo:lifecycle':
+        dispatch(lifecycle, message.state);
+        break;
+      case 'kelo:back':
+        dispatch(back, undefined);
+        break;
+      case 'kelo:reply': {
+        const call = pending.get(message.id);
+        pending.delete(message.id);
+        if (message.ok) call?.resolve(message.value);
+        else call?.reject(new Error(message.error));
+        break;
+      }
+    }
+  });
+
+  function post(message: AppToDevice): void {
+    device.postMessage(message, origin);
+  }
+
+  function call(build: (id: number) => AppToDevice): Promise<WireResponse | undefined> {
+    const id = nextId++;
+    return new Promise((resolve, reject) => {
+      pending.set(id, { resolve, reject });
+      post(build(id));
+    });
+  }
+
+  const http: HttpExchange = {
+    createClient(): HttpClient {
+      const client = `c${++clients}`;
+      return {
+        async send(request: HttpRequest): Promise<HttpResponse> {
+          const reply = await call((id) => ({
+            kind: 'kelo:http',
+            id,
+            client,
+            request: {
+              method: request.method,
+              url: request.url,
+              headers: request.headers.map(([name, value]) => [name, value]),
+              body: request.body,
+            },
+          }));
+          if (!reply) throw new Error('the device gave no answer');
+          return reply;
+        },
+      };
+    },
+  };
+
+  return {
+    appLinks: {
+      listen(onLink) {
+        const subscription = subscribe(links, onLink);
+        // The page holds back the start link, and any link before this, until the app listens.
+        post({ kind: 'kelo:links-subscribed' });
+        return subscription;
+      },
+    },
+    orientation: {
+      async setAllowed(orientations: readonly Orientation[]) {
+        await call((id) => ({ kind: 'kelo:orientations', id, orientations: [...orientations] }));
+      },
+    },
+    systemBars: {
+      async hideAll() {
+        await call((id) => ({ kind: 'kelo:system-bars', id, value: 'hidden' }));
+      },
+      async showTopAndBottom() {
+        await call((id) => ({ kind: 'kelo:system-bars', id, value: 'shown' }));
+      },
+    },
+    lifecycle: { listen: (onState) => subscribe(lifecycle, onState) },
+    back: { listen: (onBack) => subscribe(back, onBack) },
+    http,
+    frames: {
+      afterNextFrame(callback) {
+        // The frame callback runs before paint; the task after it runs once the frame is on screen.
+        requestAnimationFrame(() => setTimeout(callback, 0));
+      },
+    },
+  };
+}

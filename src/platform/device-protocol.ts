@@ -1,0 +1,31 @@
+import type { LifecycleState, Orientation } from './definitions.ts';
+
+/**
+ * Messages between the app (in the device page's iframe) and the browser device page. Both sides
+ * accept messages only from each other: same origin, and the expected window as the source.
+ */
+export type AppToDevice =
+  | { kind: 'kelo:links-subscribed' }
+  | { kind: 'kelo:orientations'; id: number; orientations: Orientation[] }
+  | { kind: 'kelo:system-bars'; id: number; value: 'shown' | 'hidden' }
+  | { kind: 'kelo:http'; id: number; client: string; request: WireRequest };
+
+export type DeviceToApp =
+  | { kind: 'kelo:link'; uri: string }
+  | { kind: 'kelo:lifecycle'; state: LifecycleState }
+  | { kind: 'kelo:back' }
+  | { kind: 'kelo:reply'; id: number; ok: true; value?: WireResponse }
+  | { kind: 'kelo:reply'; id: number; ok: false; error: string };
+
+export interface WireRequest {
+  method: string;
+  url: string;
+  headers: [string, string][];
+  body?: Uint8Array;
+}
+
+export interface WireResponse {
+  status: number;
+  headers: [string, string][];
+  body: Uint8Array;
+}

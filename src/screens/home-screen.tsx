@@ -1,0 +1,69 @@
+import { mdiPlayCircle } from '@mdi/js';
+import { Icon } from '../toolkit/icon.tsx';
+import { ScreenState } from '../toolkit/navigator.ts';
+import { h, r, sp, w } from '../toolkit/design-units.ts';
+import { Texts } from '../texts.ts';
+import { TitleBar } from './title-bar.tsx';
+
+/** The screen of "/": what the app shows when opened without a lesson link. It takes no input. */
+export class HomeScreenState extends ScreenState {}
+
+export function HomeScreen() {
+  return (
+    <div class="screen" style={{ background: '#F8F9FA', display: 'flex', flexDirection: 'column' }}>
+      <TitleBar title={Texts.appTitle} />
+      <div style={{ flex: 1, overflowY: 'auto' }} data-testid="home-scroll">
+        <div
+          style={{
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            margin: `${h(40)}px ${w(32)}px`,
+          }}
+        >
+          <div
+            style={{
+              background: '#FFFFFF',
+              borderRadius: r(20),
+              boxShadow: `0 ${r(4)}px ${r(10)}px rgb(0 0 0 / 5%)`,
+              padding: r(24),
+              display: 'flex',
+            }}
+          >
+            <Icon path={mdiPlayCircle} size={r(80)} color="#2563EB" />
+          </div>
+          <p
+            dir="rtl"
+            class="clamp"
+            style={{
+              margin: `${h(40)}px 0 0`,
+              fontSize: sp(28),
+              fontWeight: 700,
+              color: '#1F2937',
+              lineHeight: 1.3,
+              textAlign: 'center',
+              WebkitLineClamp: 2,
+            }}
+          >
+            {Texts.homeQuestion}
+          </p>
+          <p
+            dir="rtl"
+            class="clamp"
+            style={{
+              margin: `${h(16)}px 0 0`,
+              fontSize: sp(18),
+              fontWeight: 400,
+              color: '#6B7280',
+              lineHeight: 1.5,
+              textAlign: 'center',
+              WebkitLineClamp: 3,
+            }}
+          >
+            {Texts.homeInstruction}
+          </p>
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,25 @@
+import type { ComponentChildren } from 'preact';
+import { h, sp } from '../toolkit/design-units.ts';
+
+/** The app's title bar: a centred title on a coloured bar, with an optional leading button. */
+export function TitleBar(props: { title: string; background?: string; leading?: ComponentChildren }) {
+  return (
+    <header
+      style={{
+        position: 'relative',
+        flex: 'none',
+        height: h(56),
+        background: props.background ?? '#2563EB',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        boxShadow: '0 2px 4px rgb(0 0 0 / 20%)',
+      }}
+    >
+      {props.leading && <div style={{ position: 'absolute', left: 4, top: 0, bottom: 0, display: 'flex', alignItems: 'center' }}>{props.leading}</div>}
+      <h1 dir="auto" style={{ margin: 0, color: '#FFFFFF', fontSize: sp(18), fontWeight: 600 }}>
+        {props.title}
+      </h1>
+    </header>
+  );
+}

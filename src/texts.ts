@@ -1,0 +1,15 @@
+/** The app's own texts. Arabic texts are drawn right to left inside the left-to-right layout. */
+export const Texts = {
+  appTitle: 'KELO player',
+  homeQuestion: 'هل تريد مشاهدة الدرس؟',
+  homeInstruction: 'ادخل إلى المنصة واضغط على الدرس الذي تريد مشاهدته',
+  loadingVideo: 'جاري تحميل الفيديو...',
+  cannotLoadVideo: 'لا يمكن تحميل الفيديو',
+  back: 'رجوع',
+  retry: 'إعادة المحاولة',
+  error: 'خطأ',
+  ok: 'موافق',
+  videoError: 'خطأ في الفيديو',
+  noValidVideoUrl: 'لا يوجد رابط فيديو صحيح',
+  playerSetupFailed: 'فشل في إعداد مشغل الفيديو',
+} as const;

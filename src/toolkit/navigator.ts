@@ -1,0 +1,272 @@
+import type { ComponentChildren, FunctionComponent } from 'preact';
+import { platform } from '../platform/index.ts';
+
+/** The arguments handed over with a named route: a text-to-text map in key order. */
+export type RouteArguments = Readonly<Record<string, string>>;
+
+/**
+ * The state of one screen. The navigator creates it when the screen's route is opened, calls
+ * `initState` once before the first build and `dispose` once when the route leaves the stack.
+ * Views render it and re-render after `setState`.
+ */
+export abstract class ScreenState {
+  private _route: PageEntry | undefined;
+  private readonly _viewListeners = new Set<() => void>();
+
+  /** The route this screen is shown in; set before `initState`. */
+  get route(): PageEntry {
+    if (!this._route) throw new Error('screen is not on a navigator');
+    return this._route;
+  }
+
+  get navigator(): NavigatorState {
+    return this.route.navigator;
+  }
+
+  /** Whether the screen is still on the navigator's stack. */
+  get mounted(): boolean {
+    return this._route !== undefined && !this._route.isRemoved;
+  }
+
+  /** The arguments of the route this screen is shown in: whatever the opener passed, or undefined. */
+  get routeArguments(): unknown {
+    return this.route.args;
+  }
+
+  initState(): void {}
+
+  dispose(): void {}
+
+  /**
+   * The back handler: runs on the system back action; the screen closes when it gives true.
+   * Screens without one close at once.
+   */
+  onWillPop?(): Promise<boolean>;
+
+  /** Runs `change` and rebuilds the view, if the screen is still shown. */
+  setState(change?: () => void): void {
+    change?.();
+    if (!this.mounted) return;
+    for (const listener of [...this._viewListeners]) listener();
+  }
+
+  /** Removes this screen from the stack, if it is still on it; a screen that has gone is never closed twice. */
+  close(result?: unknown): void {
+    if (this.mounted) this.navigator.removeRoute(this.route, result);
+  }
+
+  /** @internal the navigator's binding. */
+  _attach(route: PageEntry): void {
+    this._route = route;
+  }
+
+  /** @internal the view's subscription to rebuilds. */
+  _listen(listener: () => void): () => void {
+    this._viewListeners.add(listener);
+    return () => this._viewListeners.delete(listener);
+  }
+}
+
+export interface RouteDefinition {
+  createState(): ScreenState;
+  view: FunctionComponent<{ state: ScreenState }>;
+}
+
+/** A route table: the builders take nothing from the route; screens read their arguments themselves. */
+export type RouteTable = Readonly<Record<string, RouteDefinition>>;
+
+abstract class BaseEntry {
+  private static _nextId = 1;
+  readonly id = BaseEntry._nextId++;
+  isRemoved = false;
+  private readonly _done: Promise<unknown>;
+  private _resolve!: (result: unknown) => void;
+
+  constructor(readonly navigator: NavigatorState) {
+    this._done = new Promise((resolve) => (this._resolve = resolve));
+  }
+
+  /** Settles with the route's result when it leaves the stack. */
+  get result(): Promise<unknown> {
+    return this._done;
+  }
+
+  /** @internal */
+  _complete(result: unknown): void {
+    this._resolve(result);
+  }
+}
+
+export class PageEntry extends BaseEntry {
+  readonly kind = 'page';
+  constructor(
+    navigator: NavigatorState,
+    readonly name: string,
+    readonly args: unknown,
+    readonly definition: RouteDefinition,
+    readonly state: ScreenState,
+  ) {
+    super(navigator);
+  }
+}
+
+export interface DialogOptions {
+  /** Accessible label of the dialog. */
+  label?: string;
+  /** Whether a tap outside the dialog closes it (default true). */
+  barrierDismissible?: boolean;
+}
+
+export class DialogEntry extends BaseEntry {
+  readonly kind = 'dialog';
+  constructor(
+    navigator: NavigatorState,
+    readonly build: (close: (result?: unknown) => void) => ComponentChildren,
+    readonly options: DialogOptions,
+  ) {
+    super(navigator);
+  }
+
+  close(result?: unknown): void {
+    if (!this.isRemoved) this.navigator.removeRoute(this, result);
+  }
+}
+
+export type StackEntry = PageEntry | DialogEntry;
+
+/**
+ * One stack of screens and dialogs with named routes from a fixed table. Screens below the top stay
+ * alive with their state. A screen that leaves is disposed once; a replaced screen is disposed after
+ * the screen that replaces it has painted its first frame.
+ */
+export class NavigatorState {
+  private _stack: StackEntry[] = [];
+  private readonly _listeners = new Set<() => void>();
+
+  constructor(private readonly routes: RouteTable) {}
+
+  get stack(): readonly StackEntry[] {
+    return this._stack;
+  }
+
+  /** Route names of the pages on the stack, bottom first (dialogs left out). */
+  get pageNames(): string[] {
+    return this._stack.filter((e): e is PageEntry => e.kind === 'page').map((e) => e.name);
+  }
+
+  listen(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  pushNamed(name: string, args?: unknown): Promise<unknown> {
+    const entry = this._createPage(name, args);
+    this._stack = [...this._stack, entry];
+    entry.state.initState();
+    this._changed();
+    return entry.result;
+  }
+
+  /** Puts `name` in place of the top page in one step; the old page is disposed after the new one's first frame. */
+  pushReplacementNamed(name: string, args?: unknown): Promise<unknown> {
+    const old = this._topPage();
+    if (!old) return this.pushNamed(name, args);
+    return this.replaceRoute(old, name, args);
+  }
+
+  /**
+   * Puts `name` in the place of `old` in one step, so a screen that is covered by a newer one
+   * replaces only itself. `old` is disposed after the new screen's first frame.
+   */
+  replaceRoute(old: PageEntry, name: string, args?: unknown): Promise<unknown> {
+    const at = this._stack.indexOf(old);
+    if (old.isRemoved || at < 0) return Promise.resolve(undefined);
+    const entry = this._createPage(name, args);
+    this._stack = [...this._stack.slice(0, at), entry, ...this._stack.slice(at + 1)];
+    old.isRemoved = true;
+    entry.state.initState();
+    this._changed();
+    platform().frames.afterNextFrame(() => this._release(old, undefined));
+    return entry.result;
+  }
+
+  /** Removes the top entry (page or dialog). */
+  pop(result?: unknown): void {
+    const top = this._stack.at(-1);
+    if (top) this.removeRoute(top, result);
+  }
+
+  /** Removes `entry` wherever it stands; an entry that has already gone is left alone. */
+  removeRoute(entry: StackEntry, result?: unknown): void {
+    if (entry.isRemoved || !this._stack.includes(entry)) return;
+    entry.isRemoved = true;
+    this._stack = this._stack.filter((e) => e !== entry);
+    this._changed();
+    this._release(entry, result);
+  }
+
+  showDialog(build: DialogEntry['build'], options: DialogOptions = {}): DialogEntry {
+    const entry = new DialogEntry(this, build, options);
+    this._stack = [...this._stack, entry];
+    this._changed();
+    return entry;
+  }
+
+  /**
+   * The system back action: closes a dialog on top, or asks the top screen's back handler and
+   * closes the screen when it answers yes. The bottom screen is never removed.
+   */
+  async handleBack(): Promise<void> {
+    const top = this._stack.at(-1);
+    if (!top) return;
+    if (top.kind === 'dialog') {
+      top.close();
+      return;
+    }
+    if (this._stack.length === 1) return;
+    const mayClose = top.state.onWillPop ? await top.state.onWillPop() : true;
+    if (mayClose) this.removeRoute(top);
+  }
+
+  private _createPage(name: string, args: unknown): PageEntry {
+    const definition = this.routes[name];
+    if (!definition) throw new Error(`no route named ${name}`);
+    const state = definition.createState();
+    const entry = new PageEntry(this, name, args, definition, state);
+    state._attach(entry);
+    return entry;
+  }
+
+  private _topPage(): PageEntry | undefined {
+    for (let i = this._stack.length - 1; i >= 0; i--) {
+      const entry = this._stack[i];
+      if (entry?.kind === 'page') return entry;
+    }
+    return undefined;
+  }
+
+  private _release(entry: StackEntry, result: unknown): void {
+    try {
+      if (entry.kind === 'page') entry.state.dispose();
+    } finally {
+      entry._complete(result);
+    }
+  }
+
+  private _changed(): void {
+    for (const listener of [...this._listeners]) listener();
+  }
+}
+
+/** A handle usable outside any screen: the navigator's state, or null while none is built. */
+export class GlobalKey<T> {
+  currentState: T | null = null;
+}
+
+/** A route table entry whose view takes the screen's own state type. */
+export function defineRoute<S extends ScreenState>(
+  createState: () => S,
+  view: FunctionComponent<{ state: S }>,
+): RouteDefinition {
+  return { createState, view: view as FunctionComponent<{ state: ScreenState }> };
+}
