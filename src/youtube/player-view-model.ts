@@ -1,0 +1,254 @@
+import type { Subscription, SystemBars } from '../platform/definitions.ts';
+
+/** The controls hide this long after they were shown. */
+export const CONTROLS_TIMEOUT_MS = 3000;
+
+/** A horizontal drag on the video moves the position by this many seconds per logical pixel. */
+export const SECONDS_PER_PIXEL = 1;
+
+/** The speed menu's entries, top to bottom. */
+export const PLAYBACK_RATES = [
+  { label: '2.0x', rate: 2 },
+  { label: '1.75x', rate: 1.75 },
+  { label: '1.5x', rate: 1.5 },
+  { label: '1.25x', rate: 1.25 },
+  { label: 'Normal', rate: 1 },
+  { label: '0.75x', rate: 0.75 },
+  { label: '0.5x', rate: 0.5 },
+  { label: '0.25x', rate: 0.25 },
+] as const;
+
+export const SPEED_MENU_TITLE = 'PlayBack Rate';
+
+/** The position line shows only once playback has passed this point. */
+export const PROGRESS_LINE_AFTER_SECONDS = 0.1;
+
+const pad2 = (n: number): string => String(n).padStart(2, '0');
+
+/** "mm:ss", with "hh:" in front only when there are hours. */
+export function formatTime(seconds: number): string {
+  const total = Number.isFinite(seconds) && seconds > 0 ? Math.floor(seconds) : 0;
+  const hours = Math.floor(total / 3600);
+  const minutes = Math.floor((total % 3600) / 60);
+  const rest = `${pad2(minutes)}:${pad2(total % 60)}`;
+  return hours > 0 ? `${pad2(hours)}:${rest}` : rest;
+}
+
+export function remainingText(position: number, duration: number): string {
+  return `- ${formatTime(Math.max(0, duration - position))}`;
+}
+
+export interface DragSeek {
+  /** The position when the drag began. */
+  readonly start: number;
+  /** Where the player will seek when the drag ends. */
+  readonly target: number;
+}
+
+/**
+ * The seek a horizontal drag of `dx` logical pixels asks for. Never below 0; never past the end once
+ * the duration is known, so the text shows the seek that will really happen.
+ */
+export function dragSeek(start: number, dx: number, duration: number): DragSeek {
+  let target = Math.max(0, start + Math.round(dx) * SECONDS_PER_PIXEL);
+  if (duration > 0) target = Math.min(target, duration);
+  return { start, target };
+}
+
+/** "+ 00:30 (01:05)": the change, signed, and the position it leads to. */
+export function dragSeekText(drag: DragSeek): string {
+  const change = Math.round(drag.target - drag.start);
+  return `${change < 0 ? '-' : '+'} ${formatTime(Math.abs(change))} (${formatTime(drag.target)})`;
+}
+
+export interface SpeedMenuEntry {
+  readonly label: string;
+  readonly rate: number;
+  readonly checked: boolean;
+}
+
+export function speedMenuEntries(currentRate: number): SpeedMenuEntry[] {
+  return PLAYBACK_RATES.map(({ label, rate }) => ({
+    label,
+    rate,
+    checked: Math.abs(rate - currentRate) < 1e-6,
+  }));
+}
+
+export type ControlsVisibility = 'shown' | 'hidden';
+/** How the video fits a full screen whose shape is not 16:9: whole video (height) or whole width. */
+export type FullScreenFit = 'height' | 'width';
+
+export interface PlayerViewState {
+  readonly controls: ControlsVisibility;
+  readonly isFullScreen: boolean;
+  readonly fit: FullScreenFit;
+  /** A seek drag on the video, while it lasts. */
+  readonly drag: DragSeek | null;
+  /** The position the progress bar's handle is dragged to, while that drag lasts. */
+  readonly barTarget: number | null;
+  readonly isSpeedMenuOpen: boolean;
+}
+
+export interface PlayerViewModelDeps {
+  readonly systemBars: SystemBars;
+  readonly onExitFullScreen: () => void;
+}
+
+const INITIAL: PlayerViewState = {
+  controls: 'hidden',
+  isFullScreen: false,
+  fit: 'height',
+  drag: null,
+  barTarget: null,
+  isSpeedMenuOpen: false,
+};
+
+/**
+ * The player view's own state: controls shown or hidden with their time-out, the seek drags, full
+ * screen by the window's shape, the fit in full screen and the speed menu. The view feeds it the
+ * user's gestures and the window's size and renders `state`.
+ */
+export class PlayerViewModel {
+  private _state: PlayerViewState = INITIAL;
+  private readonly _listeners = new Set<(state: PlayerViewState) => void>();
+  private _hideTimer: ReturnType<typeof setTimeout> | undefined;
+  private _hasWindowSize = false;
+  private _isDisposed = false;
+
+  constructor(private readonly _deps: PlayerViewModelDeps) {}
+
+  get state(): PlayerViewState {
+    return this._state;
+  }
+
+  get isDragging(): boolean {
+    return this._state.drag !== null || this._state.barTarget !== null;
+  }
+
+  subscribe(listener: (state: PlayerViewState) => void): Subscription {
+    this._listeners.add(listener);
+    return { remove: () => this._listeners.delete(listener) };
+  }
+
+  /** A tap on the video: closes an open speed menu, otherwise shows or hides the controls. */
+  tap(): void {
+    if (this._state.isSpeedMenuOpen) this._set({ isSpeedMenuOpen: false });
+    else if (this._state.controls === 'shown') this.hideControls();
+    else this.showControls();
+  }
+
+  showControls(): void {
+    this._set({ controls: 'shown' });
+    this._armHideTimer();
+  }
+
+  hideControls(): void {
+    this._clearHideTimer();
+    this._set({ controls: 'hidden' });
+  }
+
+  /** A control was used: the controls stay for another full time-out. */
+  touchControls(): void {
+    if (this._state.controls === 'shown') this._armHideTimer();
+  }
+
+  startDrag(position: number, duration: number): void {
+    this._set({ drag: dragSeek(position, 0, duration) });
+  }
+
+  moveDrag(dx: number, duration: number): void {
+    const drag = this._state.drag;
+    if (drag) this._set({ drag: dragSeek(drag.start, dx, duration) });
+  }
+
+  /** Ends a drag on the video; gives the position to seek to. */
+  endDrag(): number | null {
+    const target = this._state.drag?.target ?? null;
+    this._set({ drag: null });
+    this._afterDrag();
+    return target;
+  }
+
+  moveBarDrag(target: number): void {
+    this._set({ barTarget: Math.max(0, target) });
+  }
+
+  /** Ends a drag of the progress bar's handle; gives the position to seek to. */
+  endBarDrag(): number | null {
+    const target = this._state.barTarget;
+    this._set({ barTarget: null });
+    this._afterDrag();
+    return target;
+  }
+
+  /** Full screen follows the window: wider than tall is full screen. */
+  setWindowSize(width: number, height: number): void {
+    const isFullScreen = width > height;
+    const isFirst = !this._hasWindowSize;
+    this._hasWindowSize = true;
+    if (isFullScreen === this._state.isFullScreen && !isFirst) return;
+    if (isFullScreen) {
+      this._set({ isFullScreen: true });
+      this._bars(this._deps.systemBars.hideAll());
+    } else if (this._state.isFullScreen) {
+      this._set({ isFullScreen: false, fit: 'height' });
+      this._bars(this._deps.systemBars.showTopAndBottom());
+      this._deps.onExitFullScreen();
+    }
+  }
+
+  /** A pinch in full screen: spreading fills the width, pinching together shows the whole video. */
+  pinch(scale: number): void {
+    if (!this._state.isFullScreen || scale === 1) return;
+    this._set({ fit: scale > 1 ? 'width' : 'height' });
+  }
+
+  openSpeedMenu(): void {
+    this._set({ isSpeedMenuOpen: true });
+    this.touchControls();
+  }
+
+  closeSpeedMenu(): void {
+    this._set({ isSpeedMenuOpen: false });
+    this.touchControls();
+  }
+
+  /** Stops the time-out; a view that goes away in full screen gives the system bars back. */
+  dispose(): void {
+    if (this._isDisposed) return;
+    this._isDisposed = true;
+    this._clearHideTimer();
+    if (this._state.isFullScreen) this._bars(this._deps.systemBars.showTopAndBottom());
+    this._listeners.clear();
+  }
+
+  private _afterDrag(): void {
+    // The time-out may have passed during the drag; the controls then get a fresh one.
+    if (this._state.controls === 'shown' && this._hideTimer === undefined) this._armHideTimer();
+  }
+
+  private _armHideTimer(): void {
+    this._clearHideTimer();
+    this._hideTimer = setTimeout(() => {
+      this._hideTimer = undefined;
+      if (!this.isDragging) this._set({ controls: 'hidden' });
+    }, CONTROLS_TIMEOUT_MS);
+  }
+
+  private _clearHideTimer(): void {
+    if (this._hideTimer === undefined) return;
+    clearTimeout(this._hideTimer);
+    this._hideTimer = undefined;
+  }
+
+  private _bars(request: Promise<void>): void {
+    request.catch(() => undefined);
+  }
+
+  private _set(change: Partial<PlayerViewState>): void {
+    if (this._isDisposed) return;
+    this._state = { ...this._state, ...change };
+    for (const listener of [...this._listeners]) listener(this._state);
+  }
+}
