@@ -1,0 +1,96 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeDevice } from '../../test/support/fake-platform.ts';
+import { setPlatform } from '../platform/index.ts';
+import { defineRoute, NavigatorState, ScreenState } from './navigator.ts';
+
+const log: string[] = [];
+
+class Probe extends ScreenState {
+  static willPop: (() => Promise<boolean>) | undefined;
+  constructor(readonly name: string) {
+    super();
+    if (Probe.willPop) this.onWillPop = Probe.willPop;
+  }
+  override initState() {
+    log.push(`init ${this.name}`);
+  }
+  override dispose() {
+    log.push(`dispose ${this.name}`);
+  }
+}
+
+const routes = Object.fromEntries(
+  ['/', '/a', '/b'].map((name) => [name, defineRoute(() => new Probe(name), () => null)]),
+);
+
+let navigator: NavigatorState;
+beforeEach(() => {
+  vi.useFakeTimers();
+  setPlatform(new FakeDevice());
+  log.length = 0;
+  Probe.willPop = undefined;
+  navigator = new NavigatorState(routes);
+  void navigator.pushNamed('/');
+});
+afterEach(() => vi.useRealTimers());
+
+describe('navigator', () => {
+  it('replaces a screen in one step and disposes it only after the new screen has drawn its first frame', () => {
+    void navigator.pushNamed('/a', { x: '1' });
+    void navigator.pushReplacementNamed('/b');
+    expect(navigator.pageNames).toEqual(['/', '/b']);
+    expect(log).toEqual(['init /', 'init /a', 'init /b']);
+    vi.runAllTimers();
+    expect(log.at(-1)).toBe('dispose /a');
+  });
+
+  it('replaces a covered screen in its own place, leaving the newer screen above it on top', () => {
+    void navigator.pushNamed('/a');
+    const covered = navigator.stack[1]!;
+    void navigator.pushNamed('/a');
+    if (covered.kind === 'page') void navigator.replaceRoute(covered, '/b');
+    expect(navigator.pageNames).toEqual(['/', '/b', '/a']);
+  });
+
+  it('closes a screen once, however often it is asked to', () => {
+    void navigator.pushNamed('/a');
+    void navigator.pushNamed('/b');
+    const top = navigator.stack.at(-1)!;
+    if (top.kind !== 'page') throw new Error('expected a page');
+    top.state.close();
+    top.state.close();
+    expect(navigator.pageNames).toEqual(['/', '/a']);
+    expect(log.filter((l) => l.startsWith('dispose'))).toEqual(['dispose /b']);
+  });
+
+  it('lets the back action close a dialog first, then the screen, and never the bottom screen', async () => {
+    void navigator.pushNamed('/a');
+    navigator.showDialog(() => null);
+    await navigator.handleBack();
+    expect(navigator.stack.map((e) => e.kind)).toEqual(['page', 'page']);
+    await navigator.handleBack();
+    await navigator.handleBack();
+    expect(navigator.pageNames).toEqual(['/']);
+  });
+
+  it('keeps a screen whose back handler says no, and closes it once when two back actions overlap', async () => {
+    let answer!: (v: boolean) => void;
+    Probe.willPop = () => new Promise((resolve) => (answer = resolve));
+    void navigator.pushNamed('/a');
+    void navigator.pushNamed('/b');
+    const first = navigator.handleBack();
+    answer(false);
+    await first;
+    expect(navigator.pageNames).toEqual(['/', '/a', '/b']);
+
+    const slow = navigator.handleBack();
+    const pending = answer;
+    Probe.willPop = undefined;
+    const top = navigator.stack.at(-1)!;
+    if (top.kind === 'page') top.state.onWillPop = () => Promise.resolve(true);
+    await navigator.handleBack();
+    pending(true);
+    await slow;
+    expect(navigator.pageNames).toEqual(['/', '/a']);
+  });
+});
