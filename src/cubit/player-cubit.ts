@@ -1,0 +1,89 @@
+import { Cubit } from '../toolkit/cubit.ts';
+import { DioClient } from '../utils/dio-client.ts';
+import { textForm } from '../utils/server-value.ts';
+import { PlayerMessages } from './messages.ts';
+import {
+  GetUrlVideoError,
+  GetUrlVideoLoading,
+  GetUrlVideoSuccess,
+  PlayerInitial,
+  type PlayerState,
+} from './player-state.ts';
+
+/** Seconds between sends of a watched report that the server answered with "False". */
+export const REPORT_REPEAT_WAIT_MS = 15_000;
+export const REPORT_MAX_REPEATS = 5;
+
+export interface PlayerCubitOptions {
+  /** Makes the fresh client of each operation; tests hand in one on a loopback exchange. */
+  readonly createClient?: () => DioClient;
+}
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** The lesson server's two requests: the player address (published as states) and the report. */
+export class PlayerCubit extends Cubit<PlayerState> {
+  private readonly _createClient: () => DioClient;
+
+  constructor(options: PlayerCubitOptions = {}) {
+    super(new PlayerInitial());
+    this._createClient = options.createClient ?? (() => new DioClient());
+  }
+
+  /** Publishes `GetUrlVideoLoading`, then one success or error state. Never rejects. */
+  async getUrlVideo(baseUrl: string, lessonId: string, videoType: string): Promise<void> {
+    this.emit(new GetUrlVideoLoading());
+    let outcome: PlayerState;
+    try {
+      const reply = await this._createClient().get(
+        `${baseUrl}/LessonURL/GetLessonPlayerUrl?Lessonid=${lessonId}`,
+      );
+      if (reply.status !== 200) {
+        outcome = new GetUrlVideoError(PlayerMessages.videoLoadFailed);
+      } else {
+        const videoUrl = reply.value === null ? '' : textForm(reply.value);
+        outcome =
+          videoUrl === ''
+            ? new GetUrlVideoError(PlayerMessages.videoLinkUnavailable)
+            : new GetUrlVideoSuccess(videoUrl, videoType);
+      }
+    } catch {
+      outcome = new GetUrlVideoError(PlayerMessages.videoLoadError);
+    }
+    // A holder closed meanwhile (its screen went away) publishes nothing; `emit` drops it.
+    this.emit(outcome);
+  }
+
+  /**
+   * Reports a lesson as watched. A first answer 200 "False" asks for the report again: up to 5
+   * more sends, 15 seconds apart, until one is answered with 200. Publishes nothing; every
+   * failure ends the report silently.
+   */
+  async markLessonAsWatched(
+    baseUrl: string,
+    executionId: string,
+    isVisitor: boolean,
+    lessonId: string,
+    studentId: string,
+  ): Promise<void> {
+    try {
+      const client = this._createClient();
+      const address = `${baseUrl}/LessonURL/MarkTheLessonAsWatched`;
+      const body = new Map<string, string | boolean>([
+        ['ExecutionId', executionId],
+        ['LessonId', lessonId],
+        ['IsVisitor', isVisitor],
+        ['Userid', studentId],
+      ]);
+      const first = await client.getWithBody(address, body);
+      if (first.status !== 200 || first.value !== 'False') return;
+      for (let repeat = 0; repeat < REPORT_MAX_REPEATS; repeat++) {
+        await wait(REPORT_REPEAT_WAIT_MS);
+        const reply = await client.getWithBody(address, body);
+        if (reply.status === 200) return;
+      }
+    } catch {
+      // The report is nobody's business but the server's: a failure ends it without a trace.
+    }
+  }
+}

@@ -1,0 +1,222 @@
+import { platform } from '../platform/index.ts';
+import type { HttpClient, HttpExchange, HttpRequest, HttpResponse } from '../platform/definitions.ts';
+import { RequestLog, type LogOutput } from './request-log.ts';
+import { parseJson, writeJsonObject, type JsonBodyValue, type ServerValue } from './server-value.ts';
+
+/** The final answer of a request: its status and its decoded body. */
+export interface ServerReply {
+  readonly status: number;
+  readonly value: ServerValue;
+}
+
+export const DioFailures = ['badAddress', 'connection', 'redirect', 'decode', 'badStatus'] as const;
+export type DioFailure = (typeof DioFailures)[number];
+
+/** Every failure of `DioClient`; a failing status carries the reply. */
+export class DioException extends Error {
+  constructor(
+    readonly kind: DioFailure,
+    message: string,
+    readonly reply?: ServerReply,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+    this.name = 'DioException';
+  }
+
+  override toString(): string {
+    return `DioException [${this.kind}]: ${this.message}`;
+  }
+}
+
+export const MAX_REDIRECTS = 5;
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+/** These two promise that method and body are kept; the others are followed with a bare GET. */
+const REPEATS_BODY = new Set([307, 308]);
+
+const SETTINGS =
+  'persistentConnection: true, idleTimeout: 3s, connectTimeout: none, sendTimeout: none, ' +
+  `receiveTimeout: none, followRedirects: true, maxRedirects: ${MAX_REDIRECTS}`;
+
+/**
+ * Before parsing: an address that does not start with "http:" or "https:" and has exactly one
+ * ":/" gets each "//" after that ":/" collapsed to "/".
+ */
+export function applyAddressRule(address: string): string {
+  if (address.startsWith('http:') || address.startsWith('https:')) return address;
+  const at = address.indexOf(':/');
+  if (at < 0 || address.includes(':/', at + 2)) return address;
+  return address.slice(0, at + 2) + address.slice(at + 2).replaceAll('//', '/');
+}
+
+/**
+ * Parses an address with the platform's URL parser, which lower-cases scheme and host,
+ * percent-encodes as UTF-8, resolves dot segments and keeps doubled slashes. The fragment is
+ * removed, since it is never sent.
+ */
+export function parseAddress(address: string): URL {
+  let url: URL;
+  try {
+    url = new URL(applyAddressRule(address));
+  } catch (error) {
+    throw new DioException('badAddress', `not an address: ${address}`, undefined, { cause: error });
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new DioException('badAddress', `not an http or https address: ${address}`);
+  }
+  if (url.hostname === '') throw new DioException('badAddress', `no host in ${address}`);
+  url.hash = '';
+  return url;
+}
+
+const TOKEN = "[!#$%&'*+.^_`|~0-9A-Za-z-]+";
+const MEDIA_TYPE = new RegExp(
+  `^[ \\t]*(${TOKEN})/(${TOKEN})[ \\t]*(?:;[ \\t]*${TOKEN}=(?:${TOKEN}|"(?:[^"\\\\]|\\\\.)*")[ \\t]*)*$`,
+);
+
+/** Whether a content type names JSON; a missing or unparsable one does not. */
+export function namesJson(contentType: string | undefined): boolean {
+  if (contentType === undefined) return false;
+  const match = MEDIA_TYPE.exec(contentType);
+  if (!match) return false;
+  const type = match[1].toLowerCase();
+  const subtype = match[2].toLowerCase();
+  return ((type === 'application' || type === 'text') && subtype === 'json') || subtype.endsWith('+json');
+}
+
+// A byte order mark is a character of the text, not something to strip; in JSON it is an error.
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+const lenientUtf8 = new TextDecoder('utf-8', { ignoreBOM: true });
+
+/** The value of a body: JSON for a JSON content type, otherwise the text. Throws `DioException`. */
+export function decodeBody(body: Uint8Array, contentType: string | undefined): ServerValue {
+  if (!namesJson(contentType)) return lenientUtf8.decode(body);
+  if (body.byteLength === 0) return null;
+  let text: string;
+  try {
+    text = strictUtf8.decode(body);
+  } catch (error) {
+    throw new DioException('decode', 'JSON body is not valid UTF-8', undefined, { cause: error });
+  }
+  try {
+    return parseJson(text);
+  } catch (error) {
+    throw new DioException('decode', 'body is not valid JSON', undefined, { cause: error });
+  }
+}
+
+function firstHeader(response: HttpResponse, name: string): string | undefined {
+  return response.headers.find(([key]) => key === name)?.[1];
+}
+
+/** An exchange client with the request log attached: it sees each request and answer pass. */
+class LoggedClient implements HttpClient {
+  constructor(
+    private readonly _inner: HttpClient,
+    readonly log: RequestLog,
+  ) {}
+
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    this.log.request(request);
+    let response: HttpResponse;
+    try {
+      response = await this._inner.send(request);
+    } catch (error) {
+      throw new DioException('connection', String(error), undefined, { cause: error });
+    }
+    this.log.response(request.url, response);
+    return response;
+  }
+}
+
+export interface DioClientOptions {
+  /** Where the request log writes; by default every line is dropped. */
+  readonly logOutput?: LogOutput;
+}
+
+const encoder = new TextEncoder();
+
+/**
+ * The app's only road to the network: GET, with or without a JSON body, over a client of its own
+ * (persistent connections closed after 3 idle seconds, no time limits), following up to 5
+ * redirects, and returning the reply for a status from 200 to 299.
+ */
+export class DioClient {
+  private readonly _client: LoggedClient;
+
+  constructor(exchange: HttpExchange = platform().http, options: DioClientOptions = {}) {
+    this._client = new LoggedClient(
+      exchange.createClient(),
+      new RequestLog(options.logOutput, undefined, SETTINGS),
+    );
+  }
+
+  get(address: string): Promise<ServerReply> {
+    return this._send(address, [], undefined);
+  }
+
+  getWithBody(address: string, body: ReadonlyMap<string, JsonBodyValue>): Promise<ServerReply> {
+    const bytes = encoder.encode(writeJsonObject(body));
+    const headers: [string, string][] = [
+      ['content-type', 'application/json'],
+      ['content-length', String(bytes.byteLength)],
+    ];
+    return this._send(address, headers, bytes);
+  }
+
+  private async _send(
+    address: string,
+    headers: readonly (readonly [string, string])[],
+    body: Uint8Array | undefined,
+  ): Promise<ServerReply> {
+    try {
+      let url = parseAddress(address);
+      const visited = new Set([url.href]);
+      let request: HttpRequest = { method: 'GET', url: url.href, headers, body };
+      for (let redirects = 0; ; redirects++) {
+        const response = await this._client.send(request);
+        if (REDIRECTS.has(response.status)) {
+          url = this._redirectTarget(url, response, redirects, visited);
+          request = REPEATS_BODY.has(response.status)
+            ? { ...request, url: url.href }
+            : { method: 'GET', url: url.href, headers: [] };
+          continue;
+        }
+        const reply: ServerReply = {
+          status: response.status,
+          value: decodeBody(response.body, firstHeader(response, 'content-type')),
+        };
+        if (reply.status >= 200 && reply.status <= 299) return reply;
+        throw new DioException('badStatus', `status ${reply.status}`, reply);
+      }
+    } catch (error) {
+      this._client.log.failure(address, error);
+      throw error;
+    }
+  }
+
+  private _redirectTarget(from: URL, response: HttpResponse, redirects: number, visited: Set<string>): URL {
+    if (redirects === MAX_REDIRECTS) {
+      throw new DioException('redirect', `more than ${MAX_REDIRECTS} redirects`);
+    }
+    const location = firstHeader(response, 'location');
+    if (location === undefined) {
+      throw new DioException('redirect', `redirect ${response.status} without a location`);
+    }
+    let to: URL;
+    try {
+      to = new URL(location, from);
+    } catch (error) {
+      throw new DioException('redirect', `bad redirect location ${location}`, undefined, {
+        cause: error,
+      });
+    }
+    if (to.protocol !== 'http:' && to.protocol !== 'https:') {
+      throw new DioException('redirect', `redirect to a non-http address ${location}`);
+    }
+    to.hash = '';
+    if (visited.has(to.href)) throw new DioException('redirect', `redirect loop at ${to.href}`);
+    visited.add(to.href);
+    return to;
+  }
+}

@@ -1,0 +1,249 @@
+/**
+ * A value decoded from a lesson server's answer. JSON integers and reals stay apart (an integer is a
+ * `bigint`, so large ids keep every digit), and a map keeps its members in the order of the body,
+ * numeric keys included, which a plain object would reorder.
+ */
+export type ServerValue =
+  null | string | bigint | number | boolean | ServerValue[] | Map<string, ServerValue>;
+
+/** Raised for text that is not exactly one JSON value. */
+export class JsonSyntaxError extends SyntaxError {
+  constructor(
+    message: string,
+    readonly offset: number,
+  ) {
+    super(`${message} at offset ${offset}`);
+    this.name = 'JsonSyntaxError';
+  }
+}
+
+/**
+ * The text form of a value: texts as they are, integers in decimal, reals with a point (2.0) or in
+ * exponent form (1e+21, 1e-7), lists as "[a, b]" and maps as "{k: v}", with no quotes anywhere.
+ * `null` (no value) is written "null" where it stands inside a list or map.
+ */
+export function textForm(value: ServerValue): string {
+  if (value === null) return 'null';
+  switch (typeof value) {
+    case 'string':
+      return value;
+    case 'bigint':
+      return value.toString();
+    case 'number':
+      return realText(value);
+    case 'boolean':
+      return value ? 'true' : 'false';
+  }
+  if (Array.isArray(value)) return `[${value.map(textForm).join(', ')}]`;
+  const members: string[] = [];
+  for (const [key, member] of value) members.push(`${key}: ${textForm(member)}`);
+  return `{${members.join(', ')}}`;
+}
+
+function realText(value: number): string {
+  if (Object.is(value, -0)) return '-0.0';
+  // Number's own form is already the shortest that reads back the same, and switches to exponent
+  // form below 1e-6 and from 1e21 on; only a whole number lacks the point.
+  const text = String(value);
+  if (!Number.isFinite(value) || text.includes('.') || text.includes('e')) return text;
+  return `${text}.0`;
+}
+
+/**
+ * Parses `text` as exactly one JSON value (RFC 8259, nothing more: no comments, no byte order mark,
+ * no trailing commas). A number without fraction or exponent becomes a `bigint`.
+ */
+export function parseJson(text: string): ServerValue {
+  const parser = new JsonParser(text);
+  parser.skipWhitespace();
+  const value = parser.value();
+  parser.skipWhitespace();
+  if (!parser.atEnd()) parser.fail('unexpected text after the value');
+  return value;
+}
+
+const NUMBER = /-?(?:0|[1-9][0-9]*)(\.[0-9]+)?([eE][+-]?[0-9]+)?/y;
+// eslint-disable-next-line no-control-regex -- JSON forbids raw control characters in strings
+const PLAIN_RUN = /[^"\\\u0000-\u001f]*/y;
+const ESCAPES: Readonly<Record<string, string>> = {
+  '"': '"',
+  '\\': '\\',
+  '/': '/',
+  b: '\b',
+  f: '\f',
+  n: '\n',
+  r: '\r',
+  t: '\t',
+};
+
+class JsonParser {
+  private _at = 0;
+
+  constructor(private readonly _text: string) {}
+
+  atEnd(): boolean {
+    return this._at === this._text.length;
+  }
+
+  fail(message: string): never {
+    throw new JsonSyntaxError(message, this._at);
+  }
+
+  skipWhitespace(): void {
+    const text = this._text;
+    while (this._at < text.length) {
+      const c = text.charCodeAt(this._at);
+      if (c !== 0x20 && c !== 0x09 && c !== 0x0a && c !== 0x0d) return;
+      this._at++;
+    }
+  }
+
+  value(): ServerValue {
+    const c = this._text[this._at];
+    switch (c) {
+      case '{':
+        return this.object();
+      case '[':
+        return this.array();
+      case '"':
+        return this.string();
+      case 't':
+        return this.literal('true', true);
+      case 'f':
+        return this.literal('false', false);
+      case 'n':
+        return this.literal('null', null);
+      default:
+        if (c === '-' || (c !== undefined && c >= '0' && c <= '9')) return this.number();
+        return this.fail(c === undefined ? 'unexpected end of text' : 'unexpected character');
+    }
+  }
+
+  private literal<T extends ServerValue>(word: string, value: T): T {
+    if (!this._text.startsWith(word, this._at)) this.fail('unexpected character');
+    this._at += word.length;
+    return value;
+  }
+
+  private number(): bigint | number {
+    NUMBER.lastIndex = this._at;
+    const match = NUMBER.exec(this._text);
+    if (!match) return this.fail('malformed number');
+    this._at = NUMBER.lastIndex;
+    const [token, fraction, exponent] = match;
+    return fraction === undefined && exponent === undefined ? BigInt(token) : Number(token);
+  }
+
+  private string(): string {
+    const text = this._text;
+    this._at++;
+    let result = '';
+    for (;;) {
+      PLAIN_RUN.lastIndex = this._at;
+      PLAIN_RUN.exec(text);
+      result += text.slice(this._at, PLAIN_RUN.lastIndex);
+      this._at = PLAIN_RUN.lastIndex;
+      const c = text[this._at];
+      if (c === '"') {
+        this._at++;
+        return result;
+      }
+      if (c === undefined) this.fail('unterminated string');
+      if (c !== '\\') this.fail('control character in string');
+      const escape = text[this._at + 1];
+      if (escape === 'u') {
+        const hex = text.slice(this._at + 2, this._at + 6);
+        if (!/^[0-9a-fA-F]{4}$/.test(hex)) this.fail('malformed \\u escape');
+        result += String.fromCharCode(parseInt(hex, 16));
+        this._at += 6;
+      } else {
+        const replacement = escape === undefined ? undefined : ESCAPES[escape];
+        if (replacement === undefined) this.fail('unknown escape');
+        result += replacement;
+        this._at += 2;
+      }
+    }
+  }
+
+  private array(): ServerValue[] {
+    this._at++;
+    const items: ServerValue[] = [];
+    this.skipWhitespace();
+    if (this._text[this._at] === ']') {
+      this._at++;
+      return items;
+    }
+    for (;;) {
+      this.skipWhitespace();
+      items.push(this.value());
+      this.skipWhitespace();
+      const c = this._text[this._at++];
+      if (c === ']') return items;
+      if (c !== ',') {
+        this._at--;
+        this.fail('expected "," or "]"');
+      }
+    }
+  }
+
+  private object(): Map<string, ServerValue> {
+    this._at++;
+    const members = new Map<string, ServerValue>();
+    this.skipWhitespace();
+    if (this._text[this._at] === '}') {
+      this._at++;
+      return members;
+    }
+    for (;;) {
+      this.skipWhitespace();
+      if (this._text[this._at] !== '"') this.fail('expected a member name');
+      const key = this.string();
+      this.skipWhitespace();
+      if (this._text[this._at] !== ':') this.fail('expected ":"');
+      this._at++;
+      this.skipWhitespace();
+      members.set(key, this.value());
+      this.skipWhitespace();
+      const c = this._text[this._at++];
+      if (c === '}') return members;
+      if (c !== ',') {
+        this._at--;
+        this.fail('expected "," or "}"');
+      }
+    }
+  }
+}
+
+export type JsonBodyValue = string | boolean;
+
+/**
+ * The compact JSON text of a flat object, members in the map's insertion order (which a plain
+ * object cannot promise for integer-like keys). Only the quote, the backslash and U+0000..U+001F
+ * are escaped; every other character stands as itself.
+ */
+export function writeJsonObject(members: ReadonlyMap<string, JsonBodyValue>): string {
+  const parts: string[] = [];
+  for (const [key, value] of members) {
+    parts.push(`${jsonString(key)}:${typeof value === 'boolean' ? String(value) : jsonString(value)}`);
+  }
+  return `{${parts.join(',')}}`;
+}
+
+const SHORT_ESCAPES: Readonly<Record<string, string>> = {
+  '"': '\\"',
+  '\\': '\\\\',
+  '\b': '\\b',
+  '\f': '\\f',
+  '\n': '\\n',
+  '\r': '\\r',
+  '\t': '\\t',
+};
+
+function jsonString(text: string): string {
+  const escaped = text.replace(
+    // eslint-disable-next-line no-control-regex -- these are the characters JSON must escape
+    /["\\\u0000-\u001f]/g,
+    (c) => SHORT_ESCAPES[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+  return `"${escaped}"`;
+}

@@ -1,0 +1,196 @@
+import net from 'node:net';
+
+/**
+ * A TCP server on loopback that records the exact bytes each connection sends and answers with
+ * exact bytes, for checking what a client puts on the wire. Plain Node, no test framework: usable
+ * from vitest and Playwright alike.
+ */
+
+/** One request as received, split at the end of its head and framed by its content-length. */
+export interface RawRequest {
+  /** Every byte of the request: head and body. */
+  readonly bytes: Buffer;
+  readonly head: string;
+  readonly method: string;
+  readonly target: string;
+  readonly version: string;
+  /** Header names as sent (letter case kept) and values, in order. */
+  readonly headers: readonly (readonly [string, string])[];
+  readonly body: Buffer;
+}
+
+export interface RawConnection {
+  readonly id: number;
+  readonly socket: net.Socket;
+  /** Everything received on this connection so far. */
+  received: Buffer;
+  readonly requests: RawRequest[];
+  isClosed: boolean;
+  /** Settles when the connection is closed, from either side. */
+  readonly closed: Promise<void>;
+  write(bytes: string | Uint8Array): void;
+  /** Sends the bytes, if any, then closes the connection in good order. */
+  end(bytes?: string | Uint8Array): void;
+  /** Aborts the connection with a TCP reset. */
+  reset(): void;
+}
+
+/** Answers one request; it may write now, later or never. */
+export type RawHandler = (request: RawRequest, connection: RawConnection) => void;
+
+export interface RawServer {
+  readonly port: number;
+  /** "http://127.0.0.1:<port>" */
+  readonly origin: string;
+  readonly connections: RawConnection[];
+  /** Every request on every connection, in order of arrival. */
+  readonly requests: RawRequest[];
+  handler: RawHandler;
+  /** Settles once `condition` holds, checked after every connection, request and close. */
+  until(condition: () => boolean): Promise<void>;
+  close(): Promise<void>;
+}
+
+const REASONS: Readonly<Record<number, string>> = {
+  200: 'OK',
+  201: 'Created',
+  202: 'Accepted',
+  204: 'No Content',
+  301: 'Moved Permanently',
+  302: 'Found',
+  303: 'See Other',
+  307: 'Temporary Redirect',
+  308: 'Permanent Redirect',
+  404: 'Not Found',
+  500: 'Internal Server Error',
+};
+
+/**
+ * The bytes of an answer with exactly the headers given, plus a content-length when none is given
+ * (pass `{ length: false }` to leave the body framed by the connection's end).
+ */
+export function httpAnswer(
+  status: number,
+  headers: readonly (readonly [string, string])[] = [],
+  body: string | Uint8Array = '',
+  { length = true }: { length?: boolean } = {},
+): Buffer {
+  const bodyBytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : Buffer.from(body);
+  const lines = [`HTTP/1.1 ${status} ${REASONS[status] ?? 'Status'}`];
+  for (const [name, value] of headers) lines.push(`${name}: ${value}`);
+  const hasLength = headers.some(([name]) => name.toLowerCase() === 'content-length');
+  if (length && !hasLength) lines.push(`content-length: ${bodyBytes.byteLength}`);
+  return Buffer.concat([Buffer.from(`${lines.join('\r\n')}\r\n\r\n`, 'latin1'), bodyBytes]);
+}
+
+function parseRequests(pending: { buffer: Buffer }): RawRequest[] {
+  const found: RawRequest[] = [];
+  for (;;) {
+    const end = pending.buffer.indexOf('\r\n\r\n');
+    if (end < 0) return found;
+    const head = pending.buffer.subarray(0, end).toString('latin1');
+    const [requestLine = '', ...headerLines] = head.split('\r\n');
+    const headers = headerLines.map((line): [string, string] => {
+      const colon = line.indexOf(':');
+      return [line.slice(0, colon), line.slice(colon + 1).trim()];
+    });
+    const length = Number(headers.find(([name]) => name.toLowerCase() === 'content-length')?.[1] ?? '0');
+    const total = end + 4 + length;
+    if (pending.buffer.byteLength < total) return found;
+    const bytes = Buffer.from(pending.buffer.subarray(0, total));
+    pending.buffer = pending.buffer.subarray(total);
+    const [method = '', target = '', version = ''] = requestLine.split(' ');
+    found.push({
+      bytes,
+      head,
+      method,
+      target,
+      version,
+      headers,
+      body: bytes.subarray(end + 4),
+    });
+  }
+}
+
+export function startRawServer(handler: RawHandler = () => {}): Promise<RawServer> {
+  const connections: RawConnection[] = [];
+  const requests: RawRequest[] = [];
+  const waiters = new Set<{ condition: () => boolean; resolve: () => void }>();
+  const check = () => {
+    for (const waiter of [...waiters]) {
+      if (waiter.condition()) {
+        waiters.delete(waiter);
+        waiter.resolve();
+      }
+    }
+  };
+
+  const server = net.createServer((socket) => {
+    let markClosed!: () => void;
+    const connection: RawConnection = {
+      id: connections.length + 1,
+      socket,
+      received: Buffer.alloc(0),
+      requests: [],
+      isClosed: false,
+      closed: new Promise<void>((resolve) => (markClosed = resolve)),
+      write: (bytes) => {
+        if (!socket.destroyed) socket.write(bytes);
+      },
+      end: (bytes) => {
+        if (socket.destroyed) return;
+        if (bytes === undefined) socket.end();
+        else socket.end(bytes);
+      },
+      reset: () => {
+        if (!socket.destroyed) socket.resetAndDestroy();
+      },
+    };
+    const pending = { buffer: Buffer.alloc(0) };
+    connections.push(connection);
+    socket.on('data', (chunk: Buffer) => {
+      connection.received = Buffer.concat([connection.received, chunk]);
+      pending.buffer = Buffer.concat([pending.buffer, chunk]);
+      for (const request of parseRequests(pending)) {
+        connection.requests.push(request);
+        requests.push(request);
+        rawServer.handler(request, connection);
+      }
+      check();
+    });
+    socket.on('error', () => {});
+    socket.on('close', () => {
+      connection.isClosed = true;
+      markClosed();
+      check();
+    });
+    check();
+  });
+
+  const rawServer: RawServer = {
+    port: 0,
+    origin: '',
+    connections,
+    requests,
+    handler,
+    until: (condition) =>
+      new Promise<void>((resolve) => {
+        if (condition()) resolve();
+        else waiters.add({ condition, resolve });
+      }),
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const connection of connections) connection.socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      Object.assign(rawServer, { port, origin: `http://127.0.0.1:${port}` });
+      resolve(rawServer);
+    });
+  });
+}
