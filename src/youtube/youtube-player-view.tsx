@@ -168,31 +168,35 @@ export function YoutubePlayerView(props: YoutubePlayerViewProps) {
           <Icon path={mdiArrowLeft} size={24} color="#FFFFFF" />
         </button>
       </div>
-      <button
-        type="button"
-        class="yt-view__middle"
-        aria-label={isPlaying ? 'Pause' : 'Play'}
-        onClick={onMiddle}
-      >
-        <Icon path={isPlaying ? mdiPause : hasEnded ? mdiReplay : mdiPlay} size={40} color="#FFFFFF" />
-      </button>
-      <div class="yt-view__bar yt-view__bar--bottom">
-        <span class="yt-view__time">{formatTime(shownPosition)}</span>
-        <ProgressBar model={model} controller={controller} progress={progress} position={shownPosition} />
-        <span class="yt-view__time">{remainingText(shownPosition, progress.duration)}</span>
+      {errorCode === null && (
         <button
           type="button"
-          class="yt-view__icon-button"
-          aria-label={SPEED_MENU_TITLE}
-          title={SPEED_MENU_TITLE}
-          aria-haspopup="menu"
-          aria-expanded={view.isSpeedMenuOpen}
-          onClick={() => (view.isSpeedMenuOpen ? model.closeSpeedMenu() : model.openSpeedMenu())}
+          class="yt-view__middle"
+          aria-label={isPlaying ? 'Pause' : 'Play'}
+          onClick={onMiddle}
         >
-          <Icon path={mdiSpeedometer} size={24} color="#FFFFFF" />
+          <Icon path={isPlaying ? mdiPause : hasEnded ? mdiReplay : mdiPlay} size={40} color="#FFFFFF" />
         </button>
-      </div>
-      {view.isSpeedMenuOpen && (
+      )}
+      {errorCode === null && (
+        <div class="yt-view__bar yt-view__bar--bottom">
+          <span class="yt-view__time">{formatTime(shownPosition)}</span>
+          <ProgressBar model={model} controller={controller} progress={progress} position={shownPosition} />
+          <span class="yt-view__time">{remainingText(shownPosition, progress.duration)}</span>
+          <button
+            type="button"
+            class="yt-view__icon-button"
+            aria-label={SPEED_MENU_TITLE}
+            title={SPEED_MENU_TITLE}
+            aria-haspopup="menu"
+            aria-expanded={view.isSpeedMenuOpen}
+            onClick={() => (view.isSpeedMenuOpen ? model.closeSpeedMenu() : model.openSpeedMenu())}
+          >
+            <Icon path={mdiSpeedometer} size={24} color="#FFFFFF" />
+          </button>
+        </div>
+      )}
+      {view.isSpeedMenuOpen && errorCode === null && (
         <div class="yt-view__menu" role="menu" aria-label={SPEED_MENU_TITLE}>
           {speedMenuEntries(rate).map((entry) => (
             <button
