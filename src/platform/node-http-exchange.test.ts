@@ -1,0 +1,190 @@
+import { gzipSync } from 'node:zlib';
+import { afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
+import {
+  httpAnswer,
+  startRawServer,
+  type RawHandler,
+  type RawServer,
+} from '../../test/support/raw-server.ts';
+import {
+  makeTestCertificates,
+  startTlsServer,
+  type KeyPair,
+  type TestCertificates,
+} from '../../test/support/tls.ts';
+import { describeWireCases } from '../../test/support/wire-cases.ts';
+import { DioClient, DioException } from '../utils/dio-client.ts';
+import type { HttpClient } from './definitions.ts';
+import { NodeHttpExchange } from './node-http-exchange.ts';
+
+describeWireCases('NodeHttpExchange', () => new NodeHttpExchange());
+
+describe('NodeHttpExchange on the wire', () => {
+  it('sends get and getWithBody with these exact bytes', async () => {
+    const { server } = await setup((_request, connection) => connection.write(httpAnswer(200, [], 'ok')));
+    const client = new DioClient(new NodeHttpExchange());
+    await client.get(`${server.origin}/a//b?c=1`);
+    await client.getWithBody(
+      `${server.origin}/r`,
+      new Map<string, string | boolean>([
+        ['a', 'ب'],
+        ['t', true],
+      ]),
+    );
+
+    const host = `host: 127.0.0.1:${server.port}`;
+    expect(server.requests.map((request) => request.bytes.toString('utf8'))).toEqual([
+      `GET /a//b?c=1 HTTP/1.1\r\n${host}\r\nconnection: keep-alive\r\n\r\n`,
+      `GET /r HTTP/1.1\r\n${host}\r\ncontent-type: application/json\r\ncontent-length: 19\r\n` +
+        'connection: keep-alive\r\n\r\n{"a":"ب","t":true}',
+    ]);
+  });
+
+  it('sends header names as given and frames a GET body; gives answer headers lower-cased in order', async () => {
+    const { server, client } = await setup((_request, connection) =>
+      connection.write(
+        httpAnswer(
+          200,
+          [
+            ['X-One', '1'],
+            ['Set-Cookie', 'a'],
+            ['set-cookie', 'b'],
+            ['Content-Length', '2'],
+          ],
+          'ok',
+        ),
+      ),
+    );
+    const response = await client.send({
+      method: 'GET',
+      url: `${server.origin}/x`,
+      headers: [
+        ['X-Mixed', '1'],
+        ['x-mixed', '2'],
+      ],
+      body: new TextEncoder().encode('body'),
+    });
+
+    expect(server.requests[0]?.head.split('\r\n').slice(2)).toEqual([
+      'X-Mixed: 1',
+      'x-mixed: 2',
+      'content-length: 4',
+      'connection: keep-alive',
+    ]);
+    expect(server.requests[0]?.body.toString()).toBe('body');
+    expect(response.headers).toEqual([
+      ['x-one', '1'],
+      ['set-cookie', 'a'],
+      ['set-cookie', 'b'],
+      ['content-length', '2'],
+    ]);
+    expect(Buffer.from(response.body).toString()).toBe('ok');
+  });
+
+  it('uncompresses a gzip answer that it did not ask for', async () => {
+    const packed = gzipSync('compressed');
+    const { server, client } = await setup((_request, connection) =>
+      connection.write(httpAnswer(200, [['content-encoding', 'gzip']], packed)),
+    );
+    const response = await client.send({ method: 'GET', url: `${server.origin}/`, headers: [] });
+    expect(Buffer.from(response.body).toString()).toBe('compressed');
+  });
+});
+
+describe('NodeHttpExchange idle connections', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('reuses a connection within 3 seconds and closes it 3 seconds after its last answer', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { server, client } = await setup((_request, connection) =>
+      connection.write(httpAnswer(200, [], 'ok')),
+    );
+    const get = () => client.send({ method: 'GET', url: `${server.origin}/`, headers: [] });
+
+    await get();
+    await pooled();
+    await vi.advanceTimersByTimeAsync(2999);
+    await get();
+    expect(server.connections).toHaveLength(1);
+    expect(server.connections[0]?.requests).toHaveLength(2);
+
+    // The second answer starts the 3 seconds again.
+    await pooled();
+    await vi.advanceTimersByTimeAsync(2999);
+    await ioTurns();
+    expect(server.connections[0]?.isClosed).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await server.connections[0]?.closed;
+
+    await get();
+    expect(server.connections).toHaveLength(2);
+  });
+
+  it('gives each client a pool of its own', async () => {
+    const { server } = await setup((_request, connection) => connection.write(httpAnswer(200, [], 'ok')));
+    const exchange = new NodeHttpExchange();
+    const [first, second] = [exchange.createClient(), exchange.createClient()];
+    for (const client of [first, second, first, second]) {
+      await client.send({ method: 'GET', url: `${server.origin}/`, headers: [] });
+    }
+    expect(server.connections.map((connection) => connection.requests.length)).toEqual([2, 2]);
+  });
+});
+
+describe('NodeHttpExchange over https', () => {
+  let certificates: TestCertificates;
+  beforeAll(() => {
+    certificates = makeTestCertificates();
+  });
+
+  async function get(pair: KeyPair, trust: 'test authority' | 'default') {
+    const server = await startTlsServer(pair);
+    onTestFinished(() => server.close());
+    const exchange = new NodeHttpExchange(trust === 'default' ? {} : { ca: certificates.ca });
+    return new DioClient(exchange).get(`${server.origin}/`);
+  }
+
+  it('accepts a certificate for the host from an authority it trusts', async () => {
+    expect(await get(certificates.loopback, 'test authority')).toStrictEqual({
+      status: 200,
+      value: 'secure',
+    });
+  });
+
+  it.each([
+    ['a self-signed certificate', () => certificates.selfSigned, 'test authority'],
+    ['a certificate for another host', () => certificates.otherHost, 'test authority'],
+    ['an authority outside the default store', () => certificates.loopback, 'default'],
+  ] as const)('rejects %s', async (_name, pair, trust) => {
+    const error = await get(pair(), trust).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(DioException);
+    expect((error as DioException).kind).toBe('connection');
+  });
+
+  it('keeps checking certificates when NODE_TLS_REJECT_UNAUTHORIZED says not to', async () => {
+    vi.stubEnv('NODE_TLS_REJECT_UNAUTHORIZED', '0');
+    onTestFinished(() => {
+      vi.unstubAllEnvs();
+    });
+    await expect(get(certificates.selfSigned, 'test authority')).rejects.toBeInstanceOf(DioException);
+  });
+});
+
+async function setup(handler: RawHandler): Promise<{ server: RawServer; client: HttpClient }> {
+  const server = await startRawServer(handler);
+  onTestFinished(() => server.close());
+  return { server, client: new NodeHttpExchange().createClient() };
+}
+
+/** A few turns of the real event loop, for I/O to arrive. */
+async function ioTurns(count = 20): Promise<void> {
+  for (let turn = 0; turn < count; turn++) await new Promise((resolve) => setImmediate(resolve));
+}
+
+/** Until the answered connection is back in its pool, with its idle timer running. */
+async function pooled(): Promise<void> {
+  for (let turn = 0; turn < 1000 && vi.getTimerCount() === 0; turn++) await ioTurns(1);
+  expect(vi.getTimerCount()).toBe(1);
+}

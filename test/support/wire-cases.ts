@@ -1,0 +1,424 @@
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
+import { PlayerCubit } from '../../src/cubit/player-cubit.ts';
+import { GetUrlVideoError, GetUrlVideoSuccess } from '../../src/cubit/player-state.ts';
+import { PlayerMessages } from '../../src/cubit/messages.ts';
+import type { HttpExchange } from '../../src/platform/definitions.ts';
+import { DioClient, DioException, type ServerReply } from '../../src/utils/dio-client.ts';
+import { textForm, type ServerValue } from '../../src/utils/server-value.ts';
+import { httpAnswer, startRawServer, type RawHandler, type RawServer } from './raw-server.ts';
+
+/**
+ * What `DioClient` puts on the wire and makes of the answers, checked against a raw TCP server on
+ * loopback that records exact bytes and answers with exact bytes. Independent of the exchange
+ * under the client: each platform's exchange runs the same cases.
+ */
+export type MakeExchange = () => HttpExchange;
+
+/** Headers an exchange may add by itself; anything else on the wire is the wrapper's own. */
+export const STANDARD_HEADERS = new Set([
+  'host',
+  'connection',
+  'user-agent',
+  'accept',
+  'accept-encoding',
+  'accept-language',
+]);
+
+const text = (body: string) => httpAnswer(200, [['content-type', 'text/plain']], body);
+
+async function rawServer(handler: RawHandler): Promise<RawServer> {
+  const server = await startRawServer(handler);
+  onTestFinished(() => server.close());
+  return server;
+}
+
+function headerNames(headers: readonly (readonly [string, string])[]): string[] {
+  return headers.map(([name]) => name.toLowerCase());
+}
+
+function headerValues(headers: readonly (readonly [string, string])[], name: string): string[] {
+  return headers.filter(([key]) => key.toLowerCase() === name).map(([, value]) => value);
+}
+
+async function failure(promise: Promise<unknown>): Promise<DioException> {
+  const error = await promise.then(
+    () => undefined,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(DioException);
+  return error as DioException;
+}
+
+export function describeWireCases(name: string, makeExchange: MakeExchange): void {
+  const client = () => new DioClient(makeExchange());
+  const cubit = () => new PlayerCubit({ createClient: client });
+
+  describe(`${name}: requests on the wire`, () => {
+    it('sends get as a bare GET: request line, no header of its own, no body', async () => {
+      const server = await rawServer((_request, connection) => connection.write(text('ok')));
+      await client().get(`${server.origin}/LessonURL/GetLessonPlayerUrl?Lessonid=12`);
+
+      const [request] = server.requests;
+      expect(request?.head.split('\r\n')[0]).toBe('GET /LessonURL/GetLessonPlayerUrl?Lessonid=12 HTTP/1.1');
+      const names = headerNames(request!.headers);
+      expect(names.filter((header) => !STANDARD_HEADERS.has(header))).toEqual([]);
+      expect(headerValues(request!.headers, 'host')).toEqual([`127.0.0.1:${server.port}`]);
+      expect(request?.body.byteLength).toBe(0);
+      expect(server.connections[0]?.received.byteLength).toBe(request?.bytes.byteLength);
+    });
+
+    it('sends getWithBody as a GET with exactly its JSON body and two lower-case headers', async () => {
+      const server = await rawServer((_request, connection) => connection.write(text('True')));
+      const body = new Map<string, string | boolean>([
+        ['ExecutionId', '0042'],
+        ['LessonId', ''],
+        ['IsVisitor', true],
+        ['Userid', 'حسن "x"\n'],
+      ]);
+      await client().getWithBody(`${server.origin}/LessonURL/MarkTheLessonAsWatched`, body);
+
+      const [request] = server.requests;
+      const json = '{"ExecutionId":"0042","LessonId":"","IsVisitor":true,"Userid":"حسن \\"x\\"\\n"}';
+      expect(request?.method).toBe('GET');
+      expect(request?.target).toBe('/LessonURL/MarkTheLessonAsWatched');
+      expect(request?.body).toEqual(Buffer.from(json, 'utf8'));
+      const own = request!.headers.filter(([header]) => !STANDARD_HEADERS.has(header.toLowerCase()));
+      expect(own).toEqual([
+        ['content-type', 'application/json'],
+        ['content-length', String(Buffer.byteLength(json))],
+      ]);
+      expect(headerNames(request!.headers)).not.toContain('transfer-encoding');
+    });
+
+    it.each([
+      [true, 'true'],
+      [false, 'false'],
+    ])('reports with IsVisitor %s as the JSON boolean %s, the ids as strings', async (isVisitor, json) => {
+      const server = await rawServer((_request, connection) => connection.write(text('True')));
+      await cubit().markLessonAsWatched(server.origin, '15', isVisitor, '12', '9');
+
+      expect(server.requests.map((request) => request.body.toString('utf8'))).toEqual([
+        `{"ExecutionId":"15","LessonId":"12","IsVisitor":${json},"Userid":"9"}`,
+      ]);
+      expect(server.requests[0]?.target).toBe('/LessonURL/MarkTheLessonAsWatched');
+    });
+  });
+
+  describe(`${name}: addresses`, () => {
+    const sent: [string, (origin: string) => string, string][] = [
+      ['keeps a doubled slash', (o) => `${o}//LessonURL/x`, '//LessonURL/x'],
+      [
+        'collapses doubled slashes after an upper-case scheme',
+        (o) => `${o.replace('http:', 'HTTP:')}//LessonURL//x`,
+        '/LessonURL/x',
+      ],
+      ['sends a space as %20', (o) => `${o}/a b?c d`, '/a%20b?c%20d'],
+      ['ends what is sent at "#"', (o) => `${o}/a?b=1#c&d=2`, '/a?b=1'],
+      ['keeps "&" as a query separator', (o) => `${o}/a?b=1&c=2`, '/a?b=1&c=2'],
+      ['resolves dot segments', (o) => `${o}/a/./b/../c`, '/a/c'],
+      ['percent-encodes other characters as UTF-8', (o) => `${o}/é?q=ع`, '/%C3%A9?q=%D8%B9'],
+      ['keeps an empty query', (o) => `${o}/a?`, '/a?'],
+      ['sends "/" for an address without a path', (o) => o, '/'],
+    ];
+    it.each(sent)('%s', async (_name, address, target) => {
+      const server = await rawServer((_request, connection) => connection.write(text('ok')));
+      await client().get(address(server.origin));
+      expect(server.requests.map((request) => request.target)).toEqual([target]);
+    });
+
+    const refused = [
+      '',
+      '/LessonURL/GetLessonPlayerUrl?Lessonid=12',
+      'ftp://127.0.0.1/x',
+      'file:///etc/hostname',
+      'http://',
+      'http://[::1',
+      'not an address',
+    ];
+    it.each(refused)('fails for the address %j', async (address) => {
+      const error = await failure(client().get(address));
+      expect(error.kind).toBe('badAddress');
+    });
+
+    const lessonIds: [string, string, string][] = [
+      ['appends the lesson id', '12', '/LessonURL/GetLessonPlayerUrl?Lessonid=12'],
+      ['lets "&" start a further parameter', '12&x=1', '/LessonURL/GetLessonPlayerUrl?Lessonid=12&x=1'],
+      ['ends the address at "#"', '12#x', '/LessonURL/GetLessonPlayerUrl?Lessonid=12'],
+      ['sends a space in the lesson id as %20', '1 2', '/LessonURL/GetLessonPlayerUrl?Lessonid=1%202'],
+    ];
+    it.each(lessonIds)('player address: %s', async (_name, lessonId, target) => {
+      const server = await rawServer((_request, connection) => connection.write(text('u')));
+      await cubit().getUrlVideo(server.origin, lessonId, 'video');
+      expect(server.requests.map((request) => request.target)).toEqual([target]);
+    });
+
+    it('player address: a base address ending in "/" doubles the slash, sent as it is', async () => {
+      const server = await rawServer((_request, connection) => connection.write(text('u')));
+      await cubit().getUrlVideo(`${server.origin}/`, '12', 'video');
+      expect(server.requests[0]?.target).toBe('//LessonURL/GetLessonPlayerUrl?Lessonid=12');
+    });
+
+    it('player address: an empty base address is an error, and nothing is sent', async () => {
+      const holder = cubit();
+      await holder.getUrlVideo('', '12', 'video');
+      expect(holder.state).toBeInstanceOf(GetUrlVideoError);
+      expect((holder.state as GetUrlVideoError).message).toBe(PlayerMessages.videoLoadError);
+    });
+  });
+
+  describe(`${name}: decoding answers`, () => {
+    type Row = [string, (readonly [string, string])[], string | Buffer, ServerValue, string?];
+    const decoded: Row[] = [
+      ['text/plain as the text', [['content-type', 'text/plain']], 'abc', 'abc'],
+      ['a text with its trailing line break', [['content-type', 'text/plain']], 'u\n', 'u\n'],
+      [
+        'a JSON string with a charset, without quotes',
+        [['content-type', 'application/json; charset=utf-8']],
+        '"http://x/v.mp4"',
+        'http://x/v.mp4',
+      ],
+      [
+        'Application/JSON as JSON',
+        [['content-type', 'Application/JSON']],
+        '{"a":1}',
+        new Map([['a', 1n]]),
+        '{a: 1}',
+      ],
+      ['a +json subtype as JSON', [['content-type', 'application/problem+json']], 'false', false, 'false'],
+      ['text/json as JSON', [['content-type', 'text/json']], 'true', true, 'true'],
+      [
+        'integers apart from reals',
+        [['content-type', 'application/json']],
+        '[1, 1.0, 2.5, -3, 1e2, 1e21, 12345678901234567890]',
+        [1n, 1, 2.5, -3n, 100, 1e21, 12345678901234567890n],
+        '[1, 1.0, 2.5, -3, 100.0, 1e+21, 12345678901234567890]',
+      ],
+      [
+        'numeric keys in the order of the body',
+        [['content-type', 'application/json']],
+        '{"2":"b","1":"a","url":{"10":1,"9":[]}}',
+        new Map<string, ServerValue>([
+          ['2', 'b'],
+          ['1', 'a'],
+          [
+            'url',
+            new Map<string, ServerValue>([
+              ['10', 1n],
+              ['9', []],
+            ]),
+          ],
+        ]),
+        '{2: b, 1: a, url: {10: 1, 9: []}}',
+      ],
+      ['text/html as text', [['content-type', 'text/html']], '{"a":1}', '{"a":1}'],
+      ['no content type as text', [], '"x"', '"x"'],
+      ['an unparsable content type as text', [['content-type', 'json']], '"x"', '"x"'],
+      [
+        'by the first content type only',
+        [
+          ['content-type', 'text/plain'],
+          ['content-type', 'application/json'],
+        ],
+        '"x"',
+        '"x"',
+      ],
+      ['an empty JSON body as no value', [['content-type', 'application/json']], '', null],
+      ['JSON null as no value', [['content-type', 'application/json']], 'null', null],
+      ['an empty text body as the empty text', [['content-type', 'text/plain']], '', ''],
+      ['an empty body without content type as the empty text', [], '', ''],
+      [
+        'malformed UTF-8 in text as U+FFFD',
+        [['content-type', 'text/plain; charset=iso-8859-1']],
+        Buffer.from([0x61, 0xff, 0x62, 0xc3, 0x28]),
+        'a\ufffdb\ufffd(',
+      ],
+      ['Arabic in UTF-8', [['content-type', 'text/plain']], 'حدث', 'حدث'],
+      ['a byte order mark in text as a character', [], Buffer.from([0xef, 0xbb, 0xbf, 0x61]), '\ufeffa'],
+    ];
+    it.each(decoded)('reads %s', async (_name, headers, body, value, form) => {
+      const server = await rawServer((_request, connection) =>
+        connection.write(httpAnswer(200, headers, body)),
+      );
+      const reply = await client().get(`${server.origin}/v`);
+      expect(reply).toStrictEqual({ status: 200, value });
+      if (form !== undefined) expect(textForm(reply.value)).toBe(form);
+    });
+
+    const undecodable: [string, string | Buffer][] = [
+      ['malformed UTF-8', Buffer.from([0x22, 0x61, 0xff, 0x22])],
+      ['text that is not JSON', 'http://x/v.mp4'],
+      ['a truncated object', '{"a":'],
+      ['whitespace only', ' '],
+    ];
+    it.each(undecodable)('fails for %s in a JSON body', async (_name, body) => {
+      const server = await rawServer((_request, connection) =>
+        connection.write(httpAnswer(200, [['content-type', 'application/json']], body)),
+      );
+      expect((await failure(client().get(`${server.origin}/v`))).kind).toBe('decode');
+    });
+  });
+
+  describe(`${name}: statuses and redirects`, () => {
+    it('returns 204 with the empty text, and any other 2xx', async () => {
+      const server = await rawServer((request, connection) =>
+        connection.write(
+          request.target === '/204'
+            ? httpAnswer(204, [], '', { length: false })
+            : httpAnswer(201, [], 'made'),
+        ),
+      );
+      expect(await client().get(`${server.origin}/204`)).toStrictEqual({ status: 204, value: '' });
+      expect(await client().get(`${server.origin}/201`)).toStrictEqual({ status: 201, value: 'made' });
+    });
+
+    it.each([400, 404, 500, 300])('raises for status %i, carrying the decoded reply', async (status) => {
+      const server = await rawServer((_request, connection) =>
+        connection.write(httpAnswer(status, [['content-type', 'application/json']], '{"e":1}')),
+      );
+      const error = await failure(client().get(`${server.origin}/v`));
+      expect(error.kind).toBe('badStatus');
+      expect(error.reply).toStrictEqual<ServerReply>({ status, value: new Map([['e', 1n]]) });
+    });
+
+    /** "/hop/N" redirects to "/hop/N-1" down to "/hop/0", which answers "end". */
+    const hops: RawHandler = (request, connection) => {
+      const left = Number(/^\/hop\/(\d+)/.exec(request.target)?.[1] ?? 'NaN');
+      if (left === 0) connection.write(text('end'));
+      else if (left % 2) connection.write(httpAnswer(302, [['location', `/hop/${left - 1}`]]));
+      else
+        connection.write(
+          httpAnswer(301, [['location', `http://127.0.0.1:${connection.socket.localPort}/hop/${left - 1}`]]),
+        );
+    };
+
+    it('follows a chain of 5 redirects to the final answer', async () => {
+      const server = await rawServer(hops);
+      expect(await client().get(`${server.origin}/hop/5`)).toStrictEqual({ status: 200, value: 'end' });
+      expect(server.requests.map((request) => request.target)).toEqual([
+        '/hop/5',
+        '/hop/4',
+        '/hop/3',
+        '/hop/2',
+        '/hop/1',
+        '/hop/0',
+      ]);
+    });
+
+    it('fails at a sixth redirect without following it', async () => {
+      const server = await rawServer(hops);
+      expect((await failure(client().get(`${server.origin}/hop/6`))).kind).toBe('redirect');
+      expect(server.requests.map((request) => request.target)).not.toContain('/hop/0');
+    });
+
+    it.each([
+      ['to itself', { '/a': '/a' }],
+      ['through another address', { '/a': '/b', '/b': '/a#x' }],
+    ])('fails for a redirect loop %s', async (_name, targets: Record<string, string>) => {
+      const server = await rawServer((request, connection) =>
+        connection.write(httpAnswer(307, [['location', targets[request.target] ?? '/end']])),
+      );
+      expect((await failure(client().get(`${server.origin}/a`))).kind).toBe('redirect');
+      expect(server.requests.length).toBeLessThanOrEqual(2);
+    });
+
+    it.each([
+      ['without a location', []],
+      ['to a non-http address', [['location', 'ftp://127.0.0.1/x']]],
+    ] as [string, [string, string][]][])('fails for a redirect %s', async (_name, headers) => {
+      const server = await rawServer((_request, connection) => connection.write(httpAnswer(302, headers)));
+      expect((await failure(client().get(`${server.origin}/a`))).kind).toBe('redirect');
+      expect(server.requests).toHaveLength(1);
+    });
+
+    it.each([
+      [301, false],
+      [302, false],
+      [303, false],
+      [307, true],
+      [308, true],
+    ])('follows %i with a GET, repeating the body: %s', async (status, repeats) => {
+      const server = await rawServer((request, connection) =>
+        connection.write(
+          request.target === '/from' ? httpAnswer(status, [['location', '/to']], 'moved') : text('True'),
+        ),
+      );
+      const reply = await client().getWithBody(`${server.origin}/from`, new Map([['a', 'b']]));
+      expect(reply).toStrictEqual({ status: 200, value: 'True' });
+
+      const [, followed] = server.requests;
+      expect(followed?.method).toBe('GET');
+      expect(followed?.target).toBe('/to');
+      expect(followed?.body.toString()).toBe(repeats ? '{"a":"b"}' : '');
+      expect(headerValues(followed!.headers, 'content-type')).toEqual(repeats ? ['application/json'] : []);
+    });
+  });
+
+  describe(`${name}: lost connections and silent servers`, () => {
+    it('fails when the connection is reset in the middle of the body', async () => {
+      const server = await rawServer((_request, connection) => {
+        connection.write(httpAnswer(200, [['content-length', '10']], 'abc'));
+        setImmediate(() => connection.reset());
+      });
+      expect((await failure(client().get(`${server.origin}/v`))).kind).toBe('connection');
+    });
+
+    it('fails when the server closes in the middle of the body', async () => {
+      const server = await rawServer((_request, connection) =>
+        connection.end(httpAnswer(200, [['content-length', '10']], 'abc')),
+      );
+      expect((await failure(client().get(`${server.origin}/v`))).kind).toBe('connection');
+    });
+
+    it('fails when the server closes without answering', async () => {
+      const server = await rawServer((_request, connection) => connection.end());
+      expect((await failure(client().get(`${server.origin}/v`))).kind).toBe('connection');
+    });
+
+    it('fails when the connection is refused', async () => {
+      const server = await startRawServer();
+      const { origin } = server;
+      await server.close();
+      expect((await failure(client().get(`${origin}/v`))).kind).toBe('connection');
+    });
+
+    it('keeps waiting for a server that never answers, with no time limit of its own', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+      onTestFinished(() => {
+        vi.useRealTimers();
+      });
+      const server = await rawServer(() => {});
+      let settled = false;
+      const request = client()
+        .get(`${server.origin}/v`)
+        .finally(() => (settled = true));
+      await server.until(() => server.requests.length === 1);
+
+      await vi.advanceTimersByTimeAsync(24 * 3600 * 1000);
+      for (let turn = 0; turn < 20; turn++) await new Promise((resolve) => setImmediate(resolve));
+      expect(settled).toBe(false);
+      expect(server.connections[0]?.isClosed).toBe(false);
+
+      // Still alive: the request ends only because the test ends the connection.
+      server.connections[0]?.reset();
+      expect((await failure(request)).kind).toBe('connection');
+    });
+  });
+
+  describe(`${name}: replies to the player-address request`, () => {
+    it.each([
+      ['a plain address', [['content-type', 'text/plain']], 'https://youtu.be/x', 'https://youtu.be/x'],
+      ['a single space', [['content-type', 'text/plain']], ' ', ' '],
+      ['a JSON object by its text form', [['content-type', 'application/json']], '{"url":"x"}', '{url: x}'],
+    ] as [string, [string, string][], string, string][])(
+      'takes %s as the video address',
+      async (_name, headers, body, videoUrl) => {
+        const server = await rawServer((_request, connection) =>
+          connection.write(httpAnswer(200, headers, body)),
+        );
+        const holder = cubit();
+        await holder.getUrlVideo(server.origin, '12', 'YouTube');
+        expect(holder.state).toStrictEqual(new GetUrlVideoSuccess(videoUrl, 'YouTube'));
+      },
+    );
+  });
+}
