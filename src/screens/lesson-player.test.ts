@@ -1,0 +1,245 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeDevice } from '../../test/support/fake-platform.ts';
+import { startLessonServer, type LessonServer } from '../../test/support/lesson-server.ts';
+import { setPlatform } from '../platform/index.ts';
+import { LANDSCAPE, PORTRAIT } from '../platform/definitions.ts';
+import { defineRoute, NavigatorState, ScreenState } from '../toolkit/navigator.ts';
+import { LessonPlayerState, parseSeconds } from './lesson-player.ts';
+
+const events: string[] = [];
+
+/** A player whose "player" is a flag, so the shared behaviour can be watched alone. */
+class TestPlayer extends LessonPlayerState {
+  video: string | undefined;
+  playing = false;
+  started = false;
+  protected _takeVideoText(text: string) {
+    this.video = text;
+  }
+  protected _takeVideoArgument(args: Readonly<Record<string, string>>) {
+    this.video = args.videoUrl;
+  }
+  protected _startPlayer() {
+    this.started = true;
+    this._applyWatchTimerRule();
+  }
+  protected _pauseForLifecycle() {
+    if (this.playing) events.push('pause');
+    this.playing = false;
+  }
+  protected _releasePlayer() {
+    events.push('release player');
+  }
+}
+
+class Home extends ScreenState {}
+let device: FakeDevice;
+let navigator: NavigatorState;
+let server: LessonServer;
+
+beforeAll(async () => {
+  server = await startLessonServer({ report: { body: 'True' } });
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  events.length = 0;
+  server.requests.length = 0;
+  device = new FakeDevice();
+  setPlatform(device);
+  navigator = new NavigatorState({
+    '/': defineRoute(() => new Home(), () => null),
+    '/player': defineRoute(() => new TestPlayer(), () => null),
+  });
+  void navigator.pushNamed('/');
+});
+afterEach(() => vi.useRealTimers());
+
+function open(args?: unknown): TestPlayer {
+  void navigator.pushNamed('/player', args);
+  const top = navigator.stack.at(-1);
+  if (top?.kind !== 'page') throw new Error('no player');
+  return top.state as TestPlayer;
+}
+
+const lesson = (overrides: Record<string, string | undefined> = {}) => {
+  const args: Record<string, string> = {
+    videoUrl: 'http://video/a.mp4',
+    baseUrl: server.baseUrl,
+    executionId: 'ex1',
+    lessonId: 'L7',
+    studentId: 'st3',
+    numOfSeconds: '30',
+    isVisitor: 'false',
+  };
+  for (const [key, value] of Object.entries(overrides)) {
+    if (value === undefined) delete args[key];
+    else args[key] = value;
+  }
+  return args;
+};
+
+describe('reading the lesson fields', () => {
+  it.each([
+    ['30', 30],
+    ['-1', -1],
+    ['0', 0],
+    ['abc', 0],
+    ['', 0],
+    ['1.5', 0],
+    ['+7', 7],
+    ['9223372036854775807', 9223372036854775807],
+    ['9223372036854775808', 0],
+    ['-9223372036854775809', 0],
+  ])('reads numOfSeconds %j as %d', (text, seconds) => {
+    expect(parseSeconds(text)).toBe(seconds);
+  });
+
+  it('waits for the first frame, then reads every field from the route map', () => {
+    const player = open(lesson({ isVisitor: 'true' }));
+    expect(player.started).toBe(false);
+    vi.advanceTimersByTime(0);
+    expect(player).toMatchObject({
+      video: 'http://video/a.mp4',
+      baseUrl: server.baseUrl,
+      executionId: 'ex1',
+      lessonId: 'L7',
+      studentId: 'st3',
+      numOfSeconds: 30,
+      isVisitor: true,
+      started: true,
+    });
+  });
+
+  it.each([
+    ['True', false],
+    ['1', false],
+    ['true', true],
+    [undefined, false],
+  ])('takes isVisitor %j as %s', (text, flag) => {
+    const player = open(lesson({ isVisitor: text }));
+    vi.advanceTimersByTime(0);
+    expect(player.isVisitor).toBe(flag);
+  });
+
+  it('takes a plain text argument as the video and leaves the lesson fields empty, so nothing is reported', () => {
+    const player = open('http://video/b.mp4');
+    vi.advanceTimersByTime(0);
+    expect(player).toMatchObject({ video: 'http://video/b.mp4', baseUrl: '', lessonId: '', started: true });
+    expect(player._markLessonTimer).toBeNull();
+  });
+
+  it('keeps the defaults for an argument of another kind, and starts nothing without arguments', () => {
+    const odd = open(['not', 'a', 'map']);
+    vi.advanceTimersByTime(0);
+    expect(odd).toMatchObject({ video: undefined, baseUrl: '', numOfSeconds: 0, started: true });
+    const none = open();
+    vi.advanceTimersByTime(0);
+    expect(none.started).toBe(false);
+  });
+});
+
+describe('the watch timer', () => {
+  it.each([
+    ['0', 0],
+    ['abc', 0],
+    ['', 0],
+    [undefined, 0],
+    ['5', 5000],
+  ])('with numOfSeconds %j reports the lesson %d ms after the player is set up', async (seconds, delay) => {
+    open(lesson({ numOfSeconds: seconds }));
+    vi.advanceTimersByTime(0);
+    if (delay > 0) {
+      vi.advanceTimersByTime(delay - 1);
+      await Promise.resolve();
+      expect(server.of('report')).toHaveLength(0);
+    }
+    vi.advanceTimersByTime(1);
+    await server.until(() => server.of('report').length === 1);
+    expect(JSON.parse(server.of('report')[0]!.text)).toEqual({
+      ExecutionId: 'ex1',
+      LessonId: 'L7',
+      IsVisitor: false,
+      Userid: 'st3',
+    });
+  });
+
+  it.each([
+    ['a negative delay', { numOfSeconds: '-1' }],
+    ['an empty base address', { baseUrl: '' }],
+    ['an empty lesson', { lessonId: '' }],
+    ['no lesson at all', { lessonId: undefined }],
+  ])('is never armed for %s', (_, overrides) => {
+    const player = open(lesson({ numOfSeconds: '0', ...overrides }));
+    vi.advanceTimersByTime(0);
+    expect(player._markLessonTimer).toBeNull();
+  });
+
+  it('reports empty execution and student ids as they are, with IsVisitor true for a visitor', async () => {
+    open(lesson({ numOfSeconds: '0', executionId: '', studentId: '', isVisitor: 'true' }));
+    vi.advanceTimersByTime(1);
+    await server.until(() => server.of('report').length === 1);
+    expect(server.of('report')[0]!.text).toBe('{"ExecutionId":"","LessonId":"L7","IsVisitor":true,"Userid":""}');
+  });
+
+  it('is cancelled when the screen is left before it fires', async () => {
+    open(lesson({ numOfSeconds: '10' }));
+    vi.advanceTimersByTime(5000);
+    navigator.pop();
+    vi.advanceTimersByTime(60_000);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(server.of('report')).toHaveLength(0);
+  });
+
+  it('lets a report that has started run to its end after the screen is left', async () => {
+    server.script('report', [{ body: 'False' }, { body: 'True' }]);
+    open(lesson({ numOfSeconds: '0' }));
+    vi.advanceTimersByTime(1);
+    await server.until(() => server.of('report').length === 1);
+    navigator.pop();
+    await vi.waitFor(() => {
+      vi.advanceTimersByTime(15_000);
+      expect(server.of('report')).toHaveLength(2);
+    });
+    server.script('report', { body: 'True' });
+  });
+});
+
+describe('orientation, lifecycle and release', () => {
+  it('asks for landscape when shown and for portrait when released, without waiting for either', () => {
+    device.holdOrientation = true;
+    open(lesson());
+    expect(device.allowed).toEqual(LANDSCAPE);
+    navigator.pop();
+    expect(device.allowed).toEqual(PORTRAIT);
+  });
+
+  it('pauses when the app becomes inactive or paused, and does nothing when it comes back', () => {
+    const player = open(lesson());
+    vi.advanceTimersByTime(0);
+    for (const state of ['inactive', 'paused', 'hidden', 'resumed', 'detached'] as const) {
+      player.playing = true;
+      device.sendLifecycle(state);
+      events.push(`${state}: ${player.playing ? 'playing' : 'paused'}`);
+    }
+    expect(events).toEqual([
+      'pause',
+      'inactive: paused',
+      'pause',
+      'paused: paused',
+      'hidden: playing',
+      'resumed: playing',
+      'detached: playing',
+    ]);
+  });
+
+  it('releases once: stops lifecycle notices, releases the player and turns back to portrait', () => {
+    const player = open(lesson());
+    vi.advanceTimersByTime(0);
+    navigator.pop();
+    player.dispose();
+    expect(events).toEqual(['release player']);
+    expect(device.lifecycleListeners).toBe(0);
+    expect(device.orientationRequests).toEqual([LANDSCAPE, PORTRAIT]);
+  });
+});
