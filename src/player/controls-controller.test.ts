@@ -1,0 +1,516 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setPlatform } from '../platform/index.ts';
+import type { Orientation, Platform, Subscription } from '../platform/index.ts';
+import {
+  ControlsController,
+  formatPosition,
+  formatSpeed,
+  serverPlayerControlsSettings,
+} from './controls-controller.ts';
+import type { ControlsSettings } from './controls-controller.ts';
+import type { PlaybackEngine, StreamEngineValue } from './stream-engine.ts';
+
+const HIDE_MS = 3000;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('ControlsController showing and hiding', () => {
+  it('starts playback by itself with the controls hidden until the first tap', () => {
+    const { controller, engine } = setup();
+    expect(engine.calls).toEqual(['play']);
+    expect(controller.state.controlsShown).toBe(false);
+    vi.advanceTimersByTime(10_000);
+    expect(controller.state.controlsShown).toBe(false);
+
+    controller.tapPicture();
+    expect(controller.state.controlsShown).toBe(true);
+    vi.advanceTimersByTime(HIDE_MS - 1);
+    expect(controller.state.controlsShown).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(controller.state.controlsShown).toBe(false);
+  });
+
+  const restarters: [string, (c: ControlsController<FakeEngine>) => void][] = [
+    ['play', (c) => c.togglePlay()],
+    ['rewind', (c) => c.seekBackward()],
+    ['forward', (c) => c.seekForward()],
+    ['mute', (c) => c.toggleMute()],
+  ];
+  it.each(restarters)('restarts the 3-second hide timer on %s', (_name, press) => {
+    const { controller, engine } = setup({ isPlaying: false, position: 20 });
+    controller.tapPicture();
+    vi.advanceTimersByTime(2000);
+    press(controller);
+    engine.report({ isPlaying: true });
+    vi.advanceTimersByTime(2000);
+    expect(controller.state.controlsShown).toBe(true);
+    vi.advanceTimersByTime(HIDE_MS - 2000);
+    expect(controller.state.controlsShown).toBe(false);
+  });
+
+  it('keeps the controls after pause until the next touch, then hides them 3 s after it', () => {
+    const { controller, engine } = setup();
+    controller.tapPicture();
+    controller.togglePlay();
+    expect(engine.calls.at(-1)).toBe('pause');
+    engine.report({ isPlaying: false });
+    vi.advanceTimersByTime(60_000);
+    expect(controller.state.controlsShown).toBe(true);
+    expect(controller.state.playButton).toBe('play');
+
+    controller.togglePlay();
+    expect(engine.calls.at(-1)).toBe('play');
+    expect(controller.state.playButton).toBe('play'); // until the engine says it plays
+    engine.report({ isPlaying: true });
+    expect(controller.state.playButton).toBe('pause');
+    vi.advanceTimersByTime(HIDE_MS);
+    expect(controller.state.controlsShown).toBe(false);
+  });
+
+  it('shows and hides nothing when the controls are switched off', () => {
+    const { controller } = setup({}, { showControls: false });
+    controller.tapPicture();
+    expect(controller.state.controlsShown).toBe(false);
+  });
+});
+
+describe('ControlsController taps on the picture', () => {
+  it('hides shown controls without pausing while playing', () => {
+    const { controller, engine } = setup();
+    controller.tapPicture();
+    controller.tapPicture();
+    expect(controller.state.controlsShown).toBe(false);
+    expect(engine.calls).toEqual(['play']);
+  });
+
+  it('plays and hides shown controls while paused', () => {
+    const { controller, engine } = setup({ isPlaying: false, position: 2 });
+    controller.tapPicture();
+    engine.calls.length = 0;
+    controller.tapPicture();
+    expect(engine.calls).toEqual(['play']);
+    expect(controller.state.controlsShown).toBe(false);
+  });
+
+  it('replays from the start when tapped at the end', () => {
+    const { controller, engine } = setup(atEnd);
+    controller.tapPicture();
+    engine.calls.length = 0;
+    controller.tapPicture();
+    expect(engine.calls).toEqual(['seekTo 0', 'play']);
+  });
+});
+
+describe('ControlsController at the end of the video', () => {
+  it('offers replay without seek buttons, and replay restarts from 0', () => {
+    const { controller, engine } = setup({ isPlaying: true, position: 4 });
+    expect(controller.state).toMatchObject({ playButton: 'pause', showSeekButtons: true });
+    engine.report(atEnd);
+    expect(controller.state).toMatchObject({ playButton: 'replay', showSeekButtons: false });
+    engine.calls.length = 0;
+    controller.togglePlay();
+    expect(engine.calls).toEqual(['seekTo 0', 'play']);
+    engine.report({ position: 0, isCompleted: false, isPlaying: true });
+    expect(controller.state).toMatchObject({ playButton: 'pause', showSeekButtons: true });
+  });
+
+  const ends: [string, Partial<StreamEngineValue>, 'replay' | 'play'][] = [
+    ['position at the duration', { position: 5, duration: 5 }, 'replay'],
+    ['position past the duration', { position: 5.02, duration: 5 }, 'replay'],
+    ['element ended a little short', { position: 4.99, duration: 5, isCompleted: true }, 'replay'],
+    ['a video shorter than 1 s', { position: 0.5, duration: 0.5, isCompleted: true }, 'play'],
+    ['just before the end', { position: 4.9, duration: 5 }, 'play'],
+  ];
+  it.each(ends)('with %s shows %s', (_name, value, button) => {
+    const { controller } = setup({ isPlaying: false, ...value });
+    expect(controller.state.playButton).toBe(button);
+  });
+
+  it('does not loop: playback stays at the end', () => {
+    const { engine } = setup({ isPlaying: true, position: 4 });
+    engine.calls.length = 0;
+    engine.report(atEnd);
+    expect(engine.calls).toEqual([]);
+  });
+});
+
+describe('ControlsController seeking', () => {
+  const seeks: [string, number, 'seekBackward' | 'seekForward', number][] = [
+    ['back from the middle', 30, 'seekBackward', 20],
+    ['back near the start', 4, 'seekBackward', 0],
+    ['forward from the middle', 30, 'seekForward', 40],
+    ['forward near the end', 55, 'seekForward', 60],
+  ];
+  it.each(seeks)('moves 10 s %s, within [0, duration]', (_name, position, button, target) => {
+    const { controller, engine } = setup({ position, duration: 60 });
+    controller[button]();
+    expect(engine.calls.at(-1)).toBe(`seekTo ${target}`);
+  });
+
+  it('seeks to a tapped point of the progress bar and keeps playing', () => {
+    const { controller, engine } = setup({ position: 10, duration: 60 });
+    engine.calls.length = 0;
+    controller.tapProgress(42);
+    expect(engine.calls).toEqual(['seekTo 42']);
+    expect(controller.state.progressPosition).toBe(42);
+    controller.tapProgress(99);
+    expect(engine.calls.at(-1)).toBe('seekTo 60');
+  });
+
+  it('pauses while dragging, shows the finger, then seeks and resumes on release', () => {
+    const { controller, engine } = setup({ position: 10, duration: 60 });
+    controller.tapPicture();
+    engine.calls.length = 0;
+    controller.startDrag(12);
+    expect(engine.calls).toEqual(['pause']);
+    engine.report({ isPlaying: false });
+    controller.dragTo(30);
+    expect(controller.state).toMatchObject({
+      isDragging: true,
+      progressPosition: 30,
+      position: 10,
+      middle: 'none',
+    });
+    vi.advanceTimersByTime(20_000);
+    expect(controller.state.controlsShown).toBe(true);
+    controller.tapPicture(); // a stray touch of the picture must not end the drag's view
+    expect(controller.state.controlsShown).toBe(true);
+
+    controller.endDrag(35);
+    expect(engine.calls).toEqual(['pause', 'seekTo 35', 'play']);
+    expect(controller.state).toMatchObject({ isDragging: false, progressPosition: 35, middle: 'buttons' });
+    engine.report({ isPlaying: true, position: 35 });
+    vi.advanceTimersByTime(HIDE_MS);
+    expect(controller.state.controlsShown).toBe(false);
+  });
+
+  it('leaves a paused video paused after a drag, with the controls kept', () => {
+    const { controller, engine } = setup({ isPlaying: false, position: 10, duration: 60 });
+    controller.tapPicture();
+    engine.calls.length = 0;
+    controller.startDrag(20);
+    controller.endDrag();
+    expect(engine.calls).toEqual(['seekTo 20']);
+    vi.advanceTimersByTime(60_000);
+    expect(controller.state.controlsShown).toBe(true);
+  });
+
+  it('ignores drags when dragging is switched off', () => {
+    const { controller, engine } = setup({}, { draggableProgressBar: false });
+    engine.calls.length = 0;
+    controller.startDrag(3);
+    expect(controller.state.isDragging).toBe(false);
+    expect(engine.calls).toEqual([]);
+  });
+});
+
+describe('ControlsController buffering spinner', () => {
+  const cases: [string, Partial<StreamEngineValue>, 'spinner' | 'buttons'][] = [
+    ['buffering with nothing buffered', { isBuffering: true, position: 3, buffered: [] }, 'spinner'],
+    [
+      'buffering at the end of the buffered data',
+      { isBuffering: true, position: 3.9, buffered: [{ start: 0, end: 4 }] },
+      'spinner',
+    ],
+    [
+      'buffering after a seek past the data',
+      { isBuffering: true, position: 8, buffered: [{ start: 0, end: 4 }] },
+      'spinner',
+    ],
+    [
+      'buffering with data ahead',
+      { isBuffering: true, position: 1, buffered: [{ start: 0, end: 4 }] },
+      'buttons',
+    ],
+    [
+      'buffering at the end of the video',
+      { isBuffering: true, position: 12, duration: 12, buffered: [] },
+      'buttons',
+    ],
+    ['not buffering', { isBuffering: false, position: 3, buffered: [] }, 'buttons'],
+  ];
+  it.each(cases)('%s shows %s', (_name, value, middle) => {
+    const { controller } = setup({ duration: 12, ...value });
+    expect(controller.state.middle).toBe(middle);
+  });
+});
+
+describe('ControlsController mute', () => {
+  it('mutes and restores the volume from before', () => {
+    const { controller, engine } = setup({ volume: 0.7 });
+    controller.toggleMute();
+    expect(engine.calls.at(-1)).toBe('setVolume 0');
+    expect(controller.state.isMuted).toBe(false); // until the engine reports it
+    engine.report({ volume: 0 });
+    expect(controller.state.isMuted).toBe(true);
+    controller.toggleMute();
+    expect(engine.calls.at(-1)).toBe('setVolume 0.7');
+  });
+
+  it('unmutes to 0.5 when no volume was remembered', () => {
+    const { controller, engine } = setup({ volume: 0 });
+    controller.toggleMute();
+    expect(engine.calls.at(-1)).toBe('setVolume 0.5');
+  });
+});
+
+describe('ControlsController sheets', () => {
+  it('stops the hide timer while a sheet is open and restarts it after if playing', () => {
+    const { controller } = setup();
+    controller.tapPicture();
+    controller.openOptions();
+    vi.advanceTimersByTime(10_000);
+    expect(controller.state).toMatchObject({ sheet: 'options', controlsShown: true });
+    controller.openSpeedSheet();
+    vi.advanceTimersByTime(10_000);
+    expect(controller.state).toMatchObject({ sheet: 'speed', controlsShown: true });
+    controller.closeSheet();
+    expect(controller.state.sheet).toBe('none');
+    vi.advanceTimersByTime(HIDE_MS);
+    expect(controller.state.controlsShown).toBe(false);
+  });
+
+  it('keeps the controls after a sheet closes while paused', () => {
+    const { controller } = setup({ isPlaying: false });
+    controller.tapPicture();
+    controller.openOptions();
+    controller.closeSheet();
+    vi.advanceTimersByTime(60_000);
+    expect(controller.state.controlsShown).toBe(true);
+  });
+
+  it('sets the chosen speed and closes the sheet', () => {
+    const { controller, engine } = setup();
+    controller.openSpeedSheet();
+    controller.chooseSpeed(1.5);
+    expect(engine.calls.at(-1)).toBe('setPlaybackSpeed 1.5');
+    expect(controller.state.sheet).toBe('none');
+  });
+
+  it.each([
+    [0.25, '0.25'],
+    [1, '1.0'],
+    [1.5, '1.5'],
+    [2, '2.0'],
+  ])('labels speed %d as "%s"', (rate, label) => {
+    expect(formatSpeed(rate)).toBe(label);
+  });
+});
+
+describe('ControlsController full screen', () => {
+  const shapes: [string, number, number, readonly Orientation[]][] = [
+    ['a wide video', 320, 180, ['landscapeLeft', 'landscapeRight']],
+    ['a tall video', 180, 320, ['portraitUp', 'portraitDown']],
+    ['a square video', 240, 240, ['portraitUp', 'portraitDown', 'landscapeLeft', 'landscapeRight']],
+  ];
+  it.each(shapes)(
+    'hides the bars and allows the orientations of %s',
+    (_name, width, height, orientations) => {
+      const { controller, device } = setup({ size: { width, height } });
+      controller.toggleFullScreen();
+      expect(controller.isFullScreen).toBe(true);
+      expect(device.calls).toEqual(['hideAll', `orientations ${orientations.join(',')}`]);
+    },
+  );
+
+  it('shows the top and bottom bars and allows all four orientations on leaving', () => {
+    const { controller, device } = setup({ size: { width: 180, height: 320 } });
+    controller.toggleFullScreen();
+    expect(controller.hasLeftFullScreen).toBe(false);
+    device.calls.length = 0;
+    controller.toggleFullScreen();
+    expect(controller.isFullScreen).toBe(false);
+    expect(controller.hasLeftFullScreen).toBe(true);
+    expect(device.calls).toEqual([
+      'showTopAndBottom',
+      'orientations portraitUp,landscapeLeft,portraitDown,landscapeRight',
+    ]);
+  });
+
+  it('hides the controls while the view changes and brings them back 300 ms later with a fresh timer', () => {
+    const { controller } = setup();
+    controller.tapPicture();
+    vi.advanceTimersByTime(2500);
+    controller.toggleFullScreen();
+    expect(controller.state.controlsShown).toBe(false);
+    vi.advanceTimersByTime(299);
+    expect(controller.state.controlsShown).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(controller.state.controlsShown).toBe(true);
+    vi.advanceTimersByTime(HIDE_MS - 1);
+    expect(controller.state.controlsShown).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(controller.state.controlsShown).toBe(false);
+  });
+
+  it('carries on when the device refuses bars or orientations', async () => {
+    const { controller } = setup({}, {}, { refuse: true });
+    controller.toggleFullScreen();
+    controller.toggleFullScreen();
+    await vi.runAllTimersAsync();
+    expect(controller.hasLeftFullScreen).toBe(true);
+  });
+});
+
+describe('ControlsController back action', () => {
+  it('closes a sheet first, then leaves full screen, then lets the screen go', () => {
+    const { controller } = setup();
+    controller.enterFullScreen();
+    controller.openOptions();
+    expect(controller.handleBack()).toBe(true);
+    expect(controller.state).toMatchObject({ sheet: 'none', isFullScreen: true });
+    expect(controller.handleBack()).toBe(true);
+    expect(controller.state.isFullScreen).toBe(false);
+    expect(controller.handleBack()).toBe(false);
+  });
+});
+
+describe('ControlsController playback error and release', () => {
+  it('reports a playback error and stops hiding the controls', () => {
+    const { controller, engine } = setup();
+    controller.tapPicture();
+    engine.report({ errorDescription: 'MEDIA_ERR_DECODE', isPlaying: false });
+    expect(controller.state.hasError).toBe(true);
+  });
+
+  it('stops reacting to the clock and the engine once disposed', () => {
+    const { controller, engine, device } = setup();
+    const changes = vi.fn();
+    controller.listen(changes);
+    controller.tapPicture();
+    controller.enterFullScreen();
+    device.calls.length = 0;
+    changes.mockClear();
+    controller.dispose();
+    expect(engine.listenerCount).toBe(0);
+    expect(device.calls).toEqual(['showTopAndBottom']);
+    vi.advanceTimersByTime(60_000);
+    engine.report({ position: 3 });
+    controller.tapPicture();
+    expect(changes).not.toHaveBeenCalled();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('tells its listeners of each change, and stops after remove', () => {
+    const { controller } = setup();
+    const changes = vi.fn();
+    const subscription = controller.listen(changes);
+    controller.tapPicture();
+    expect(changes).toHaveBeenCalledTimes(1);
+    subscription.remove();
+    vi.advanceTimersByTime(HIDE_MS);
+    expect(changes).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('formatPosition', () => {
+  it.each([
+    [0, '00:00'],
+    [5, '00:05'],
+    [5.9, '00:05'],
+    [7 * 60 + 5, '07:05'],
+    [59 * 60 + 59, '59:59'],
+    [3600 + 2 * 60 + 3, '01:02:03'],
+    [10 * 3600, '10:00:00'],
+    [100 * 3600, '100:00:00'],
+    [Number.NaN, '00:00'],
+    [-3, '00:00'],
+  ])('writes %d seconds as "%s"', (seconds, text) => {
+    expect(formatPosition(seconds)).toBe(text);
+  });
+});
+
+const atEnd: Partial<StreamEngineValue> = { isPlaying: false, position: 12, duration: 12, isCompleted: true };
+
+class FakeEngine implements PlaybackEngine {
+  value: StreamEngineValue;
+  readonly calls: string[] = [];
+  private readonly _listeners = new Set<(value: StreamEngineValue) => void>();
+
+  constructor(value: StreamEngineValue) {
+    this.value = value;
+  }
+
+  get listenerCount(): number {
+    return this._listeners.size;
+  }
+
+  listen(onChange: (value: StreamEngineValue) => void): Subscription {
+    this._listeners.add(onChange);
+    return { remove: () => this._listeners.delete(onChange) };
+  }
+
+  /** What the element's events would have told. */
+  report(change: Partial<StreamEngineValue>): void {
+    this.value = { ...this.value, ...change };
+    for (const listener of [...this._listeners]) listener(this.value);
+  }
+
+  play(): void {
+    this.calls.push('play');
+  }
+  pause(): void {
+    this.calls.push('pause');
+  }
+  seekTo(seconds: number): void {
+    this.calls.push(`seekTo ${seconds}`);
+  }
+  setVolume(volume: number): void {
+    this.calls.push(`setVolume ${volume}`);
+  }
+  setPlaybackSpeed(rate: number): void {
+    this.calls.push(`setPlaybackSpeed ${rate}`);
+  }
+}
+
+function setup(
+  value: Partial<StreamEngineValue> = {},
+  settings: Partial<ControlsSettings> = {},
+  options: { refuse?: boolean } = {},
+) {
+  const engine = new FakeEngine({
+    isInitialized: true,
+    isPlaying: true,
+    position: 1,
+    duration: 12,
+    buffered: [{ start: 0, end: 12 }],
+    isBuffering: false,
+    volume: 1,
+    playbackSpeed: 1,
+    errorDescription: null,
+    size: { width: 320, height: 180 },
+    isCompleted: false,
+    ...value,
+  });
+  const device = fakeDevice(options.refuse ?? false);
+  setPlatform(device.platform);
+  const controller = new ControlsController(engine, { ...serverPlayerControlsSettings, ...settings });
+  return { controller, engine, device };
+}
+
+function fakeDevice(refuse: boolean) {
+  const calls: string[] = [];
+  const answer = () => (refuse ? Promise.reject(new Error('refused')) : Promise.resolve());
+  const unused = () => {
+    throw new Error('not used by the controls');
+  };
+  const platform: Platform = {
+    systemBars: {
+      hideAll: () => (calls.push('hideAll'), answer()),
+      showTopAndBottom: () => (calls.push('showTopAndBottom'), answer()),
+    },
+    orientation: { setAllowed: (list) => (calls.push(`orientations ${list.join(',')}`), answer()) },
+    appLinks: { listen: unused },
+    lifecycle: { listen: unused },
+    back: { listen: unused },
+    http: { createClient: unused },
+    frames: { afterNextFrame: unused },
+  };
+  return { calls, platform };
+}

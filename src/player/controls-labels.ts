@@ -1,0 +1,21 @@
+/** The overlay's own texts: accessible names of its icon buttons and the sheets' entries, in English. */
+export const ControlsLabels = {
+  play: 'Play',
+  pause: 'Pause',
+  replay: 'Replay',
+  rewind: 'Rewind 10 seconds',
+  forward: 'Forward 10 seconds',
+  mute: 'Mute',
+  unmute: 'Unmute',
+  fullScreen: 'Full screen',
+  exitFullScreen: 'Exit full screen',
+  options: 'Options',
+  progress: 'Progress',
+  playbackSpeed: 'Playback speed',
+  cancel: 'Cancel',
+} as const;
+
+export type ControlsLabel = keyof typeof ControlsLabels;
+
+/** Shown when the video stops with an error; the engine's own error text is never shown. */
+export const PLAYBACK_ERROR_TEXT = 'خطأ في تشغيل الفيديو';

@@ -1,0 +1,374 @@
+import {
+  mdiAlertCircleOutline,
+  mdiCheck,
+  mdiClose,
+  mdiDotsVertical,
+  mdiFastForward10,
+  mdiFullscreen,
+  mdiFullscreenExit,
+  mdiPause,
+  mdiPlay,
+  mdiPlaySpeed,
+  mdiReplay,
+  mdiRewind10,
+  mdiVolumeHigh,
+  mdiVolumeOff,
+} from '@mdi/js';
+import type { ComponentChildren, JSX } from 'preact';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { Icon } from '../toolkit/icon.tsx';
+import { formatPosition, formatSpeed } from './controls-controller.ts';
+import type { ControlsController, ControlsState } from './controls-controller.ts';
+import { ControlsLabels, PLAYBACK_ERROR_TEXT } from './controls-labels.ts';
+import type { ViewableEngine } from './stream-engine.ts';
+import './controls-overlay.css';
+
+/** Not scaled by the design units. */
+const SEEK_ICON_SIZE = 26;
+const PLAY_ICON_SIZE = 40;
+const BAR_ICON_SIZE = 24;
+/** Pointer travel that turns a press on the progress bar from a tap into a drag. */
+const DRAG_THRESHOLD_PX = 4;
+
+export interface ControlsOverlayProps {
+  readonly controller: ControlsController<ViewableEngine>;
+}
+
+/** The picture of the controller's engine with the controls over it; full screen when the controller says. */
+export function ControlsOverlay({ controller }: ControlsOverlayProps) {
+  const state = useControlsState(controller);
+  return (
+    <div
+      class="kelo-overlay"
+      data-controls={state.controlsShown ? 'shown' : 'hidden'}
+      data-fullscreen={state.isFullScreen ? 'true' : 'false'}
+    >
+      {state.hasError ? <PlaybackErrorView /> : <Stage controller={controller} state={state} />}
+    </div>
+  );
+}
+
+function Stage({
+  controller,
+  state,
+}: {
+  controller: ControlsController<ViewableEngine>;
+  state: ControlsState;
+}) {
+  const { settings } = controller;
+  return (
+    <>
+      <div class="kelo-placeholder">
+        <div class="kelo-spinner" role="progressbar" aria-label="Loading" />
+      </div>
+      <Picture controller={controller} />
+      <div class="kelo-hit" onClick={() => controller.tapPicture()} />
+      {settings.showControls && (
+        <div class="kelo-controls">
+          <div class="kelo-dim" />
+          {settings.showOptions && (
+            <IconButton
+              class="kelo-options"
+              label={ControlsLabels.options}
+              path={mdiDotsVertical}
+              size={BAR_ICON_SIZE}
+              onPress={() => controller.openOptions()}
+            />
+          )}
+          {state.middle === 'buttons' && <MiddleButtons controller={controller} state={state} />}
+          <BottomBar controller={controller} state={state} />
+        </div>
+      )}
+      {state.middle === 'spinner' && (
+        <div class="kelo-buffering">
+          <div class="kelo-spinner" role="progressbar" aria-label="Buffering" />
+        </div>
+      )}
+      {state.sheet === 'options' && <OptionsSheet controller={controller} />}
+      {state.sheet === 'speed' && <SpeedSheet controller={controller} state={state} />}
+    </>
+  );
+}
+
+/** Holds the engine's own video element, so the same picture goes on playing in and out of full screen. */
+function Picture({ controller }: { controller: ControlsController<ViewableEngine> }) {
+  const host = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const video = controller.engine.element;
+    video.classList.add('kelo-video');
+    host.current?.appendChild(video);
+    return () => video.remove();
+  }, [controller]);
+  return <div class="kelo-picture" ref={host} />;
+}
+
+function MiddleButtons({
+  controller,
+  state,
+}: {
+  controller: ControlsController<ViewableEngine>;
+  state: ControlsState;
+}) {
+  const play = {
+    play: { label: ControlsLabels.play, path: mdiPlay },
+    pause: { label: ControlsLabels.pause, path: mdiPause },
+    replay: { label: ControlsLabels.replay, path: mdiReplay },
+  }[state.playButton];
+  return (
+    <div class="kelo-middle">
+      {state.showSeekButtons && (
+        <IconButton
+          class="kelo-round"
+          label={ControlsLabels.rewind}
+          path={mdiRewind10}
+          size={SEEK_ICON_SIZE}
+          onPress={() => controller.seekBackward()}
+        />
+      )}
+      <IconButton
+        class="kelo-round kelo-round-main"
+        label={play.label}
+        path={play.path}
+        size={PLAY_ICON_SIZE}
+        onPress={() => controller.togglePlay()}
+      />
+      {state.showSeekButtons && (
+        <IconButton
+          class="kelo-round"
+          label={ControlsLabels.forward}
+          path={mdiFastForward10}
+          size={SEEK_ICON_SIZE}
+          onPress={() => controller.seekForward()}
+        />
+      )}
+    </div>
+  );
+}
+
+function BottomBar({
+  controller,
+  state,
+}: {
+  controller: ControlsController<ViewableEngine>;
+  state: ControlsState;
+}) {
+  const { settings } = controller;
+  return (
+    <div class="kelo-bottom">
+      <div class="kelo-bottom-row">
+        {!settings.isLive && (
+          <span class="kelo-time">
+            <span class="kelo-time-position">{formatPosition(state.position)}</span>
+            <span class="kelo-time-duration"> / {formatPosition(state.duration)}</span>
+          </span>
+        )}
+        {settings.allowMuting && (
+          <IconButton
+            label={state.isMuted ? ControlsLabels.unmute : ControlsLabels.mute}
+            path={state.isMuted ? mdiVolumeOff : mdiVolumeHigh}
+            size={BAR_ICON_SIZE}
+            onPress={() => controller.toggleMute()}
+          />
+        )}
+        <span class="kelo-spacer" />
+        {settings.allowFullScreen && (
+          <IconButton
+            label={state.isFullScreen ? ControlsLabels.exitFullScreen : ControlsLabels.fullScreen}
+            path={state.isFullScreen ? mdiFullscreenExit : mdiFullscreen}
+            size={BAR_ICON_SIZE}
+            onPress={() => controller.toggleFullScreen()}
+          />
+        )}
+      </div>
+      {!settings.isLive && <ProgressBar controller={controller} state={state} />}
+    </div>
+  );
+}
+
+function ProgressBar({
+  controller,
+  state,
+}: {
+  controller: ControlsController<ViewableEngine>;
+  state: ControlsState;
+}) {
+  const press = useRef<{ pointer: number; x: number; dragging: boolean } | null>(null);
+  const { duration } = state;
+  const percent = (seconds: number) =>
+    duration > 0 ? `${(Math.min(Math.max(seconds / duration, 0), 1) * 100).toFixed(3)}%` : '0%';
+
+  const secondsAt = (event: PointerEvent): number => {
+    const box = (event.currentTarget as HTMLElement).getBoundingClientRect();
+    const fraction = box.width > 0 ? (event.clientX - box.left) / box.width : 0;
+    return Math.min(Math.max(fraction, 0), 1) * duration;
+  };
+
+  const onPointerDown = (event: JSX.TargetedPointerEvent<HTMLDivElement>) => {
+    if (duration <= 0 || !event.isPrimary) return;
+    event.currentTarget.setPointerCapture(event.pointerId);
+    press.current = { pointer: event.pointerId, x: event.clientX, dragging: false };
+  };
+  const onPointerMove = (event: JSX.TargetedPointerEvent<HTMLDivElement>) => {
+    const current = press.current;
+    if (!current || current.pointer !== event.pointerId) return;
+    if (!current.dragging) {
+      if (
+        !controller.settings.draggableProgressBar ||
+        Math.abs(event.clientX - current.x) < DRAG_THRESHOLD_PX
+      )
+        return;
+      current.dragging = true;
+      controller.startDrag(secondsAt(event));
+      return;
+    }
+    controller.dragTo(secondsAt(event));
+  };
+  const onPointerUp = (event: JSX.TargetedPointerEvent<HTMLDivElement>) => {
+    const current = press.current;
+    if (!current || current.pointer !== event.pointerId) return;
+    press.current = null;
+    if (current.dragging) controller.endDrag(secondsAt(event));
+    else controller.tapProgress(secondsAt(event));
+  };
+  const onPointerCancel = () => {
+    const current = press.current;
+    press.current = null;
+    if (current?.dragging) controller.endDrag();
+  };
+  const onKeyDown = (event: JSX.TargetedKeyboardEvent<HTMLDivElement>) => {
+    if (event.key === 'ArrowLeft') controller.seekBackward();
+    else if (event.key === 'ArrowRight') controller.seekForward();
+    else return;
+    event.preventDefault();
+  };
+
+  return (
+    <div
+      class="kelo-progress"
+      role="slider"
+      tabIndex={0}
+      aria-label={ControlsLabels.progress}
+      aria-valuemin={0}
+      aria-valuemax={round(duration)}
+      aria-valuenow={round(state.progressPosition)}
+      aria-valuetext={`${formatPosition(state.progressPosition)} / ${formatPosition(duration)}`}
+      data-dragging={state.isDragging ? 'true' : 'false'}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={onPointerUp}
+      onPointerCancel={onPointerCancel}
+      onKeyDown={onKeyDown}
+    >
+      <div class="kelo-track">
+        {state.buffered.map((range) => (
+          <div
+            key={range.start}
+            class="kelo-track-buffered"
+            style={{ left: percent(range.start), width: percent(range.end - range.start) }}
+          />
+        ))}
+        <div class="kelo-track-played" style={{ width: percent(state.progressPosition) }} />
+      </div>
+      <div class="kelo-handle" style={{ left: percent(state.progressPosition) }} />
+    </div>
+  );
+}
+
+function OptionsSheet({ controller }: { controller: ControlsController<ViewableEngine> }) {
+  return (
+    <Sheet label={ControlsLabels.options} onClose={() => controller.closeSheet()}>
+      {controller.settings.allowPlaybackSpeedChanging && (
+        <button type="button" class="kelo-sheet-row" onClick={() => controller.openSpeedSheet()}>
+          <Icon path={mdiPlaySpeed} size={BAR_ICON_SIZE} />
+          <span>{ControlsLabels.playbackSpeed}</span>
+        </button>
+      )}
+      <hr class="kelo-sheet-divider" />
+      <button type="button" class="kelo-sheet-row" onClick={() => controller.closeSheet()}>
+        <Icon path={mdiClose} size={BAR_ICON_SIZE} />
+        <span>{ControlsLabels.cancel}</span>
+      </button>
+    </Sheet>
+  );
+}
+
+function SpeedSheet({
+  controller,
+  state,
+}: {
+  controller: ControlsController<ViewableEngine>;
+  state: ControlsState;
+}) {
+  return (
+    <Sheet label={ControlsLabels.playbackSpeed} onClose={() => controller.closeSheet()}>
+      {controller.settings.playbackSpeeds.map((rate) => {
+        const current = rate === state.playbackSpeed;
+        return (
+          <button
+            type="button"
+            key={rate}
+            class={current ? 'kelo-sheet-row kelo-sheet-row-current' : 'kelo-sheet-row'}
+            aria-current={current ? 'true' : undefined}
+            onClick={() => controller.chooseSpeed(rate)}
+          >
+            <span class="kelo-sheet-check">{current && <Icon path={mdiCheck} size={BAR_ICON_SIZE} />}</span>
+            <span>{formatSpeed(rate)}</span>
+          </button>
+        );
+      })}
+    </Sheet>
+  );
+}
+
+function Sheet(props: { label: string; onClose: () => void; children: ComponentChildren }) {
+  return (
+    <div class="kelo-sheet-layer">
+      <div class="kelo-sheet-backdrop" onClick={props.onClose} />
+      <div class="kelo-sheet" role="dialog" aria-modal="true" aria-label={props.label}>
+        {props.children}
+      </div>
+    </div>
+  );
+}
+
+function PlaybackErrorView() {
+  return (
+    <div class="kelo-playback-error">
+      <Icon path={mdiAlertCircleOutline} size={48} color="#FFFFFF" />
+      <p dir="rtl">{PLAYBACK_ERROR_TEXT}</p>
+    </div>
+  );
+}
+
+function IconButton(props: {
+  label: string;
+  path: string;
+  size: number;
+  onPress: () => void;
+  class?: string;
+}) {
+  return (
+    <button
+      type="button"
+      class={props.class ? `kelo-icon-button ${props.class}` : 'kelo-icon-button'}
+      aria-label={props.label}
+      onClick={props.onPress}
+    >
+      <Icon path={props.path} size={props.size} />
+    </button>
+  );
+}
+
+function useControlsState(controller: ControlsController<ViewableEngine>): ControlsState {
+  const [state, setState] = useState(controller.state);
+  useEffect(() => {
+    setState(controller.state);
+    const subscription = controller.listen(() => setState(controller.state));
+    return () => subscription.remove();
+  }, [controller]);
+  return state;
+}
+
+function round(seconds: number): number {
+  return Math.round(seconds * 1000) / 1000;
+}
