@@ -1,0 +1,151 @@
+import { startLessonServer, type LessonServer, type ScriptedReply } from '../support/lesson-server.ts';
+import { startVideoServer, type VideoServer } from '../support/video-server.ts';
+import { routeYoutube } from '../support/youtube-route.ts';
+import { expect, lessonLink, test, type Device } from './device.ts';
+
+const MESSAGES = {
+  unavailable: 'رابط الفيديو غير متوفر',
+  failed: 'فشل في تحميل الفيديو',
+  error: 'حدث خطأ أثناء تحميل الفيديو',
+};
+
+let videos: VideoServer;
+test.beforeAll(async () => {
+  videos = await startVideoServer();
+});
+test.afterAll(() => videos.close());
+
+let server: LessonServer;
+test.afterEach(() => server?.close());
+
+async function lessonServer(playerAddress: ScriptedReply | ScriptedReply[]): Promise<LessonServer> {
+  server = await startLessonServer({ playerAddress, report: { body: 'True' } });
+  return server;
+}
+
+/** Lets a late answer reach the app before a check that nothing happened. */
+function settle(device: Device): Promise<unknown> {
+  return device.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));
+}
+
+async function openLesson(device: Device, fields: Parameters<typeof lessonLink>[0]) {
+  await device.open();
+  await device.openLink(lessonLink(fields));
+}
+
+test.describe('video handler', () => {
+  test('hands a video lesson to the server player in its own place, with the lesson fields', async ({ device }) => {
+    await lessonServer({ body: videos.url('landscape.webm') });
+    await openLesson(device, {
+      baseUrl: server.baseUrl,
+      executionId: 'ex-9',
+      lessonId: 'L-3',
+      numOfSeconds: '0',
+      isVisitor: 'true',
+      studentId: 'st-5',
+      videoType: 'ViDeO',
+    });
+    await expect.poll(() => device.routes()).toEqual(['/', '/serverPlayer']);
+    await server.until(() => server.of('report').length === 1);
+    expect(server.of('playerAddress')[0]!.target).toBe('/LessonURL/GetLessonPlayerUrl?Lessonid=L-3');
+    expect(server.of('report')[0]!.text).toBe('{"ExecutionId":"ex-9","LessonId":"L-3","IsVisitor":true,"Userid":"st-5"}');
+  });
+
+  test('hands a YouTube lesson to the YouTube player with the id from the address', async ({ device, page }) => {
+    await routeYoutube(page, { videoUrl: videos.url('landscape.webm') });
+    await lessonServer({ body: 'https://www.youtube.com/watch?v=dQw4w9WgXcQ&t=42s' });
+    await openLesson(device, { baseUrl: server.baseUrl, videoType: 'YouTube', numOfSeconds: '0' });
+    await expect.poll(() => device.routes()).toEqual(['/', '/youtubePlayer']);
+    await expect
+      .poll(() =>
+        device
+          .appFrame()
+          .evaluate(() => (window as unknown as { __ytStandIn?: { players: { videoId: string }[] } }).__ytStandIn?.players.map((p) => p.videoId)),
+      )
+      .toEqual(['dQw4w9WgXcQ']);
+    await server.until(() => server.of('report').length === 1);
+  });
+
+  for (const videoType of [' video', 'mp4', 'youtube']) {
+    test(`keeps the loading screen for good for the video type ${JSON.stringify(videoType)}`, async ({ device }) => {
+      // "youtube" with an address that holds no video id stays too.
+      await lessonServer({ body: videoType === 'youtube' ? 'https://www.youtube.com/watch?v=short' : videos.url('landscape.webm') });
+      await openLesson(device, { baseUrl: server.baseUrl, videoType });
+      await server.until(() => server.of('playerAddress').length === 1);
+      await expect(device.app.getByText('جاري تحميل الفيديو...')).toBeVisible();
+      await settle(device);
+      expect(await device.routes()).toEqual(['/', '/videoHandler']);
+      await expect(device.app.getByText('جاري تحميل الفيديو...')).toBeVisible();
+    });
+  }
+
+  for (const [name, reply, message] of [
+    ['an empty address', { body: '' }, MESSAGES.unavailable],
+    ['a 204 answer', { status: 204 }, MESSAGES.failed],
+    ['a 500 answer', { status: 500, body: 'boom' }, MESSAGES.error],
+  ] as const) {
+    test(`shows the error screen and the dialog for ${name}; "موافق" returns home`, async ({ device }) => {
+      await lessonServer(reply);
+      await openLesson(device, { baseUrl: server.baseUrl });
+      const dialog = device.app.getByRole('dialog');
+      await expect(dialog.getByRole('heading', { name: 'خطأ' })).toBeVisible();
+      await expect(dialog.getByTestId('dialog-message')).toHaveText(message);
+      await expect(device.app.getByTestId('error-message')).toHaveText(message);
+      await expect(device.app.getByText('لا يمكن تحميل الفيديو')).toBeVisible();
+      await dialog.getByRole('button', { name: 'موافق' }).click();
+      await expect.poll(() => device.routes()).toEqual(['/']);
+      await expect(device.app.getByRole('dialog')).toHaveCount(0);
+    });
+  }
+
+  test('fails with the error message when the lesson server is not there', async ({ device }) => {
+    await device.open();
+    await device.openLink(lessonLink({ baseUrl: 'http://127.0.0.1:9' }));
+    await expect(device.app.getByRole('dialog').getByTestId('dialog-message')).toHaveText(MESSAGES.error);
+  });
+
+  test('retries from the dialog and from the error screen with the same request, showing the loading screen at once', async ({
+    device,
+  }) => {
+    let release!: () => void;
+    const held = new Promise<ScriptedReply>((resolve) => (release = () => resolve({ status: 500 })));
+    let asked = 0;
+    await lessonServer({ status: 500 });
+    server.script('playerAddress', () => (++asked === 2 ? held : { status: 500 }));
+    await openLesson(device, { baseUrl: server.baseUrl, lessonId: 'L-1' });
+    const dialog = device.app.getByRole('dialog');
+    await dialog.getByRole('button', { name: 'إعادة المحاولة' }).click();
+    await expect(device.app.getByText('جاري تحميل الفيديو...')).toBeVisible();
+    await expect(dialog).toHaveCount(0);
+    release();
+    await expect(dialog).toBeVisible();
+    // A tap outside closes only the dialog; the error screen's retry then asks again.
+    await device.app.getByTestId('dialog-barrier').click({ position: { x: 10, y: 10 } });
+    await expect(dialog).toHaveCount(0);
+    await device.app.getByRole('button', { name: 'إعادة المحاولة' }).click();
+    await expect.poll(() => server.of('playerAddress').length).toBe(3);
+    expect(new Set(server.of('playerAddress').map((r) => r.target))).toEqual(
+      new Set(['/LessonURL/GetLessonPlayerUrl?Lessonid=L-1']),
+    );
+    // Two failures in a row with the same message: a dialog for each, one at a time.
+    await expect(dialog).toHaveCount(1);
+    await device.back();
+    await expect(dialog).toHaveCount(0);
+    await device.app.getByRole('button', { name: 'رجوع' }).click();
+    await expect.poll(() => device.routes()).toEqual(['/']);
+  });
+
+  test('shows nothing when the answer arrives after the user has left', async ({ device }) => {
+    let answer!: (reply: ScriptedReply) => void;
+    await lessonServer({ status: 500 });
+    server.script('playerAddress', () => new Promise((resolve) => (answer = resolve)));
+    await openLesson(device, { baseUrl: server.baseUrl });
+    await server.until(() => server.of('playerAddress').length === 1);
+    await device.back();
+    await expect.poll(() => device.routes()).toEqual(['/']);
+    answer({ status: 500 });
+    await settle(device);
+    await expect(device.app.getByRole('dialog')).toHaveCount(0);
+    expect(await device.routes()).toEqual(['/']);
+  });
+});
