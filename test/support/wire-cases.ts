@@ -60,9 +60,9 @@ export function describeWireCases(name: string, makeExchange: MakeExchange): voi
 
       const [request] = server.requests;
       expect(request?.head.split('\r\n')[0]).toBe('GET /LessonURL/GetLessonPlayerUrl?Lessonid=12 HTTP/1.1');
-      const names = headerNames(request!.headers);
+      const names = headerNames(request.headers);
       expect(names.filter((header) => !STANDARD_HEADERS.has(header))).toEqual([]);
-      expect(headerValues(request!.headers, 'host')).toEqual([`127.0.0.1:${server.port}`]);
+      expect(headerValues(request.headers, 'host')).toEqual([`127.0.0.1:${server.port}`]);
       expect(request?.body.byteLength).toBe(0);
       expect(server.connections[0]?.received.byteLength).toBe(request?.bytes.byteLength);
     });
@@ -82,12 +82,12 @@ export function describeWireCases(name: string, makeExchange: MakeExchange): voi
       expect(request?.method).toBe('GET');
       expect(request?.target).toBe('/LessonURL/MarkTheLessonAsWatched');
       expect(request?.body).toEqual(Buffer.from(json, 'utf8'));
-      const own = request!.headers.filter(([header]) => !STANDARD_HEADERS.has(header.toLowerCase()));
+      const own = request.headers.filter(([header]) => !STANDARD_HEADERS.has(header.toLowerCase()));
       expect(own).toEqual([
         ['content-type', 'application/json'],
         ['content-length', String(Buffer.byteLength(json))],
       ]);
-      expect(headerNames(request!.headers)).not.toContain('transfer-encoding');
+      expect(headerNames(request.headers)).not.toContain('transfer-encoding');
     });
 
     it.each([
@@ -349,7 +349,7 @@ export function describeWireCases(name: string, makeExchange: MakeExchange): voi
       expect(followed?.method).toBe('GET');
       expect(followed?.target).toBe('/to');
       expect(followed?.body.toString()).toBe(repeats ? '{"a":"b"}' : '');
-      expect(headerValues(followed!.headers, 'content-type')).toEqual(repeats ? ['application/json'] : []);
+      expect(headerValues(followed.headers, 'content-type')).toEqual(repeats ? ['application/json'] : []);
     });
   });
 

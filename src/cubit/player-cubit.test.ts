@@ -1,0 +1,241 @@
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import {
+  startLessonServer,
+  type LessonServer,
+  type LessonServerOptions,
+  type ScriptedReply,
+} from '../../test/support/lesson-server.ts';
+import { NodeHttpExchange } from '../platform/node-http-exchange.ts';
+import { DioClient } from '../utils/dio-client.ts';
+import { PlayerMessages } from './messages.ts';
+import { PlayerCubit } from './player-cubit.ts';
+import {
+  GetUrlVideoError,
+  GetUrlVideoLoading,
+  GetUrlVideoSuccess,
+  PlayerInitial,
+  type PlayerState,
+} from './player-state.ts';
+
+const json = (body: string, status = 200): ScriptedReply => ({
+  status,
+  headers: [['content-type', 'application/json']],
+  body,
+});
+const plain = (body: string, status = 200): ScriptedReply => ({
+  status,
+  headers: [['content-type', 'text/plain']],
+  body,
+});
+
+describe('PlayerCubit.getUrlVideo', () => {
+  const table: [string, ScriptedReply, PlayerState][] = [
+    ['a plain address', plain('https://x/v.mp4'), new GetUrlVideoSuccess('https://x/v.mp4', 'Video')],
+    ['a single space', plain(' '), new GetUrlVideoSuccess(' ', 'Video')],
+    ['an address with a trailing line break', plain('u\n'), new GetUrlVideoSuccess('u\n', 'Video')],
+    ['a JSON string', json('"https://youtu.be/x"'), new GetUrlVideoSuccess('https://youtu.be/x', 'Video')],
+    ['a JSON false', json('false'), new GetUrlVideoSuccess('false', 'Video')],
+    ['a JSON object', json('{"url":"x"}'), new GetUrlVideoSuccess('{url: x}', 'Video')],
+    [
+      'an empty body without content type',
+      { body: '' },
+      new GetUrlVideoError(PlayerMessages.videoLinkUnavailable),
+    ],
+    ['an empty JSON body', json(''), new GetUrlVideoError(PlayerMessages.videoLinkUnavailable)],
+    ['a JSON null', json('null'), new GetUrlVideoError(PlayerMessages.videoLinkUnavailable)],
+    ['a JSON empty string', json('""'), new GetUrlVideoError(PlayerMessages.videoLinkUnavailable)],
+    ['status 201', plain('https://x/v.mp4', 201), new GetUrlVideoError(PlayerMessages.videoLoadFailed)],
+    ['status 204', { status: 204 }, new GetUrlVideoError(PlayerMessages.videoLoadFailed)],
+    ['status 404', plain('missing', 404), new GetUrlVideoError(PlayerMessages.videoLoadError)],
+    ['status 500', plain('https://x/v.mp4', 500), new GetUrlVideoError(PlayerMessages.videoLoadError)],
+    ['a body that is not JSON', json('https://x/v.mp4'), new GetUrlVideoError(PlayerMessages.videoLoadError)],
+    [
+      'a redirect to the address',
+      { status: 302, headers: [['location', '/elsewhere']] },
+      new GetUrlVideoSuccess('https://x/redirected.mp4', 'Video'),
+    ],
+  ];
+  it.each(table)('publishes Loading, then the state for %s', async (_name, reply, expected) => {
+    const { server, holder, seen } = await setup({
+      playerAddress: reply,
+      other: plain('https://x/redirected.mp4'),
+    });
+    await holder.getUrlVideo(server.baseUrl, '12', 'Video');
+    await Promise.resolve();
+
+    expect(seen).toHaveLength(2);
+    expect(seen[0]).toBeInstanceOf(GetUrlVideoLoading);
+    expect(seen[1]).toStrictEqual(expected);
+    expect(holder.state).toBe(seen[1]);
+  });
+
+  it('starts in a new PlayerInitial, and changes its state at once but delivers it later', async () => {
+    const { server, holder, seen } = await setup({ playerAddress: plain('u') });
+    expect(holder.state).toBeInstanceOf(PlayerInitial);
+    expect(new PlayerCubit().state).not.toBe(holder.state);
+
+    const running = holder.getUrlVideo(server.baseUrl, '12', 'video');
+    expect(holder.state).toBeInstanceOf(GetUrlVideoLoading);
+    expect(seen).toEqual([]);
+    await Promise.resolve();
+    expect(seen).toEqual([holder.state]);
+    await running;
+  });
+
+  it('publishes two equal failures as two states, both delivered', async () => {
+    const { server, holder, seen } = await setup({ playerAddress: plain('down', 500) });
+    await holder.getUrlVideo(server.baseUrl, '12', 'video');
+    await holder.getUrlVideo(server.baseUrl, '12', 'video');
+    await Promise.resolve();
+
+    const errors = seen.filter((state) => state instanceof GetUrlVideoError);
+    expect(seen.map((state) => state.constructor)).toEqual([
+      GetUrlVideoLoading,
+      GetUrlVideoError,
+      GetUrlVideoLoading,
+      GetUrlVideoError,
+    ]);
+    expect(errors[0]).not.toBe(errors[1]);
+    expect(errors[0]).toStrictEqual(errors[1]);
+  });
+
+  it('drops an answer that arrives after the holder was closed', async () => {
+    let answer!: (reply: ScriptedReply) => void;
+    const held = new Promise<ScriptedReply>((resolve) => (answer = resolve));
+    const { server, holder, seen } = await setup({ playerAddress: () => held });
+    const running = holder.getUrlVideo(server.baseUrl, '12', 'video');
+    await server.until(() => server.requests.length === 1);
+
+    await holder.close();
+    answer(plain('https://x/v.mp4'));
+    await expect(running).resolves.toBeUndefined();
+    await Promise.resolve();
+    expect(seen.map((state) => state.constructor)).toEqual([GetUrlVideoLoading]);
+    expect(holder.state).toBeInstanceOf(GetUrlVideoLoading);
+  });
+
+  it('turns any other failure into the error state, and never rejects', async () => {
+    const holder = new PlayerCubit({
+      createClient: () => {
+        throw new Error('no network stack');
+      },
+    });
+    await expect(holder.getUrlVideo('http://127.0.0.1:1', '12', 'video')).resolves.toBeUndefined();
+    expect(holder.state).toStrictEqual(new GetUrlVideoError(PlayerMessages.videoLoadError));
+  });
+
+  it('sends one request through one fresh client per call', async () => {
+    const { server } = await setup({ playerAddress: plain('u') });
+    const created: DioClient[] = [];
+    const holder = new PlayerCubit({
+      createClient: () => {
+        const client = new DioClient(new NodeHttpExchange());
+        created.push(client);
+        return client;
+      },
+    });
+    await holder.getUrlVideo(server.baseUrl, '12', 'video');
+    await holder.getUrlVideo(server.baseUrl, '12', 'video');
+    expect(new Set(created).size).toBe(2);
+    expect(server.requests).toHaveLength(2);
+    expect(server.requests.every((request) => request.body.byteLength === 0)).toBe(true);
+  });
+});
+
+describe('PlayerCubit.markLessonAsWatched', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const False = plain('False');
+  const table: [string, number, ScriptedReply[] | 'refused'][] = [
+    ['200 "False", then 202, 202, 200', 4, [False, plain('', 202), plain('', 202), plain('True')]],
+    ['200 "False", then 500', 2, [False, plain('', 500), plain('True')]],
+    ['200 "False", then five 202', 6, [False, plain('', 202)]],
+    ['200 "False", then 200 "False" again', 2, [False, False]],
+    ['200 with the JSON string "False", then 200', 2, [json('"False"'), plain('True')]],
+    ['200 with the JSON false', 1, [json('false'), plain('True')]],
+    ['200 "false"', 1, [plain('false'), plain('True')]],
+    ['200 "False "', 1, [plain('False '), plain('True')]],
+    ['200 "True"', 1, [plain('True')]],
+    ['201 "False"', 1, [plain('False', 201), plain('True')]],
+    ['500', 1, [plain('False', 500), plain('True')]],
+    ['a refused connection', 1, 'refused'],
+  ];
+  it.each(table)('after %s sends %i times, 15 seconds apart', async (_name, sends, replies) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const server = await startLessonServer({ report: replies === 'refused' ? [] : replies });
+    const { baseUrl } = server;
+    if (replies === 'refused') await server.close();
+    else onTestFinished(() => server.close());
+
+    const clients: DioClient[] = [];
+    let calls = 0;
+    let answered = 0;
+    const holder = new PlayerCubit({
+      createClient: () => {
+        const client = new DioClient(new NodeHttpExchange());
+        clients.push(client);
+        // Counts the sends as they leave and as they are answered.
+        const send = client.getWithBody.bind(client);
+        client.getWithBody = (...args) => {
+          calls++;
+          const sent = send(...args);
+          sent.then(
+            () => answered++,
+            () => answered++,
+          );
+          return sent;
+        };
+        return client;
+      },
+    });
+
+    let done = false;
+    const report = holder.markLessonAsWatched(baseUrl, '15', false, '12', '9').then(() => {
+      done = true;
+    });
+    for (;;) {
+      while (!done && answered < calls) await new Promise((resolve) => setImmediate(resolve));
+      if (done) break;
+      await vi.advanceTimersByTimeAsync(15_000 - 1);
+      expect(calls).toBe(answered);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(calls).toBe(answered + 1);
+    }
+    await report;
+
+    expect(calls).toBe(sends);
+    expect(clients).toHaveLength(1);
+    expect(holder.state).toBeInstanceOf(PlayerInitial);
+    if (replies !== 'refused') {
+      const reports = server.of('report');
+      expect(reports).toHaveLength(sends);
+      expect(new Set(reports.map((request) => request.text))).toEqual(
+        new Set(['{"ExecutionId":"15","LessonId":"12","IsVisitor":false,"Userid":"9"}']),
+      );
+    }
+  });
+
+  it('never rejects, whatever fails', async () => {
+    const holder = new PlayerCubit({
+      createClient: () => {
+        throw new Error('no network stack');
+      },
+    });
+    await expect(holder.markLessonAsWatched('', '', true, '', '')).resolves.toBeUndefined();
+  });
+});
+
+async function setup(options: LessonServerOptions): Promise<{
+  server: LessonServer;
+  holder: PlayerCubit;
+  seen: PlayerState[];
+}> {
+  const server = await startLessonServer(options);
+  onTestFinished(() => server.close());
+  const holder = new PlayerCubit({ createClient: () => new DioClient(new NodeHttpExchange()) });
+  const seen: PlayerState[] = [];
+  holder.listen((state) => seen.push(state));
+  return { server, holder, seen };
+}

@@ -1,0 +1,190 @@
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { httpAnswer, startRawServer, type RawServer } from '../../test/support/raw-server.ts';
+import { NodeHttpExchange } from '../platform/node-http-exchange.ts';
+import { setPlatform } from '../platform/index.ts';
+import type { HttpExchange, Platform } from '../platform/definitions.ts';
+import { applyAddressRule, DioClient, DioException, namesJson, parseAddress } from './dio-client.ts';
+
+describe('the address rule', () => {
+  it.each([
+    ['leaves an http address as it is', 'http://a//b', 'http://a//b'],
+    ['leaves an https address as it is', 'https://a//b//c', 'https://a//b//c'],
+    ['collapses each "//" after the single ":/"', 'HTTP://a//b//c', 'HTTP://a/b/c'],
+    ['collapses without overlap, left to right', 'Http://a///b', 'Http://a//b'],
+    ['collapses in any other scheme too', 'ftp://a//b', 'ftp://a/b'],
+    ['leaves an address with two ":/" as it is', 'HTTP://a//b:/c', 'HTTP://a//b:/c'],
+    ['leaves an address without ":/" as it is', 'a//b', 'a//b'],
+  ])('%s', (_name, address, ruled) => {
+    expect(applyAddressRule(address)).toBe(ruled);
+  });
+
+  it('parses with lower-case scheme and host and without the fragment', () => {
+    expect(parseAddress('HTTPS://Example.COM:443/A/%7e?Q=1#F').href).toBe('https://example.com/A/%7e?Q=1');
+  });
+});
+
+describe('JSON content types', () => {
+  it.each([
+    'application/json',
+    'APPLICATION/JSON; charset=utf-8',
+    'application/json;charset="utf-8"',
+    ' text/json ',
+    'application/vnd.api+json',
+    'application/problem+JSON; q=1',
+  ])('%j names JSON', (type) => {
+    expect(namesJson(type)).toBe(true);
+  });
+
+  it.each([
+    undefined,
+    '',
+    'json',
+    'text/html',
+    'text/plain; x=application/json',
+    'application/jsonx',
+    'application/x-json',
+    'application/json;',
+    'application/json; charset',
+    'application/json, text/plain',
+  ])('%j does not', (type) => {
+    expect(namesJson(type)).toBe(false);
+  });
+});
+
+describe('the request log', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  /** A redirect followed by an answer, then a failing status, then a refused connection. */
+  async function scenario(client: DioClient, server: RawServer, refused: string) {
+    const outcomes: unknown[] = [];
+    const settle = (promise: Promise<unknown>) =>
+      promise.then(
+        (reply) => outcomes.push(reply),
+        (error: unknown) => outcomes.push(error),
+      );
+    await settle(client.getWithBody(`${server.origin}/from`, new Map([['a', 'b']])));
+    await settle(client.get(`${server.origin}/fail`));
+    await settle(client.get(refused));
+    return outcomes;
+  }
+
+  async function servers() {
+    const server = await startRawServer((request, connection) => {
+      if (request.target === '/from') connection.write(httpAnswer(307, [['location', '/to']]));
+      else if (request.target === '/to')
+        connection.write(httpAnswer(200, [['content-type', 'text/plain']], 'True'));
+      else connection.write(httpAnswer(500, [['content-type', 'text/plain']], 'boom'));
+    });
+    const closed = await startRawServer();
+    await closed.close();
+    onTestFinished(() => server.close());
+    return { server, refused: `${closed.origin}/gone` };
+  }
+
+  it('writes requests, answers and failures in the order they pass', async () => {
+    const { server, refused } = await servers();
+    const lines: string[] = [];
+    const outcomes = await scenario(
+      new DioClient(new NodeHttpExchange(), { logOutput: (line) => lines.push(line) }),
+      server,
+      refused,
+    );
+
+    const blocks = lines
+      .map((line, at) => (line.startsWith('*** ') ? `${line} ${lines[at + 1]}` : undefined))
+      .filter((block) => block !== undefined);
+    expect(blocks).toEqual([
+      `*** Request *** uri: ${server.origin}/from`,
+      `*** Response *** uri: ${server.origin}/from`,
+      `*** Request *** uri: ${server.origin}/to`,
+      `*** Response *** uri: ${server.origin}/to`,
+      `*** Request *** uri: ${server.origin}/fail`,
+      `*** Response *** uri: ${server.origin}/fail`,
+      `*** Failure *** uri: ${server.origin}/fail`,
+      `*** Request *** uri: ${refused}`,
+      `*** Failure *** uri: ${refused}`,
+    ]);
+    // Every part is on: method, settings, headers and bodies both ways, and the failing reply.
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        'method: GET',
+        ' content-type: application/json',
+        '{"a":"b"}',
+        'statusCode: 307',
+        ' location: /to',
+        'True',
+        'DioException [badStatus]: status 500',
+        'reply: 500 boom',
+      ]),
+    );
+    expect(lines.some((line) => line.startsWith('settings: ') && line.includes('maxRedirects: 5'))).toBe(
+      true,
+    );
+    expect(lines).toContain(String(outcomes[2]));
+  });
+
+  it('changes nothing that passes: the same bytes on the wire and the same outcomes', async () => {
+    const { server, refused } = await servers();
+    const plain = await scenario(new DioClient(new NodeHttpExchange()), server, refused);
+    const sentPlain = server.requests.map((request) => request.bytes.toString());
+    server.requests.length = 0;
+    const logged = await scenario(
+      new DioClient(new NodeHttpExchange(), { logOutput: () => {} }),
+      server,
+      refused,
+    );
+
+    expect(server.requests.map((request) => request.bytes.toString())).toEqual(sentPlain);
+    const shape = (outcome: unknown) =>
+      outcome instanceof DioException ? { kind: outcome.kind, reply: outcome.reply } : outcome;
+    expect(logged.map(shape)).toStrictEqual(plain.map(shape));
+  });
+
+  it('survives an output that throws', async () => {
+    const { server, refused } = await servers();
+    const outcomes = await scenario(
+      new DioClient(new NodeHttpExchange(), {
+        logOutput: () => {
+          throw new Error('disk full');
+        },
+      }),
+      server,
+      refused,
+    );
+    expect(outcomes[0]).toStrictEqual({ status: 200, value: 'True' });
+    expect((outcomes[1] as DioException).kind).toBe('badStatus');
+  });
+
+  it('sends nothing to the console or the standard streams by default', async () => {
+    const { server, refused } = await servers();
+    const written = [
+      ...(['log', 'info', 'debug', 'warn', 'error', 'trace'] as const).map((name) => vi.spyOn(console, name)),
+      vi.spyOn(process.stdout, 'write'),
+      vi.spyOn(process.stderr, 'write'),
+    ];
+    await scenario(new DioClient(new NodeHttpExchange()), server, refused);
+    for (const spy of written) expect(spy).not.toHaveBeenCalled();
+  });
+});
+
+describe('DioClient', () => {
+  it("makes its one client from the platform's exchange when built, and sends every request on it", async () => {
+    const server = await startRawServer((_request, connection) =>
+      connection.write(httpAnswer(200, [], 'ok')),
+    );
+    onTestFinished(() => server.close());
+    const node = new NodeHttpExchange();
+    const created = vi.fn(() => node.createClient());
+    const exchange: HttpExchange = { createClient: created };
+    setPlatform({ http: exchange } as Partial<Platform> as Platform);
+
+    const client = new DioClient();
+    expect(created).toHaveBeenCalledTimes(1);
+    await client.get(`${server.origin}/1`);
+    await client.getWithBody(`${server.origin}/2`, new Map());
+    expect(created).toHaveBeenCalledTimes(1);
+    expect(server.connections).toHaveLength(1);
+  });
+});
