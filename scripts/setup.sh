@@ -1,0 +1,32 @@
+#!/usr/bin/env bash
+# Installs what the app and its tests need on a fresh machine: the npm packages, and for the
+# browser tests Debian's Chromium and a font with Arabic glyphs. Run from the repository's root.
+#   scripts/setup.sh          packages and browser test tools
+#   scripts/setup.sh --app    only what `npm start` needs
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+  npm ci --no-audit --no-fund
+fi
+[ "${1:-}" = "--app" ] && exit 0
+
+missing=()
+command -v chromium >/dev/null 2>&1 || [ -n "${CHROMIUM:-}" ] || missing+=(chromium)
+fc-list 2>/dev/null | grep -qi 'Noto Sans Arabic' || missing+=(fonts-noto-core)
+if [ -n "${WITH_ANDROID_CHECK:-}" ]; then
+  command -v javac >/dev/null 2>&1 || missing+=(default-jdk-headless)
+  [ -f /usr/share/java/junit4.jar ] || missing+=(junit4)
+fi
+
+if [ ${#missing[@]} -gt 0 ]; then
+  if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
+    echo "Installing ${missing[*]} with apt-get"
+    apt-get update -qq
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null
+  else
+    echo "Missing: ${missing[*]}. Install Chromium and a font with Arabic glyphs (Noto Sans Arabic)," >&2
+    echo "or set CHROMIUM to the path of a Chromium or Chrome browser." >&2
+    exit 1
+  fi
+fi
