@@ -13,6 +13,17 @@ const APP_DIR = `${ROOT}dist`;
 const DEVICE_DIR = `${ROOT}dist-device`;
 const MAX_EXCHANGE_BODY = 64 * 1024 * 1024;
 const CLIENT_IDLE_MS = 60_000;
+/** The benchmarks' floor: a page that paints one character and answers a link message with one element. */
+const BLANK_PAGE = `<!doctype html><html><body><p>.</p><script>
+addEventListener('message', (e) => {
+  if (e.data && e.data.kind === 'kelo:link') {
+    const d = document.createElement('div');
+    d.dataset.testid = 'loading-screen';
+    d.textContent = '.';
+    document.body.append(d);
+  }
+});
+</script></body></html>`;
 
 export interface HostOptions {
   port?: number;
@@ -132,6 +143,11 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     if (path === '/__demo') {
       res.writeHead(200, { 'content-type': 'application/json' });
       res.end(JSON.stringify(demo?.lessons ?? []));
+      return;
+    }
+    if (path === '/__bench/blank.html') {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+      res.end(BLANK_PAGE);
       return;
     }
     if (path === '/' || path === '/index.html') {

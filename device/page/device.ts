@@ -195,4 +195,5 @@ void listDemoLessons().catch(() => undefined);
 
 applyFrameSize();
 show();
-frame.src = '/app/index.html';
+// `?frame=blank` puts an empty page in the frame: the floor the benchmarks measure the app against.
+frame.src = query.get('frame') === 'blank' ? '/__bench/blank.html' : '/app/index.html';

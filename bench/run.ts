@@ -1,0 +1,27 @@
+import { startHost } from '../device/host.ts';
+import { launch, type Figures } from './browser.ts';
+import { benchStartup } from './startup.bench.ts';
+
+/** Runs every benchmark once and prints its figures beside their floors. Nothing here is asserted. */
+async function main(): Promise<void> {
+  const host = await startHost({ port: 0, demoPort: null, quiet: true });
+  const browser = await launch();
+  const sections: [string, () => Promise<Figures>][] = [['Start-up (Chromium, CPU slowed 4x)', () => benchStartup(browser, host.url)]];
+  try {
+    const http = await import('./http.bench.ts').catch(() => null);
+    if (http) sections.push(['Lesson server client (Node)', () => http.benchHttp()]);
+    const player = await import('./player.bench.ts').catch(() => null);
+    if (player) sections.push(['Server player (Chromium, CPU slowed 4x)', () => player.benchPlayer(browser, host.url)]);
+    for (const [title, run] of sections) {
+      console.log(`\n${title}`);
+      const figures = await run();
+      const width = Math.max(...Object.keys(figures).map((k) => k.length));
+      for (const [name, value] of Object.entries(figures)) console.log(`  ${name.padEnd(width)}  ${value}`);
+    }
+  } finally {
+    await browser.close();
+    await host.close();
+  }
+}
+
+await main();
