@@ -1,5 +1,88 @@
 package app.kelo.player;
 
+import android.net.Uri;
+import android.os.Bundle;
+import android.webkit.WebResourceRequest;
+import android.webkit.WebResourceResponse;
+import android.webkit.WebSettings;
+import android.webkit.WebView;
+import androidx.core.view.WindowCompat;
+import androidx.core.view.WindowInsetsControllerCompat;
+import com.getcapacitor.Bridge;
 import com.getcapacitor.BridgeActivity;
+import com.getcapacitor.BridgeWebViewClient;
+import com.getcapacitor.PluginHandle;
+import java.io.ByteArrayInputStream;
+import java.util.Collections;
 
-public class MainActivity extends BridgeActivity {}
+public class MainActivity extends BridgeActivity {
+
+    @Override
+    protected void onCreate(Bundle savedInstanceState) {
+        registerPlugin(HttpExchangePlugin.class);
+        registerPlugin(DevicePlugin.class);
+        super.onCreate(savedInstanceState);
+        if (bridge == null) return; // no web view on this device: BridgeActivity shows its own screen
+
+        WebView webView = bridge.getWebView();
+        WebSettings settings = webView.getSettings();
+        // The players start playback themselves, without a tap (autoplay of the lesson video).
+        settings.setMediaPlaybackRequiresUserGesture(false);
+        // Lesson video hosts are not always https, while the app's page is (https://localhost).
+        settings.setMixedContentMode(WebSettings.MIXED_CONTENT_ALWAYS_ALLOW);
+        // The app reads no files: none of the web view's ways into the phone's storage stay open.
+        settings.setAllowFileAccess(false);
+        settings.setAllowContentAccess(false);
+        settings.setAllowFileAccessFromFileURLs(false);
+        settings.setAllowUniversalAccessFromFileURLs(false);
+        settings.setGeolocationEnabled(false);
+        bridge.setWebViewClient(new NoFileWebViewClient(bridge));
+
+        // Hidden system bars come back for a while on a swipe from the edge, then hide again.
+        WindowInsetsControllerCompat bars = WindowCompat.getInsetsController(getWindow(), getWindow().getDecorView());
+        bars.setSystemBarsBehavior(WindowInsetsControllerCompat.BEHAVIOR_SHOW_TRANSIENT_BARS_BY_SWIPE);
+    }
+
+    @Override
+    public void onWindowFocusChanged(boolean hasFocus) {
+        super.onWindowFocusChanged(hasFocus);
+        if (bridge == null) return;
+        PluginHandle handle = bridge.getPlugin("KeloDevice");
+        if (handle != null) ((DevicePlugin) handle.getInstance()).windowFocusChanged(hasFocus);
+    }
+
+    /**
+     * Capacitor's local server also serves device files and content providers under two reserved
+     * paths of the app's own origin; the app uses neither, so both answer 403.
+     */
+    private static final class NoFileWebViewClient extends BridgeWebViewClient {
+
+        private final Bridge bridge;
+
+        NoFileWebViewClient(Bridge bridge) {
+            super(bridge);
+            this.bridge = bridge;
+        }
+
+        @Override
+        public WebResourceResponse shouldInterceptRequest(WebView view, WebResourceRequest request) {
+            Uri url = request.getUrl();
+            String path = url.getPath();
+            if (
+                bridge.getHost().equalsIgnoreCase(url.getHost()) &&
+                path != null &&
+                (path.startsWith(Bridge.CAPACITOR_FILE_START) || path.startsWith(Bridge.CAPACITOR_CONTENT_START))
+            ) {
+                return new WebResourceResponse(
+                    "text/plain",
+                    "utf-8",
+                    403,
+                    "Forbidden",
+                    Collections.<String, String>emptyMap(),
+                    new ByteArrayInputStream(new byte[0])
+                );
+            }
+            return super.shouldInterceptRequest(view, request);
+        }
+    }
+}

@@ -1,0 +1,410 @@
+import { App } from '@capacitor/app';
+import { registerPlugin, SystemBars, type PluginListenerHandle } from '@capacitor/core';
+import {
+  LifecycleStates,
+  type HttpClient,
+  type HttpRequest,
+  type HttpResponse,
+  type LifecycleState,
+  type Orientation,
+  type Platform,
+  type Subscription,
+} from './definitions.ts';
+
+/**
+ * The native side of the HTTP exchange (android/app/src/main/java/app/kelo/player/HttpExchangePlugin.java).
+ * Neither the web view's fetch nor Capacitor's own HTTP plugin can send a GET with a body, so
+ * requests go to a small HTTP/1.1 client of our own. Bodies travel as base64.
+ */
+export interface KeloHttpPlugin {
+  send(options: {
+    client: number;
+    method: string;
+    url: string;
+    headers: [string, string][];
+    body?: string;
+  }): Promise<{ status: number; headers: [string, string][]; body: string }>;
+  /** The client's object is gone: its idle connections can close now. */
+  release(options: { client: number }): Promise<void>;
+}
+
+/** Android's requested-orientation modes that the allowed lists map onto (ActivityInfo.SCREEN_ORIENTATION_*). */
+export type AndroidOrientation =
+  | 'unspecified'
+  | 'portrait'
+  | 'reversePortrait'
+  | 'userPortrait'
+  | 'landscape'
+  | 'reverseLandscape'
+  | 'userLandscape'
+  | 'user'
+  | 'fullUser';
+
+/** android/app/src/main/java/app/kelo/player/DevicePlugin.java */
+export interface KeloDevicePlugin {
+  /** Resolves once the activity has been asked; the turn itself comes later. */
+  setRequestedOrientation(options: { orientation: AndroidOrientation }): Promise<void>;
+  /** The activity's window gained or lost the input focus (Activity.onWindowFocusChanged). */
+  addListener(
+    eventName: 'windowFocusChange',
+    listener: (event: { focused: boolean }) => void,
+  ): Promise<PluginListenerHandle>;
+}
+
+type Listener<E> = (event: E) => void;
+
+/** What the adapter takes from Capacitor's App plugin. */
+export interface AppEvents {
+  addListener(eventName: 'appUrlOpen', listener: Listener<{ url: string }>): Promise<PluginListenerHandle>;
+  addListener(
+    eventName: 'backButton',
+    listener: Listener<{ canGoBack: boolean }>,
+  ): Promise<PluginListenerHandle>;
+  addListener(
+    eventName: 'appStateChange',
+    listener: Listener<{ isActive: boolean }>,
+  ): Promise<PluginListenerHandle>;
+  addListener(eventName: 'pause' | 'resume', listener: () => void): Promise<PluginListenerHandle>;
+}
+
+export interface AndroidNative {
+  readonly app: AppEvents;
+  readonly systemBars: { hide(): Promise<void>; show(): Promise<void> };
+  readonly device: KeloDevicePlugin;
+  readonly http: KeloHttpPlugin;
+  /** The web view's window and document: their sizes, visibility and frames. */
+  readonly window: Pick<Window, 'innerWidth' | 'innerHeight' | 'addEventListener' | 'removeEventListener'> & {
+    requestAnimationFrame(callback: () => void): unknown;
+  };
+  readonly document: Pick<Document, 'visibilityState' | 'addEventListener'>;
+}
+
+/**
+ * How long an orientation request may take to show in the window's size before its promise
+ * settles anyway. Android may not turn at all (split screen, free-form windows, large screens that
+ * ignore orientation requests), and the app's start waits for this promise.
+ */
+export const ORIENTATION_SETTLE_MS = 2000;
+
+export function createAndroidPlatform(native: AndroidNative = capacitorNative()): Platform {
+  const lifecycle = new LifecycleTracker(native.document.visibilityState === 'hidden' ? 'paused' : 'resumed');
+  watchLifecycle(native, lifecycle);
+  return {
+    appLinks: {
+      listen: (onLink) =>
+        // The App plugin holds the link that started the app (and any before this) until a listener
+        // exists, then delivers them in order: the start link needs no separate request.
+        listenerSubscription(
+          native.app.addListener('appUrlOpen', (event) => guarded(onLink, canonicalScheme(event.url))),
+        ),
+    },
+    orientation: {
+      async setAllowed(orientations) {
+        await native.device.setRequestedOrientation({ orientation: androidOrientationFor(orientations) });
+        await windowTurnedFor(native.window, orientations);
+      },
+    },
+    systemBars: {
+      // Both bars at once; the activity makes a hidden bar come back for a while on a swipe from its edge.
+      hideAll: () => native.systemBars.hide(),
+      showTopAndBottom: () => native.systemBars.show(),
+    },
+    lifecycle: { listen: (onState) => lifecycle.listen(onState) },
+    back: {
+      // While a listener exists, the App plugin leaves the back action to it: no exit, no history step.
+      listen: (onBack) =>
+        listenerSubscription(native.app.addListener('backButton', () => guarded(onBack, undefined))),
+    },
+    http: {
+      createClient: () => new NativeHttpClient(native.http),
+    },
+    frames: {
+      afterNextFrame(callback) {
+        // The frame callback runs before paint; the task after it runs once the frame is on screen.
+        native.window.requestAnimationFrame(() => setTimeout(callback, 0));
+      },
+    },
+  };
+}
+
+function capacitorNative(): AndroidNative {
+  return {
+    app: App,
+    systemBars: { hide: () => SystemBars.hide(), show: () => SystemBars.show() },
+    device: registerPlugin<KeloDevicePlugin>('KeloDevice'),
+    http: registerPlugin<KeloHttpPlugin>('KeloHttp'),
+    window,
+    document,
+  };
+}
+
+// ---- links, back and listeners ----
+
+/** A handler's failure goes to the event loop as an unhandled error; the subscription goes on. */
+function guarded<T>(handler: (value: T) => void, value: T): void {
+  try {
+    handler(value);
+  } catch (error) {
+    reportToEventLoop(error);
+  }
+}
+
+function reportToEventLoop(error: unknown): void {
+  if (typeof globalThis.reportError === 'function') globalThis.reportError(error);
+  else
+    setTimeout(() => {
+      throw error;
+    }, 0);
+}
+
+/** Capacitor hands out its listener handles asynchronously; a removal may come before the handle. */
+function listenerSubscription(handle: Promise<PluginListenerHandle>): Subscription {
+  let removed = false;
+  handle.catch(reportToEventLoop);
+  return {
+    remove() {
+      if (removed) return;
+      removed = true;
+      handle
+        .then(
+          (h) => h.remove(),
+          () => undefined,
+        )
+        .catch(reportToEventLoop);
+    },
+  };
+}
+
+/**
+ * Android passes a link's text as it was sent, scheme letter case included; the app expects a URI's
+ * canonical text form, whose scheme is in lower case. (The intent filter itself only matches the
+ * lower-case scheme: Android compares schemes case-sensitively.)
+ */
+export function canonicalScheme(uri: string): string {
+  return uri.replace(/^[A-Za-z][A-Za-z0-9+.-]*:/, (scheme) => scheme.toLowerCase());
+}
+
+// ---- lifecycle ----
+
+/**
+ * The app's lifecycle state, moved one state at a time through resumed, inactive, hidden, paused
+ * (and detached at the end), so that listeners see every state in between, as Flutter reports them:
+ * leaving gives inactive, hidden, paused; coming back gives hidden, inactive, resumed.
+ */
+export class LifecycleTracker {
+  private readonly _listeners = new Set<(state: LifecycleState) => void>();
+
+  constructor(private _state: LifecycleState) {}
+
+  get state(): LifecycleState {
+    return this._state;
+  }
+
+  listen(onState: (state: LifecycleState) => void): Subscription {
+    const listener = (state: LifecycleState) => onState(state);
+    this._listeners.add(listener);
+    return { remove: () => this._listeners.delete(listener) };
+  }
+
+  /** Towards the background only: a late or repeated signal never brings the app forward. */
+  leaveTo(target: LifecycleState): void {
+    if (depth(target) > depth(this._state)) this.move(target);
+  }
+
+  /** Towards the foreground only. */
+  returnTo(target: LifecycleState): void {
+    if (this._state !== 'detached' && depth(target) < depth(this._state)) this.move(target);
+  }
+
+  detach(): void {
+    this.move('detached');
+  }
+
+  private move(target: LifecycleState): void {
+    for (const state of lifecycleSteps(this._state, target)) {
+      this._state = state;
+      for (const listener of [...this._listeners]) guarded(listener, state);
+    }
+  }
+}
+
+/** resumed 0 … paused 3: how far the app is from the foreground. */
+function depth(state: LifecycleState): number {
+  return state === 'detached' ? 4 : LifecycleStates.indexOf(state) - 1;
+}
+
+/** The states passed on the way from one state to another, the target included. */
+export function lifecycleSteps(from: LifecycleState, to: LifecycleState): LifecycleState[] {
+  if (from === to) return [];
+  const steps: LifecycleState[] = [];
+  const start = from === 'detached' ? 0 : depth(from);
+  const end = to === 'detached' ? 3 : depth(to);
+  const foreground = ['resumed', 'inactive', 'hidden', 'paused'] as const;
+  if (end >= start) for (let d = start + 1; d <= end; d++) steps.push(foreground[d]);
+  else for (let d = start - 1; d >= end; d--) steps.push(foreground[d]);
+  if (to === 'detached') steps.push('detached');
+  return steps;
+}
+
+/**
+ * Android's activity callbacks, as they reach the web view, onto the tracker:
+ * - onPause (App 'pause'), or the window losing the input focus to a dialog, the notification
+ *   shade or another app in split screen: inactive;
+ * - the page hidden (document visibility): hidden;
+ * - onStop (App 'appStateChange' inactive): paused;
+ * - the page visible again (the activity has started): back to inactive;
+ * - onResume (App 'appStateChange' active, App 'resume'), or the focus back while resumed: resumed;
+ * - the page unloaded: detached.
+ */
+function watchLifecycle(native: AndroidNative, tracker: LifecycleTracker): void {
+  let activityResumed = tracker.state === 'resumed';
+  const ignore = () => {};
+  void native.app
+    .addListener('pause', () => {
+      activityResumed = false;
+      tracker.leaveTo('inactive');
+    })
+    .catch(ignore);
+  const resumed = () => {
+    activityResumed = true;
+    tracker.returnTo('resumed');
+  };
+  void native.app.addListener('resume', resumed).catch(ignore);
+  void native.app
+    .addListener('appStateChange', ({ isActive }) => {
+      if (isActive) resumed();
+      else tracker.leaveTo('paused');
+    })
+    .catch(ignore);
+  void native.device
+    .addListener('windowFocusChange', ({ focused }) => {
+      if (!focused) tracker.leaveTo('inactive');
+      else if (activityResumed) tracker.returnTo('resumed');
+    })
+    .catch(ignore);
+  native.document.addEventListener('visibilitychange', () => {
+    if (native.document.visibilityState === 'hidden') tracker.leaveTo('hidden');
+    else tracker.returnTo('inactive');
+  });
+  native.window.addEventListener('pagehide', (event) => {
+    if (!event.persisted) tracker.detach();
+  });
+}
+
+// ---- orientation ----
+
+const ORIENTATION_BITS: Record<Orientation, number> = {
+  portraitUp: 1,
+  landscapeLeft: 2,
+  portraitDown: 4,
+  landscapeRight: 8,
+};
+
+/**
+ * The allowed list as one of Android's requested orientations. Pairs and the full set use the
+ * "user" modes, which turn with the sensor but respect the user's rotation lock.
+ */
+export function androidOrientationFor(orientations: readonly Orientation[]): AndroidOrientation {
+  const mask = orientations.reduce((bits, o) => bits | ORIENTATION_BITS[o], 0);
+  switch (mask) {
+    case 0:
+      return 'unspecified';
+    case 1:
+      return 'portrait';
+    case 2:
+      return 'landscape';
+    case 4:
+      return 'reversePortrait';
+    case 8:
+      return 'reverseLandscape';
+    case 1 | 4:
+      return 'userPortrait';
+    case 2 | 8:
+      return 'userLandscape';
+    case 1 | 2 | 8:
+      return 'user';
+    default:
+      return 'fullUser';
+  }
+}
+
+/**
+ * Settles once the window's shape fits the allowed list: taller than wide for portrait only, wider
+ * than tall for landscape only, at once for a list that allows both. Android answers the request at
+ * once and turns the activity later; the screens lay out for the turned window, so they wait for it.
+ * Bounded by ORIENTATION_SETTLE_MS in case the window never turns.
+ */
+function windowTurnedFor(win: AndroidNative['window'], orientations: readonly Orientation[]): Promise<void> {
+  const portrait = orientations.some((o) => o === 'portraitUp' || o === 'portraitDown');
+  const landscape = orientations.some((o) => o === 'landscapeLeft' || o === 'landscapeRight');
+  if (portrait === landscape) return Promise.resolve();
+  const fits = () => (portrait ? win.innerHeight >= win.innerWidth : win.innerWidth > win.innerHeight);
+  if (fits()) return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(bound);
+      win.removeEventListener('resize', check);
+      resolve();
+    };
+    const check = () => {
+      if (fits()) done();
+    };
+    const bound = setTimeout(done, ORIENTATION_SETTLE_MS);
+    win.addEventListener('resize', check);
+  });
+}
+
+// ---- HTTP ----
+
+let nextClient = 1;
+
+/** Lets the native side drop a client's pool once the app no longer holds the client. */
+const clientRelease =
+  typeof FinalizationRegistry === 'function'
+    ? new FinalizationRegistry<{ plugin: KeloHttpPlugin; client: number }>(({ plugin, client }) => {
+        plugin.release({ client }).catch(() => {});
+      })
+    : undefined;
+
+class NativeHttpClient implements HttpClient {
+  private readonly _id = nextClient++;
+
+  constructor(private readonly _plugin: KeloHttpPlugin) {
+    clientRelease?.register(this, { plugin: _plugin, client: this._id });
+  }
+
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    const url = new URL(request.url);
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+      throw new TypeError(`not an http or https address: ${request.url}`);
+    }
+    const reply = await this._plugin.send({
+      client: this._id,
+      method: request.method,
+      url: url.href,
+      headers: request.headers.map(([name, value]) => [name, value]),
+      ...(request.body === undefined ? {} : { body: toBase64(request.body) }),
+    });
+    return {
+      status: reply.status,
+      headers: reply.headers.map(([name, value]) => [name, value] as const),
+      body: fromBase64(reply.body),
+    };
+  }
+}
+
+export function toBase64(bytes: Uint8Array): string {
+  let text = '';
+  // In slices: String.fromCharCode takes its arguments on the stack.
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(text);
+}
+
+export function fromBase64(base64: string): Uint8Array {
+  const text = atob(base64);
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+  return bytes;
+}
