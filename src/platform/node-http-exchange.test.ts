@@ -122,6 +122,23 @@ describe('NodeHttpExchange idle connections', () => {
     expect(server.connections).toHaveLength(2);
   });
 
+  it('stops the idle clock while a reused connection carries a request', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { server, client } = await setup((request, connection) => {
+      if (request.target !== '/slow') connection.write(httpAnswer(200, [], 'ok'));
+    });
+    await client.send({ method: 'GET', url: `${server.origin}/`, headers: [] });
+    await pooled();
+    await vi.advanceTimersByTimeAsync(2000);
+
+    const slow = client.send({ method: 'GET', url: `${server.origin}/slow`, headers: [] });
+    await server.until(() => server.requests.length === 2);
+    await vi.advanceTimersByTimeAsync(60_000);
+    server.connections[0]?.write(httpAnswer(200, [], 'late'));
+    expect(Buffer.from((await slow).body).toString()).toBe('late');
+    expect(server.connections).toHaveLength(1);
+  });
+
   it('gives each client a pool of its own', async () => {
     const { server } = await setup((_request, connection) => connection.write(httpAnswer(200, [], 'ok')));
     const exchange = new NodeHttpExchange();
