@@ -1,0 +1,290 @@
+import { expect, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { NodeHttpExchange } from '../../src/platform/node-http-exchange.ts';
+import type { StreamEngineValue } from '../../src/player/stream-engine.ts';
+import { startEngineHarness, startVideoHost } from '../support/engine-harness-server.ts';
+import type { EngineHarnessServer, VideoHost } from '../support/engine-harness-server.ts';
+import type { WireRequest, WireResponse } from '../support/engine-harness.tsx';
+
+// One harness server for the file: its tests share it in one worker instead of each starting Vite.
+test.describe.configure({ mode: 'default' });
+
+let harness: EngineHarnessServer;
+let host: VideoHost;
+
+test.beforeAll(async () => {
+  [harness, host] = await Promise.all([startEngineHarness(), startVideoHost()]);
+});
+
+test.afterAll(async () => {
+  await Promise.all([harness?.close(), host?.close()]);
+});
+
+test.describe('stream engine with progressive files', () => {
+  const files: [string, number, number, number][] = [
+    ['landscape.mp4', 320, 180, 5],
+    ['landscape.webm', 320, 180, 5],
+    ['portrait.mp4', 180, 320, 5],
+    ['portrait.webm', 180, 320, 5],
+    ['square.mp4', 240, 240, 5],
+    ['square.webm', 240, 240, 5],
+    ['landscape-long.mp4', 320, 180, 12],
+  ];
+  for (const [name, width, height, seconds] of files) {
+    test(`opens ${name} and reports its size and duration`, async ({ page }) => {
+      await openHarness(page);
+      expect(await open(page, host.url(name))).toBeNull();
+      const value = await valueOf(page);
+      expect(value).toMatchObject({
+        isInitialized: true,
+        isPlaying: false,
+        size: { width, height },
+        errorDescription: null,
+      });
+      expect(value.duration).toBeCloseTo(seconds, 1);
+    });
+  }
+
+  for (const name of ['landscape-long.mp4', 'landscape-long.webm']) {
+    test(`plays, seeks, changes speed and volume, and pauses ${name} as the element reports`, async ({
+      page,
+    }) => {
+      await openHarness(page);
+      expect(await open(page, host.url(name))).toBeNull();
+
+      // The value follows the element's events, not the request.
+      expect(await page.evaluate(() => (window.__engine.play(), window.__engine.value().isPlaying))).toBe(
+        false,
+      );
+      await expect.poll(async () => (await valueOf(page)).isPlaying).toBe(true);
+      await expect.poll(async () => (await valueOf(page)).position).toBeGreaterThan(0.2);
+
+      await page.evaluate(() => window.__engine.seekTo(9));
+      await expect.poll(async () => (await valueOf(page)).position).toBeGreaterThanOrEqual(9);
+      await page.evaluate(() => {
+        window.__engine.setPlaybackSpeed(1.5);
+        window.__engine.setVolume(0.25);
+      });
+      await expect
+        .poll(async () => pick(await valueOf(page), 'playbackSpeed', 'volume'))
+        .toEqual({
+          playbackSpeed: 1.5,
+          volume: 0.25,
+        });
+      const buffered = (await valueOf(page)).buffered;
+      expect(buffered.some((range) => range.end > 9)).toBe(true);
+
+      await page.evaluate(() => window.__engine.pause());
+      await expect.poll(async () => (await valueOf(page)).isPlaying).toBe(false);
+      const stopped = (await valueOf(page)).position;
+      expect(await page.evaluate(() => window.__engine.mediaEvents)).toContain('pause');
+      expect((await valueOf(page)).position).toBe(stopped);
+    });
+  }
+
+  test('stops at the end and reports completion', async ({ page }) => {
+    await openHarness(page);
+    expect(await open(page, host.url('landscape.webm'))).toBeNull();
+    await page.evaluate(() => {
+      window.__engine.seekTo(4.5);
+      window.__engine.play();
+    });
+    await expect
+      .poll(async () => pick(await valueOf(page), 'isCompleted', 'isPlaying'))
+      .toEqual({
+        isCompleted: true,
+        isPlaying: false,
+      });
+    const value = await valueOf(page);
+    expect(value.position).toBeCloseTo(value.duration, 1);
+  });
+
+  test('stops loading and leaves the page when disposed', async ({ page }) => {
+    await openHarness(page);
+    expect(await open(page, host.url('landscape-long.mp4'), { overlay: true })).toBeNull();
+    await expect.poll(async () => (await valueOf(page)).isPlaying).toBe(true);
+    await page.evaluate(() => window.__engine.dispose());
+    expect(await page.evaluate(() => window.__engine.elementState())).toEqual({
+      src: null,
+      networkState: 0, // NETWORK_EMPTY
+      inDocument: false,
+    });
+  });
+});
+
+test.describe('stream engine failures', () => {
+  test('rejects an address it cannot open', async ({ page }) => {
+    const closed = await closedPort();
+    const cases: [string, string, RegExp][] = [
+      ['a host that refuses connections', `http://127.0.0.1:${closed}/lesson.mp4`, /MEDIA_ERR/],
+      ['a missing file', host.url('missing.mp4'), /MEDIA_ERR/],
+      ['a page that is not a video', `${host.baseUrl}/broken/not-a-video.mp4`, /MEDIA_ERR/],
+      ['a DASH manifest this browser cannot play', `${host.baseUrl}/dash/manifest.mpd`, /DASH/],
+      ['an address of another scheme', 'ftp://127.0.0.1/lesson.mp4', /ftp:/],
+      ['a file address', 'file:///etc/hostname', /file:/],
+    ];
+    for (const [what, url, message] of cases) {
+      await test.step(what, async () => {
+        await openHarness(page);
+        expect(await open(page, url)).toMatch(message);
+        expect((await valueOf(page)).isInitialized).toBe(false);
+      });
+    }
+  });
+});
+
+test.describe('stream engine with HLS', () => {
+  test('plays through hls.js with every request made through the platform exchange', async ({ page }) => {
+    await openHarness(page);
+    const playlist = host.url('hls/landscape-long/index.m3u8');
+    const before = host.requests.length;
+    expect(await open(page, playlist, { hlsJs: true })).toBeNull();
+    expect((await valueOf(page)).duration).toBeCloseTo(12, 0);
+
+    await page.evaluate(() => window.__engine.play());
+    await expect.poll(async () => (await valueOf(page)).isPlaying).toBe(true);
+    await page.evaluate(() => window.__engine.seekTo(10));
+    await expect.poll(async () => (await valueOf(page)).isCompleted, { timeout: 15_000 }).toBe(true);
+
+    const exchanged = await page.evaluate(() => window.__engine.exchanged);
+    expect(exchanged[0]).toBe(playlist);
+    expect(exchanged).toEqual(expect.arrayContaining([host.url('hls/landscape-long/segment0.ts')]));
+    expect(exchanged).toContain(host.url('hls/landscape-long/segment2.ts'));
+    // The host answers no cross-origin requests: had the browser itself fetched, nothing would play.
+    const fromBrowser = host.requests
+      .slice(before)
+      .filter((r) => /Chrome/.test(r.headers['user-agent'] ?? ''));
+    expect(fromBrowser).toEqual([]);
+  });
+
+  test('plays an HLS stream where the element may play it natively', async ({ page }) => {
+    await openHarness(page);
+    expect(await open(page, host.url('hls/landscape-long/index.m3u8'))).toBeNull();
+    await page.evaluate(() => window.__engine.play());
+    await expect.poll(async () => (await valueOf(page)).position).toBeGreaterThan(0.2);
+    expect((await valueOf(page)).duration).toBeCloseTo(12, 0);
+  });
+
+  test('plays an HLS playlist at an address that does not say so', async ({ page }) => {
+    await openHarness(page);
+    expect(await open(page, `${host.baseUrl}/stream/lesson`, { hlsJs: true })).toBeNull();
+    await page.evaluate(() => window.__engine.play());
+    await expect.poll(async () => (await valueOf(page)).position).toBeGreaterThan(0.2);
+  });
+});
+
+test.describe('controls overlay over a real video', () => {
+  test('starts by itself with hidden controls, and its buttons drive the engine', async ({ page }) => {
+    await openHarness(page);
+    expect(await open(page, host.url('landscape-long.webm'), { overlay: true })).toBeNull();
+    const overlay = page.locator('.kelo-overlay');
+    await expect.poll(async () => (await valueOf(page)).isPlaying).toBe(true);
+    await expect(overlay).toHaveAttribute('data-controls', 'hidden');
+    await expect(page.getByRole('button', { name: 'Pause' })).toBeHidden();
+
+    await overlay.click({ position: { x: 40, y: 40 } });
+    await expect(overlay).toHaveAttribute('data-controls', 'shown');
+    for (const name of [
+      'Pause',
+      'Rewind 10 seconds',
+      'Forward 10 seconds',
+      'Mute',
+      'Full screen',
+      'Options',
+    ]) {
+      await expect(page.getByRole('button', { name, exact: true })).toBeVisible();
+    }
+    await page.getByRole('button', { name: 'Pause' }).click();
+    await expect(page.getByRole('button', { name: 'Play', exact: true })).toBeVisible();
+    expect((await valueOf(page)).isPlaying).toBe(false);
+
+    await page.getByRole('button', { name: 'Mute' }).click();
+    await expect(page.getByRole('button', { name: 'Unmute' })).toBeVisible();
+    expect((await valueOf(page)).volume).toBe(0);
+
+    await page.getByRole('button', { name: 'Options' }).click();
+    await page.getByRole('button', { name: 'Playback speed' }).click();
+    await expect(page.getByRole('button', { name: '1.0' })).toHaveAttribute('aria-current', 'true');
+    await page.getByRole('button', { name: '1.5' }).click();
+    await expect.poll(async () => (await valueOf(page)).playbackSpeed).toBe(1.5);
+    await expect(page.getByRole('dialog')).toBeHidden();
+
+    // A press and drag on the progress bar goes to where the finger is lifted.
+    const bar = page.getByRole('slider', { name: 'Progress' });
+    const box = (await bar.boundingBox())!;
+    await page.mouse.move(box.x + box.width * 0.1, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width * 0.3, box.y + box.height / 2, { steps: 4 });
+    await page.mouse.move(box.x + box.width * 0.75, box.y + box.height / 2, { steps: 4 });
+    await expect(bar).toHaveAttribute('data-dragging', 'true');
+    await page.mouse.up();
+    await expect.poll(async () => (await valueOf(page)).position).toBeCloseTo(9, 0);
+    await expect(bar).toHaveAttribute('aria-valuenow', /^(8\.|9)/);
+
+    await page.getByRole('button', { name: 'Full screen' }).click();
+    await expect(overlay).toHaveAttribute('data-fullscreen', 'true');
+    await page.getByRole('button', { name: 'Exit full screen' }).click();
+    await expect(overlay).toHaveAttribute('data-fullscreen', 'false');
+    expect(await page.evaluate(() => window.__engine.device)).toEqual([
+      'hideAll',
+      'orientations landscapeLeft,landscapeRight',
+      'showTopAndBottom',
+      'orientations portraitUp,landscapeLeft,portraitDown,landscapeRight',
+    ]);
+  });
+});
+
+const exposed = new WeakSet<Page>();
+
+/** Loads the harness page with its exchange carried by Node's HTTP exchange, as the device's would be. */
+async function openHarness(page: Page): Promise<void> {
+  if (!exposed.has(page)) {
+    exposed.add(page);
+    const client = new NodeHttpExchange().createClient();
+    await page.exposeFunction('keloHttpSend', async (request: WireRequest): Promise<WireResponse> => {
+      const response = await client.send({
+        method: request.method,
+        url: request.url,
+        headers: request.headers,
+        ...(request.body ? { body: Buffer.from(request.body, 'base64') } : {}),
+      });
+      return {
+        status: response.status,
+        headers: response.headers.map(([name, value]) => [name, value]),
+        body: Buffer.from(response.body).toString('base64'),
+      };
+    });
+  }
+  await page.goto(harness.pageUrl);
+  await page.waitForFunction(() => window.__engine !== undefined);
+}
+
+function open(
+  page: Page,
+  url: string,
+  options: { hlsJs?: boolean; overlay?: boolean } = {},
+): Promise<string | null> {
+  return page.evaluate(([address, given]) => window.__engine.open(address, given), [url, options] as const);
+}
+
+function valueOf(page: Page): Promise<StreamEngineValue> {
+  return page.evaluate(() => window.__engine.value());
+}
+
+function pick<K extends keyof StreamEngineValue>(
+  value: StreamEngineValue,
+  ...keys: K[]
+): Pick<StreamEngineValue, K> {
+  return Object.fromEntries(keys.map((key) => [key, value[key]])) as Pick<StreamEngineValue, K>;
+}
+
+/** A loopback port with nothing listening on it. */
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}

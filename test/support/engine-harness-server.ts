@@ -1,0 +1,101 @@
+import { createServer as createHttpServer } from 'node:http';
+import type { IncomingHttpHeaders } from 'node:http';
+import { mkdtemp, rm } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createServer } from 'vite';
+import { fileUnder, serveFile } from '../../device/static-files.ts';
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+const VIDEOS = fileURLToPath(new URL('../fixtures/videos/', import.meta.url));
+
+export interface EngineHarnessServer {
+  /** The harness page. */
+  readonly pageUrl: string;
+  close(): Promise<void>;
+}
+
+/**
+ * A Vite dev server on loopback rooted at the repository, serving the stream engine harness
+ * (engine-harness.html). Its dependency cache is a temporary directory of its own, and hls.js is
+ * bundled up front so that opening the first HLS stream does not make Vite reload the page.
+ */
+export async function startEngineHarness(): Promise<EngineHarnessServer> {
+  const cacheDir = await mkdtemp(join(tmpdir(), 'engine-harness-vite-'));
+  const server = await createServer({
+    configFile: false,
+    root: ROOT,
+    cacheDir,
+    logLevel: 'error',
+    clearScreen: false,
+    publicDir: false,
+    server: { host: '127.0.0.1', port: 0, hmr: false, watch: null },
+    oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
+    optimizeDeps: {
+      entries: ['test/support/engine-harness.html'],
+      include: ['preact', 'preact/hooks', '@mdi/js', 'hls.js'],
+    },
+  });
+  await server.listen();
+  const address = server.httpServer?.address() as AddressInfo | null;
+  if (!address) throw new Error('harness server did not start');
+  return {
+    pageUrl: `http://127.0.0.1:${address.port}/test/support/engine-harness.html`,
+    close: async () => {
+      await server.close();
+      await rm(cacheDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface VideoHost {
+  readonly baseUrl: string;
+  /** Requests received, in order, with their headers. */
+  readonly requests: { path: string; headers: IncomingHttpHeaders }[];
+  /** The address of a file under test/fixtures/videos/. */
+  url(name: string): string;
+  close(): Promise<void>;
+}
+
+/**
+ * A video host on loopback: the test videos with byte ranges and no cross-origin headers, and a few
+ * addresses that are not what their names say.
+ *  - /broken/not-a-video.mp4: an HTML page
+ *  - /stream/lesson: the HLS copy of landscape-long, its playlist at an address without ".m3u8"
+ *  - /dash/manifest.mpd: a DASH manifest
+ */
+export async function startVideoHost(): Promise<VideoHost> {
+  const requests: VideoHost['requests'] = [];
+  const server = createHttpServer((req, res) => {
+    const path = (req.url ?? '/').split('?')[0] ?? '/';
+    requests.push({ path, headers: req.headers });
+    if (path === '/broken/not-a-video.mp4') {
+      res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><p>Lesson not found</p>');
+      return;
+    }
+    if (path === '/dash/manifest.mpd') {
+      res
+        .writeHead(200, { 'content-type': 'application/dash+xml' })
+        .end('<?xml version="1.0"?><MPD xmlns="urn:mpeg:dash:schema:mpd:2011" type="static"></MPD>');
+      return;
+    }
+    let file: string | null = null;
+    if (path === '/stream/lesson') file = join(VIDEOS, 'hls/landscape-long/index.m3u8');
+    else if (path.startsWith('/stream/')) file = fileUnder(join(VIDEOS, 'hls/landscape-long'), path.slice(8));
+    else if (path.startsWith('/videos/')) file = fileUnder(VIDEOS, path.slice(8));
+    serveFile(req, res, file).catch(() => res.destroy());
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    baseUrl,
+    requests,
+    url: (name) => `${baseUrl}/videos/${name}`,
+    async close() {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}

@@ -1,0 +1,179 @@
+/**
+ * A page that runs the stream engine alone, and optionally the controls overlay over it, for browser
+ * tests. Its HTTP exchange hands every request to the test's Node side (`keloHttpSend`, exposed by
+ * the test), as the device's native exchange would: no cross-origin rules apply to it.
+ * `window.__engine` is driven by the test through `page.evaluate`.
+ */
+import { render } from 'preact';
+import type { HttpClient, Platform, Subscription } from '../../src/platform/definitions.ts';
+import { setPlatform } from '../../src/platform/index.ts';
+import { ControlsController } from '../../src/player/controls-controller.ts';
+import { ControlsOverlay } from '../../src/player/controls-overlay.tsx';
+import { StreamEngine } from '../../src/player/stream-engine.ts';
+import type { StreamEngineValue } from '../../src/player/stream-engine.ts';
+
+/** The wire form of a request and its answer between the page and the test; bodies in base64. */
+export interface WireRequest {
+  method: string;
+  url: string;
+  headers: [string, string][];
+  body?: string;
+}
+export interface WireResponse {
+  status: number;
+  headers: [string, string][];
+  body: string;
+}
+
+export interface EngineHarness {
+  /** Opens `url`; resolves with the rejection's message, or null once initialised. */
+  open(url: string, options?: { hlsJs?: boolean; overlay?: boolean }): Promise<string | null>;
+  value(): StreamEngineValue;
+  /** Event types the engine's element fired, in order. */
+  mediaEvents: string[];
+  /** Addresses requested through the platform's exchange. */
+  exchanged: string[];
+  /** System-bar and orientation requests of the overlay. */
+  device: string[];
+  play(): void;
+  pause(): void;
+  seekTo(seconds: number): void;
+  setVolume(volume: number): void;
+  setPlaybackSpeed(rate: number): void;
+  dispose(): Promise<void>;
+  elementState(): { src: string | null; networkState: number; inDocument: boolean };
+}
+
+declare global {
+  interface Window {
+    __engine: EngineHarness;
+    keloHttpSend(request: WireRequest): Promise<WireResponse>;
+  }
+}
+
+const none: Subscription = { remove: () => undefined };
+const exchanged: string[] = [];
+const deviceCalls: string[] = [];
+
+const client: HttpClient = {
+  async send(request) {
+    exchanged.push(request.url);
+    const answer = await window.keloHttpSend({
+      method: request.method,
+      url: request.url,
+      headers: request.headers.map(([name, value]) => [name, value]),
+      ...(request.body ? { body: toBase64(request.body) } : {}),
+    });
+    return { status: answer.status, headers: answer.headers, body: fromBase64(answer.body) };
+  },
+};
+
+const device: Platform = {
+  appLinks: { listen: () => none },
+  orientation: {
+    setAllowed: (list) => {
+      deviceCalls.push(`orientations ${list.join(',')}`);
+      return Promise.resolve();
+    },
+  },
+  systemBars: {
+    hideAll: () => {
+      deviceCalls.push('hideAll');
+      return Promise.resolve();
+    },
+    showTopAndBottom: () => {
+      deviceCalls.push('showTopAndBottom');
+      return Promise.resolve();
+    },
+  },
+  lifecycle: { listen: () => none },
+  back: { listen: () => none },
+  http: { createClient: () => client },
+  frames: { afterNextFrame: (callback) => requestAnimationFrame(() => setTimeout(callback, 0)) },
+};
+setPlatform(device);
+
+const HLS_TYPES = new Set(['application/vnd.apple.mpegurl', 'application/x-mpegurl']);
+const nativeCanPlayType = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'canPlayType')!
+  .value as (this: HTMLMediaElement, type: string) => CanPlayTypeResult;
+let hideNativeHls = false;
+// Stands in for a browser without native HLS, so that the hls.js path runs in this Chromium too.
+HTMLMediaElement.prototype.canPlayType = function (this: HTMLMediaElement, type: string): CanPlayTypeResult {
+  if (hideNativeHls && HLS_TYPES.has(type.split(';')[0].trim().toLowerCase())) return '';
+  return nativeCanPlayType.call(this, type);
+};
+
+let engine: StreamEngine | undefined;
+let controller: ControlsController | undefined;
+const mediaEvents: string[] = [];
+const root = document.getElementById('root')!;
+
+window.__engine = {
+  async open(url, options = {}) {
+    hideNativeHls = options.hlsJs ?? false;
+    engine = StreamEngine.network(new URL(url));
+    const video = engine.element;
+    for (const type of [
+      'loadedmetadata',
+      'playing',
+      'pause',
+      'waiting',
+      'seeked',
+      'ended',
+      'ratechange',
+      'error',
+    ]) {
+      video.addEventListener(type, () => mediaEvents.push(type));
+    }
+    try {
+      await engine.initialize();
+    } catch (error) {
+      return error instanceof Error ? error.message : String(error);
+    }
+    if (options.overlay) {
+      controller = new ControlsController(engine);
+      render(<ControlsOverlay controller={controller} />, root);
+    }
+    return null;
+  },
+  value: () => current().value,
+  mediaEvents,
+  exchanged,
+  device: deviceCalls,
+  play: () => current().play(),
+  pause: () => current().pause(),
+  seekTo: (seconds) => current().seekTo(seconds),
+  setVolume: (volume) => current().setVolume(volume),
+  setPlaybackSpeed: (rate) => current().setPlaybackSpeed(rate),
+  async dispose() {
+    controller?.dispose();
+    render(null, root);
+    await current().dispose();
+  },
+  elementState() {
+    const video = current().element;
+    return {
+      src: video.getAttribute('src'),
+      networkState: video.networkState,
+      inDocument: video.isConnected,
+    };
+  },
+};
+
+function current(): StreamEngine {
+  if (!engine) throw new Error('no engine opened');
+  return engine;
+}
+
+function toBase64(bytes: Uint8Array): string {
+  let text = '';
+  for (const byte of bytes) text += String.fromCharCode(byte);
+  return btoa(text);
+}
+
+function fromBase64(text: string): Uint8Array {
+  const raw = atob(text);
+  const bytes = new Uint8Array(raw.length);
+  for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
+  return bytes;
+}
