@@ -1,0 +1,46 @@
+import { NodeHttpExchange } from '../../src/platform/node-http-exchange.ts';
+import { DioClient } from '../../src/utils/dio-client.ts';
+import { httpAnswer, startRawServer, type RawServer } from '../support/raw-server.ts';
+import { startVideoServer, type VideoServer } from '../support/video-server.ts';
+import { expect, lessonLink, test } from './device.ts';
+
+let videos: VideoServer;
+let raw: RawServer;
+test.beforeAll(async () => {
+  videos = await startVideoServer();
+});
+test.afterAll(() => videos.close());
+test.beforeEach(async () => {
+  raw = await startRawServer((request, connection) => {
+    const body = request.target.includes('GetLessonPlayerUrl') ? videos.url('landscape.webm') : 'True';
+    connection.write(httpAnswer(200, [['content-type', 'text/plain']], body));
+  });
+});
+test.afterEach(() => raw.close());
+
+const asText = (bytes: Buffer) => bytes.toString('latin1');
+
+test('the app in the device page sends the lesson server the same bytes as the client run from Node', async ({ device }) => {
+  await device.open();
+  await device.openLink(
+    lessonLink({ baseUrl: raw.origin, executionId: 'ex 1', lessonId: 'L&x=1', numOfSeconds: '0', isVisitor: 'true', studentId: 'طالب' }),
+  );
+  await raw.until(() => raw.requests.length === 2);
+  const fromApp = raw.requests.map((r) => asText(r.bytes));
+
+  raw.requests.length = 0;
+  const client = new DioClient(new NodeHttpExchange());
+  await client.get(`${raw.origin}/LessonURL/GetLessonPlayerUrl?Lessonid=L&x=1`);
+  await new DioClient(new NodeHttpExchange()).getWithBody(
+    `${raw.origin}/LessonURL/MarkTheLessonAsWatched`,
+    new Map<string, string | boolean>([
+      ['ExecutionId', 'ex 1'],
+      ['LessonId', 'L&x=1'],
+      ['IsVisitor', true],
+      ['Userid', 'طالب'],
+    ]),
+  );
+  const fromNode = raw.requests.map((r) => asText(r.bytes));
+  expect(fromApp).toEqual(fromNode);
+  expect(fromApp[1]).toContain('GET /LessonURL/MarkTheLessonAsWatched HTTP/1.1');
+});
