@@ -255,3 +255,31 @@ test('pauses when the app is paused and plays again when it is resumed', async (
   await page.evaluate(() => (window as unknown as HarnessWindow).__harness.sendLifecycle('resumed'));
   await expect.poll(async () => (await standInVideo(page))?.paused).toBe(false);
 });
+
+test('a pinch in full screen fits the width, and pinching back fits the height', async ({ page }) => {
+  const view = await open(page, { viewport: { width: 900, height: 400 } });
+  await whenPlaying(page);
+  const frame = page.locator('.yt-view__frame');
+  const cdp = await page.context().newCDPSession(page);
+  const pinch = async (from: number, to: number) => {
+    const at = (spread: number) => [
+      { id: 0, x: 450 - spread, y: 200 },
+      { id: 1, x: 450 + spread, y: 200 },
+    ];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(from) });
+    for (let step = 1; step <= 10; step++) {
+      const spread = from + ((to - from) * step) / 10;
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(spread) });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  };
+
+  expect(await frame.boundingBox()).toMatchObject({ y: 0, height: 400 });
+  await pinch(50, 150);
+  await expect(view).toHaveAttribute('data-fit', 'width');
+  expect(await frame.boundingBox()).toMatchObject({ x: 0, width: 900 });
+  await expect(view).toHaveAttribute('data-controls', 'hidden');
+  await pinch(150, 50);
+  await expect(view).toHaveAttribute('data-fit', 'height');
+  expect(await frame.boundingBox()).toMatchObject({ y: 0, height: 400 });
+});
