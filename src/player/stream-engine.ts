@@ -282,7 +282,7 @@ export class StreamEngine implements ViewableEngine {
    * host what it is, and open it again as a stream if it is one.
    */
   private async _reopenAsStream(video: HTMLVideoElement, elementError: string): Promise<void> {
-    const kind = await sniffKind(this.url).catch(() => 'file' as const);
+    const kind = await probeStreamKind(this.url).catch(() => 'file' as const);
     if (this._isDisposed) return;
     if (kind === 'hls' && typeof MediaSource !== 'undefined') {
       await this._openWithHlsJs(video);
@@ -413,7 +413,11 @@ export function kindFromPath(url: URL): StreamKind {
   return 'file';
 }
 
-async function sniffKind(url: URL): Promise<StreamKind> {
+/**
+ * Asks the host, through the platform's exchange, what the address holds: an HLS playlist or a DASH
+ * manifest by its content type or first bytes, else a file. Only the first bytes are asked for.
+ */
+export async function probeStreamKind(url: URL): Promise<StreamKind> {
   const client = platform().http.createClient();
   const response = await client.send({
     method: 'GET',
