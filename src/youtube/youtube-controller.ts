@@ -41,9 +41,10 @@ export interface YoutubeControllerDeps {
 }
 
 /**
- * The fixed settings of every lesson, as player parameters
- * (https://developers.google.com/youtube/player_parameters). Captions are left to their default (off)
- * rather than forced; the app draws its own controls over a player without YouTube's.
+ * The fixed settings of every lesson as player parameters
+ * (https://developers.google.com/youtube/player_parameters). Captions start off and English is the
+ * language offered first when the user turns them on; the app draws its own controls over a player
+ * without YouTube's, and there is no end position.
  */
 export function youtubePlayerVars(origin: string): YtPlayerVars {
   return {
@@ -168,7 +169,11 @@ export class YoutubePlayerController {
     this._loadApi().then(
       (api) => {
         if (attachment !== this._attachment) return;
-        this._player = new api.Player(host, this._options(origin));
+        try {
+          this._player = new api.Player(host, this._options(origin));
+        } catch {
+          this._onError(API_UNAVAILABLE_CODE);
+        }
       },
       () => {
         if (attachment !== this._attachment) return;

@@ -3,7 +3,10 @@
  * (https://developers.google.com/youtube/iframe_api_reference#onError). Every wording lives here.
  */
 
-/** Given when YouTube's player API itself could not be loaded (no network); YouTube never uses it. */
+/**
+ * Given when YouTube's player API could not be loaded or refused to make a player (no network, for
+ * one); YouTube itself never reports it, so it shows as "Unknown Error".
+ */
 export const API_UNAVAILABLE_CODE = -1;
 
 const TEXTS: ReadonlyMap<number, string> = new Map([
