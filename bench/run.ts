@@ -10,7 +10,10 @@ async function main(): Promise<void> {
   try {
     const http = await import('./http.bench.ts').catch(() => null);
     if (http) sections.push(['Lesson server client (Node)', () => http.benchHttp()]);
-    const player = await import('./player.bench.ts').catch(() => null);
+    const playerBench = './player.bench.ts';
+    const player = (await import(playerBench).catch(() => null)) as typeof import('./startup.bench.ts') & {
+      benchPlayer: (b: typeof browser, url: string) => Promise<Figures>;
+    } | null;
     if (player) sections.push(['Server player (Chromium, CPU slowed 4x)', () => player.benchPlayer(browser, host.url)]);
     for (const [title, run] of sections) {
       console.log(`\n${title}`);

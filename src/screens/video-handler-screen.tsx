@@ -40,6 +40,10 @@ export class _VideoHandlerScreenState extends ScreenState {
       this._onState(state);
     });
     platform().frames.afterNextFrame(() => this._requestVideo());
+    // The player this lesson will most likely need is fetched while its address is asked for.
+    const type = asTextMap(this.routeArguments)?.videoType?.toLowerCase();
+    const player = type === 'youtube' ? Routes.youtubePlayer : type === 'video' ? Routes.serverPlayer : null;
+    if (player) this.navigator.preload(player).catch(() => undefined);
   }
 
   override dispose(): void {

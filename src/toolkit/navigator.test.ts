@@ -93,4 +93,22 @@ describe('navigator', () => {
     await slow;
     expect(navigator.pageNames).toEqual(['/', '/a']);
   });
+
+  it('fetches a lazy route once, opens it when it has arrived, and tries again after a failed fetch', async () => {
+    let fetches = 0;
+    const lazy = new NavigatorState({
+      '/': routes['/']!,
+      '/lazy': {
+        load: () => (++fetches === 1 ? Promise.reject(new Error('offline')) : Promise.resolve(routes['/a']!)),
+      },
+    });
+    void lazy.pushNamed('/');
+    await expect(lazy.preload('/lazy')).rejects.toThrow('offline');
+    const home = lazy.stack[0]!;
+    if (home.kind !== 'page') throw new Error('expected a page');
+    void lazy.pushNamed('/lazy');
+    void lazy.pushNamed('/lazy');
+    await vi.waitFor(() => expect(lazy.pageNames).toEqual(['/', '/lazy', '/lazy']));
+    expect(fetches).toBe(2);
+  });
 });

@@ -72,8 +72,17 @@ export interface RouteDefinition {
   view: FunctionComponent<{ state: ScreenState }>;
 }
 
+/** A route whose screen's code is fetched when it is first needed, so it costs nothing at start. */
+export interface LazyRoute {
+  load(): Promise<RouteDefinition>;
+}
+
 /** A route table: the builders take nothing from the route; screens read their arguments themselves. */
-export type RouteTable = Readonly<Record<string, RouteDefinition>>;
+export type RouteTable = Readonly<Record<string, RouteDefinition | LazyRoute>>;
+
+function isLazy(route: RouteDefinition | LazyRoute): route is LazyRoute {
+  return 'load' in route;
+}
 
 abstract class BaseEntry {
   private static _nextId = 1;
@@ -142,6 +151,8 @@ export type StackEntry = PageEntry | DialogEntry;
 export class NavigatorState {
   private _stack: StackEntry[] = [];
   private readonly _listeners = new Set<() => void>();
+  private readonly _loading = new Map<string, Promise<RouteDefinition>>();
+  private readonly _loaded = new Map<string, RouteDefinition>();
 
   constructor(private readonly routes: RouteTable) {}
 
@@ -159,7 +170,13 @@ export class NavigatorState {
     return () => this._listeners.delete(listener);
   }
 
+  /** Fetches a lazy route's code ahead of its use. */
+  preload(name: string): Promise<void> {
+    return this._load(name).then(() => undefined);
+  }
+
   pushNamed(name: string, args?: unknown): Promise<unknown> {
+    if (!this._definition(name)) return this._load(name).then(() => this.pushNamed(name, args));
     const entry = this._createPage(name, args);
     this._stack = [...this._stack, entry];
     entry.state.initState();
@@ -179,6 +196,7 @@ export class NavigatorState {
    * replaces only itself. `old` is disposed after the new screen's first frame.
    */
   replaceRoute(old: PageEntry, name: string, args?: unknown): Promise<unknown> {
+    if (!this._definition(name)) return this._load(name).then(() => this.replaceRoute(old, name, args));
     const at = this._stack.indexOf(old);
     if (old.isRemoved || at < 0) return Promise.resolve(undefined);
     const entry = this._createPage(name, args);
@@ -228,9 +246,37 @@ export class NavigatorState {
     if (mayClose) this.removeRoute(top);
   }
 
+  private _definition(name: string): RouteDefinition | undefined {
+    const route = this.routes[name];
+    if (!route) throw new Error(`no route named ${name}`);
+    return isLazy(route) ? this._loaded.get(name) : route;
+  }
+
+  private _load(name: string): Promise<RouteDefinition> {
+    const route = this.routes[name];
+    if (!route) return Promise.reject(new Error(`no route named ${name}`));
+    if (!isLazy(route)) return Promise.resolve(route);
+    let loading = this._loading.get(name);
+    if (!loading) {
+      loading = route.load().then(
+        (definition) => {
+          this._loaded.set(name, definition);
+          return definition;
+        },
+        (error: unknown) => {
+          // A failed fetch (a lost connection) may succeed on the next try.
+          this._loading.delete(name);
+          throw error;
+        },
+      );
+      this._loading.set(name, loading);
+    }
+    return loading;
+  }
+
   private _createPage(name: string, args: unknown): PageEntry {
-    const definition = this.routes[name];
-    if (!definition) throw new Error(`no route named ${name}`);
+    const definition = this._definition(name);
+    if (!definition) throw new Error(`route ${name} is not loaded`);
     const state = definition.createState();
     const entry = new PageEntry(this, name, args, definition, state);
     state._attach(entry);
