@@ -362,7 +362,9 @@ let nextClient = 1;
 const clientRelease =
   typeof FinalizationRegistry === 'function'
     ? new FinalizationRegistry<{ plugin: KeloHttpPlugin; client: number }>(({ plugin, client }) => {
-        plugin.release({ client }).catch(() => {});
+        void Promise.resolve()
+          .then(() => plugin.release({ client }))
+          .catch(() => {});
       })
     : undefined;
 

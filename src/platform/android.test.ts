@@ -1,0 +1,583 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { PluginListenerHandle } from '@capacitor/core';
+import {
+  ORIENTATION_SETTLE_MS,
+  androidOrientationFor,
+  createAndroidPlatform,
+  fromBase64,
+  toBase64,
+  type AndroidNative,
+  type AndroidOrientation,
+  type KeloHttpPlugin,
+} from './android.ts';
+import { LANDSCAPE, PORTRAIT, type LifecycleState, type Orientation, type Platform } from './definitions.ts';
+import { NodeHttpExchange } from './node-http-exchange.ts';
+
+let reported: unknown[];
+
+beforeEach(() => {
+  reported = [];
+  vi.stubGlobal('reportError', (error: unknown) => reported.push(error));
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+});
+
+describe('the Android platform', () => {
+  // Every member of every interface, checked by the compiler to be complete.
+  const members = {
+    appLinks: ['listen'],
+    orientation: ['setAllowed'],
+    systemBars: ['hideAll', 'showTopAndBottom'],
+    lifecycle: ['listen'],
+    back: ['listen'],
+    http: ['createClient'],
+    frames: ['afterNextFrame'],
+  } as const satisfies { [K in keyof Platform]: readonly (keyof Platform[K])[] };
+  type Missing = {
+    [K in keyof Platform]: Exclude<keyof Platform[K], (typeof members)[K][number]>;
+  }[keyof Platform];
+  const complete: [Missing] extends [never] ? true : false = true;
+
+  it('implements every interface of the platform layer', () => {
+    expect(complete).toBe(true);
+    const { platform } = setup();
+    for (const [facility, operations] of Object.entries(members)) {
+      for (const operation of operations) {
+        expect(
+          typeof (platform as unknown as Record<string, Record<string, unknown>>)[facility]?.[operation],
+        ).toBe('function');
+      }
+    }
+    expect(typeof platform.http.createClient().send).toBe('function');
+  });
+});
+
+describe('app links', () => {
+  it('delivers every link through the one subscription, in order, with the scheme in lower case', async () => {
+    const { platform, app } = setup();
+    const links: string[] = [];
+    platform.appLinks.listen((uri) => links.push(uri));
+    await settle();
+    for (const url of ['qorplayer:a|b', 'QORPLAYER:c%7Cd', 'QorPlayer:e', 'Https://X/y', 'qorplayerx:f']) {
+      app.emit('appUrlOpen', { url });
+    }
+    expect(links).toEqual(['qorplayer:a|b', 'qorplayer:c%7Cd', 'qorplayer:e', 'https://X/y', 'qorplayerx:f']);
+    // The start link comes through this listener too (the App plugin holds it until a listener
+    // exists); the stand-in has no getLaunchUrl, so asking for it would have failed.
+    expect(app.subscribed.filter((name) => name === 'appUrlOpen')).toHaveLength(1);
+  });
+
+  it('reports a failing handler to the event loop and keeps the subscription', async () => {
+    const { platform, app } = setup();
+    const links: string[] = [];
+    const failure = new URIError('bad escape');
+    platform.appLinks.listen((uri) => {
+      if (uri === 'qorplayer:bad') throw failure;
+      links.push(uri);
+    });
+    await settle();
+    app.emit('appUrlOpen', { url: 'qorplayer:bad' });
+    app.emit('appUrlOpen', { url: 'qorplayer:good' });
+    expect(reported).toEqual([failure]);
+    expect(links).toEqual(['qorplayer:good']);
+  });
+
+  it('removes the listener once, also when removed before Capacitor has handed out its handle', async () => {
+    const { platform, app } = setup();
+    const links: string[] = [];
+    const subscription = platform.appLinks.listen((uri) => links.push(uri));
+    subscription.remove();
+    subscription.remove();
+    await settle();
+    app.emit('appUrlOpen', { url: 'qorplayer:late' });
+    expect(links).toEqual([]);
+    expect(app.removals).toBe(1);
+  });
+});
+
+describe('system back', () => {
+  it('takes the back action while subscribed, so that the App plugin neither exits nor goes back in history', async () => {
+    const { platform, app } = setup();
+    let backs = 0;
+    const subscription = platform.back.listen(() => {
+      backs++;
+      throw new Error('screen failed');
+    });
+    await settle();
+    expect(app.count('backButton')).toBe(1);
+    app.emit('backButton', { canGoBack: false });
+    app.emit('backButton', { canGoBack: true });
+    expect(backs).toBe(2);
+    expect(reported).toHaveLength(2);
+    subscription.remove();
+    await settle();
+    expect(app.count('backButton')).toBe(0);
+  });
+});
+
+describe('lifecycle', () => {
+  type Step =
+    | 'pause'
+    | 'resume'
+    | 'stop'
+    | 'active'
+    | 'hidden'
+    | 'visible'
+    | 'blur'
+    | 'focus'
+    | 'pagehide'
+    | 'pagehide-persisted';
+  const cases: { name: string; start?: DocumentVisibilityState; steps: Step[]; states: LifecycleState[] }[] =
+    [
+      {
+        name: 'leaving for the home screen',
+        steps: ['pause', 'blur', 'hidden', 'stop'],
+        states: ['inactive', 'hidden', 'paused'],
+      },
+      {
+        name: 'leaving, the page hidden after onStop',
+        steps: ['pause', 'stop', 'hidden'],
+        states: ['inactive', 'hidden', 'paused'],
+      },
+      {
+        name: 'leaving, the page hidden before onPause arrives',
+        steps: ['hidden', 'pause', 'stop'],
+        states: ['inactive', 'hidden', 'paused'],
+      },
+      {
+        name: 'coming back',
+        start: 'hidden',
+        steps: ['visible', 'active', 'resume', 'focus'],
+        states: ['hidden', 'inactive', 'resumed'],
+      },
+      {
+        name: 'coming back, onResume before the page shows',
+        start: 'hidden',
+        steps: ['active', 'resume', 'visible'],
+        states: ['hidden', 'inactive', 'resumed'],
+      },
+      {
+        name: 'the notification shade pulled down and up',
+        steps: ['blur', 'focus'],
+        states: ['inactive', 'resumed'],
+      },
+      {
+        name: 'the page kept for going back to it',
+        steps: ['pagehide-persisted', 'pause'],
+        states: ['inactive'],
+      },
+      {
+        name: 'a dialog of the system over the app',
+        steps: ['pause', 'resume'],
+        states: ['inactive', 'resumed'],
+      },
+      {
+        name: 'the focus coming back to a stopped app',
+        steps: ['pause', 'stop', 'focus'],
+        states: ['inactive', 'hidden', 'paused'],
+      },
+      {
+        name: 'repeated signals',
+        steps: ['pause', 'pause', 'blur', 'resume', 'active'],
+        states: ['inactive', 'resumed'],
+      },
+      {
+        name: 'the page unloaded',
+        steps: ['pagehide', 'resume', 'visible'],
+        states: ['inactive', 'hidden', 'paused', 'detached'],
+      },
+    ];
+
+  it.each(cases)('maps Android’s signals onto the app’s states: $name', async ({ start, steps, states }) => {
+    const { platform, run } = setup({ visibility: start });
+    const seen: LifecycleState[] = [];
+    platform.lifecycle.listen((state) => seen.push(state));
+    await settle();
+    for (const step of steps) run(step);
+    expect(seen).toEqual(states);
+  });
+
+  it('gives every listener every state, reports one that throws, and stops for one removed', async () => {
+    const { platform, run } = setup();
+    const first: LifecycleState[] = [];
+    const second: LifecycleState[] = [];
+    platform.lifecycle.listen((state) => {
+      first.push(state);
+      throw new Error(state);
+    });
+    const subscription = platform.lifecycle.listen((state) => second.push(state));
+    await settle();
+    run('pause');
+    subscription.remove();
+    run('stop');
+    expect(first).toEqual(['inactive', 'hidden', 'paused']);
+    expect(second).toEqual(['inactive']);
+    expect(reported.map((error) => (error as Error).message)).toEqual(['inactive', 'hidden', 'paused']);
+  });
+});
+
+describe('orientation', () => {
+  it.each<[readonly Orientation[], AndroidOrientation]>([
+    [PORTRAIT, 'userPortrait'],
+    [LANDSCAPE, 'userLandscape'],
+    [['portraitUp', 'landscapeLeft', 'portraitDown', 'landscapeRight'], 'fullUser'],
+    [['landscapeRight', 'portraitDown', 'landscapeLeft', 'portraitUp'], 'fullUser'],
+    [['portraitUp'], 'portrait'],
+    [['portraitDown'], 'reversePortrait'],
+    [['landscapeLeft'], 'landscape'],
+    [['landscapeRight'], 'reverseLandscape'],
+    [['portraitUp', 'landscapeLeft', 'landscapeRight'], 'user'],
+    [['portraitUp', 'landscapeRight'], 'fullUser'],
+    [[], 'unspecified'],
+  ])('asks Android for %j as %s', (orientations, expected) => {
+    expect(androidOrientationFor(orientations)).toBe(expected);
+  });
+
+  it('settles once the window has turned to the requested shape, not when Android takes the request', async () => {
+    vi.useFakeTimers();
+    const { platform, device, win } = setup({ size: [392, 803] });
+    let settled = false;
+    void platform.orientation.setAllowed(LANDSCAPE).then(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(device.requested).toEqual(['userLandscape']);
+    expect(settled).toBe(false);
+    win.resize(392, 803); // a resize that does not turn the window
+    await vi.advanceTimersByTimeAsync(300);
+    expect(settled).toBe(false);
+    win.resize(803, 392);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(settled).toBe(true);
+  });
+
+  it.each<[string, readonly Orientation[], [number, number]]>([
+    ['portrait while portrait', PORTRAIT, [392, 803]],
+    ['landscape while landscape', LANDSCAPE, [803, 392]],
+    ['all four', ['portraitUp', 'landscapeLeft', 'portraitDown', 'landscapeRight'], [392, 803]],
+  ])('settles at once for %s', async (_name, orientations, size) => {
+    vi.useFakeTimers();
+    const { platform } = setup({ size });
+    let settled = false;
+    void platform.orientation.setAllowed(orientations).then(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(settled).toBe(true);
+  });
+
+  it('settles after a bounded wait when the window never turns', async () => {
+    vi.useFakeTimers();
+    const { platform, win } = setup({ size: [803, 392] });
+    let settled = false;
+    void platform.orientation.setAllowed(PORTRAIT).then(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(ORIENTATION_SETTLE_MS - 1);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(settled).toBe(true);
+    expect(win.listenerCount('resize')).toBe(0);
+  });
+});
+
+describe('system bars and frames', () => {
+  it('hides and shows both bars at once through Capacitor’s system bars', async () => {
+    const { platform, bars } = setup();
+    await platform.systemBars.hideAll();
+    await platform.systemBars.showTopAndBottom();
+    expect(bars.calls).toEqual(['hide', 'show']);
+  });
+
+  it('runs a frame callback after the frame, not inside it', async () => {
+    vi.useFakeTimers();
+    const { platform, win } = setup();
+    const order: string[] = [];
+    platform.frames.afterNextFrame(() => order.push('after'));
+    win.frame(() => order.push('frame end'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(order).toEqual(['frame end', 'after']);
+  });
+});
+
+describe('the HTTP exchange bridge', () => {
+  // The native plugin's part is played by the Node exchange, so that the request really goes over
+  // loopback: what is checked here is what the adapter hands to and takes from the native side.
+  function nodeBackedPlugin(): KeloHttpPlugin & { clients: Set<number> } {
+    const exchange = new NodeHttpExchange();
+    const clients = new Map<number, ReturnType<NodeHttpExchange['createClient']>>();
+    return {
+      clients: new Set(),
+      async send({ client, method, url, headers, body }) {
+        this.clients.add(client);
+        if (!clients.has(client)) clients.set(client, exchange.createClient());
+        const response = await clients.get(client)!.send({
+          method,
+          url,
+          headers,
+          ...(body === undefined ? {} : { body: Buffer.from(body, 'base64') }),
+        });
+        return {
+          status: response.status,
+          headers: response.headers.map(([n, v]) => [n, v]),
+          body: Buffer.from(response.body).toString('base64'),
+        };
+      },
+      release: () => Promise.resolve(),
+    };
+  }
+
+  it('sends a GET with its body bytes and returns the answer’s bytes unchanged', async () => {
+    const received: { method?: string; url?: string; headers: string[]; body: Buffer }[] = [];
+    const answer = Buffer.from(Array.from({ length: 70_000 }, (_, i) => (i * 7) & 0xff));
+    const server = http.createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (chunk: Buffer) => chunks.push(chunk));
+      req.on('end', () => {
+        received.push({
+          method: req.method,
+          url: req.url,
+          headers: req.rawHeaders,
+          body: Buffer.concat(chunks),
+        });
+        res.writeHead(201, [
+          ['X-Answer', 'a'],
+          ['Content-Type', 'application/octet-stream'],
+        ]);
+        res.end(answer);
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const plugin = nodeBackedPlugin();
+      const { platform } = setup({ http: plugin });
+      const body = new Uint8Array(Array.from({ length: 40_000 }, (_, i) => (i * 13) & 0xff));
+      const { port } = server.address() as AddressInfo;
+      const client = platform.http.createClient();
+      const response = await client.send({
+        method: 'GET',
+        url: `http://127.0.0.1:${port}/LessonURL/MarkTheLessonAsWatched#not-sent`,
+        headers: [
+          ['content-type', 'application/json'],
+          ['content-length', String(body.length)],
+        ],
+        body,
+      });
+      await client.send({ method: 'GET', url: `http://127.0.0.1:${port}/again`, headers: [] });
+      await platform.http
+        .createClient()
+        .send({ method: 'GET', url: `http://127.0.0.1:${port}/other`, headers: [] });
+
+      expect(received[0]).toMatchObject({ method: 'GET', url: '/LessonURL/MarkTheLessonAsWatched' });
+      expect(received[0].headers).toEqual([
+        'host',
+        `127.0.0.1:${port}`,
+        'content-type',
+        'application/json',
+        'content-length',
+        String(body.length),
+        'connection',
+        'keep-alive',
+      ]);
+      expect(new Uint8Array(received[0].body)).toEqual(body);
+      expect(response.status).toBe(201);
+      expect(response.headers.slice(0, 2)).toEqual([
+        ['x-answer', 'a'],
+        ['content-type', 'application/octet-stream'],
+      ]);
+      expect(response.body).toEqual(new Uint8Array(answer));
+      // One native client per client of the app, the same one for each of its requests.
+      expect(plugin.clients.size).toBe(2);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+
+  it.each(['ftp://example.test/x', 'not an address', 'file:///etc/hosts'])(
+    'refuses %s without asking the native side',
+    async (url) => {
+      const plugin = { send: vi.fn(), release: vi.fn() };
+      const { platform } = setup({ http: plugin });
+      await expect(platform.http.createClient().send({ method: 'GET', url, headers: [] })).rejects.toThrow();
+      expect(plugin.send).not.toHaveBeenCalled();
+    },
+  );
+
+  it('passes a native failure on as a rejection', async () => {
+    const failure = new Error('SSLHandshakeException: unable to find valid certification path');
+    const plugin = { send: vi.fn(() => Promise.reject(failure)), release: vi.fn() };
+    const { platform } = setup({ http: plugin });
+    await expect(
+      platform.http.createClient().send({ method: 'GET', url: 'https://self-signed.test/', headers: [] }),
+    ).rejects.toBe(failure);
+  });
+
+  it.each([0, 1, 2, 3, 0x8000, 0x8001, 100_000])('carries %i bytes through base64 unchanged', (length) => {
+    const bytes = new Uint8Array(Array.from({ length }, (_, i) => (i * 31 + 7) & 0xff));
+    expect(toBase64(bytes)).toBe(Buffer.from(bytes).toString('base64'));
+    expect(fromBase64(toBase64(bytes))).toEqual(bytes);
+  });
+});
+
+// ---- stand-ins for Capacitor's plugins and the web view ----
+
+type AnyListener = (event: never) => void;
+
+class FakeEvents {
+  private readonly _listeners = new Map<string, Set<AnyListener>>();
+  readonly subscribed: string[] = [];
+  removals = 0;
+
+  addListener(eventName: string, listener: AnyListener): Promise<PluginListenerHandle> {
+    this.subscribed.push(eventName);
+    const set = this._listeners.get(eventName) ?? new Set();
+    this._listeners.set(eventName, set);
+    set.add(listener);
+    return Promise.resolve({
+      remove: () => {
+        this.removals++;
+        set.delete(listener);
+        return Promise.resolve();
+      },
+    });
+  }
+
+  emit(eventName: string, event?: unknown): void {
+    for (const listener of [...(this._listeners.get(eventName) ?? [])])
+      (listener as (e: unknown) => void)(event);
+  }
+
+  count(eventName: string): number {
+    return this._listeners.get(eventName)?.size ?? 0;
+  }
+}
+
+class FakeWindow extends EventTarget {
+  private readonly _frames: (() => void)[] = [];
+  private readonly _counts = new Map<string, number>();
+
+  constructor(
+    public innerWidth: number,
+    public innerHeight: number,
+  ) {
+    super();
+  }
+
+  override addEventListener(type: string, listener: EventListenerOrEventListenerObject | null): void {
+    this._counts.set(type, (this._counts.get(type) ?? 0) + 1);
+    super.addEventListener(type, listener);
+  }
+
+  override removeEventListener(type: string, listener: EventListenerOrEventListenerObject | null): void {
+    this._counts.set(type, (this._counts.get(type) ?? 0) - 1);
+    super.removeEventListener(type, listener);
+  }
+
+  listenerCount(type: string): number {
+    return this._counts.get(type) ?? 0;
+  }
+
+  requestAnimationFrame(callback: () => void): number {
+    this._frames.push(callback);
+    return this._frames.length;
+  }
+
+  /** Runs the frame's callbacks, then `atEnd` as the last work inside the frame. */
+  frame(atEnd: () => void): void {
+    for (const callback of this._frames.splice(0)) callback();
+    atEnd();
+  }
+
+  resize(width: number, height: number): void {
+    this.innerWidth = width;
+    this.innerHeight = height;
+    this.dispatchEvent(new Event('resize'));
+  }
+}
+
+class FakeDocument extends EventTarget {
+  constructor(public visibilityState: DocumentVisibilityState) {
+    super();
+  }
+}
+
+function setup(
+  overrides: {
+    visibility?: DocumentVisibilityState;
+    size?: [number, number];
+    http?: KeloHttpPlugin;
+  } = {},
+) {
+  const app = new FakeEvents();
+  const deviceEvents = new FakeEvents();
+  const requested: AndroidOrientation[] = [];
+  const device = {
+    requested,
+    setRequestedOrientation: ({ orientation }: { orientation: AndroidOrientation }) => {
+      requested.push(orientation);
+      return Promise.resolve();
+    },
+    addListener: deviceEvents.addListener.bind(deviceEvents),
+  };
+  const bars = {
+    calls: [] as string[],
+    hide() {
+      this.calls.push('hide');
+      return Promise.resolve();
+    },
+    show() {
+      this.calls.push('show');
+      return Promise.resolve();
+    },
+  };
+  const [width, height] = overrides.size ?? [392, 803];
+  const win = new FakeWindow(width, height);
+  const doc = new FakeDocument(overrides.visibility ?? 'visible');
+  const native = {
+    app,
+    systemBars: bars,
+    device,
+    http: overrides.http ?? {
+      send: () => Promise.reject(new Error('no exchange here')),
+      release: () => Promise.resolve(),
+    },
+    window: win,
+    document: doc,
+  } as unknown as AndroidNative;
+  const platform = createAndroidPlatform(native);
+
+  function run(step: string): void {
+    switch (step) {
+      case 'pause':
+      case 'resume':
+        app.emit(step);
+        break;
+      case 'stop':
+        app.emit('appStateChange', { isActive: false });
+        break;
+      case 'active':
+        app.emit('appStateChange', { isActive: true });
+        break;
+      case 'hidden':
+      case 'visible':
+        doc.visibilityState = step;
+        doc.dispatchEvent(new Event('visibilitychange'));
+        break;
+      case 'blur':
+      case 'focus':
+        deviceEvents.emit('windowFocusChange', { focused: step === 'focus' });
+        break;
+      case 'pagehide':
+      case 'pagehide-persisted':
+        win.dispatchEvent(Object.assign(new Event('pagehide'), { persisted: step === 'pagehide-persisted' }));
+        break;
+    }
+  }
+
+  return { platform, app, device, bars, win, run };
+}
+
+/** Lets Capacitor's listener handles (promises) settle. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 3; i++) await Promise.resolve();
+}
