@@ -135,6 +135,19 @@ test.describe('stream engine failures', () => {
   });
 });
 
+test.describe('stream engine playback errors', () => {
+  test('reports an error met while playing, and the overlay shows its error view', async ({ page }) => {
+    await openHarness(page);
+    expect(await open(page, `${host.baseUrl}/broken/corrupt.mp4`, { overlay: true })).toBeNull();
+    await expect
+      .poll(async () => (await valueOf(page)).errorDescription, { timeout: 15_000 })
+      .toMatch(/MEDIA_ERR/);
+    expect((await valueOf(page)).isPlaying).toBe(false);
+    await expect(page.getByText('خطأ في تشغيل الفيديو')).toBeVisible();
+    await expect(page.getByRole('button')).toHaveCount(0);
+  });
+});
+
 test.describe('stream engine with HLS', () => {
   test('plays through hls.js with every request made through the platform exchange', async ({ page }) => {
     await openHarness(page);

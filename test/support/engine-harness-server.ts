@@ -1,6 +1,6 @@
 import { createServer as createHttpServer } from 'node:http';
 import type { IncomingHttpHeaders } from 'node:http';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -65,9 +65,13 @@ export interface VideoHost {
  *  - /broken/not-a-video.mp4: an HTML page
  *  - /stream/lesson: the HLS copy of landscape-long, its playlist at an address without ".m3u8"
  *  - /dash/manifest.mpd: a DASH manifest
+ *  - /broken/corrupt.mp4: landscape-long.mp4 whose pictures and sound turn to noise after 1 s
  */
 export async function startVideoHost(): Promise<VideoHost> {
   const requests: VideoHost['requests'] = [];
+  const scratch = await mkdtemp(join(tmpdir(), 'engine-video-host-'));
+  const corrupt = join(scratch, 'corrupt.mp4');
+  await writeFile(corrupt, await corrupted(join(VIDEOS, 'landscape-long.mp4')));
   const server = createHttpServer((req, res) => {
     const path = (req.url ?? '/').split('?')[0] ?? '/';
     requests.push({ path, headers: req.headers });
@@ -82,7 +86,8 @@ export async function startVideoHost(): Promise<VideoHost> {
       return;
     }
     let file: string | null = null;
-    if (path === '/stream/lesson') file = join(VIDEOS, 'hls/landscape-long/index.m3u8');
+    if (path === '/broken/corrupt.mp4') file = corrupt;
+    else if (path === '/stream/lesson') file = join(VIDEOS, 'hls/landscape-long/index.m3u8');
     else if (path.startsWith('/stream/')) file = fileUnder(join(VIDEOS, 'hls/landscape-long'), path.slice(8));
     else if (path.startsWith('/videos/')) file = fileUnder(VIDEOS, path.slice(8));
     serveFile(req, res, file).catch(() => res.destroy());
@@ -96,6 +101,19 @@ export async function startVideoHost(): Promise<VideoHost> {
     async close() {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
+      await rm(scratch, { recursive: true, force: true });
     },
   };
+}
+
+/** The file with its media data, after the header and the first second or so, overwritten by noise. */
+async function corrupted(file: string): Promise<Buffer> {
+  const bytes = await readFile(file);
+  const start = bytes.indexOf('mdat') + 4 + 12_000;
+  let seed = 1;
+  for (let i = start; i < bytes.length; i++) {
+    seed = (seed * 1_103_515_245 + 12_345) >>> 0;
+    bytes[i] = seed >>> 24;
+  }
+  return bytes;
 }
