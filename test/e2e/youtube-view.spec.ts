@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { startHarnessServer, type HarnessServer } from '../support/youtube-harness-server.ts';
-import { routeYoutube, standInPlayers, standInVideo } from '../support/youtube-route.ts';
+import { routeYoutube, standInFail, standInPlayers, standInVideo } from '../support/youtube-route.ts';
 
 // The YouTube player view alone, on a harness page, with YouTube's API answered by the stand-in
 // that plays a real 12-second WebM file in Chromium.
@@ -206,7 +206,7 @@ test('shows the text and the code of every error YouTube reports', async ({ page
     [153, 'Unknown Error'],
   ];
   for (const [code, text] of cases) {
-    await page.evaluate((c) => (window as unknown as HarnessWindow).__ytStandIn.fail(c), code);
+    await standInFail(page, code);
     await expect(alert.locator('.yt-view__error-text')).toHaveText(text);
     await expect(alert.locator('.yt-view__error-code')).toHaveText(`Error Code: ${code}`);
   }

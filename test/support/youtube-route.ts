@@ -1,5 +1,5 @@
 import { readFile } from 'node:fs/promises';
-import type { BrowserContext, Page } from '@playwright/test';
+import type { BrowserContext, Frame, Page } from '@playwright/test';
 
 export const IFRAME_API_URL = 'https://www.youtube.com/iframe_api';
 
@@ -46,8 +46,11 @@ export interface StandInPlayerRecord {
   destroyed: boolean;
 }
 
+/** The page, or the frame the app runs in (the device page shows the app in an iframe). */
+export type AppFrame = Page | Frame;
+
 /** The records of every stand-in player the page has made, without their live objects. */
-export function standInPlayers(page: Page): Promise<StandInPlayerRecord[]> {
+export function standInPlayers(page: AppFrame): Promise<StandInPlayerRecord[]> {
   return page.evaluate(() => {
     const root = (window as unknown as { __ytStandIn?: { players?: StandInPlayerRecord[] } }).__ytStandIn;
     return (root?.players ?? []).map(({ options, videoId, calls, destroyed }) => ({
@@ -68,7 +71,7 @@ export interface StandInVideoState {
 }
 
 /** The stand-in's <video> for player `index` (the newest by default), read in the page. */
-export function standInVideo(page: Page, index = -1): Promise<StandInVideoState | null> {
+export function standInVideo(page: AppFrame, index = -1): Promise<StandInVideoState | null> {
   return page.evaluate((at) => {
     const root = (window as unknown as { __ytStandIn?: { players?: { video: HTMLVideoElement }[] } })
       .__ytStandIn;
@@ -77,4 +80,16 @@ export function standInVideo(page: Page, index = -1): Promise<StandInVideoState 
     const { paused, ended, currentTime, duration, playbackRate } = video;
     return { paused, ended, currentTime, duration, playbackRate };
   }, index);
+}
+
+/** Makes the newest stand-in player (or player `index`) report YouTube error `code`. */
+export function standInFail(page: AppFrame, code: number, index?: number): Promise<void> {
+  return page.evaluate(
+    ([c, at]) =>
+      (window as unknown as { __ytStandIn: { fail(code: number, index?: number): void } }).__ytStandIn.fail(
+        c,
+        at,
+      ),
+    [code, index] as const,
+  );
 }
