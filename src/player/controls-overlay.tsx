@@ -58,8 +58,9 @@ function Stage({
   const { settings } = controller;
   return (
     <>
-      <div class="kelo-placeholder">
-        <div class="kelo-spinner" role="progressbar" aria-label="Loading" />
+      {/* Only seen until the first frame and around the picture: not announced. */}
+      <div class="kelo-placeholder" aria-hidden="true">
+        <div class="kelo-spinner" />
       </div>
       <Picture controller={controller} />
       <div class="kelo-hit" onClick={() => controller.tapPicture()} />
