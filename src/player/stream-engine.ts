@@ -167,8 +167,9 @@ export class StreamEngine implements ViewableEngine {
 
   /** Resolves once the video's metadata is loaded; rejects if the video cannot be opened. */
   initialize(): Promise<void> {
-    if (this._isDisposed && !this._initializing)
+    if (this._isDisposed && !this._initializing) {
       return Promise.reject(new StreamEngineError('the engine was released'));
+    }
     this._initializing ??= new Promise<void>((resolve, reject) => {
       this._settleInit = { resolve, reject };
       this._open().catch((error: unknown) => this._failInit(describe(error)));
