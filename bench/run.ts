@@ -6,15 +6,20 @@ import { benchStartup } from './startup.bench.ts';
 async function main(): Promise<void> {
   const host = await startHost({ port: 0, demoPort: null, quiet: true });
   const browser = await launch();
-  const sections: [string, () => Promise<Figures>][] = [['Start-up (Chromium, CPU slowed 4x)', () => benchStartup(browser, host.url)]];
+  const sections: [string, () => Promise<Figures>][] = [
+    ['Start-up (Chromium, CPU slowed 4x)', () => benchStartup(browser, host.url)],
+  ];
   try {
     const http = await import('./http.bench.ts').catch(() => null);
     if (http) sections.push(['Lesson server client (Node)', () => http.benchHttp()]);
     const playerBench = './player.bench.ts';
-    const player = (await import(playerBench).catch(() => null)) as typeof import('./startup.bench.ts') & {
-      benchPlayer: (b: typeof browser, url: string) => Promise<Figures>;
-    } | null;
-    if (player) sections.push(['Server player (Chromium, CPU slowed 4x)', () => player.benchPlayer(browser, host.url)]);
+    const player = (await import(playerBench).catch(() => null)) as
+      | (typeof import('./startup.bench.ts') & {
+          benchPlayer: (b: typeof browser, url: string) => Promise<Figures>;
+        })
+      | null;
+    if (player)
+      sections.push(['Server player (Chromium, CPU slowed 4x)', () => player.benchPlayer(browser, host.url)]);
     for (const [title, run] of sections) {
       console.log(`\n${title}`);
       const figures = await run();

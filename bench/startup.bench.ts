@@ -16,20 +16,20 @@ async function framePaint(page: Page, ready: string): Promise<number> {
   await frame.waitForSelector(ready);
   const topOrigin = await page.evaluate(() => performance.timeOrigin);
   // Code for the page goes as text: the bundler that runs this file renames functions it is given.
-  return frame.evaluate(`new Promise((resolve) => {
+  return frame.evaluate<number>(`new Promise((resolve) => {
     function read() {
       const paint = performance.getEntriesByName('first-contentful-paint')[0];
       if (paint) resolve(performance.timeOrigin + paint.startTime - ${topOrigin});
       else requestAnimationFrame(read);
     }
     read();
-  })`) as Promise<number>;
+  })`);
 }
 
 /** Milliseconds from a call in the device page to the frame's next painted frame that shows `selector`. */
 async function timeToFrame(page: Page, act: string, selector: string): Promise<number> {
   const frame = appFrame(page);
-  const shown = frame.evaluate(`new Promise((resolve) => {
+  const shown = frame.evaluate<number>(`new Promise((resolve) => {
     const sel = ${JSON.stringify(selector)};
     function done() {
       requestAnimationFrame(() => setTimeout(() => resolve(performance.timeOrigin + performance.now()), 0));
@@ -41,10 +41,10 @@ async function timeToFrame(page: Page, act: string, selector: string): Promise<n
       done();
     });
     observer.observe(document, { subtree: true, childList: true });
-  })`) as Promise<number>;
-  const started = (await page.evaluate(
+  })`);
+  const started = await page.evaluate<number>(
     `(() => { const t = performance.timeOrigin + performance.now(); ${act}; return t; })()`,
-  )) as number;
+  );
   return (await shown) - started;
 }
 
@@ -67,7 +67,13 @@ export async function benchStartup(browser: Browser, hostUrl: string): Promise<F
     await page.goto(hostUrl);
     cold.push(await framePaint(page, '[data-route="/"] h1'));
     if (i === 0) jsBytes = (await Promise.all(scripts)).reduce((a, b) => a + b, 0);
-    link.push(await timeToFrame(page, `window.device.openLink(${JSON.stringify(lessonLink)})`, '[data-testid="loading-screen"]'));
+    link.push(
+      await timeToFrame(
+        page,
+        `window.device.openLink(${JSON.stringify(lessonLink)})`,
+        '[data-testid="loading-screen"]',
+      ),
+    );
     await page.context().close();
 
     const blank = await slowPage(browser);

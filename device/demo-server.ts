@@ -61,7 +61,8 @@ export async function startDemoServer(options: { port?: number; quiet?: boolean 
       const body = Buffer.concat(chunks).toString('utf8');
       let lesson = '';
       try {
-        lesson = String((JSON.parse(body) as { LessonId?: unknown }).LessonId ?? '');
+        const id = (JSON.parse(body) as { LessonId?: unknown }).LessonId;
+        lesson = typeof id === 'string' ? id : '';
       } catch {
         // A body that is not JSON is printed as it came.
       }

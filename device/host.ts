@@ -79,7 +79,10 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   const secret = randomBytes(32).toString('hex');
   const exchange = new NodeHttpExchange();
   const clients = new Map<string, { client: HttpClient; lastUse: number }>();
-  const demo = options.demoPort === null ? null : await startDemoServer({ port: options.demoPort ?? 0, quiet: options.quiet });
+  const demo =
+    options.demoPort === null
+      ? null
+      : await startDemoServer({ port: options.demoPort ?? 0, quiet: options.quiet });
   let origins: string[] = [];
 
   const sweep = setInterval(() => {
@@ -94,7 +97,11 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   }
 
   async function handleExchange(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    if (req.method !== 'POST' || !origins.includes(req.headers.origin ?? '') || !secretMatches(req.headers['x-exchange-secret'] as string)) {
+    if (
+      req.method !== 'POST' ||
+      !origins.includes(req.headers.origin ?? '') ||
+      !secretMatches(req.headers['x-exchange-secret'] as string)
+    ) {
       res.writeHead(403, { 'content-type': 'text/plain' }).end('forbidden');
       return;
     }
@@ -125,7 +132,11 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
       entry.lastUse = Date.now();
       res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' });
       res.end(
-        JSON.stringify({ status: answer.status, headers: answer.headers, body: Buffer.from(answer.body).toString('base64') }),
+        JSON.stringify({
+          status: answer.status,
+          headers: answer.headers,
+          body: Buffer.from(answer.body).toString('base64'),
+        }),
       );
     } catch (error) {
       res.writeHead(502, { 'content-type': 'application/json' });

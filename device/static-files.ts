@@ -34,7 +34,11 @@ export function fileUnder(root: string, path: string): string | null {
 }
 
 /** Serves one file, with byte ranges so that video elements can seek. Answers 404 when it is missing. */
-export async function serveFile(req: IncomingMessage, res: ServerResponse, file: string | null): Promise<void> {
+export async function serveFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  file: string | null,
+): Promise<void> {
   const info = file ? await stat(file).catch(() => null) : null;
   if (!file || !info?.isFile()) {
     res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');

@@ -6,8 +6,14 @@ import { defineRoute, NavigatorState, ScreenState, type PageEntry } from './tool
 
 class Blank extends ScreenState {}
 const routes = {
-  '/': defineRoute(() => new Blank(), () => null),
-  '/videoHandler': defineRoute(() => new Blank(), () => null),
+  '/': defineRoute(
+    () => new Blank(),
+    () => null,
+  ),
+  '/videoHandler': defineRoute(
+    () => new Blank(),
+    () => null,
+  ),
 };
 
 let device: FakeDevice;
@@ -44,10 +50,22 @@ describe('lesson link intake', () => {
       'qorplayer:http://10.0.0.2:8080/api|ex1|L12|30|true|st9|youtube',
       seven('http://10.0.0.2:8080/api', 'ex1', 'L12', '30', 'true', 'st9', 'youtube'),
     ],
-    ['escaped separators split like plain ones', 'qorplayer:a%7Cb%7cc|d|e|f|g', seven('a', 'b', 'c', 'd', 'e', 'f', 'g')],
-    ['%20 becomes a space and "+" stays', 'qorplayer:a%20b|c+d|||||', seven('a b', 'c+d', '', '', '', '', '')],
+    [
+      'escaped separators split like plain ones',
+      'qorplayer:a%7Cb%7cc|d|e|f|g',
+      seven('a', 'b', 'c', 'd', 'e', 'f', 'g'),
+    ],
+    [
+      '%20 becomes a space and "+" stays',
+      'qorplayer:a%20b|c+d|||||',
+      seven('a b', 'c+d', '', '', '', '', ''),
+    ],
     ['a scheme in capitals is accepted', 'QorPlayer:a|b|c|d|e|f|g', seven('a', 'b', 'c', 'd', 'e', 'f', 'g')],
-    ['escaped UTF-8 decodes to Arabic', 'qorplayer:%D8%AF%D8%B1%D8%B3||||||', seven('درس', '', '', '', '', '', '')],
+    [
+      'escaped UTF-8 decodes to Arabic',
+      'qorplayer:%D8%AF%D8%B1%D8%B3||||||',
+      seven('درس', '', '', '', '', '', ''),
+    ],
     ['a lone "%" stands for itself', 'qorplayer:100%|%4|%zz||||', seven('100%', '%4', '%zz', '', '', '', '')],
   ])('opens the handler: %s', (_, link, args) => {
     device.deliverLink(link);
@@ -100,10 +118,32 @@ describe('lesson link intake', () => {
 describe('lesson link intake under hostile input', () => {
   // A small deterministic generator, so a failure can be replayed.
   let seed = 20261219;
-  const random = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
-  const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)] as T;
-  const pieces = ['|', '%7C', '%', '%%', '%2', '%zz', '+', ' ', 'qorplayer:', ':', 'a', 'ب', '😀', '\u0000', '#', '?', '&'];
-  const randomEscape = () => '%' + Math.floor(random() * 256).toString(16).padStart(2, '0');
+  const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+  const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)];
+  const pieces = [
+    '|',
+    '%7C',
+    '%',
+    '%%',
+    '%2',
+    '%zz',
+    '+',
+    ' ',
+    'qorplayer:',
+    ':',
+    'a',
+    'ب',
+    '😀',
+    '\u0000',
+    '#',
+    '?',
+    '&',
+  ];
+  const randomEscape = () =>
+    '%' +
+    Math.floor(random() * 256)
+      .toString(16)
+      .padStart(2, '0');
 
   function hostileLink(): string {
     const kind = random();
@@ -138,7 +178,8 @@ describe('lesson link intake under hostile input', () => {
       const fields = Array.from({ length: 7 }, () =>
         Array.from({ length: Math.floor(random() * 8) }, () => pick(alphabet)).join(''),
       );
-      const encode = (field: string) => (random() < 0.5 ? encodeURIComponent(field) : field.replaceAll('%', '%25'));
+      const encode = (field: string) =>
+        random() < 0.5 ? encodeURIComponent(field) : field.replaceAll('%', '%25');
       const separator = () => (random() < 0.5 ? '|' : '%7C');
       const link = 'qorplayer:' + fields.map(encode).reduce((all, field) => all + separator() + field);
       device.deliverLink(link);

@@ -9,7 +9,15 @@ import { Texts } from './texts.ts';
 import { routeTable } from './route-table.ts';
 
 const LESSON_SCHEME = 'qorplayer:';
-const LESSON_FIELDS = ['baseUrl', 'executionId', 'lessonId', 'numOfSeconds', 'isVisitor', 'studentId', 'videoType'] as const;
+const LESSON_FIELDS = [
+  'baseUrl',
+  'executionId',
+  'lessonId',
+  'numOfSeconds',
+  'isVisitor',
+  'studentId',
+  'videoType',
+] as const;
 
 /**
  * The app shell's state: the navigator handle and the subscription to incoming lesson links, both
@@ -70,6 +78,9 @@ export function MyApp() {
     return s;
   });
   useEffect(() => () => state.dispose(), [state]);
-  useEffect(() => platform().back.listen(() => void state._navigatorKey.currentState?.handleBack()).remove, [state]);
+  useEffect(() => {
+    const back = platform().back.listen(() => void state._navigatorKey.currentState?.handleBack());
+    return () => back.remove();
+  }, [state]);
   return <Navigator navigatorKey={state._navigatorKey} routes={state.routes} initialRoute={Routes.home} />;
 }

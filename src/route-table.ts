@@ -9,9 +9,14 @@ export const routeTable: RouteTable = {
   // The players' code is fetched while the handler resolves the lesson, not at start.
   [Routes.youtubePlayer]: {
     load: () =>
-      import('./screens/youtube-player.tsx').then((m) => defineRoute(() => new m._YoutubePlayerScreenState(), m.YoutubePlayerScreen)),
+      import('./screens/youtube-player.tsx').then((m) =>
+        defineRoute(() => new m._YoutubePlayerScreenState(), m.YoutubePlayerScreen),
+      ),
   },
   [Routes.serverPlayer]: {
-    load: () => import('./screens/server-player.tsx').then((m) => defineRoute(() => new m._ServerPlayerState(), m.ServerPlayer)),
+    load: () =>
+      import('./screens/server-player.tsx').then((m) =>
+        defineRoute(() => new m._ServerPlayerState(), m.ServerPlayer),
+      ),
   },
 };

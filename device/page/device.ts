@@ -27,7 +27,9 @@ const phone = document.querySelector<HTMLElement>('.phone')!;
 const bars = [...document.querySelectorAll<HTMLElement>('.bar')];
 
 const sizeMatch = /^(\d+)x(\d+)$/.exec(query.get('size') ?? '');
-const portraitSize = sizeMatch ? { width: Number(sizeMatch[1]), height: Number(sizeMatch[2]) } : { width: 392, height: 803 };
+const portraitSize = sizeMatch
+  ? { width: Number(sizeMatch[1]), height: Number(sizeMatch[2]) }
+  : { width: 392, height: 803 };
 
 let landscape = false;
 let allowed: Orientation[] = [];
@@ -72,7 +74,8 @@ async function setOrientations(list: Orientation[]): Promise<void> {
 
 function toBase64(bytes: Uint8Array): string {
   let text = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  for (let i = 0; i < bytes.length; i += 0x8000)
+    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
   return btoa(text);
 }
 
@@ -97,7 +100,8 @@ async function exchange(message: Extract<AppToDevice, { kind: 'kelo:http' }>): P
       body: request.body ? toBase64(request.body) : undefined,
     }),
   });
-  const payload = (await answer.json()) as { status: number; headers: [string, string][]; body: string } | { error: string };
+  const payload = (await answer.json()) as
+    { status: number; headers: [string, string][]; body: string } | { error: string };
   if ('error' in payload) throw new Error(payload.error);
   return { status: payload.status, headers: payload.headers, body: fromBase64(payload.body) };
 }
@@ -107,7 +111,12 @@ async function answer(id: number, work: Promise<WireResponse | undefined>): Prom
     const value = await work;
     send({ kind: 'kelo:reply', id, ok: true, value }, value ? [value.body.buffer as ArrayBuffer] : []);
   } catch (error) {
-    send({ kind: 'kelo:reply', id, ok: false, error: error instanceof Error ? error.message : String(error) });
+    send({
+      kind: 'kelo:reply',
+      id,
+      ok: false,
+      error: error instanceof Error ? error.message : String(error),
+    });
   }
 }
 
@@ -120,7 +129,10 @@ window.addEventListener('message', (event: MessageEvent<AppToDevice>) => {
       for (const uri of heldLinks.splice(0)) send({ kind: 'kelo:link', uri });
       break;
     case 'kelo:orientations':
-      void answer(message.id, setOrientations(message.orientations).then(() => undefined));
+      void answer(
+        message.id,
+        setOrientations(message.orientations).then(() => undefined),
+      );
       break;
     case 'kelo:system-bars':
       barsState = message.value;
@@ -169,7 +181,9 @@ document.getElementById('nav-back')!.addEventListener('click', () => device.back
 document.getElementById('background')!.addEventListener('click', () => device.background());
 document.getElementById('foreground')!.addEventListener('click', () => device.foreground());
 document.getElementById('lifecycle-send')!.addEventListener('click', () => {
-  device.lifecycle((document.getElementById('lifecycle-select') as HTMLSelectElement).value as LifecycleState);
+  device.lifecycle(
+    (document.getElementById('lifecycle-select') as HTMLSelectElement).value as LifecycleState,
+  );
 });
 
 async function listDemoLessons(): Promise<void> {

@@ -36,7 +36,10 @@ export function createBrowserPlatform(device: Window = window.parent, self: Wind
   const links = new Set<Handler<string>>();
   const lifecycle = new Set<Handler<LifecycleState>>();
   const back = new Set<Handler<void>>();
-  const pending = new Map<number, { resolve: (value?: WireResponse) => void; reject: (error: Error) => void }>();
+  const pending = new Map<
+    number,
+    { resolve: (value?: WireResponse) => void; reject: (error: Error) => void }
+  >();
   let nextId = 1;
   let clients = 0;
   const origin = self.location.origin;

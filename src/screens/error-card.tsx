@@ -39,17 +39,40 @@ export function ErrorCard(props: { message: string; actions: ErrorAction[] }) {
       >
         <Icon path={mdiAlertCircleOutline} size={r(36)} color="#FFFFFF" />
       </div>
-      <h2 dir="rtl" style={{ margin: `${h(20)}px 0 0`, color: '#FFFFFF', fontWeight: 700, fontSize: sp(20), textAlign: 'center' }}>
+      <h2
+        dir="rtl"
+        style={{
+          margin: `${h(20)}px 0 0`,
+          color: '#FFFFFF',
+          fontWeight: 700,
+          fontSize: sp(20),
+          textAlign: 'center',
+        }}
+      >
         {Texts.cannotLoadVideo}
       </h2>
       <p
         dir="rtl"
         data-testid="error-message"
-        style={{ margin: `${h(12)}px 0 0`, color: '#9CA3AF', fontSize: sp(14), lineHeight: 1.4, textAlign: 'center' }}
+        style={{
+          margin: `${h(12)}px 0 0`,
+          color: '#9CA3AF',
+          fontSize: sp(14),
+          lineHeight: 1.4,
+          textAlign: 'center',
+        }}
       >
         {props.message}
       </p>
-      <div style={{ marginTop: h(24), display: 'flex', justifyContent: 'space-evenly', alignSelf: 'stretch', gap: w(12) }}>
+      <div
+        style={{
+          marginTop: h(24),
+          display: 'flex',
+          justifyContent: 'space-evenly',
+          alignSelf: 'stretch',
+          gap: w(12),
+        }}
+      >
         {props.actions.map((action) => (
           <button
             type="button"

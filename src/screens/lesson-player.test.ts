@@ -48,8 +48,14 @@ beforeEach(() => {
   device = new FakeDevice();
   setPlatform(device);
   navigator = new NavigatorState({
-    '/': defineRoute(() => new Home(), () => null),
-    '/player': defineRoute(() => new TestPlayer(), () => null),
+    '/': defineRoute(
+      () => new Home(),
+      () => null,
+    ),
+    '/player': defineRoute(
+      () => new TestPlayer(),
+      () => null,
+    ),
   });
   void navigator.pushNamed('/');
 });
@@ -88,7 +94,7 @@ describe('reading the lesson fields', () => {
     ['', 0],
     ['1.5', 0],
     ['+7', 7],
-    ['9223372036854775807', 9223372036854775807],
+    ['9223372036854775807', Number(2n ** 63n - 1n)],
     ['9223372036854775808', 0],
     ['-9223372036854775809', 0],
   ])('reads numOfSeconds %j as %d', (text, seconds) => {
@@ -156,7 +162,7 @@ describe('the watch timer', () => {
     }
     vi.advanceTimersByTime(1);
     await server.until(() => server.of('report').length === 1);
-    expect(JSON.parse(server.of('report')[0]!.text)).toEqual({
+    expect(JSON.parse(server.of('report')[0].text)).toEqual({
       ExecutionId: 'ex1',
       LessonId: 'L7',
       IsVisitor: false,
@@ -179,7 +185,9 @@ describe('the watch timer', () => {
     open(lesson({ numOfSeconds: '0', executionId: '', studentId: '', isVisitor: 'true' }));
     vi.advanceTimersByTime(1);
     await server.until(() => server.of('report').length === 1);
-    expect(server.of('report')[0]!.text).toBe('{"ExecutionId":"","LessonId":"L7","IsVisitor":true,"Userid":""}');
+    expect(server.of('report')[0].text).toBe(
+      '{"ExecutionId":"","LessonId":"L7","IsVisitor":true,"Userid":""}',
+    );
   });
 
   it('is cancelled when the screen is left before it fires', async () => {

@@ -23,11 +23,14 @@ export class OneShotTimer {
 
   constructor(delayMs: number, callback: () => void) {
     const arm = (remaining: number) => {
-      this._handle = setTimeout(() => {
-        if (this._cancelled) return;
-        if (remaining > MAX_TIMER_MS) arm(remaining - MAX_TIMER_MS);
-        else callback();
-      }, Math.min(remaining, MAX_TIMER_MS));
+      this._handle = setTimeout(
+        () => {
+          if (this._cancelled) return;
+          if (remaining > MAX_TIMER_MS) arm(remaining - MAX_TIMER_MS);
+          else callback();
+        },
+        Math.min(remaining, MAX_TIMER_MS),
+      );
     };
     arm(Math.max(0, delayMs));
   }
@@ -103,7 +106,10 @@ export abstract class LessonPlayerState extends ScreenState {
 
   _startMarkLessonTimer(): void {
     if (this._markLessonTimer || this._isDisposed) return;
-    this._markLessonTimer = new OneShotTimer(this.numOfSeconds * 1000, () => void this._markLessonAsWatched());
+    this._markLessonTimer = new OneShotTimer(
+      this.numOfSeconds * 1000,
+      () => void this._markLessonAsWatched(),
+    );
   }
 
   /** Reports the lesson; the report runs to its end even when the screen goes away meanwhile. */
@@ -111,7 +117,13 @@ export abstract class LessonPlayerState extends ScreenState {
     if (this.baseUrl === '' || this.lessonId === '') return;
     try {
       const cubit = new PlayerCubit();
-      await cubit.markLessonAsWatched(this.baseUrl, this.executionId, this.isVisitor, this.lessonId, this.studentId);
+      await cubit.markLessonAsWatched(
+        this.baseUrl,
+        this.executionId,
+        this.isVisitor,
+        this.lessonId,
+        this.studentId,
+      );
       void cubit.close();
     } catch {
       // The report is never the user's concern.

@@ -8,7 +8,13 @@ export function LoadingScreen() {
     <div
       class="screen"
       data-testid="loading-screen"
-      style={{ background: '#000000', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}
+      style={{
+        background: '#000000',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
     >
       <Spinner color="#2563EB" stroke={w(3)} />
       <p dir="rtl" style={{ margin: `${h(24)}px 0 0`, color: '#FFFFFF', fontSize: sp(18), fontWeight: 500 }}>

@@ -16,7 +16,13 @@ export function TitleBar(props: { title: string; background?: string; leading?: 
         boxShadow: '0 2px 4px rgb(0 0 0 / 20%)',
       }}
     >
-      {props.leading && <div style={{ position: 'absolute', left: 4, top: 0, bottom: 0, display: 'flex', alignItems: 'center' }}>{props.leading}</div>}
+      {props.leading && (
+        <div
+          style={{ position: 'absolute', left: 4, top: 0, bottom: 0, display: 'flex', alignItems: 'center' }}
+        >
+          {props.leading}
+        </div>
+      )}
       <h1 dir="auto" style={{ margin: 0, color: '#FFFFFF', fontSize: sp(18), fontWeight: 600 }}>
         {props.title}
       </h1>

@@ -111,7 +111,10 @@ export class _VideoHandlerScreenState extends ScreenState {
 
   _buildErrorScreen(message: string) {
     return (
-      <div class="screen" style={{ background: '#1A1A1A', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <div
+        class="screen"
+        style={{ background: '#1A1A1A', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+      >
         <ErrorCard
           message={message}
           actions={[
@@ -135,11 +138,25 @@ function ErrorDialog(props: { message: string; onOk: () => void; onRetry: () => 
     cursor: 'pointer',
   };
   return (
-    <div style={{ background: '#2A2A2A', borderRadius: 12, padding: `${h(20)}px ${w(20)}px ${h(8)}px`, minWidth: w(260) }}>
-      <h2 dir="rtl" style={{ margin: 0, color: '#FFFFFF', fontWeight: 700, fontSize: sp(20), textAlign: 'left' }}>
+    <div
+      style={{
+        background: '#2A2A2A',
+        borderRadius: 12,
+        padding: `${h(20)}px ${w(20)}px ${h(8)}px`,
+        minWidth: w(260),
+      }}
+    >
+      <h2
+        dir="rtl"
+        style={{ margin: 0, color: '#FFFFFF', fontWeight: 700, fontSize: sp(20), textAlign: 'left' }}
+      >
         {Texts.error}
       </h2>
-      <p dir="rtl" data-testid="dialog-message" style={{ margin: `${h(14)}px 0 ${h(12)}px`, color: '#9CA3AF', fontSize: sp(15), textAlign: 'left' }}>
+      <p
+        dir="rtl"
+        data-testid="dialog-message"
+        style={{ margin: `${h(14)}px 0 ${h(12)}px`, color: '#9CA3AF', fontSize: sp(15), textAlign: 'left' }}
+      >
         {props.message}
       </p>
       <div style={{ display: 'flex', justifyContent: 'flex-end', gap: w(4) }}>

@@ -40,7 +40,11 @@ function Dialog({ entry }: { entry: DialogEntry }) {
  * The app's one navigator. It creates its state on the first build, hands it to `navigatorKey` and
  * opens `initialRoute`.
  */
-export function Navigator(props: { navigatorKey: GlobalKey<NavigatorState>; routes: RouteTable; initialRoute: string }) {
+export function Navigator(props: {
+  navigatorKey: GlobalKey<NavigatorState>;
+  routes: RouteTable;
+  initialRoute: string;
+}) {
   const [navigator] = useState(() => {
     const state = new NavigatorState(props.routes);
     props.navigatorKey.currentState = state;

@@ -20,7 +20,13 @@ class Probe extends ScreenState {
 }
 
 const routes = Object.fromEntries(
-  ['/', '/a', '/b'].map((name) => [name, defineRoute(() => new Probe(name), () => null)]),
+  ['/', '/a', '/b'].map((name) => [
+    name,
+    defineRoute(
+      () => new Probe(name),
+      () => null,
+    ),
+  ]),
 );
 
 let navigator: NavigatorState;
@@ -46,7 +52,7 @@ describe('navigator', () => {
 
   it('replaces a covered screen in its own place, leaving the newer screen above it on top', () => {
     void navigator.pushNamed('/a');
-    const covered = navigator.stack[1]!;
+    const covered = navigator.stack[1];
     void navigator.pushNamed('/a');
     if (covered.kind === 'page') void navigator.replaceRoute(covered, '/b');
     expect(navigator.pageNames).toEqual(['/', '/b', '/a']);
@@ -97,14 +103,14 @@ describe('navigator', () => {
   it('fetches a lazy route once, opens it when it has arrived, and tries again after a failed fetch', async () => {
     let fetches = 0;
     const lazy = new NavigatorState({
-      '/': routes['/']!,
+      '/': routes['/'],
       '/lazy': {
-        load: () => (++fetches === 1 ? Promise.reject(new Error('offline')) : Promise.resolve(routes['/a']!)),
+        load: () => (++fetches === 1 ? Promise.reject(new Error('offline')) : Promise.resolve(routes['/a'])),
       },
     });
     void lazy.pushNamed('/');
     await expect(lazy.preload('/lazy')).rejects.toThrow('offline');
-    const home = lazy.stack[0]!;
+    const home = lazy.stack[0];
     if (home.kind !== 'page') throw new Error('expected a page');
     void lazy.pushNamed('/lazy');
     void lazy.pushNamed('/lazy');

@@ -54,7 +54,9 @@ export class Device {
 
   /** Route names of the screens on the app's stack that are in the page, bottom first. */
   routes(): Promise<string[]> {
-    return this.app.locator('.nav-page').evaluateAll((pages) => pages.map((p) => p.getAttribute('data-route') ?? ''));
+    return this.app
+      .locator('.nav-page')
+      .evaluateAll((pages) => pages.map((p) => p.getAttribute('data-route') ?? ''));
   }
 
   /** The route of the screen on view. */
@@ -63,7 +65,9 @@ export class Device {
   }
 
   frameSize(): Promise<{ width: number; height: number }> {
-    return this.page.locator('#app').evaluate((frame) => ({ width: frame.clientWidth, height: frame.clientHeight }));
+    return this.page
+      .locator('#app')
+      .evaluate((frame) => ({ width: frame.clientWidth, height: frame.clientHeight }));
   }
 }
 

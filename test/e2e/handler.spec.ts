@@ -34,7 +34,9 @@ async function openLesson(device: Device, fields: Parameters<typeof lessonLink>[
 }
 
 test.describe('video handler', () => {
-  test('hands a video lesson to the server player in its own place, with the lesson fields', async ({ device }) => {
+  test('hands a video lesson to the server player in its own place, with the lesson fields', async ({
+    device,
+  }) => {
     await lessonServer({ body: videos.url('landscape.webm') });
     await openLesson(device, {
       baseUrl: server.baseUrl,
@@ -47,11 +49,16 @@ test.describe('video handler', () => {
     });
     await expect.poll(() => device.routes()).toEqual(['/', '/serverPlayer']);
     await server.until(() => server.of('report').length === 1);
-    expect(server.of('playerAddress')[0]!.target).toBe('/LessonURL/GetLessonPlayerUrl?Lessonid=L-3');
-    expect(server.of('report')[0]!.text).toBe('{"ExecutionId":"ex-9","LessonId":"L-3","IsVisitor":true,"Userid":"st-5"}');
+    expect(server.of('playerAddress')[0].target).toBe('/LessonURL/GetLessonPlayerUrl?Lessonid=L-3');
+    expect(server.of('report')[0].text).toBe(
+      '{"ExecutionId":"ex-9","LessonId":"L-3","IsVisitor":true,"Userid":"st-5"}',
+    );
   });
 
-  test('hands a YouTube lesson to the YouTube player with the id from the address', async ({ device, page }) => {
+  test('hands a YouTube lesson to the YouTube player with the id from the address', async ({
+    device,
+    page,
+  }) => {
     await routeYoutube(page, { videoUrl: videos.url('landscape.webm') });
     await lessonServer({ body: 'https://www.youtube.com/watch?v=dQw4w9WgXcQ&t=42s' });
     await openLesson(device, { baseUrl: server.baseUrl, videoType: 'YouTube', numOfSeconds: '0' });
@@ -60,16 +67,25 @@ test.describe('video handler', () => {
       .poll(() =>
         device
           .appFrame()
-          .evaluate(() => (window as unknown as { __ytStandIn?: { players: { videoId: string }[] } }).__ytStandIn?.players.map((p) => p.videoId)),
+          .evaluate(() =>
+            (
+              window as unknown as { __ytStandIn?: { players: { videoId: string }[] } }
+            ).__ytStandIn?.players.map((p) => p.videoId),
+          ),
       )
       .toEqual(['dQw4w9WgXcQ']);
     await server.until(() => server.of('report').length === 1);
   });
 
   for (const videoType of [' video', 'mp4', 'youtube']) {
-    test(`keeps the loading screen for good for the video type ${JSON.stringify(videoType)}`, async ({ device }) => {
+    test(`keeps the loading screen for good for the video type ${JSON.stringify(videoType)}`, async ({
+      device,
+    }) => {
       // "youtube" with an address that holds no video id stays too.
-      await lessonServer({ body: videoType === 'youtube' ? 'https://www.youtube.com/watch?v=short' : videos.url('landscape.webm') });
+      await lessonServer({
+        body:
+          videoType === 'youtube' ? 'https://www.youtube.com/watch?v=short' : videos.url('landscape.webm'),
+      });
       await openLesson(device, { baseUrl: server.baseUrl, videoType });
       await server.until(() => server.of('playerAddress').length === 1);
       await expect(device.app.getByText('جاري تحميل الفيديو...')).toBeVisible();

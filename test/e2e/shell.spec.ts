@@ -57,14 +57,20 @@ test.describe('app shell', () => {
 
   test('ignores links that are not seven-field lesson links', async ({ device }) => {
     await device.open();
-    for (const link of ['qorplayer:a|b|c|d|e|f', 'https://example.com/|b|c|d|e|f|g', 'qorplayer:%FF|b|c|d|e|f|g']) {
+    for (const link of [
+      'qorplayer:a|b|c|d|e|f',
+      'https://example.com/|b|c|d|e|f|g',
+      'qorplayer:%FF|b|c|d|e|f|g',
+    ]) {
       await device.openLink(link);
     }
     await device.openLink(lessonLink({ baseUrl: server.baseUrl }));
     await expect.poll(() => device.routes()).toEqual(['/', '/videoHandler']);
   });
 
-  test('cuts the question after two lines and the instruction after three, with an ellipsis', async ({ device }) => {
+  test('cuts the question after two lines and the instruction after three, with an ellipsis', async ({
+    device,
+  }) => {
     await device.open();
     const lines = await device.app.locator('[data-route="/"] p').evaluateAll((paragraphs) =>
       paragraphs.map((p) => {

@@ -20,10 +20,19 @@ test.afterEach(() => raw.close());
 
 const asText = (bytes: Buffer) => bytes.toString('latin1');
 
-test('the app in the device page sends the lesson server the same bytes as the client run from Node', async ({ device }) => {
+test('the app in the device page sends the lesson server the same bytes as the client run from Node', async ({
+  device,
+}) => {
   await device.open();
   await device.openLink(
-    lessonLink({ baseUrl: raw.origin, executionId: 'ex 1', lessonId: 'L&x=1', numOfSeconds: '0', isVisitor: 'true', studentId: 'طالب' }),
+    lessonLink({
+      baseUrl: raw.origin,
+      executionId: 'ex 1',
+      lessonId: 'L&x=1',
+      numOfSeconds: '0',
+      isVisitor: 'true',
+      studentId: 'طالب',
+    }),
   );
   await raw.until(() => raw.requests.length === 2);
   const fromApp = raw.requests.map((r) => asText(r.bytes));
