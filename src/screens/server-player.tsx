@@ -82,7 +82,8 @@ export class _ServerPlayerState extends LessonPlayerState {
 
   protected _pauseForLifecycle(): void {
     const engine = this._videoController;
-    if (engine?.value.isPlaying) engine.pause();
+    // A video that has been asked to play but has not yet reported playing counts as playing too.
+    if (engine && (engine.value.isPlaying || !engine.element.paused)) engine.pause();
   }
 
   protected _releasePlayer(): void {
