@@ -412,11 +412,14 @@ describe('the HTTP exchange bridge', () => {
     ).rejects.toBe(failure);
   });
 
-  it.each([0, 1, 2, 3, 0x8000, 0x8001, 100_000])('carries %i bytes through base64 unchanged', (length) => {
-    const bytes = new Uint8Array(Array.from({ length }, (_, i) => (i * 31 + 7) & 0xff));
-    expect(toBase64(bytes)).toBe(Buffer.from(bytes).toString('base64'));
-    expect(fromBase64(toBase64(bytes))).toEqual(bytes);
-  });
+  it.each([0, 1, 2, 3, 29_999, 30_000, 30_001, 100_000])(
+    'carries %i bytes through base64 unchanged',
+    (length) => {
+      const bytes = new Uint8Array(Array.from({ length }, (_, i) => (i * 31 + 7) & 0xff));
+      expect(toBase64(bytes)).toBe(Buffer.from(bytes).toString('base64'));
+      expect(fromBase64(toBase64(bytes))).toEqual(bytes);
+    },
+  );
 });
 
 // ---- stand-ins for Capacitor's plugins and the web view ----

@@ -396,12 +396,14 @@ class NativeHttpClient implements HttpClient {
 }
 
 export function toBase64(bytes: Uint8Array): string {
-  let text = '';
-  // In slices: String.fromCharCode takes its arguments on the stack.
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  const parts: string[] = [];
+  // In slices (String.fromCharCode takes its arguments on the stack) of a multiple of 3 bytes, so
+  // that each slice encodes on its own without padding in between.
+  const slice = 3 * 10_000;
+  for (let i = 0; i < bytes.length; i += slice) {
+    parts.push(btoa(String.fromCharCode(...bytes.subarray(i, i + slice))));
   }
-  return btoa(text);
+  return parts.join('');
 }
 
 export function fromBase64(base64: string): Uint8Array {

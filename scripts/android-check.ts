@@ -1,0 +1,257 @@
+/**
+ * What can be checked of the Android app without the Android SDK: the web build, Capacitor's sync
+ * of it into android/, the shell's settings that the app depends on (links, single task, web view,
+ * permissions), the adapters, and the native HTTP exchange's core on the plain JVM.
+ *
+ *   npm run android:check
+ *
+ * Needs Node 22 from npm for Capacitor's command line (fetched by npx), a JDK 17 and Debian's
+ * junit4 package. Building the APK itself needs the SDK: see the README.
+ */
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+
+const root = path.resolve(import.meta.dirname, '..');
+const app = path.join(root, 'android', 'app', 'src', 'main');
+const javaDir = path.join(app, 'java', 'app', 'kelo', 'player');
+
+interface Outcome {
+  readonly name: string;
+  readonly problems: readonly string[];
+}
+
+const outcomes: Outcome[] = [];
+
+function step(name: string, command: string, args: readonly string[]): boolean {
+  console.log(`\n── ${name}: ${command} ${args.join(' ')}`);
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env: process.env });
+  const problems =
+    result.status === 0
+      ? []
+      : [result.error ? String(result.error) : `exited with ${result.status ?? result.signal}`];
+  outcomes.push({ name, problems });
+  return problems.length === 0;
+}
+
+function check(name: string, run: () => string[]): void {
+  let problems: string[];
+  try {
+    problems = run();
+  } catch (error) {
+    problems = [String(error)];
+  }
+  outcomes.push({ name, problems });
+  console.log(`${problems.length === 0 ? '✓' : '✗'} ${name}`);
+  for (const problem of problems) console.log(`    ${problem}`);
+}
+
+function read(file: string): string {
+  return readFileSync(file, 'utf8');
+}
+
+/** XML without its comments, so that a commented-out element does not count. */
+function xml(file: string): string {
+  return read(file).replace(/<!--[\s\S]*?-->/g, '');
+}
+
+function elements(text: string, tag: string): string[] {
+  const found: string[] = [];
+  const pattern = new RegExp(`<${tag}\\b[^>]*?(?:/>|>[\\s\\S]*?</${tag}>)`, 'g');
+  for (const match of text.matchAll(pattern)) found.push(match[0]);
+  return found;
+}
+
+function attribute(element: string, name: string): string | undefined {
+  const opening = /^<[^>]*>/.exec(element)?.[0] ?? '';
+  return new RegExp(`\\s${name}\\s*=\\s*"([^"]*)"`).exec(opening)?.[1];
+}
+
+/** Java source without comments, so that a commented-out call does not count. */
+function java(file: string): string {
+  return read(file)
+    .replace(/\/\*[\s\S]*?\*\//g, '')
+    .replace(/\/\/.*$/gm, '');
+}
+
+function manifestChecks(): void {
+  const manifest = xml(path.join(app, 'AndroidManifest.xml'));
+  const activities = elements(manifest, 'activity');
+  const main = activities.find((a) => attribute(a, 'android:name') === '.MainActivity');
+
+  check('the main activity runs as a single task and can be started from outside', () => {
+    if (!main) return ['no .MainActivity in AndroidManifest.xml'];
+    const problems: string[] = [];
+    if (attribute(main, 'android:launchMode') !== 'singleTask')
+      problems.push('android:launchMode is not singleTask');
+    if (attribute(main, 'android:exported') !== 'true') problems.push('android:exported is not true');
+    for (const change of ['orientation', 'screenSize']) {
+      if (!(attribute(main, 'android:configChanges') ?? '').split('|').includes(change)) {
+        problems.push(`configChanges lacks ${change}: a rotation would restart the web app`);
+      }
+    }
+    return problems;
+  });
+
+  check('lesson links (qorplayer:) open the main activity: VIEW, DEFAULT, BROWSABLE', () => {
+    if (!main) return ['no .MainActivity'];
+    const filters = elements(main, 'intent-filter');
+    const names = (filter: string, tag: string) =>
+      elements(filter, tag).map((e) => attribute(e, 'android:name'));
+    const links = filters.find(
+      (f) =>
+        names(f, 'action').includes('android.intent.action.VIEW') &&
+        elements(f, 'data').some((d) => attribute(d, 'android:scheme') === 'qorplayer'),
+    );
+    if (!links) return ['no intent filter with the VIEW action for the scheme qorplayer'];
+    const categories = names(links, 'category');
+    return ['android.intent.category.DEFAULT', 'android.intent.category.BROWSABLE']
+      .filter((c) => !categories.includes(c))
+      .map((c) => `the qorplayer filter lacks the category ${c}`);
+  });
+
+  check('no permission beyond the network, in the app and in every native plugin', () => {
+    const problems: string[] = [];
+    const manifests = [path.join(app, 'AndroidManifest.xml'), ...pluginManifests()];
+    for (const file of manifests) {
+      for (const permission of elements(xml(file), 'uses-permission(?:-sdk-23)?')) {
+        const name = attribute(permission, 'android:name');
+        if (name !== 'android.permission.INTERNET')
+          problems.push(`${path.relative(root, file)} asks for ${name}`);
+      }
+    }
+    if (
+      !elements(manifest, 'uses-permission').some((p) => attribute(p, 'android:name')?.endsWith('.INTERNET'))
+    ) {
+      problems.push('the INTERNET permission is missing');
+    }
+    return problems;
+  });
+
+  check('the application keeps nothing and shares no files', () => {
+    const application = elements(manifest, 'application')[0] ?? '';
+    const problems: string[] = [];
+    if (attribute(application, 'android:allowBackup') !== 'false')
+      problems.push('android:allowBackup is not false');
+    if (attribute(application, 'android:usesCleartextTraffic') !== 'true') {
+      problems.push('android:usesCleartextTraffic is not true: http lesson videos would not load');
+    }
+    if (elements(manifest, 'provider').length > 0) problems.push('a content provider is declared');
+    return problems;
+  });
+
+  check('the app is named "KELO player" and has its own icon', () => {
+    const problems: string[] = [];
+    const strings = xml(path.join(app, 'res', 'values', 'strings.xml'));
+    if (!strings.includes('<string name="app_name">KELO player</string>'))
+      problems.push('app_name is not "KELO player"');
+    for (const icon of [
+      'mipmap-anydpi-v26/ic_launcher.xml',
+      'mipmap-anydpi/ic_launcher.xml',
+      'drawable/ic_play_circle.xml',
+    ]) {
+      if (!existsSync(path.join(app, 'res', icon))) problems.push(`res/${icon} is missing`);
+    }
+    if (!xml(path.join(app, 'res', 'values', 'ic_launcher_background.xml')).includes('#2563EB')) {
+      problems.push('the icon background is not #2563EB');
+    }
+    return problems;
+  });
+}
+
+/** The manifests of the native plugins that the sync wired into the Gradle build. */
+function pluginManifests(): string[] {
+  const settings = read(path.join(root, 'android', 'capacitor.settings.gradle'));
+  const dirs = [...settings.matchAll(/new File\('\.\.\/(node_modules\/[^']+)'\)/g)].map((m) => m[1]);
+  return dirs
+    .map((dir) => path.join(root, dir, 'src', 'main', 'AndroidManifest.xml'))
+    .filter((f) => existsSync(f));
+}
+
+function webViewChecks(): void {
+  check('the web view plays media without a gesture, opens no files and may load http media', () => {
+    const activity = java(path.join(javaDir, 'MainActivity.java'));
+    const required = [
+      'setMediaPlaybackRequiresUserGesture(false)',
+      'setAllowFileAccess(false)',
+      'setAllowContentAccess(false)',
+      'setAllowFileAccessFromFileURLs(false)',
+      'setAllowUniversalAccessFromFileURLs(false)',
+      'setMixedContentMode(WebSettings.MIXED_CONTENT_ALWAYS_ALLOW)',
+      'bridge.setWebViewClient(new NoFileWebViewClient(bridge))',
+      'BEHAVIOR_SHOW_TRANSIENT_BARS_BY_SWIPE',
+    ];
+    const problems = required
+      .filter((call) => !activity.includes(call))
+      .map((call) => `MainActivity lacks ${call}`);
+    for (const undone of [
+      'RequiresUserGesture(true)',
+      'Access(true)',
+      'AccessFromFileURLs(true)',
+      'MIXED_CONTENT_NEVER_ALLOW',
+    ]) {
+      if (activity.includes(undone)) problems.push(`MainActivity has ${undone}`);
+    }
+    return problems;
+  });
+
+  check('the synced configuration allows mixed content and points at the bundled app', () => {
+    const config = JSON.parse(read(path.join(app, 'assets', 'capacitor.config.json'))) as {
+      appId?: string;
+      appName?: string;
+      webDir?: string;
+      android?: { allowMixedContent?: boolean };
+      server?: { url?: string; androidScheme?: string };
+    };
+    const problems: string[] = [];
+    if (config.appName !== 'KELO player') problems.push(`appName is ${config.appName}`);
+    if (config.android?.allowMixedContent !== true) problems.push('android.allowMixedContent is not true');
+    if (config.server?.url)
+      problems.push(`server.url ${config.server.url} would load the app from elsewhere`);
+    if (config.server?.androidScheme && config.server.androidScheme !== 'https')
+      problems.push('androidScheme is not https');
+    const bundled = path.join(app, 'assets', 'public', 'index.html');
+    if (!existsSync(bundled))
+      problems.push('assets/public/index.html is missing: the web build was not copied');
+    else if (read(bundled) !== read(path.join(root, 'dist', 'index.html')))
+      problems.push('assets/public is not the fresh web build');
+    return problems;
+  });
+
+  check('each native plugin that the adapter calls is registered under the same name', () => {
+    const adapter = read(path.join(root, 'src', 'platform', 'android.ts'));
+    const activity = java(path.join(javaDir, 'MainActivity.java'));
+    const problems: string[] = [];
+    const used = [...adapter.matchAll(/registerPlugin<\w+>\('(\w+)'\)/g)].map((m) => m[1]);
+    if (used.length === 0) problems.push('the adapter registers no plugin');
+    const declared = new Map<string, string>();
+    for (const file of readdirSync(javaDir).filter((f) => f.endsWith('.java'))) {
+      const name = /@CapacitorPlugin\(\s*name\s*=\s*"(\w+)"/.exec(java(path.join(javaDir, file)))?.[1];
+      if (name) declared.set(name, file.replace(/\.java$/, ''));
+    }
+    for (const name of used) {
+      const cls = declared.get(name);
+      if (!cls) problems.push(`no Java plugin is named ${name}`);
+      else if (!activity.includes(`registerPlugin(${cls}.class)`))
+        problems.push(`MainActivity does not register ${cls}`);
+    }
+    return problems;
+  });
+}
+
+function summary(): never {
+  const failed = outcomes.filter((o) => o.problems.length > 0);
+  console.log('');
+  for (const outcome of failed) console.log(`failed: ${outcome.name}`);
+  console.log(`android-check: ${outcomes.length - failed.length} passed, ${failed.length} failed`);
+  process.exit(failed.length === 0 ? 0 : 1);
+}
+
+if (!step('web build', 'npm', ['run', 'build'])) summary();
+if (!step('Capacitor sync', 'npx', ['-y', '-p', 'node@22', 'cap', 'sync', 'android'])) summary();
+console.log('\n── the shell');
+manifestChecks();
+webViewChecks();
+step('the adapters', 'npx', ['vitest', 'run', 'src/platform/android.test.ts']);
+step('the native HTTP exchange on the JVM', 'sh', ['android/native-tests/run.sh']);
+summary();
