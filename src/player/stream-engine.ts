@@ -262,7 +262,8 @@ export class StreamEngine implements ViewableEngine {
   }
 
   private async _openWithHlsJs(video: HTMLVideoElement): Promise<void> {
-    const { default: HlsJs } = await import('hls.js');
+    // The light build leaves out DRM, subtitles and alternate audio, which lesson videos do not use.
+    const { default: HlsJs } = await import('hls.js/light');
     if (this._isDisposed) return;
     if (!HlsJs.isSupported()) throw new StreamEngineError('HLS streams cannot be played on this device');
     video.removeAttribute('src');
