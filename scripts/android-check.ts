@@ -161,11 +161,13 @@ function manifestChecks(): void {
 
 /** The manifests of the native plugins that the sync wired into the Gradle build. */
 function pluginManifests(): string[] {
-  const settings = read(path.join(root, 'android', 'capacitor.settings.gradle'));
-  const dirs = [...settings.matchAll(/new File\('\.\.\/(node_modules\/[^']+)'\)/g)].map((m) => m[1]);
-  return dirs
-    .map((dir) => path.join(root, dir, 'src', 'main', 'AndroidManifest.xml'))
-    .filter((f) => existsSync(f));
+  const android = path.join(root, 'android');
+  const settings = read(path.join(android, 'capacitor.settings.gradle'));
+  const dirs = [...settings.matchAll(/projectDir = new File\('([^']+)'\)/g)].map((m) =>
+    path.resolve(android, m[1]),
+  );
+  if (dirs.length === 0) throw new Error('capacitor.settings.gradle names no native project');
+  return dirs.map((dir) => path.join(dir, 'src', 'main', 'AndroidManifest.xml')).filter((f) => existsSync(f));
 }
 
 function webViewChecks(): void {
