@@ -18,6 +18,7 @@ import java.util.Collections;
 public class MainActivity extends BridgeActivity {
 
     @Override
+    @SuppressWarnings("deprecation") // the file-URL settings: already off by default from Android 11, said anyway
     protected void onCreate(Bundle savedInstanceState) {
         registerPlugin(HttpExchangePlugin.class);
         registerPlugin(DevicePlugin.class);

@@ -1,0 +1,8 @@
+package com.getcapacitor;
+
+public class Plugin {
+    public void load() {}
+    public androidx.appcompat.app.AppCompatActivity getActivity() { return null; }
+    protected void notifyListeners(String eventName, JSObject data) {}
+    protected void handleOnDestroy() {}
+}
