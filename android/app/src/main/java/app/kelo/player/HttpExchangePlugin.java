@@ -13,7 +13,6 @@ import com.getcapacitor.annotation.CapacitorPlugin;
 import java.security.NoSuchAlgorithmException;
 import java.util.ArrayList;
 import java.util.List;
-import java.util.Map;
 import java.util.concurrent.ConcurrentHashMap;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
@@ -32,7 +31,7 @@ import org.json.JSONException;
 @CapacitorPlugin(name = "KeloHttp")
 public class HttpExchangePlugin extends Plugin {
 
-    private final Map<Integer, WireClient> clients = new ConcurrentHashMap<>();
+    private final ConcurrentHashMap<Integer, WireClient> clients = new ConcurrentHashMap<>();
     private final ExecutorService exchanges = Executors.newCachedThreadPool();
     private SSLSocketFactory tls;
 
@@ -118,7 +117,7 @@ public class HttpExchangePlugin extends Plugin {
         // Android's own host-name verifier as well, since endpoint identification in SSLParameters
         // is not applied by every Android version's TLS provider.
         WireClient created = new WireClient(tls, HttpsURLConnection.getDefaultHostnameVerifier(), WireClient.IDLE_CLOSE_MILLIS);
-        WireClient raced = ((ConcurrentHashMap<Integer, WireClient>) clients).putIfAbsent(id, created);
+        WireClient raced = clients.putIfAbsent(id, created);
         return raced != null ? raced : created;
     }
 }
