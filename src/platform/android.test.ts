@@ -267,6 +267,14 @@ describe('orientation', () => {
     expect(settled).toBe(true);
   });
 
+  it('settles, and reports the failure, when Android refuses the request', async () => {
+    const { platform, device } = setup({ size: [803, 392] });
+    const failure = new Error('activity gone');
+    device.setRequestedOrientation = () => Promise.reject(failure);
+    await expect(platform.orientation.setAllowed(PORTRAIT)).resolves.toBeUndefined();
+    expect(reported).toEqual([failure]);
+  });
+
   it('settles after a bounded wait when the window never turns', async () => {
     vi.useFakeTimers();
     const { platform, win } = setup({ size: [803, 392] });

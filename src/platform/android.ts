@@ -99,8 +99,15 @@ export function createAndroidPlatform(native: AndroidNative = capacitorNative())
         ),
     },
     orientation: {
+      // Never rejects: no caller can do anything about a refused request (the app's start waits for
+      // this one), so a failure goes to the event loop and the window is left as it is.
       async setAllowed(orientations) {
-        await native.device.setRequestedOrientation({ orientation: androidOrientationFor(orientations) });
+        try {
+          await native.device.setRequestedOrientation({ orientation: androidOrientationFor(orientations) });
+        } catch (error) {
+          reportToEventLoop(error);
+          return;
+        }
         await windowTurnedFor(native.window, orientations);
       },
     },

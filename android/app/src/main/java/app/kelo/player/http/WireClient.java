@@ -272,7 +272,11 @@ public final class WireClient {
                     ? !hasToken(connectionHeader, "close")
                     : hasToken(connectionHeader, "keep-alive");
             byte[] body;
-            if (method.equals("HEAD") || status == 204 || status == 304 || (status >= 100 && status < 200)) {
+            if (status == 101) {
+                // The connection now speaks another protocol, which this client does not.
+                return new Answer(new WireResponse(status, headers, new byte[0]), false);
+            }
+            if (method.equals("HEAD") || status == 204 || status == 304) {
                 body = new byte[0];
             } else {
                 String transferEncoding = joined(headers, "transfer-encoding");
