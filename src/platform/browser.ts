@@ -68,11 +68,20 @@ export function createBrowserPlatform(device: Window = window.parent, self: Wind
   });
 
   function post(message: AppToDevice): void {
-    device.postMessage(message, origin);
+    if (!standalone) device.postMessage(message, origin);
   }
+
+  // Opened on its own, outside the device page, the app still starts: the phone's settings take
+  // effect at once and there is no host to make HTTP requests.
+  const standalone = device === self;
 
   function call(build: (id: number) => AppToDevice): Promise<WireResponse | undefined> {
     const id = nextId++;
+    if (standalone) {
+      return build(id).kind === 'kelo:http'
+        ? Promise.reject(new Error('no device host to make the request'))
+        : Promise.resolve(undefined);
+    }
     return new Promise((resolve, reject) => {
       pending.set(id, { resolve, reject });
       post(build(id));
