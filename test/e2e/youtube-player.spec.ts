@@ -170,7 +170,7 @@ async function hookPlayer(frame: Frame): Promise<void> {
     const w = window as unknown as StandInWindow;
     const player = w.__ytStandIn.players.at(-1)!.player;
     for (const name of ['pauseVideo', 'destroy']) {
-      const call = player[name]!.bind(player);
+      const call = player[name].bind(player);
       player[name] = (...args: unknown[]) => {
         w.__note(name === 'pauseVideo' ? 'pause' : name);
         call(...args);
@@ -193,7 +193,9 @@ function inOrder(list: string[], wanted: string[]): boolean {
 async function expectNoReportBefore(device: Device, lessonId: string) {
   await device.openLink(youtubeLink({ lessonId, numOfSeconds: '0' }));
   await server.until(() => server.of('report').length > 0);
-  expect(server.of('report').map((report) => JSON.parse(report.text).LessonId)).toEqual([lessonId]);
+  expect(
+    server.of('report').map((report) => (JSON.parse(report.text) as { LessonId: string }).LessonId),
+  ).toEqual([lessonId]);
 }
 
 test.describe('a YouTube lesson', () => {
@@ -218,8 +220,8 @@ test.describe('a YouTube lesson', () => {
     expect(await view(device).boundingBox()).toMatchObject({ width: PHONE.height, height: PHONE.width });
     expect(await device.systemBars()).toBe('hidden');
     const [player] = await standInPlayers(device.appFrame());
-    expect(player!.options.videoId).toBe('abcdefghijk');
-    expect(player!.options.playerVars).toMatchObject({
+    expect(player.options.videoId).toBe('abcdefghijk');
+    expect(player.options.playerVars).toMatchObject({
       autoplay: 1,
       mute: 0,
       cc_load_policy: 0,
@@ -348,7 +350,7 @@ test.describe('a YouTube lesson', () => {
     await page.clock.runFor(6500);
     expect(await device.routes()).toEqual(['/', '/youtubePlayer']);
     await server.until(() => server.of('report').length === 1);
-    expect(JSON.parse(server.of('report')[0]!.text)).toMatchObject({ LessonId: 'L-1' });
+    expect(JSON.parse(server.of('report')[0].text)).toMatchObject({ LessonId: 'L-1' });
     await expect(view(device)).toHaveAttribute('data-state', '0');
     expect(await device.routes()).toEqual(['/', '/youtubePlayer']);
     expect(await device.orientations()).toEqual(LANDSCAPE);
@@ -363,9 +365,9 @@ test.describe('a YouTube lesson', () => {
     await expect(device.app.getByRole('menuitemradio', { checked: true })).toHaveText('Normal');
     await device.app.getByRole('menuitemradio', { name: '1.5x' }).click();
     await expect.poll(async () => (await standInVideo(frame))?.playbackRate).toBe(1.5);
-    expect((await standInPlayers(frame))[0]!.calls.filter((call) => call.name === 'setPlaybackRate')).toEqual(
-      [{ name: 'setPlaybackRate', args: [1.5] }],
-    );
+    expect((await standInPlayers(frame))[0].calls.filter((call) => call.name === 'setPlaybackRate')).toEqual([
+      { name: 'setPlaybackRate', args: [1.5] },
+    ]);
 
     await showControls(device);
     await speed.click();

@@ -1,0 +1,308 @@
+import {
+  afterAll,
+  afterEach,
+  beforeAll,
+  beforeEach,
+  describe,
+  expect,
+  it,
+  vi,
+  type MockInstance,
+} from 'vitest';
+import { FakeDevice } from '../../test/support/fake-platform.ts';
+import { startLessonServer, type LessonServer } from '../../test/support/lesson-server.ts';
+import { LANDSCAPE, PORTRAIT } from '../platform/definitions.ts';
+import { setPlatform } from '../platform/index.ts';
+import { defineRoute, NavigatorState, ScreenState } from '../toolkit/navigator.ts';
+import type { YoutubePlayerController } from '../youtube/youtube-controller.ts';
+import { YoutubePlayerScreen, _YoutubePlayerScreenState } from './youtube-player.tsx';
+
+// The screen's own rules with the real controller, which stays unattached here: no player view is
+// drawn, so nothing reaches YouTube. Where a rule depends on playback, the test says the
+// controller plays by spying on it.
+
+class Plain extends ScreenState {}
+
+let device: FakeDevice;
+let navigator: NavigatorState;
+let server: LessonServer;
+const log: string[] = [];
+
+beforeAll(async () => {
+  server = await startLessonServer({ report: { body: 'True' } });
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  log.length = 0;
+  server.requests.length = 0;
+  device = new FakeDevice();
+  setPlatform(device);
+  navigator = new NavigatorState({
+    '/': defineRoute(
+      () => new Plain(),
+      () => null,
+    ),
+    '/videoHandler': defineRoute(
+      () => new Plain(),
+      () => null,
+    ),
+    '/youtubePlayer': defineRoute(() => new _YoutubePlayerScreenState(), YoutubePlayerScreen),
+  });
+  void navigator.pushNamed('/');
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+/** Lets every settled promise run its continuations. */
+async function flush() {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+}
+
+const lesson = (overrides: Record<string, string | undefined> = {}) => {
+  const args: Record<string, string> = {
+    videoId: 'abcdefghijk',
+    baseUrl: server.baseUrl,
+    executionId: 'ex1',
+    lessonId: 'L7',
+    studentId: 'st3',
+    numOfSeconds: '30',
+    isVisitor: 'false',
+  };
+  for (const [key, value] of Object.entries(overrides)) {
+    if (value === undefined) delete args[key];
+    else args[key] = value;
+  }
+  return args;
+};
+
+/** Opens the YouTube screen and runs its first frame. */
+function open(args?: unknown): _YoutubePlayerScreenState {
+  void navigator.pushNamed('/youtubePlayer', args);
+  const top = navigator.stack.at(-1);
+  if (top?.kind !== 'page') throw new Error('no screen');
+  const state = top.state as _YoutubePlayerScreenState;
+  state._listen(() => log.push(state._isDisposed ? 'build: spinner' : 'build'));
+  vi.advanceTimersByTime(0);
+  // The rebuild that shows the player is the first test's concern.
+  log.length = 0;
+  return state;
+}
+
+/** What the screen shows: the spinner, or the player view. */
+function shows(state: _YoutubePlayerScreenState): 'spinner' | 'player' {
+  const tree = YoutubePlayerScreen({ state }) as { props: Record<string, unknown> };
+  return tree.props['data-testid'] === 'player-loading' ? 'spinner' : 'player';
+}
+
+interface Watched {
+  controller: YoutubePlayerController;
+  pause: MockInstance<() => void>;
+  dispose: MockInstance<() => void>;
+}
+
+/** Makes the screen's controller count itself as playing until paused, and logs its calls. */
+function playing(state: _YoutubePlayerScreenState): Watched {
+  const controller = state._controller;
+  if (!controller) throw new Error('no controller');
+  let isPlaying = true;
+  vi.spyOn(controller, 'isPlaying', 'get').mockImplementation(() => isPlaying);
+  const pause = vi.spyOn(controller, 'pause').mockImplementation(() => {
+    log.push('pause');
+    isPlaying = false;
+  });
+  const dispose = vi.spyOn(controller, 'dispose');
+  dispose.mockImplementation(() => log.push('dispose'));
+  return { controller, pause, dispose };
+}
+
+describe('making the player', () => {
+  it('makes the controller for the id after the first frame, arms the timer at once and shows the player', () => {
+    void navigator.pushNamed('/youtubePlayer', lesson({ videoId: 'a&b "c"' }));
+    const top = navigator.stack.at(-1);
+    const state = (top?.kind === 'page' ? top.state : null) as _YoutubePlayerScreenState;
+    expect(device.allowed).toEqual(LANDSCAPE);
+    expect(state._controller).toBeNull();
+    expect(shows(state)).toBe('spinner');
+
+    state._listen(() => log.push('build'));
+    vi.advanceTimersByTime(0);
+    expect(log).toEqual(['build']);
+    expect(state._controller?.videoId).toBe('a&b "c"');
+    // Made in Node without touching YouTube: nothing loads before a view attaches it.
+    expect(state._controller?.isReady).toBe(false);
+    expect(state._markLessonTimer).not.toBeNull();
+    expect(shows(state)).toBe('player');
+  });
+
+  it.each([
+    ['no "videoId"', undefined],
+    ['an empty "videoId"', ''],
+  ])(
+    'keeps the spinner for good with %s, with no timer; back still closes and restores portrait',
+    async (_, videoId) => {
+      const state = open(lesson({ videoId, numOfSeconds: '0' }));
+      vi.advanceTimersByTime(60_000);
+      expect(state._controller).toBeNull();
+      expect(state._markLessonTimer).toBeNull();
+      expect(shows(state)).toBe('spinner');
+      device.sendLifecycle('inactive', 'paused');
+
+      await navigator.handleBack();
+      expect(navigator.pageNames).toEqual(['/']);
+      expect(device.orientationRequests).toEqual([LANDSCAPE, PORTRAIT, PORTRAIT]);
+      expect(device.lifecycleListeners).toBe(0);
+      await flush();
+      expect(server.of('report')).toHaveLength(0);
+    },
+  );
+
+  it('takes a plain text as the video id: a player, and no timer', () => {
+    const state = open('plainId1234');
+    expect(state._controller?.videoId).toBe('plainId1234');
+    expect(state._markLessonTimer).toBeNull();
+    expect(shows(state)).toBe('player');
+  });
+});
+
+describe('the exit path', () => {
+  it('waits for portrait before it pauses and hides the player, then gives yes', async () => {
+    const state = open(lesson());
+    playing(state);
+    device.holdOrientation = true;
+    let answer: boolean | undefined;
+    void state._onWillPop().then((yes) => (answer = yes));
+    await flush();
+    expect(device.orientationRequests).toEqual([LANDSCAPE, PORTRAIT]);
+    expect(state._isExiting).toBe(true);
+    expect(log).toEqual([]);
+    expect(answer).toBeUndefined();
+    expect(shows(state)).toBe('player');
+
+    log.push('portrait');
+    device.releaseOrientation();
+    await flush();
+    expect(log).toEqual(['portrait', 'pause', 'build: spinner']);
+    expect(answer).toBe(true);
+    expect(shows(state)).toBe('spinner');
+    // The exit path alone does not close the screen.
+    expect(navigator.pageNames).toEqual(['/', '/youtubePlayer']);
+  });
+
+  it('gives yes even when the turn to portrait fails, and the screen still closes and releases', async () => {
+    const state = open(lesson());
+    const { dispose } = playing(state);
+    vi.spyOn(device.orientation, 'setAllowed').mockRejectedValue(new Error('refused'));
+    await navigator.handleBack();
+    expect(navigator.pageNames).toEqual(['/']);
+    expect(dispose).toHaveBeenCalledOnce();
+  });
+
+  for (const [way, leave] of [
+    ['the system back', () => navigator.handleBack()],
+    ['the back arrow', (state: _YoutubePlayerScreenState) => state._onBackArrow()],
+  ] as const) {
+    it(`by ${way}: pauses once portrait is granted, closes, and the release runs in full`, async () => {
+      const state = open(lesson({ numOfSeconds: '30' }));
+      const { controller, dispose } = playing(state);
+      device.holdOrientation = true;
+      const left = leave(state);
+      await flush();
+      expect(navigator.pageNames).toEqual(['/', '/youtubePlayer']);
+      expect(log).toEqual([]);
+
+      log.push('portrait');
+      device.releaseOrientation();
+      await left;
+      expect(navigator.pageNames).toEqual(['/']);
+      expect(log).toEqual(['portrait', 'pause', 'build: spinner', 'dispose']);
+      expect(dispose).toHaveBeenCalledOnce();
+      expect(controller.isPlaying).toBe(false);
+      expect(device.lifecycleListeners).toBe(0);
+      // The exit path's turn, then the release's own.
+      expect(device.orientationRequests).toEqual([LANDSCAPE, PORTRAIT, PORTRAIT]);
+
+      vi.advanceTimersByTime(60_000);
+      await flush();
+      expect(server.of('report')).toHaveLength(0);
+    });
+  }
+
+  for (const [first, second] of [
+    ['system back', 'system back'],
+    ['system back', 'back arrow'],
+    ['back arrow', 'system back'],
+    ['back arrow', 'back arrow'],
+  ] as const) {
+    it(`a ${second} while the ${first} waits for portrait closes the screen once, and the one below stays`, async () => {
+      void navigator.pushNamed('/videoHandler');
+      const state = open(lesson());
+      const { dispose } = playing(state);
+      const press = (way: string) => (way === 'system back' ? navigator.handleBack() : state._onBackArrow());
+      device.holdOrientation = true;
+      const firstDone = press(first);
+      await flush();
+      expect(navigator.pageNames).toEqual(['/', '/videoHandler', '/youtubePlayer']);
+
+      await press(second);
+      expect(navigator.pageNames).toEqual(['/', '/videoHandler']);
+      // Closed before portrait came: the release paused the player that was still playing.
+      expect(log).toEqual(['pause', 'dispose']);
+
+      device.releaseOrientation();
+      await firstDone;
+      await flush();
+      expect(navigator.pageNames).toEqual(['/', '/videoHandler']);
+      expect(dispose).toHaveBeenCalledOnce();
+      expect(log).toEqual(['pause', 'dispose']);
+      expect(device.allowed).toEqual(PORTRAIT);
+    });
+  }
+
+  it('after the exit path has run, a back action closes the screen at once', async () => {
+    const state = open(lesson());
+    await state._onWillPop();
+    expect(state._isDisposed).toBe(true);
+    device.holdOrientation = true;
+    await navigator.handleBack();
+    expect(navigator.pageNames).toEqual(['/']);
+  });
+});
+
+describe('lifecycle and full screen', () => {
+  it('pauses a playing player when the app becomes inactive or paused, and nothing else', () => {
+    const state = open(lesson());
+    const { pause } = playing(state);
+    const seen: string[] = [];
+    for (const next of ['hidden', 'resumed', 'detached', 'inactive', 'paused'] as const) {
+      vi.spyOn(state._controller!, 'isPlaying', 'get').mockReturnValue(true);
+      pause.mockClear();
+      device.sendLifecycle(next);
+      if (pause.mock.calls.length > 0) seen.push(next);
+    }
+    expect(seen).toEqual(['inactive', 'paused']);
+  });
+
+  it('ignores the lifecycle and the full-screen notice once the exit path has started', async () => {
+    const state = open(lesson());
+    const { pause } = playing(state);
+    state._onExitFullScreen();
+    expect(log).toEqual(['build']);
+    log.length = 0;
+
+    device.holdOrientation = true;
+    const exiting = state._onWillPop();
+    device.sendLifecycle('inactive', 'paused');
+    state._onExitFullScreen();
+    expect(pause).not.toHaveBeenCalled();
+    expect(log).toEqual([]);
+    device.releaseOrientation();
+    await exiting;
+    device.sendLifecycle('inactive');
+    state._onExitFullScreen();
+    expect(pause).toHaveBeenCalledOnce();
+    expect(log).toEqual(['pause', 'build: spinner']);
+  });
+});
