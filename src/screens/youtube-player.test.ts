@@ -149,6 +149,7 @@ describe('making the player', () => {
       expect(state._markLessonTimer).toBeNull();
       expect(shows(state)).toBe('spinner');
       device.sendLifecycle('inactive', 'paused');
+      expect(device.reportedErrors).toEqual([]);
 
       await navigator.handleBack();
       expect(navigator.pageNames).toEqual(['/']);
@@ -295,6 +296,7 @@ describe('lifecycle and full screen', () => {
     device.holdOrientation = true;
     const exiting = state._onWillPop();
     device.sendLifecycle('inactive', 'paused');
+    expect(device.reportedErrors).toEqual([]);
     state._onExitFullScreen();
     expect(pause).not.toHaveBeenCalled();
     expect(log).toEqual([]);

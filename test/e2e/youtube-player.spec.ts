@@ -38,9 +38,8 @@ function youtubeLink(lesson: Lesson): string {
 }
 
 /**
- * A lesson server that gives each lesson the watch address of the video id its lesson id names
- * (`lessonId` "L-1" gets "abcdefghijk" unless `ids` says otherwise); `hold` lessons are never
- * answered.
+ * A lesson server that answers every lesson with the watch address of "abcdefghijk", or of the id
+ * `ids` names for its lesson id; the lessons in `hold` are never answered.
  */
 async function startServer(ids: Record<string, string> = {}, hold: string[] = []): Promise<LessonServer> {
   server = await startLessonServer({
@@ -269,6 +268,7 @@ test.describe('a YouTube lesson', () => {
       expect(seen.filter((entry) => entry === 'destroy')).toHaveLength(1);
       expect(await device.orientations()).toEqual(PORTRAIT);
       expect(await device.frameSize()).toEqual(PHONE);
+      expect(await device.systemBars()).toBe('shown');
       await expect(device.app.getByText('هل تريد مشاهدة الدرس؟')).toBeVisible();
 
       // Past the time the lesson would have been reported: the timer went with the screen.
@@ -322,6 +322,8 @@ test.describe('a YouTube lesson', () => {
       await device.appFrame().evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
       expect(await device.routes()).toEqual(['/', '/videoHandler']);
       expect(await device.orientations()).toEqual(PORTRAIT);
+      // Closed while still in full screen: the player view gave the system bars back as it went.
+      expect(await device.systemBars()).toBe('shown');
       await expect(device.app.getByText('جاري تحميل الفيديو...')).toBeVisible();
       const seen = await timeline();
       expect(
@@ -347,7 +349,7 @@ test.describe('a YouTube lesson', () => {
     expect(await standInVideo(frame)).toMatchObject({ ended: true });
     expect(server.of('report')).toHaveLength(0);
 
-    await page.clock.runFor(6500);
+    await page.clock.runFor(8000);
     expect(await device.routes()).toEqual(['/', '/youtubePlayer']);
     await server.until(() => server.of('report').length === 1);
     expect(JSON.parse(server.of('report')[0].text)).toMatchObject({ LessonId: 'L-1' });
