@@ -1,0 +1,640 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import { fileUnder, serveFile } from '../../device/static-files.ts';
+import { startLessonServer, type LessonServer, type ReplySource } from '../support/lesson-server.ts';
+import { startVideoServer, type VideoServer } from '../support/video-server.ts';
+import { expect, lessonLink, test, type Device } from './device.ts';
+
+const SETUP_FAILED = 'فشل في إعداد مشغل الفيديو';
+const LANDSCAPE = ['landscapeLeft', 'landscapeRight'];
+const PORTRAIT = ['portraitUp', 'portraitDown'];
+const ALL_FOUR = ['portraitUp', 'landscapeLeft', 'portraitDown', 'landscapeRight'];
+const VIDEOS = fileURLToPath(new URL('../fixtures/videos/', import.meta.url));
+
+let videos: VideoServer;
+test.beforeAll(async () => {
+  videos = await startVideoServer();
+});
+test.afterAll(() => videos.close());
+
+let server: LessonServer | undefined;
+let held: HeldVideoServer | undefined;
+test.afterEach(async () => {
+  await Promise.all([server?.close(), held?.close()]);
+  server = undefined;
+  held = undefined;
+});
+
+test.beforeEach(async ({ page }) => {
+  // Flowing fake time: the app runs as usual, and a test can jump over the 3-second hide timer
+  // and the report's 15-second waits. Media playback keeps the real clock.
+  await page.clock.install();
+});
+
+interface VideoReading {
+  count: number;
+  paused: boolean;
+  ended: boolean;
+  currentTime: number;
+  duration: number;
+  playbackRate: number;
+  volume: number;
+  muted: boolean;
+  src: string;
+}
+
+/** What the app's video element says, read in the app's own frame. */
+function video(device: Device): Promise<VideoReading> {
+  return device.appFrame().evaluate(() => {
+    const list = document.querySelectorAll('video');
+    const v = list[0];
+    return {
+      count: list.length,
+      paused: v?.paused ?? true,
+      ended: v?.ended ?? false,
+      currentTime: v?.currentTime ?? 0,
+      duration: v?.duration ?? 0,
+      playbackRate: v?.playbackRate ?? 0,
+      volume: v?.volume ?? 0,
+      muted: v?.muted ?? false,
+      src: v?.currentSrc ?? '',
+    };
+  });
+}
+
+/** Resolves once the app's video has played on past `seconds` without pausing. */
+async function playsPast(device: Device, seconds: number): Promise<void> {
+  await expect
+    .poll(async () => {
+      const v = await video(device);
+      return !v.paused && v.currentTime > seconds;
+    })
+    .toBe(true);
+}
+
+async function lessonServer(
+  playerAddress: ReplySource,
+  report: ReplySource = { body: 'True' },
+): Promise<LessonServer> {
+  server = await startLessonServer({ playerAddress, report });
+  return server;
+}
+
+/** Opens the device page and delivers a lesson whose player address the lesson server answers with `address`. */
+async function openLesson(
+  device: Device,
+  address: ReplySource | string,
+  fields: Partial<Parameters<typeof lessonLink>[0]> = {},
+  report?: ReplySource,
+): Promise<LessonServer> {
+  const lessons = await lessonServer(typeof address === 'string' ? { body: address } : address, report);
+  await device.open();
+  await device.openLink(lessonLink({ baseUrl: lessons.baseUrl, ...fields }));
+  return lessons;
+}
+
+/** A lesson of `name` from the video server, playing in the overlay. */
+async function playLesson(
+  device: Device,
+  name: string,
+  fields: Partial<Parameters<typeof lessonLink>[0]> = {},
+  report?: ReplySource,
+): Promise<LessonServer> {
+  const lessons = await openLesson(device, videos.url(name), fields, report);
+  await expect(overlay(device)).toBeAttached();
+  await playsPast(device, 0.2);
+  return lessons;
+}
+
+function overlay(device: Device) {
+  return device.app.locator('.kelo-overlay');
+}
+
+function button(device: Device, name: string) {
+  return device.app.getByRole('button', { name, exact: true });
+}
+
+/** A tap on the picture, away from every button. */
+async function tapPicture(device: Device): Promise<void> {
+  await device.app.locator('.kelo-hit').click({ position: { x: 20, y: 20 } });
+}
+
+async function showControls(device: Device): Promise<void> {
+  await tapPicture(device);
+  await expect(overlay(device)).toHaveAttribute('data-controls', 'shown');
+}
+
+/** Presses the middle button's pause and waits for the element to stop. */
+async function pause(device: Device): Promise<number> {
+  await button(device, 'Pause').click();
+  await expect.poll(async () => (await video(device)).paused).toBe(true);
+  return (await video(device)).currentTime;
+}
+
+/** Counts, from now on, every pause asked of a media element in the app's frame. */
+async function countPauses(device: Device): Promise<void> {
+  await device.appFrame().evaluate(() => {
+    const record = window as unknown as { __pauses: number };
+    record.__pauses = 0;
+    const proto = HTMLMediaElement.prototype;
+    const original = Object.getOwnPropertyDescriptor(proto, 'pause')!.value as (
+      this: HTMLMediaElement,
+    ) => void;
+    proto.pause = function (this: HTMLMediaElement) {
+      record.__pauses++;
+      original.call(this);
+    };
+  });
+}
+
+function pausesAsked(device: Device): Promise<number> {
+  return device.appFrame().evaluate(() => (window as unknown as { __pauses: number }).__pauses);
+}
+
+/** Lets late answers and timers reach the app before a check that nothing happened. */
+async function settle(device: Device): Promise<void> {
+  await device.page.clock.runFor(500);
+  await device.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(null))));
+}
+
+/** Stops the page's fake time where it is; from then on only `runFor` moves it. */
+async function holdTime(device: Device): Promise<void> {
+  // Each frame keeps its own fake clock; the pause must not lie behind either.
+  const now = await Promise.all([
+    device.page.evaluate(() => Date.now()),
+    device.appFrame().evaluate(() => Date.now()),
+  ]);
+  await device.page.clock.pauseAt(Math.max(...now) + 250);
+}
+
+/** The progress bar's box, for pressing it at a fraction of its width. */
+async function progressAt(device: Device, fraction: number): Promise<{ x: number; y: number }> {
+  const box = await device.app.getByRole('slider', { name: 'Progress' }).boundingBox();
+  if (!box) throw new Error('the progress bar is not on view');
+  return { x: box.x + box.width * fraction, y: box.y + box.height / 2 };
+}
+
+interface HeldVideoServer {
+  readonly url: (name: string) => string;
+  /** Requests received, as paths. */
+  readonly requests: string[];
+  /** Lets every request held so far, and every later one, be answered. */
+  release(): void;
+  close(): Promise<void>;
+}
+
+/** A video host that takes requests and holds every answer until released, so a player stays in its loading view. */
+async function startHeldVideoServer(): Promise<HeldVideoServer> {
+  const requests: string[] = [];
+  const waiting: [IncomingMessage, ServerResponse][] = [];
+  let released = false;
+  const answer = (req: IncomingMessage, res: ServerResponse) => {
+    const name = (req.url ?? '').split('?')[0]?.replace(/^\/videos\//, '') ?? '';
+    serveFile(req, res, fileUnder(VIDEOS, name)).catch(() => res.destroy());
+  };
+  const http = createServer((req, res) => {
+    requests.push(req.url ?? '');
+    if (released) answer(req, res);
+    else waiting.push([req, res]);
+  });
+  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+  const base = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
+  held = {
+    url: (name) => `${base}/videos/${name}`,
+    requests,
+    release() {
+      released = true;
+      for (const [req, res] of waiting.splice(0)) answer(req, res);
+    },
+    close() {
+      http.closeAllConnections();
+      return new Promise((resolve) => http.close(() => resolve()));
+    },
+  };
+  return held;
+}
+
+test.describe('server player: playing and the controls', () => {
+  test('plays a lesson in landscape by itself with the controls hidden; back restores portrait', async ({
+    device,
+  }) => {
+    await playLesson(device, 'landscape.webm');
+    expect(await device.routes()).toEqual(['/', '/serverPlayer']);
+    expect(await device.orientations()).toEqual(LANDSCAPE);
+    const frame = await device.frameSize();
+    expect(frame.width).toBeGreaterThan(frame.height);
+    await expect(overlay(device)).toHaveAttribute('data-controls', 'hidden');
+    await expect(button(device, 'Pause')).toBeHidden();
+
+    await device.back();
+    await expect.poll(() => device.routes()).toEqual(['/']);
+    expect(await device.orientations()).toEqual(PORTRAIT);
+    await expect.poll(async () => (await device.frameSize()).height).toBeGreaterThan(frame.height);
+    // The released engine leaves no element loading or playing behind.
+    expect((await video(device)).count).toBe(0);
+  });
+
+  test('shows the controls on a tap and hides them 3 seconds later; a tap while shown hides them', async ({
+    device,
+  }) => {
+    await playLesson(device, 'landscape-long.webm');
+    // With the page's time held still, only the fake clock can run the hide timer out.
+    await holdTime(device);
+    await showControls(device);
+    await expect(button(device, 'Pause')).toBeVisible();
+    await device.page.clock.runFor(2950);
+    await expect(overlay(device)).toHaveAttribute('data-controls', 'shown');
+    await device.page.clock.runFor(100);
+    await expect(overlay(device)).toHaveAttribute('data-controls', 'hidden');
+    await expect(button(device, 'Pause')).toBeHidden();
+    await device.page.clock.resume();
+
+    await showControls(device);
+    await tapPicture(device);
+    await expect(overlay(device)).toHaveAttribute('data-controls', 'hidden');
+    expect((await video(device)).paused).toBe(false);
+  });
+
+  test('pause stops the video and keeps the controls until the next touch, which plays and hides them', async ({
+    device,
+  }) => {
+    await playLesson(device, 'landscape-long.webm');
+    await showControls(device);
+    const at = await pause(device);
+    await expect(button(device, 'Play')).toBeVisible();
+    await device.page.clock.runFor(10_000);
+    await expect(overlay(device)).toHaveAttribute('data-controls', 'shown');
+    expect((await video(device)).currentTime).toBeCloseTo(at, 1);
+
+    await tapPicture(device);
+    await expect(overlay(device)).toHaveAttribute('data-controls', 'hidden');
+    await playsPast(device, at + 0.2);
+  });
+
+  test('moves 10 seconds back and forward, never before the start or past the end', async ({ device }) => {
+    await playLesson(device, 'landscape-long.webm');
+    await showControls(device);
+    const at = await pause(device);
+    expect(at).toBeLessThan(2);
+
+    await button(device, 'Forward 10 seconds').click();
+    await expect.poll(async () => (await video(device)).currentTime).toBeCloseTo(at + 10, 1);
+    await button(device, 'Rewind 10 seconds').click();
+    await expect.poll(async () => (await video(device)).currentTime).toBeCloseTo(at, 1);
+    await button(device, 'Rewind 10 seconds').click();
+    await expect.poll(async () => (await video(device)).currentTime).toBe(0);
+    await button(device, 'Forward 10 seconds').click();
+    await button(device, 'Forward 10 seconds').click();
+    const end = (await video(device)).duration;
+    await expect.poll(async () => (await video(device)).currentTime).toBeCloseTo(end, 1);
+    await expect(button(device, 'Replay')).toBeVisible();
+  });
+
+  test('seeks to a tapped point of the progress bar, and drags it paused, resuming where the finger is lifted', async ({
+    device,
+  }) => {
+    await playLesson(device, 'landscape-long.webm');
+    const { duration } = await video(device);
+    await showControls(device);
+    const mouse = device.page.mouse;
+
+    const half = await progressAt(device, 0.5);
+    await mouse.click(half.x, half.y);
+    await expect.poll(async () => (await video(device)).currentTime).toBeGreaterThanOrEqual(duration * 0.5);
+    expect((await video(device)).currentTime).toBeLessThan(duration * 0.5 + 1);
+    expect((await video(device)).paused).toBe(false);
+
+    const slider = device.app.getByRole('slider', { name: 'Progress' });
+    const from = await progressAt(device, 0.2);
+    const to = await progressAt(device, 0.8);
+    await mouse.move(from.x, from.y);
+    await mouse.down();
+    await mouse.move((from.x + to.x) / 2, from.y, { steps: 4 });
+    await expect(slider).toHaveAttribute('data-dragging', 'true');
+    await expect.poll(async () => (await video(device)).paused).toBe(true);
+    await expect(button(device, 'Play')).toHaveCount(0);
+    await expect(button(device, 'Pause')).toHaveCount(0);
+    await mouse.move(to.x, to.y, { steps: 4 });
+    expect(Number(await slider.getAttribute('aria-valuenow'))).toBeCloseTo(duration * 0.8, 0);
+    // The controls stay while the finger is down.
+    await device.page.clock.runFor(5000);
+    await expect(overlay(device)).toHaveAttribute('data-controls', 'shown');
+    await mouse.up();
+    await expect(slider).toHaveAttribute('data-dragging', 'false');
+    await playsPast(device, duration * 0.8);
+    expect((await video(device)).currentTime).toBeLessThan(duration * 0.8 + 1.5);
+  });
+
+  test('mutes, and unmutes to the volume before muting', async ({ device }) => {
+    await playLesson(device, 'landscape.webm');
+    await showControls(device);
+    await button(device, 'Mute').click();
+    await expect
+      .poll(async () => {
+        const v = await video(device);
+        return v.muted || v.volume === 0;
+      })
+      .toBe(true);
+    await expect(button(device, 'Unmute')).toBeVisible();
+    await button(device, 'Unmute').click();
+    await expect
+      .poll(async () => {
+        const v = await video(device);
+        return !v.muted && v.volume === 1;
+      })
+      .toBe(true);
+    await expect(button(device, 'Mute')).toBeVisible();
+  });
+
+  test('offers the speeds with "1.0" marked at first, and plays at 1.5 once it is chosen', async ({
+    device,
+  }) => {
+    await playLesson(device, 'landscape-long.webm');
+    await showControls(device);
+    await button(device, 'Options').click();
+    const options = device.app.getByRole('dialog', { name: 'Options' });
+    await expect(options.getByRole('button', { name: 'Cancel' })).toBeVisible();
+    await options.getByRole('button', { name: 'Playback speed' }).click();
+    await expect(options).toHaveCount(0);
+
+    const speeds = device.app.getByRole('dialog', { name: 'Playback speed' });
+    await expect(speeds.getByRole('button')).toHaveText([
+      '0.25',
+      '0.5',
+      '0.75',
+      '1.0',
+      '1.25',
+      '1.5',
+      '1.75',
+      '2.0',
+    ]);
+    await expect(speeds.locator('[aria-current="true"]')).toHaveText('1.0');
+    // The hide timer waits while a sheet is open.
+    await device.page.clock.runFor(5000);
+    await expect(overlay(device)).toHaveAttribute('data-controls', 'shown');
+    await speeds.getByRole('button', { name: '1.5', exact: true }).click();
+    await expect(speeds).toHaveCount(0);
+    await expect.poll(async () => (await video(device)).playbackRate).toBe(1.5);
+
+    // Playback runs at the new speed: the picture moves on one and a half seconds per second.
+    const frame = device.appFrame();
+    const rate = await frame.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          const v = document.querySelector('video')!;
+          const t0 = v.currentTime;
+          const w0 = Date.now();
+          const read = () => {
+            const wall = (Date.now() - w0) / 1000;
+            if (wall < 1.5) return void setTimeout(read, 50);
+            resolve((v.currentTime - t0) / wall);
+          };
+          read();
+        }),
+    );
+    expect(rate).toBeGreaterThan(1.3);
+    expect(rate).toBeLessThan(1.7);
+  });
+
+  test('stops at the end, offers replay without the seek buttons, and replays from the start', async ({
+    device,
+  }) => {
+    await playLesson(device, 'landscape.webm');
+    await expect.poll(async () => (await video(device)).ended, { timeout: 15_000 }).toBe(true);
+    await expect(overlay(device)).toHaveAttribute('data-controls', 'hidden');
+    await showControls(device);
+    await expect(button(device, 'Replay')).toBeVisible();
+    await expect(button(device, 'Rewind 10 seconds')).toHaveCount(0);
+    await expect(button(device, 'Forward 10 seconds')).toHaveCount(0);
+    expect(await device.routes()).toEqual(['/', '/serverPlayer']);
+
+    await button(device, 'Replay').click();
+    await expect
+      .poll(async () => {
+        const v = await video(device);
+        return !v.paused && !v.ended && v.currentTime < 3;
+      })
+      .toBe(true);
+    await expect(button(device, 'Forward 10 seconds')).toBeVisible();
+  });
+});
+
+test.describe('server player: full screen', () => {
+  // Room for the whole phone standing upright.
+  test.use({ viewport: { width: 1280, height: 1000 } });
+
+  test('asks for portrait for a portrait video and hides the bars; leaving it allows all four orientations', async ({
+    device,
+  }) => {
+    await playLesson(device, 'portrait.webm');
+    expect(await device.orientations()).toEqual(LANDSCAPE);
+    expect(await device.systemBars()).toBe('shown');
+    await showControls(device);
+    await button(device, 'Full screen').click();
+    await expect.poll(() => device.orientations()).toEqual(PORTRAIT);
+    expect(await device.systemBars()).toBe('hidden');
+    await expect(overlay(device)).toHaveAttribute('data-fullscreen', 'true');
+    await expect
+      .poll(async () => (await device.frameSize()).height)
+      .toBeGreaterThan((await device.frameSize()).width);
+
+    // The controls come back after the view has changed, with the exit button.
+    await expect(overlay(device)).toHaveAttribute('data-controls', 'shown');
+    await button(device, 'Exit full screen').click();
+    await expect.poll(() => device.orientations()).toEqual(ALL_FOUR);
+    expect(await device.systemBars()).toBe('shown');
+    await expect(overlay(device)).toHaveAttribute('data-fullscreen', 'false');
+    expect((await video(device)).paused).toBe(false);
+
+    // The back action leaves full screen before it leaves the screen.
+    await expect(overlay(device)).toHaveAttribute('data-controls', 'shown');
+    await button(device, 'Full screen').click();
+    await expect.poll(() => device.orientations()).toEqual(PORTRAIT);
+    await device.back();
+    await expect.poll(() => device.orientations()).toEqual(ALL_FOUR);
+    expect(await device.routes()).toEqual(['/', '/serverPlayer']);
+    await device.back();
+    await expect.poll(() => device.routes()).toEqual(['/']);
+    expect(await device.orientations()).toEqual(PORTRAIT);
+  });
+});
+
+test.describe('server player: the app leaving the foreground', () => {
+  test('pauses as soon as the app becomes inactive, and does not play again when it comes back', async ({
+    device,
+  }) => {
+    await playLesson(device, 'landscape-long.webm');
+    await device.lifecycle('inactive');
+    await expect.poll(async () => (await video(device)).paused).toBe(true);
+
+    await showControls(device);
+    await button(device, 'Play').click();
+    await playsPast(device, 0);
+    await device.background();
+    await expect.poll(async () => (await video(device)).paused).toBe(true);
+    const at = (await video(device)).currentTime;
+    await device.foreground();
+    await settle(device);
+    const after = await video(device);
+    expect(after.paused).toBe(true);
+    expect(after.currentTime).toBeCloseTo(at, 1);
+  });
+
+  test('pauses nothing while the video is still loading: it starts by itself once its bytes arrive', async ({
+    device,
+  }) => {
+    const host = await startHeldVideoServer();
+    await openLesson(device, host.url('landscape.webm'));
+    await expect.poll(() => host.requests.length).toBeGreaterThan(0);
+    await expect(device.app.getByTestId('player-loading')).toBeVisible();
+    await countPauses(device);
+    await device.background();
+    await device.foreground();
+    expect(await pausesAsked(device)).toBe(0);
+    host.release();
+    await expect(overlay(device)).toBeAttached();
+    await playsPast(device, 0.2);
+    expect(await pausesAsked(device)).toBe(0);
+    // The same notice once it plays does pause it.
+    await device.lifecycle('inactive');
+    await expect.poll(async () => (await video(device)).paused).toBe(true);
+    expect(await pausesAsked(device)).toBe(1);
+  });
+});
+
+test.describe('server player: setup failures and leaving', () => {
+  for (const [name, address] of [
+    ['bytes that are no video', () => garbage.url],
+    ['a missing file', () => videos.url('missing.webm')],
+    ['an address of another scheme', () => 'ftp://127.0.0.1/landscape.webm'],
+  ] as const) {
+    test(`shows the setup error for ${name}; retry makes a new attempt`, async ({ device }) => {
+      const address_ = address();
+      const asked = () => (address_.startsWith('ftp:') ? 0 : requestsFor(address_));
+      await openLesson(device, address_, { numOfSeconds: '0' });
+      await expect(device.app.getByText(SETUP_FAILED)).toBeVisible();
+      await expect(device.app.getByText('خطأ في الفيديو')).toBeVisible();
+      const first = asked();
+      await device.app.getByRole('button', { name: 'إعادة المحاولة' }).click();
+      await expect(device.app.getByText(SETUP_FAILED)).toBeVisible();
+      if (!address_.startsWith('ftp:')) expect(asked()).toBeGreaterThan(first);
+      // A failed setup arms no watch timer.
+      await settle(device);
+      expect(server?.of('report')).toHaveLength(0);
+      await button(device, 'Back').click();
+      await expect.poll(() => device.routes()).toEqual(['/']);
+      expect(await device.orientations()).toEqual(PORTRAIT);
+    });
+  }
+
+  test('leaving while the video loads shows nothing and reports nothing', async ({ device }) => {
+    const host = await startHeldVideoServer();
+    const lessons = await openLesson(device, host.url('landscape.webm'), { numOfSeconds: '0' });
+    await expect.poll(() => host.requests.length).toBeGreaterThan(0);
+    await expect(device.app.getByTestId('player-loading')).toBeVisible();
+    await device.back();
+    await expect.poll(() => device.routes()).toEqual(['/']);
+    host.release();
+    await settle(device);
+    await device.page.clock.runFor(60_000);
+    await settle(device);
+    expect(await device.routes()).toEqual(['/']);
+    await expect(device.app.getByText(SETUP_FAILED)).toHaveCount(0);
+    expect(lessons.of('report')).toHaveLength(0);
+  });
+
+  test('leaving before the watch timer fires reports nothing', async ({ device }) => {
+    const lessons = await playLesson(device, 'landscape.webm', { numOfSeconds: '20' });
+    await device.page.clock.runFor(15_000);
+    await device.back();
+    await expect.poll(() => device.routes()).toEqual(['/']);
+    await device.page.clock.runFor(60_000);
+    await settle(device);
+    expect(lessons.of('report')).toHaveLength(0);
+  });
+
+  test('reports the lesson after numOfSeconds, and a report still repeating goes on after the screen is left', async ({
+    device,
+  }) => {
+    const lessons = await playLesson(
+      device,
+      'landscape.webm',
+      { numOfSeconds: '10', lessonId: 'L-9', executionId: 'ex-2', studentId: 'st-4' },
+      // A first "False" asks for repeats, which go on while they are answered with other 2xx statuses.
+      [{ body: 'False' }, { status: 202 }, { body: 'True' }],
+    );
+    // Real time goes on too, from the arming to here: a margin of two seconds for it.
+    await device.page.clock.runFor(7500);
+    await settle(device);
+    expect(lessons.of('report')).toHaveLength(0);
+    await device.page.clock.runFor(2500);
+    await lessons.until(() => lessons.of('report').length === 1);
+    expect(lessons.of('report')[0].text).toBe(
+      '{"ExecutionId":"ex-2","LessonId":"L-9","IsVisitor":false,"Userid":"st-4"}',
+    );
+
+    await device.back();
+    await expect.poll(() => device.routes()).toEqual(['/']);
+    for (const count of [2, 3]) {
+      // A repeat's wait starts when the answer before it is in, a moment after the server saw the request.
+      await expect
+        .poll(
+          async () => {
+            await device.page.clock.runFor(5000);
+            return lessons.of('report').length;
+          },
+          { intervals: [100] },
+        )
+        .toBe(count);
+    }
+    // The third answer was a 200: nothing more is sent.
+    await device.page.clock.runFor(60_000);
+    await settle(device);
+    expect(lessons.of('report')).toHaveLength(3);
+  });
+});
+
+test.describe('server player: streams', () => {
+  test('plays an HLS lesson', async ({ device }) => {
+    await playLesson(device, 'hls/landscape-long/index.m3u8');
+    await playsPast(device, 1);
+    const v = await video(device);
+    expect(v.duration).toBeGreaterThan(10);
+    await showControls(device);
+    await button(device, 'Forward 10 seconds').click();
+    await expect.poll(async () => (await video(device)).currentTime).toBeGreaterThan(10);
+  });
+});
+
+interface GarbageServer {
+  url: string;
+  close(): Promise<void>;
+}
+
+let garbage: GarbageServer;
+const garbageRequests: string[] = [];
+test.beforeAll(async () => {
+  // Answers every request with bytes that claim to be a video and are not.
+  const http = createServer((req, res) => {
+    garbageRequests.push(req.url ?? '');
+    res.writeHead(200, { 'content-type': 'video/webm', 'content-length': '2048' });
+    res.end(Buffer.alloc(2048, 0x5a));
+  });
+  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+  garbage = {
+    url: `http://127.0.0.1:${(http.address() as AddressInfo).port}/videos/garbage.webm`,
+    close() {
+      http.closeAllConnections();
+      return new Promise((resolve) => http.close(() => resolve()));
+    },
+  };
+});
+test.afterAll(() => garbage.close());
+
+/** Requests received for `address` by the server that serves it. */
+function requestsFor(address: string): number {
+  const path = new URL(address).pathname;
+  if (address === garbage.url) return garbageRequests.length;
+  return videos.requests.filter((p) => p === path).length;
+}
