@@ -113,8 +113,11 @@ function playing(state: _YoutubePlayerScreenState): Watched {
     log.push('pause');
     isPlaying = false;
   });
-  const dispose = vi.spyOn(controller, 'dispose');
-  dispose.mockImplementation(() => log.push('dispose'));
+  const release = controller.dispose.bind(controller);
+  const dispose = vi.spyOn(controller, 'dispose').mockImplementation(() => {
+    log.push('dispose');
+    release();
+  });
   return { controller, pause, dispose };
 }
 
@@ -220,6 +223,7 @@ describe('the exit path', () => {
       expect(navigator.pageNames).toEqual(['/']);
       expect(log).toEqual(['portrait', 'pause', 'build: spinner', 'dispose']);
       expect(dispose).toHaveBeenCalledOnce();
+      expect(controller.isDisposed).toBe(true);
       expect(controller.isPlaying).toBe(false);
       expect(device.lifecycleListeners).toBe(0);
       // The exit path's turn, then the release's own.
