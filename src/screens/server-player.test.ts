@@ -1,0 +1,320 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeDevice } from '../../test/support/fake-platform.ts';
+import { startLessonServer, type LessonServer } from '../../test/support/lesson-server.ts';
+import type { StreamEngine, StreamEngineValue } from '../player/stream-engine.ts';
+import { LANDSCAPE, PORTRAIT } from '../platform/definitions.ts';
+import { setPlatform } from '../platform/index.ts';
+import { defineRoute, NavigatorState, ScreenState } from '../toolkit/navigator.ts';
+import { Texts } from '../texts.ts';
+import { ServerPlayer, _ServerPlayerState } from './server-player.tsx';
+
+// The screen's own steps with a stand-in engine whose initialisation the test settles by hand; the
+// real engine on real videos is driven in the browser tests.
+
+const log: string[] = [];
+
+/** The part of the stream engine the screen and its overlay use, with the initialisation held open. */
+class FakeEngine {
+  value: StreamEngineValue = {
+    isInitialized: false,
+    isPlaying: false,
+    position: 0,
+    duration: 5,
+    buffered: [],
+    isBuffering: false,
+    volume: 1,
+    playbackSpeed: 1,
+    errorDescription: null,
+    size: { width: 320, height: 180 },
+    isCompleted: false,
+  };
+  readonly element = { paused: true };
+  disposed = false;
+  private readonly _listeners = new Set<(value: StreamEngineValue) => void>();
+  private _settle!: { resolve(): void; reject(error: Error): void };
+  private readonly _init = new Promise<void>((resolve, reject) => (this._settle = { resolve, reject }));
+
+  constructor(readonly url: URL) {}
+
+  initialize(): Promise<void> {
+    log.push(`initialise ${this.url.href}`);
+    return this._init;
+  }
+  /** The video opened: its metadata is in. */
+  opened(): void {
+    this.value = { ...this.value, isInitialized: true };
+    this._settle.resolve();
+  }
+  failed(): void {
+    this._settle.reject(new Error('MEDIA_ERR_SRC_NOT_SUPPORTED'));
+  }
+  listen(onChange: (value: StreamEngineValue) => void) {
+    this._listeners.add(onChange);
+    return { remove: () => this._listeners.delete(onChange) };
+  }
+  play(): void {
+    log.push('play');
+    this.element.paused = false;
+    this._report({ isPlaying: true });
+  }
+  pause(): void {
+    log.push('pause');
+    this.element.paused = true;
+    this._report({ isPlaying: false });
+  }
+  seekTo(): void {}
+  setVolume(): void {}
+  setPlaybackSpeed(): void {}
+  dispose(): Promise<void> {
+    log.push('release engine');
+    this.disposed = true;
+    return Promise.resolve();
+  }
+  private _report(change: Partial<StreamEngineValue>): void {
+    this.value = { ...this.value, ...change };
+    for (const listener of [...this._listeners]) listener(this.value);
+  }
+}
+
+class TestServerPlayer extends _ServerPlayerState {
+  readonly engines: FakeEngine[] = [];
+  /** Each rebuild's view: what the screen would show at that moment. */
+  readonly views: string[] = [];
+
+  override initState(): void {
+    super.initState();
+    this._listen(() => this.views.push(viewOf(this)));
+  }
+
+  protected override _createEngine(url: URL): StreamEngine {
+    const engine = new FakeEngine(url);
+    this.engines.push(engine);
+    return engine as unknown as StreamEngine;
+  }
+
+  get engine(): FakeEngine | undefined {
+    return this.engines.at(-1);
+  }
+}
+
+/** The view the screen's fields select, with what holds at that moment. */
+function viewOf(state: _ServerPlayerState): string {
+  if (state._isLoading) return 'loading';
+  if (state._errorMessage !== null) return `error: ${state._errorMessage}`;
+  const timer = state._markLessonTimer ? 'timer armed' : 'no timer';
+  return state._controlsController ? `playing, ${timer}` : 'playing without overlay';
+}
+
+class Plain extends ScreenState {}
+
+let device: FakeDevice;
+let navigator: NavigatorState;
+let server: LessonServer;
+
+beforeAll(async () => {
+  server = await startLessonServer({ report: { body: 'True' } });
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  log.length = 0;
+  server.requests.length = 0;
+  device = new FakeDevice();
+  setPlatform(device);
+  navigator = new NavigatorState({
+    '/': defineRoute(
+      () => new Plain(),
+      () => null,
+    ),
+    '/serverPlayer': defineRoute(() => new TestServerPlayer(), ServerPlayer),
+  });
+  void navigator.pushNamed('/');
+});
+afterEach(() => vi.useRealTimers());
+
+/** Opens the player with `args` and runs its first frame, where the argument step starts the player. */
+function open(...args: [] | [unknown]): TestServerPlayer {
+  void navigator.pushNamed('/serverPlayer', ...args);
+  const top = navigator.stack.at(-1);
+  if (top?.kind !== 'page') throw new Error('no player');
+  vi.advanceTimersByTime(0);
+  return top.state as TestServerPlayer;
+}
+
+async function flush(): Promise<void> {
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+}
+
+function lesson(overrides: Record<string, string | undefined> = {}): Record<string, string> {
+  const args: Record<string, string | undefined> = {
+    videoUrl: 'http://videos.test/a.mp4',
+    baseUrl: server.baseUrl,
+    executionId: 'ex1',
+    lessonId: 'L7',
+    studentId: 'st3',
+    numOfSeconds: '0',
+    isVisitor: 'false',
+    ...overrides,
+  };
+  return Object.fromEntries(Object.entries(args).filter(([, v]) => v !== undefined)) as Record<
+    string,
+    string
+  >;
+}
+
+describe('server player without a video address', () => {
+  it.each([
+    ['a map without "videoUrl"', () => lesson({ videoUrl: undefined })],
+    ['an empty "videoUrl"', () => lesson({ videoUrl: '' })],
+    ['an argument of another kind', () => 42],
+  ])('shows "لا يوجد رابط فيديو صحيح" for %s, and its retry shows loading and then the same', (_, args) => {
+    const player = open(args());
+    expect(player.views).toEqual([`error: ${Texts.noValidVideoUrl}`]);
+    expect(player.engines).toHaveLength(0);
+
+    player._retry();
+    expect(player.views.slice(1)).toEqual(['loading', `error: ${Texts.noValidVideoUrl}`]);
+    expect(player.engines).toHaveLength(0);
+    vi.advanceTimersByTime(60_000);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('stays in its loading view for good without any route argument', async () => {
+    const player = open();
+    vi.advanceTimersByTime(60_000);
+    await flush();
+    expect(player).toMatchObject({ _isLoading: true, _errorMessage: null, _videoController: null });
+    expect(player.views).toEqual([]);
+    expect(player.engines).toHaveLength(0);
+  });
+});
+
+describe('server player setup', () => {
+  it('plays a plain text argument as the address, and arms no watch timer', async () => {
+    const player = open('http://videos.test/plain.webm');
+    expect(log).toEqual(['initialise http://videos.test/plain.webm']);
+    expect(player._videoController).toBe(player.engine);
+    player.engine!.opened();
+    await flush();
+    expect(player.views).toEqual(['playing, no timer']);
+    expect(log.at(-1)).toBe('play');
+    vi.advanceTimersByTime(60_000);
+    await flush();
+    expect(player._markLessonTimer).toBeNull();
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('arms the watch timer only once the engine has initialised, before the loading view goes', async () => {
+    const player = open(lesson({ numOfSeconds: '0' }));
+    vi.advanceTimersByTime(60_000);
+    await flush();
+    expect(player._markLessonTimer).toBeNull();
+    expect(player.views).toEqual([]);
+
+    player.engine!.opened();
+    await flush();
+    // The first rebuild after the loading view already sees the overlay and the timer.
+    expect(player.views).toEqual(['playing, timer armed']);
+    vi.advanceTimersByTime(1);
+    await server.until(() => server.of('report').length === 1);
+    expect(JSON.parse(server.of('report')[0].text)).toEqual({
+      ExecutionId: 'ex1',
+      LessonId: 'L7',
+      IsVisitor: false,
+      Userid: 'st3',
+    });
+  });
+
+  it.each([
+    ['an engine that cannot open the video', 'http://videos.test/broken.webm', 1],
+    ['an address that does not parse', 'not an address', 0],
+  ])(
+    'shows "فشل في إعداد مشغل الفيديو" for %s; retry makes a new attempt',
+    async (_, videoUrl, enginesPerAttempt) => {
+      const player = open(lesson({ videoUrl }));
+      player.engine?.failed();
+      await flush();
+      expect(player.views).toEqual([`error: ${Texts.playerSetupFailed}`]);
+      expect(player._controlsController).toBeNull();
+      expect(player._markLessonTimer).toBeNull();
+      // The failed attempt's engine stays until the next attempt replaces it.
+      expect(player._videoController).toBe(player.engine ?? null);
+
+      const before = player.views.length;
+      player._retry();
+      expect(player.views[before]).toBe('loading');
+      expect(player.engines).toHaveLength(2 * enginesPerAttempt);
+      if (enginesPerAttempt) {
+        expect(player.engines[0].disposed).toBe(true);
+        expect(player._videoController).toBe(player.engines[1]);
+      }
+      player.engine?.failed();
+      await flush();
+      expect(player.views.at(-1)).toBe(`error: ${Texts.playerSetupFailed}`);
+      vi.advanceTimersByTime(60_000);
+      await flush();
+      expect(server.of('report')).toHaveLength(0);
+    },
+  );
+
+  it('shows nothing and arms nothing when the screen is left while the engine initialises', async () => {
+    const player = open(lesson({ numOfSeconds: '0' }));
+    const engine = player.engine!;
+    navigator.pop();
+    expect(log).toEqual(['initialise http://videos.test/a.mp4', 'release engine']);
+    engine.opened();
+    await flush();
+    vi.advanceTimersByTime(60_000);
+    await flush();
+    expect(player).toMatchObject({ _controlsController: null, _markLessonTimer: null, _errorMessage: null });
+    expect(player.views).toEqual([]);
+    expect(log).not.toContain('play');
+    expect(server.requests).toHaveLength(0);
+    expect(device.orientationRequests).toEqual([LANDSCAPE, PORTRAIT]);
+  });
+
+  it('shows nothing when the engine fails after the screen is left', async () => {
+    const player = open(lesson());
+    navigator.pop();
+    player.engine!.failed();
+    await flush();
+    expect(player.views).toEqual([]);
+    expect(player._errorMessage).toBeNull();
+  });
+});
+
+describe('server player lifecycle and release', () => {
+  it('pauses nothing while the engine initialises, and pauses the playing video', async () => {
+    const player = open(lesson());
+    device.sendLifecycle('inactive', 'paused');
+    expect(log).not.toContain('pause');
+    player.engine!.opened();
+    await flush();
+    expect(player.engine!.value.isPlaying).toBe(true);
+    device.sendLifecycle('hidden', 'resumed', 'detached');
+    expect(log).not.toContain('pause');
+    device.sendLifecycle('inactive');
+    expect(log.at(-1)).toBe('pause');
+    expect(player.engine!.value.isPlaying).toBe(false);
+  });
+
+  it('releases the overlay and then the engine, once, and cancels the timer', async () => {
+    const player = open(lesson({ numOfSeconds: '30' }));
+    player.engine!.opened();
+    await flush();
+    const overlay = player._controlsController!;
+    const releaseOverlay = overlay.dispose.bind(overlay);
+    overlay.dispose = () => {
+      log.push('release overlay');
+      releaseOverlay();
+    };
+    log.length = 0;
+    navigator.pop();
+    player.dispose();
+    expect(log).toEqual(['release overlay', 'release engine']);
+    expect(device.lifecycleListeners).toBe(0);
+    vi.advanceTimersByTime(60_000);
+    await flush();
+    expect(server.of('report')).toHaveLength(0);
+  });
+});
