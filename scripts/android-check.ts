@@ -254,6 +254,11 @@ if (!step('Capacitor sync', 'npx', ['-y', '-p', 'node@22', 'cap', 'sync', 'andro
 console.log('\n── the shell');
 manifestChecks();
 webViewChecks();
-step('the adapters', 'npx', ['vitest', 'run', 'src/platform/android.test.ts']);
+step("the adapters, and the lesson server client's wire cases through them on the JVM exchange", 'npx', [
+  'vitest',
+  'run',
+  'src/platform/android.test.ts',
+  'src/platform/android-exchange.test.ts',
+]);
 step('the native HTTP exchange on the JVM', 'sh', ['android/native-tests/run.sh']);
 summary();

@@ -1,0 +1,87 @@
+package app.kelo.player.http;
+
+import java.io.BufferedReader;
+import java.io.FileDescriptor;
+import java.io.FileOutputStream;
+import java.io.InputStreamReader;
+import java.io.PrintStream;
+import java.nio.charset.StandardCharsets;
+import java.util.ArrayList;
+import java.util.Base64;
+import java.util.List;
+import java.util.concurrent.ConcurrentHashMap;
+import java.util.concurrent.ExecutorService;
+import java.util.concurrent.Executors;
+
+/**
+ * Plays the HTTP plugin's part for tests on Node (src/platform/android-exchange.test.ts): the
+ * Android adapter's requests reach a {@link WireClient} per client id, each exchange on a thread of
+ * its own, as in HttpExchangePlugin. One request or answer per line, fields split by tabs, texts in
+ * base64:
+ *
+ *   in:  id  client  method  url  headers  body      (headers: names and values split by NUL; body "-" for none)
+ *   out: id  ok  status  headers  body  |  id  err  message
+ *
+ * Ends when its input ends.
+ */
+public final class WireBridge {
+    private static final Base64.Decoder DECODE = Base64.getDecoder();
+    private static final Base64.Encoder ENCODE = Base64.getEncoder();
+
+    public static void main(String[] args) throws Exception {
+        ConcurrentHashMap<String, WireClient> clients = new ConcurrentHashMap<>();
+        ExecutorService exchanges = Executors.newCachedThreadPool(task -> {
+            Thread thread = new Thread(task, "exchange");
+            thread.setDaemon(true);
+            return thread;
+        });
+        PrintStream out = new PrintStream(new FileOutputStream(FileDescriptor.out), false, "UTF-8");
+        BufferedReader in = new BufferedReader(new InputStreamReader(System.in, StandardCharsets.UTF_8));
+        String line;
+        while ((line = in.readLine()) != null) {
+            String[] f = line.split("\t", -1);
+            String id = f[0];
+            exchanges.execute(() -> {
+                String answer;
+                try {
+                    WireClient client = clients.computeIfAbsent(f[1], key -> {
+                        try {
+                            return new WireClient();
+                        } catch (java.io.IOException e) {
+                            throw new IllegalStateException(e);
+                        }
+                    });
+                    List<String[]> headers = new ArrayList<>();
+                    String joined = text(f[4]);
+                    if (!joined.isEmpty()) {
+                        String[] parts = joined.split("\u0000", -1);
+                        for (int i = 0; i + 1 < parts.length; i += 2) headers.add(new String[] {parts[i], parts[i + 1]});
+                    }
+                    byte[] body = f[5].equals("-") ? null : DECODE.decode(f[5]);
+                    WireResponse response = client.send(new WireRequest(f[2], text(f[3]), headers, body));
+                    StringBuilder names = new StringBuilder();
+                    for (String[] header : response.headers) {
+                        if (names.length() > 0) names.append('\u0000');
+                        names.append(header[0]).append('\u0000').append(header[1]);
+                    }
+                    answer = id + "\tok\t" + response.status + "\t" + base64(names.toString()) + "\t" + ENCODE.encodeToString(response.body);
+                } catch (Exception e) {
+                    answer = id + "\terr\t" + base64(e.getClass().getSimpleName() + ": " + e.getMessage());
+                }
+                synchronized (out) {
+                    out.println(answer);
+                    out.flush();
+                }
+            });
+        }
+        System.exit(0);
+    }
+
+    private static String text(String base64) {
+        return new String(DECODE.decode(base64), StandardCharsets.UTF_8);
+    }
+
+    private static String base64(String text) {
+        return ENCODE.encodeToString(text.getBytes(StandardCharsets.UTF_8));
+    }
+}

@@ -1,0 +1,110 @@
+import { spawn, execFileSync, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { afterAll } from 'vitest';
+import { describeWireCases } from '../../test/support/wire-cases.ts';
+import { createAndroidPlatform, type AndroidNative, type KeloHttpPlugin } from './android.ts';
+
+/*
+ * The lesson server client's wire cases, run on the Android exchange: the adapter's HTTP client
+ * (src/platform/android.ts) hands its requests to the plugin, whose part here is played by the JVM
+ * process of WireBridge.java around the same WireClient that the app's native plugin uses. Only
+ * Capacitor's bridge between the two is left out.
+ */
+
+const sources = path.resolve(import.meta.dirname, '../../android/app/src');
+const classes = mkdtempSync(path.join(tmpdir(), 'wire-bridge-'));
+const javaFiles = (dir: string) =>
+  readdirSync(dir)
+    .filter((f) => f.endsWith('.java'))
+    .map((f) => path.join(dir, f));
+execFileSync('javac', [
+  '-nowarn',
+  '-d',
+  classes,
+  ...javaFiles(path.join(sources, 'main/java/app/kelo/player/http')),
+  path.join(sources, 'test/java/app/kelo/player/http/WireBridge.java'),
+]);
+
+class JvmPlugin implements KeloHttpPlugin {
+  private readonly _process: ChildProcessWithoutNullStreams;
+  private readonly _pending = new Map<
+    number,
+    { resolve: (answer: Answer) => void; reject: (error: Error) => void }
+  >();
+  private _nextId = 1;
+
+  constructor() {
+    this._process = spawn('java', ['-cp', classes, 'app.kelo.player.http.WireBridge']);
+    this._process.stderr.pipe(process.stderr);
+    createInterface({ input: this._process.stdout }).on('line', (line) => {
+      const [id, kind, ...rest] = line.split('\t');
+      const call = this._pending.get(Number(id));
+      this._pending.delete(Number(id));
+      if (kind === 'ok') {
+        const names = text(rest[1]);
+        const parts = names === '' ? [] : names.split('\u0000');
+        const headers: [string, string][] = [];
+        for (let i = 0; i + 1 < parts.length; i += 2) headers.push([parts[i], parts[i + 1]]);
+        call?.resolve({ status: Number(rest[0]), headers, body: rest[2] });
+      } else {
+        call?.reject(new Error(text(rest[0])));
+      }
+    });
+  }
+
+  send(options: Parameters<KeloHttpPlugin['send']>[0]): Promise<Answer> {
+    const id = this._nextId++;
+    const headers = options.headers.flatMap(([name, value]) => [name, value]).join('\u0000');
+    const line = [
+      id,
+      options.client,
+      options.method,
+      base64(options.url),
+      base64(headers),
+      options.body ?? '-',
+    ];
+    return new Promise((resolve, reject) => {
+      this._pending.set(id, { resolve, reject });
+      this._process.stdin.write(`${line.join('\t')}\n`);
+    });
+  }
+
+  release(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  close(): void {
+    this._process.stdin.end();
+  }
+}
+
+type Answer = Awaited<ReturnType<KeloHttpPlugin['send']>>;
+
+const base64 = (value: string) => Buffer.from(value, 'utf8').toString('base64');
+const text = (value: string) => Buffer.from(value, 'base64').toString('utf8');
+
+let plugin: JvmPlugin | undefined;
+
+afterAll(() => {
+  plugin?.close();
+  rmSync(classes, { recursive: true, force: true });
+});
+
+function androidExchange() {
+  plugin ??= new JvmPlugin();
+  const ignored = () => Promise.resolve({ remove: () => Promise.resolve() });
+  const native = {
+    app: { addListener: ignored },
+    device: { addListener: ignored, setRequestedOrientation: () => Promise.resolve() },
+    systemBars: { hide: () => Promise.resolve(), show: () => Promise.resolve() },
+    http: plugin,
+    window: new EventTarget(),
+    document: Object.assign(new EventTarget(), { visibilityState: 'visible' }),
+  } as unknown as AndroidNative;
+  return createAndroidPlatform(native).http;
+}
+
+describeWireCases('Android exchange (JVM)', androidExchange);
