@@ -330,6 +330,8 @@ test.describe('a YouTube lesson', () => {
         seen.filter((entry) => entry === 'destroy' || entry === 'closed'),
         seen.join(', '),
       ).toEqual(['destroy', 'closed']);
+      // The second back came while portrait was pending: the exit path never got to hide the player.
+      expect(seen).not.toContain('spinner');
     });
   }
 
