@@ -195,7 +195,7 @@ export function canonicalScheme(uri: string): string {
 
 /**
  * The app's lifecycle state, moved one state at a time through resumed, inactive, hidden, paused
- * (and detached at the end), so that listeners see every state in between, as Flutter reports them:
+ * (and detached at the end), so that listeners see every state in between:
  * leaving gives inactive, hidden, paused; coming back gives hidden, inactive, resumed.
  */
 export class LifecycleTracker {
