@@ -79,7 +79,12 @@ export function MyApp() {
   });
   useEffect(() => () => state.dispose(), [state]);
   useEffect(() => {
-    const back = platform().back.listen(() => void state._navigatorKey.currentState?.handleBack());
+    const back = platform().back.listen(() => {
+      const navigator = state._navigatorKey.currentState;
+      if (!navigator) return;
+      // On the home screen the back action leaves the app, as it does in every Android app.
+      void navigator.handleBack().then((handled) => handled || platform().back.leaveApp());
+    });
     return () => back.remove();
   }, [state]);
   return <Navigator navigatorKey={state._navigatorKey} routes={state.routes} initialRoute={Routes.home} />;

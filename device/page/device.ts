@@ -35,6 +35,7 @@ let landscape = false;
 let allowed: Orientation[] = [];
 let barsState: 'shown' | 'hidden' = 'shown';
 let linksSubscribed = false;
+let appState = 'running';
 const heldLinks: string[] = [];
 
 function applyFrameSize(): void {
@@ -51,6 +52,7 @@ function send(message: DeviceToApp, transfer: Transferable[] = []): void {
 function show(): void {
   document.getElementById('orientations')!.textContent = allowed.join(', ') || '—';
   document.getElementById('system-bars')!.textContent = barsState;
+  document.getElementById('app-state')!.textContent = appState;
   for (const bar of bars) bar.classList.toggle('hidden', barsState === 'hidden');
 }
 
@@ -124,6 +126,10 @@ window.addEventListener('message', (event: MessageEvent<AppToDevice>) => {
   if (event.source !== frame.contentWindow || event.origin !== location.origin) return;
   const message = event.data;
   switch (message?.kind) {
+    case 'kelo:leave-app':
+      appState = 'left by the back action (in the background)';
+      show();
+      break;
     case 'kelo:links-subscribed':
       linksSubscribed = true;
       for (const uri of heldLinks.splice(0)) send({ kind: 'kelo:link', uri });
@@ -155,6 +161,10 @@ const device: DeviceApi = {
   },
   lifecycle(state) {
     if (!LIFECYCLE_STATES.includes(state)) throw new Error(`unknown lifecycle state ${String(state)}`);
+    if (state === 'resumed') {
+      appState = 'running';
+      show();
+    }
     send({ kind: 'kelo:lifecycle', state });
   },
   background() {

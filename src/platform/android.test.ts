@@ -34,7 +34,7 @@ describe('the Android platform', () => {
     orientation: ['setAllowed'],
     systemBars: ['hideAll', 'showTopAndBottom'],
     lifecycle: ['listen'],
-    back: ['listen'],
+    back: ['listen', 'leaveApp'],
     http: ['createClient'],
     frames: ['afterNextFrame'],
   } as const satisfies { [K in keyof Platform]: readonly (keyof Platform[K])[] };
@@ -117,6 +117,12 @@ describe('system back', () => {
     subscription.remove();
     await settle();
     expect(app.count('backButton')).toBe(0);
+  });
+
+  it('sends the app to the background, not to its end, for a back action on the home screen', () => {
+    const { platform, app } = setup();
+    platform.back.leaveApp();
+    expect(app.minimized).toBe(1);
   });
 });
 
@@ -438,6 +444,12 @@ class FakeEvents {
   private readonly _listeners = new Map<string, Set<AnyListener>>();
   readonly subscribed: string[] = [];
   removals = 0;
+  minimized = 0;
+
+  minimizeApp(): Promise<void> {
+    this.minimized++;
+    return Promise.resolve();
+  }
 
   addListener(eventName: string, listener: AnyListener): Promise<PluginListenerHandle> {
     this.subscribed.push(eventName);

@@ -65,6 +65,7 @@ export interface AppEvents {
     listener: Listener<{ isActive: boolean }>,
   ): Promise<PluginListenerHandle>;
   addListener(eventName: 'pause' | 'resume', listener: () => void): Promise<PluginListenerHandle>;
+  minimizeApp(): Promise<void>;
 }
 
 export interface AndroidNative {
@@ -121,6 +122,9 @@ export function createAndroidPlatform(native: AndroidNative = capacitorNative())
       // While a listener exists, the App plugin leaves the back action to it: no exit, no history step.
       listen: (onBack) =>
         listenerSubscription(native.app.addListener('backButton', () => guarded(onBack, undefined))),
+      // Like Android's own back on an app's first screen: the task goes to the background, and the
+      // next launch or lesson link finds the app as it was.
+      leaveApp: () => void native.app.minimizeApp().catch(reportToEventLoop),
     },
     http: {
       createClient: () => new NativeHttpClient(native.http),

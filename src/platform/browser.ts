@@ -134,7 +134,10 @@ export function createBrowserPlatform(device: Window = window.parent, self: Wind
       },
     },
     lifecycle: { listen: (onState) => subscribe(lifecycle, onState) },
-    back: { listen: (onBack) => subscribe(back, onBack) },
+    back: {
+      listen: (onBack) => subscribe(back, onBack),
+      leaveApp: () => post({ kind: 'kelo:leave-app' }),
+    },
     http,
     frames: {
       afterNextFrame(callback) {

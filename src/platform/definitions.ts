@@ -46,6 +46,8 @@ export interface Lifecycle {
 /** The system back action (the back gesture or button). */
 export interface SystemBack {
   listen(onBack: () => void): Subscription;
+  /** What the system does for a back action the app had nothing to close for: the app goes to the background. */
+  leaveApp(): void;
 }
 
 export interface HttpRequest {

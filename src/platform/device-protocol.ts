@@ -6,6 +6,7 @@ import type { LifecycleState, Orientation } from './definitions.ts';
  */
 export type AppToDevice =
   | { kind: 'kelo:links-subscribed' }
+  | { kind: 'kelo:leave-app' }
   | { kind: 'kelo:orientations'; id: number; orientations: Orientation[] }
   | { kind: 'kelo:system-bars'; id: number; value: 'shown' | 'hidden' }
   | { kind: 'kelo:http'; id: number; client: string; request: WireRequest };

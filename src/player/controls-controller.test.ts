@@ -508,7 +508,7 @@ function fakeDevice(refuse: boolean) {
     orientation: { setAllowed: (list) => (calls.push(`orientations ${list.join(',')}`), answer()) },
     appLinks: { listen: unused },
     lifecycle: { listen: unused },
-    back: { listen: unused },
+    back: { listen: unused, leaveApp: unused },
     http: { createClient: unused },
     frames: { afterNextFrame: unused },
   };

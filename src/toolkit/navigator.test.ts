@@ -72,10 +72,10 @@ describe('navigator', () => {
   it('lets the back action close a dialog first, then the screen, and never the bottom screen', async () => {
     void navigator.pushNamed('/a');
     navigator.showDialog(() => null);
-    await navigator.handleBack();
+    expect(await navigator.handleBack()).toBe(true);
     expect(navigator.stack.map((e) => e.kind)).toEqual(['page', 'page']);
-    await navigator.handleBack();
-    await navigator.handleBack();
+    expect(await navigator.handleBack()).toBe(true);
+    expect(await navigator.handleBack()).toBe(false);
     expect(navigator.pageNames).toEqual(['/']);
   });
 

@@ -232,18 +232,20 @@ export class NavigatorState {
 
   /**
    * The system back action: closes a dialog on top, or asks the top screen's back handler and
-   * closes the screen when it answers yes. The bottom screen is never removed.
+   * closes the screen when it answers yes. The bottom screen is never removed: for it the answer is
+   * false, nothing was there to close.
    */
-  async handleBack(): Promise<void> {
+  async handleBack(): Promise<boolean> {
     const top = this._stack.at(-1);
-    if (!top) return;
+    if (!top) return false;
     if (top.kind === 'dialog') {
       top.close();
-      return;
+      return true;
     }
-    if (this._stack.length === 1) return;
+    if (this._stack.length === 1) return false;
     const mayClose = top.state.onWillPop ? await top.state.onWillPop() : true;
     if (mayClose) this.removeRoute(top);
+    return true;
   }
 
   private _definition(name: string): RouteDefinition | undefined {

@@ -51,7 +51,9 @@ test.describe('app shell', () => {
     await device.back();
     await expect.poll(() => device.routes()).toEqual(['/']);
     await expect(device.app.getByText('هل تريد مشاهدة الدرس؟')).toBeVisible();
+    // Back on the home screen sends the app to the background; the home screen stays.
     await device.back();
+    await expect(device.page.locator('#app-state')).toContainText('background');
     expect(await device.routes()).toEqual(['/']);
   });
 

@@ -87,7 +87,7 @@ const device: Platform = {
     },
   },
   lifecycle: { listen: () => none },
-  back: { listen: () => none },
+  back: { listen: () => none, leaveApp: () => undefined },
   http: { createClient: () => client },
   frames: { afterNextFrame: (callback) => requestAnimationFrame(() => setTimeout(callback, 0)) },
 };

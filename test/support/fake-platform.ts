@@ -48,7 +48,11 @@ export class FakeDevice implements Platform {
   readonly lifecycle = {
     listen: (onState: (state: LifecycleState) => void): Subscription => this._add(this._lifecycle, onState),
   };
-  readonly back = { listen: (onBack: () => void): Subscription => this._add(this._back, onBack) };
+  leftApp = 0;
+  readonly back = {
+    listen: (onBack: () => void): Subscription => this._add(this._back, onBack),
+    leaveApp: () => void this.leftApp++,
+  };
   readonly frames = { afterNextFrame: (callback: () => void) => void setTimeout(callback, 0) };
 
   get linkListeners(): number {

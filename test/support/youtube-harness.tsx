@@ -41,7 +41,7 @@ const device: Platform = {
       return { remove: () => lifecycle.delete(onState) };
     },
   },
-  back: { listen: () => none },
+  back: { listen: () => none, leaveApp: () => undefined },
   http: {
     createClient: () => ({ send: () => Promise.reject(new Error('no HTTP in this harness')) }),
   },
