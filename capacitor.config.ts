@@ -14,8 +14,6 @@ const config: CapacitorConfig = {
     // Capacitor's own system bars: the web view is kept clear of the bars and cut-outs, and the
     // bars' icons stay dark on the app's light background, also in dark mode.
     SystemBars: { style: 'LIGHT', insetsHandling: 'css' },
-    // Installed but not used by the app; told to leave the layout to SystemBars.
-    StatusBar: { overlaysWebView: false },
   },
 };
 

@@ -8,7 +8,10 @@ export function TitleBar(props: { title: string; background?: string; leading?: 
       style={{
         position: 'relative',
         flex: 'none',
+        // The bar reaches under the status bar, and its content starts below it.
+        boxSizing: 'content-box',
         height: h(56),
+        paddingTop: 'env(safe-area-inset-top)',
         background: props.background ?? '#2563EB',
         display: 'flex',
         alignItems: 'center',
@@ -18,7 +21,14 @@ export function TitleBar(props: { title: string; background?: string; leading?: 
     >
       {props.leading && (
         <div
-          style={{ position: 'absolute', left: 4, top: 0, bottom: 0, display: 'flex', alignItems: 'center' }}
+          style={{
+            position: 'absolute',
+            left: 4,
+            top: 'env(safe-area-inset-top)',
+            bottom: 0,
+            display: 'flex',
+            alignItems: 'center',
+          }}
         >
           {props.leading}
         </div>
