@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
-# Installs what the app and its tests need on a fresh machine: the npm packages, and for the
-# browser tests Debian's Chromium and a font with Arabic glyphs. Run from the repository's root.
+# Installs what the app and its tests need on a fresh machine: the npm packages; for the browser
+# tests Debian's Chromium and a font with Arabic glyphs; for the native exchange's tests a JDK and
+# JUnit. Run from the repository's root.
 #   scripts/setup.sh          packages and browser test tools
 #   scripts/setup.sh --app    only what `npm start` needs
 set -euo pipefail
@@ -14,10 +15,8 @@ fi
 missing=()
 command -v chromium >/dev/null 2>&1 || [ -n "${CHROMIUM:-}" ] || missing+=(chromium)
 fc-list 2>/dev/null | grep -qi 'Noto Sans Arabic' || missing+=(fonts-noto-core)
-if [ -n "${WITH_ANDROID_CHECK:-}" ]; then
-  command -v javac >/dev/null 2>&1 || missing+=(default-jdk-headless)
-  [ -f /usr/share/java/junit4.jar ] || missing+=(junit4)
-fi
+command -v javac >/dev/null 2>&1 || missing+=(default-jdk-headless)
+[ -f /usr/share/java/junit4.jar ] || missing+=(junit4)
 
 if [ ${#missing[@]} -gt 0 ]; then
   if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
@@ -25,8 +24,8 @@ if [ ${#missing[@]} -gt 0 ]; then
     apt-get update -qq
     DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null
   else
-    echo "Missing: ${missing[*]}. Install Chromium and a font with Arabic glyphs (Noto Sans Arabic)," >&2
-    echo "or set CHROMIUM to the path of a Chromium or Chrome browser." >&2
+    echo "Missing: ${missing[*]}. Install Chromium (or set CHROMIUM to a Chromium or Chrome browser)," >&2
+    echo "a font with Arabic glyphs (Noto Sans Arabic), a JDK 17 or newer, and JUnit 4." >&2
     exit 1
   fi
 fi
