@@ -14,7 +14,7 @@ import {
   mdiVolumeHigh,
   mdiVolumeOff,
 } from '@mdi/js';
-import type { ComponentChildren, JSX } from 'preact';
+import { Component, type ComponentChildren, type JSX } from 'preact';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { Icon } from '../toolkit/icon.tsx';
 import { formatPosition, formatSpeed } from './controls-controller.ts';
@@ -56,10 +56,11 @@ function Stage({
   state: ControlsState;
 }) {
   const { settings } = controller;
+  const hasFrame = useHasFrame(controller.engine.element);
   return (
     <>
       {/* Only seen until the first frame and around the picture: not announced. */}
-      <div class="kelo-placeholder" aria-hidden="true">
+      <div class="kelo-placeholder" aria-hidden="true" data-frame={hasFrame ? 'shown' : 'none'}>
         <div class="kelo-spinner" />
       </div>
       <Picture controller={controller} />
@@ -76,8 +77,8 @@ function Stage({
               onPress={() => controller.openOptions()}
             />
           )}
-          {state.middle === 'buttons' && <MiddleButtons controller={controller} state={state} />}
-          <BottomBar controller={controller} state={state} />
+          {state.middle === 'buttons' && <QuietMiddleButtons controller={controller} state={state} />}
+          <QuietBottomBar controller={controller} state={state} />
         </div>
       )}
       {state.middle === 'spinner' && (
@@ -89,6 +90,54 @@ function Stage({
       {state.sheet === 'speed' && <SpeedSheet controller={controller} state={state} />}
     </>
   );
+}
+
+/**
+ * Whether the element has a frame to show. The centred picture then covers the placeholder's
+ * spinner, which need not turn any more: its animation alone cost a slowed phone more main-thread
+ * time than the video itself.
+ */
+function useHasFrame(video: HTMLVideoElement): boolean {
+  const [hasFrame, setHasFrame] = useState(video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA);
+  useEffect(() => {
+    const events = new AbortController();
+    const update = () => setHasFrame(video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA);
+    for (const type of ['loadeddata', 'emptied', 'error']) {
+      video.addEventListener(type, update, { signal: events.signal });
+    }
+    update();
+    return () => events.abort();
+  }, [video]);
+  return hasFrame;
+}
+
+interface PartProps {
+  controller: ControlsController<ViewableEngine>;
+  state: ControlsState;
+}
+
+/**
+ * Hidden controls are not drawn again for every position the engine reports (several a second):
+ * nobody sees them, and showing them draws them afresh.
+ */
+abstract class QuietWhileHidden extends Component<PartProps> {
+  override shouldComponentUpdate(next: PartProps): boolean {
+    return (
+      this.props.state.controlsShown || next.state.controlsShown || this.props.controller !== next.controller
+    );
+  }
+}
+
+class QuietMiddleButtons extends QuietWhileHidden {
+  override render() {
+    return <MiddleButtons controller={this.props.controller} state={this.props.state} />;
+  }
+}
+
+class QuietBottomBar extends QuietWhileHidden {
+  override render() {
+    return <BottomBar controller={this.props.controller} state={this.props.state} />;
+  }
 }
 
 /** Holds the engine's own video element, so the same picture goes on playing in and out of full screen. */

@@ -256,6 +256,30 @@ test.describe('server player: playing and the controls', () => {
     expect((await video(device)).paused).toBe(false);
   });
 
+  test('shows the position afresh when hidden controls come back, and leaves no spinner turning under the picture', async ({
+    device,
+  }) => {
+    await playLesson(device, 'landscape-long.webm');
+    await playsPast(device, 2.2);
+    await expect(overlay(device)).toHaveAttribute('data-controls', 'hidden');
+    await showControls(device);
+    const time = await device.app.locator('.kelo-time-position').textContent();
+    const slider = Number(
+      await device.app.getByRole('slider', { name: 'Progress' }).getAttribute('aria-valuenow'),
+    );
+    const now = (await video(device)).currentTime;
+    expect(Number(time?.split(':')[1])).toBeGreaterThanOrEqual(2);
+    expect(Math.abs(Number(time?.split(':')[1]) - now)).toBeLessThan(1.5);
+    expect(Math.abs(slider - now)).toBeLessThan(1);
+    await expect
+      .poll(() =>
+        device.app
+          .locator('.kelo-placeholder .kelo-spinner')
+          .evaluate((spinner) => getComputedStyle(spinner).animationName),
+      )
+      .toBe('none');
+  });
+
   test('pause stops the video and keeps the controls until the next touch, which plays and hides them', async ({
     device,
   }) => {
