@@ -5,10 +5,9 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createServer } from 'vite';
+import { startViteHarness } from './vite-harness.ts';
 import { fileUnder, serveFile } from '../../device/static-files.ts';
 
-const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const VIDEOS = fileURLToPath(new URL('../fixtures/videos/', import.meta.url));
 
 export interface EngineHarnessServer {
@@ -17,37 +16,15 @@ export interface EngineHarnessServer {
   close(): Promise<void>;
 }
 
-/**
- * A Vite dev server on loopback rooted at the repository, serving the stream engine harness
- * (engine-harness.html). Its dependency cache is a temporary directory of its own, and hls.js is
- * bundled up front so that opening the first HLS stream does not make Vite reload the page.
- */
+/** The stream engine harness (engine-harness.html), with hls.js bundled up front. */
 export async function startEngineHarness(): Promise<EngineHarnessServer> {
-  const cacheDir = await mkdtemp(join(tmpdir(), 'engine-harness-vite-'));
-  const server = await createServer({
-    configFile: false,
-    root: ROOT,
-    cacheDir,
-    logLevel: 'error',
-    clearScreen: false,
-    publicDir: false,
-    server: { host: '127.0.0.1', port: 0, hmr: false, watch: null },
-    oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
-    optimizeDeps: {
-      entries: ['test/support/engine-harness.html'],
-      include: ['preact', 'preact/hooks', '@mdi/js', 'hls.js'],
-    },
-  });
-  await server.listen();
-  const address = server.httpServer?.address() as AddressInfo | null;
-  if (!address) throw new Error('harness server did not start');
-  return {
-    pageUrl: `http://127.0.0.1:${address.port}/test/support/engine-harness.html`,
-    close: async () => {
-      await server.close();
-      await rm(cacheDir, { recursive: true, force: true });
-    },
-  };
+  const harness = await startViteHarness('test/support/engine-harness.html', [
+    'preact',
+    'preact/hooks',
+    '@mdi/js',
+    'hls.js/light',
+  ]);
+  return { pageUrl: `${harness.url}test/support/engine-harness.html`, close: () => harness.close() };
 }
 
 export interface VideoHost {
