@@ -1,0 +1,335 @@
+import type { Browser, CDPSession, Frame, Page } from '@playwright/test';
+import { startLessonServer, type LessonServer } from '../test/support/lesson-server.ts';
+import { startVideoServer, type VideoServer } from '../test/support/video-server.ts';
+import { median, slowPage, type Figures } from './browser.ts';
+
+/**
+ * The server player's costs in the device page, with the CPU slowed four times:
+ * - from the player address handed to the screen to its first painted video frame, against a bare
+ *   video element given the same file at the same moment in the same renderer;
+ * - main-thread busy time per second of playback, controls hidden and shown, against a bare
+ *   element playing the same file;
+ * - 200 lessons opened and left in a row (videos played, setup errors retried, screens left while
+ *   loading): heap after collection, video elements alive, pending timers and listeners at the end
+ *   against after the first lesson.
+ * Starts its own lesson and video servers; every wait is bounded, so it ends by itself.
+ */
+
+const FIRST_FRAME_RUNS = 5;
+const LESSONS = 200;
+const WAIT_MS = 15_000;
+const SETUP_FAILED = 'فشل في إعداد مشغل الفيديو';
+
+// Code for the pages goes as text: the bundler that runs this file renames functions it is given.
+
+/** Counts the timers a frame has pending; runs in every frame before its own scripts. */
+const TIMER_COUNTER = `(() => {
+  const pending = new Set();
+  const set = window.setTimeout, clear = window.clearTimeout;
+  const setI = window.setInterval, clearI = window.clearInterval;
+  window.setTimeout = function (fn, ms, ...rest) {
+    const id = set.call(window, (...a) => { pending.delete(id); if (typeof fn === 'function') fn(...a); }, ms, ...rest);
+    pending.add(id);
+    return id;
+  };
+  window.clearTimeout = function (id) { pending.delete(id); return clear.call(window, id); };
+  window.setInterval = function (...a) { const id = setI.apply(window, a); pending.add(id); return id; };
+  window.clearInterval = function (id) { pending.delete(id); return clearI.call(window, id); };
+  Object.defineProperty(window, '__pendingTimers', { get: () => pending.size });
+})()`;
+
+function appFrame(page: Page): Frame {
+  const frame = page.frames().find((f) => f.url().includes('/app/'));
+  if (!frame) throw new Error('no app frame');
+  return frame;
+}
+
+async function openDevice(page: Page, hostUrl: string): Promise<Frame> {
+  await page.goto(hostUrl);
+  const frame = appFrame(page);
+  await frame.locator('[data-route="/"]').waitFor({ state: 'attached', timeout: WAIT_MS });
+  return frame;
+}
+
+function lessonLink(baseUrl: string, lessonId: string): string {
+  return `qorplayer:${baseUrl}|ex-1|${lessonId}|30|false|student-1|video`;
+}
+
+function openLink(page: Page, link: string): Promise<void> {
+  return page.evaluate<void>(`window.device.openLink(${JSON.stringify(link)})`);
+}
+
+/** Waits until `expression` holds in `frame`; the handle the wait gives is let go at once. */
+async function until(frame: Frame, expression: string): Promise<void> {
+  const handle = await frame.waitForFunction(expression, undefined, { timeout: WAIT_MS, polling: 50 });
+  await handle.dispose();
+}
+
+const AT_HOME = `document.querySelectorAll('.nav-page').length === 1`;
+
+async function backHome(page: Page, frame: Frame): Promise<void> {
+  await page.evaluate<void>('window.device.back()');
+  await until(frame, AT_HOME);
+}
+
+/**
+ * One lesson's first frame: in the device page, a watcher sees the player screen arrive in the app
+ * frame, starts a bare element on the same file at that moment, and times both elements' first
+ * presented frames (requestVideoFrameCallback) from then.
+ */
+async function firstFrame(
+  browser: Browser,
+  hostUrl: string,
+  lessons: LessonServer,
+  videos: VideoServer,
+  run: number,
+): Promise<{ app: number; bare: number }> {
+  const page = await slowPage(browser);
+  try {
+    await openDevice(page, hostUrl);
+    // The same file under two queries, so that neither element is served from the other's cache.
+    const file = videos.url('landscape.webm');
+    lessons.script('playerAddress', { body: `${file}?run=${run}&by=app` });
+    const measured = page.evaluate<{ app: number; bare: number }>(`new Promise((resolve, reject) => {
+      const frame = document.getElementById('app');
+      const doc = frame.contentDocument;
+      const win = frame.contentWindow;
+      const out = {};
+      let t0;
+      const finish = () => { if (out.app !== undefined && out.bare !== undefined) resolve(out); };
+      const watch = (video, name, origin) => {
+        video.requestVideoFrameCallback((now) => { out[name] = origin + now - t0; finish(); });
+      };
+      const observer = new MutationObserver(() => {
+        if (t0 === undefined && doc.querySelector('[data-route="/serverPlayer"]')) {
+          t0 = performance.timeOrigin + performance.now();
+          const bare = document.createElement('video');
+          bare.autoplay = true;
+          bare.playsInline = true;
+          bare.style.cssText = 'position:fixed;right:0;bottom:0;width:160px;height:90px';
+          bare.src = ${JSON.stringify(`${file}?run=${run}&by=bare`)};
+          document.body.append(bare);
+          watch(bare, 'bare', performance.timeOrigin);
+        }
+        const video = doc.querySelector('video');
+        if (t0 !== undefined && video && !video.__watched) {
+          video.__watched = true;
+          watch(video, 'app', win.performance.timeOrigin);
+        }
+        if (out.app !== undefined) observer.disconnect();
+      });
+      observer.observe(doc, { subtree: true, childList: true });
+      setTimeout(() => reject(new Error('no first frame')), ${WAIT_MS});
+    })`);
+    await openLink(page, lessonLink(lessons.baseUrl, `first-frame-${run}`));
+    return await measured;
+  } finally {
+    await page.context().close();
+  }
+}
+
+async function cdpFor(page: Page): Promise<CDPSession> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  return cdp;
+}
+
+async function taskSeconds(cdp: CDPSession): Promise<number> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
+}
+
+/** Main-thread milliseconds per second of playback of `frame`'s first video over `ms` of wall time. */
+async function busyPerSecond(cdp: CDPSession, frame: Frame, ms: number): Promise<number> {
+  const position = () => frame.evaluate<number>(`document.querySelector('video').currentTime`);
+  const [task0, pos0] = [await taskSeconds(cdp), await position()];
+  await frame.waitForTimeout(ms);
+  const [task1, pos1] = [await taskSeconds(cdp), await position()];
+  return ((task1 - task0) * 1000) / Math.max(pos1 - pos0, 0.001);
+}
+
+function waitPlaying(frame: Frame, past: number): Promise<void> {
+  return until(
+    frame,
+    `(() => { const v = document.querySelector('video'); return !!v && !v.paused && v.currentTime > ${past}; })()`,
+  );
+}
+
+async function controlsState(frame: Frame): Promise<string> {
+  return (await frame.getAttribute('.kelo-overlay', 'data-controls')) ?? '';
+}
+
+/** Busy time with the controls hidden, then shown (each shown window ends before the 3-second hide). */
+async function playerBusy(
+  browser: Browser,
+  hostUrl: string,
+  lessons: LessonServer,
+  videos: VideoServer,
+): Promise<{ hidden: number; shown: number; shownHeld: boolean }> {
+  const page = await slowPage(browser);
+  try {
+    const frame = await openDevice(page, hostUrl);
+    lessons.script('playerAddress', { body: videos.url('landscape-long.webm') });
+    await openLink(page, lessonLink(lessons.baseUrl, 'busy'));
+    await waitPlaying(frame, 0.5);
+    const cdp = await cdpFor(page);
+    const hidden = await busyPerSecond(cdp, frame, 3000);
+    const shown: number[] = [];
+    let shownHeld = true;
+    for (let i = 0; i < 2; i++) {
+      await frame.locator('.kelo-hit').click({ position: { x: 20, y: 20 } });
+      await frame.locator('.kelo-overlay[data-controls="shown"]').waitFor({ timeout: WAIT_MS });
+      shown.push(await busyPerSecond(cdp, frame, 2000));
+      shownHeld &&= (await controlsState(frame)) === 'shown';
+      await frame
+        .locator('.kelo-overlay[data-controls="hidden"]')
+        .waitFor({ state: 'attached', timeout: WAIT_MS });
+    }
+    return { hidden, shown: (shown[0] + shown[1]) / 2, shownHeld };
+  } finally {
+    await page.context().close();
+  }
+}
+
+/** The floor: a bare element playing the same file at the size of the player's picture. */
+async function bareBusy(browser: Browser, videos: VideoServer): Promise<number> {
+  const page = await slowPage(browser);
+  try {
+    await page.setViewportSize({ width: 1280, height: 720 });
+    await page.setContent(
+      `<video autoplay playsinline style="width:803px;height:392px;background:#000" src="${videos.url('landscape-long.webm')}"></video>`,
+    );
+    const frame = page.mainFrame();
+    await waitPlaying(frame, 0.5);
+    const cdp = await cdpFor(page);
+    return await busyPerSecond(cdp, frame, 3000);
+  } finally {
+    await page.context().close();
+  }
+}
+
+interface Counts {
+  heapBytes: number;
+  videosInDocument: number;
+  videosInHeap: number;
+  pendingTimers: number;
+  listeners: number;
+  nodes: number;
+}
+
+async function counts(cdp: CDPSession, frame: Frame): Promise<Counts> {
+  for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
+  const heap = await cdp.send('Runtime.getHeapUsage');
+  const dom = await cdp.send('Memory.getDOMCounters');
+  // Every video element the heap still holds, attached or not: a leaked engine keeps its element.
+  const proto = await cdp.send('Runtime.evaluate', {
+    expression: `document.getElementById('app').contentWindow.HTMLVideoElement.prototype`,
+  });
+  const found = await cdp.send('Runtime.queryObjects', { prototypeObjectId: proto.result.objectId! });
+  const length = await cdp.send('Runtime.callFunctionOn', {
+    objectId: found.objects.objectId!,
+    functionDeclaration: 'function () { return this.length; }',
+    returnByValue: true,
+  });
+  await cdp.send('Runtime.releaseObjectGroup', { objectGroup: 'console' }).catch(() => undefined);
+  return {
+    heapBytes: heap.usedSize,
+    videosInDocument: await frame.evaluate<number>(`document.querySelectorAll('video').length`),
+    videosInHeap: length.result.value as number,
+    pendingTimers: await frame.evaluate<number>(`window.__pendingTimers`),
+    listeners: dom.jsEventListeners,
+    nodes: dom.nodes,
+  };
+}
+
+type LessonKind = 'played' | 'failed and retried' | 'left while loading';
+const KINDS: readonly LessonKind[] = ['played', 'failed and retried', 'left while loading'];
+
+async function oneLesson(
+  page: Page,
+  frame: Frame,
+  lessons: LessonServer,
+  videos: VideoServer,
+  kind: LessonKind,
+  n: number,
+): Promise<void> {
+  const file = kind === 'failed and retried' ? 'missing.webm' : 'landscape.webm';
+  lessons.script('playerAddress', { body: videos.url(file) });
+  await openLink(page, lessonLink(lessons.baseUrl, `lesson-${n}`));
+  // Locators hold no element handles, which would keep the screens they found alive.
+  await frame.locator('[data-route="/serverPlayer"]').waitFor({ state: 'attached', timeout: WAIT_MS });
+  if (kind === 'played') {
+    await waitPlaying(frame, 0.1);
+    await backHome(page, frame);
+  } else if (kind === 'failed and retried') {
+    await frame.getByText(SETUP_FAILED).waitFor({ timeout: WAIT_MS });
+    await frame.getByRole('button', { name: 'إعادة المحاولة' }).click({ timeout: WAIT_MS });
+    await frame.getByText(SETUP_FAILED).waitFor({ timeout: WAIT_MS });
+    await frame.getByRole('button', { name: 'Back', exact: true }).click({ timeout: WAIT_MS });
+    await until(frame, AT_HOME);
+  } else {
+    await backHome(page, frame);
+  }
+}
+
+async function manyLessons(
+  browser: Browser,
+  hostUrl: string,
+  lessons: LessonServer,
+  videos: VideoServer,
+): Promise<{ first: Counts; last: Counts; seconds: number }> {
+  const page = await slowPage(browser);
+  try {
+    await page.addInitScript(TIMER_COUNTER);
+    const frame = await openDevice(page, hostUrl);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Runtime.enable');
+    const started = Date.now();
+    await oneLesson(page, frame, lessons, videos, KINDS[0], 0);
+    const first = await counts(cdp, frame);
+    for (let n = 1; n < LESSONS; n++) {
+      await oneLesson(page, frame, lessons, videos, KINDS[n % KINDS.length], n);
+    }
+    const last = await counts(cdp, frame);
+    return { first, last, seconds: (Date.now() - started) / 1000 };
+  } finally {
+    await page.context().close();
+  }
+}
+
+export async function benchPlayer(browser: Browser, hostUrl: string): Promise<Figures> {
+  const videos = await startVideoServer();
+  const lessons = await startLessonServer({ report: { body: 'True' } });
+  try {
+    const app: number[] = [];
+    const bare: number[] = [];
+    for (let run = 0; run < FIRST_FRAME_RUNS; run++) {
+      const times = await firstFrame(browser, hostUrl, lessons, videos, run);
+      app.push(times.app);
+      bare.push(times.bare);
+    }
+    const busy = await playerBusy(browser, hostUrl, lessons, videos);
+    const floor = await bareBusy(browser, videos);
+    const many = await manyLessons(browser, hostUrl, lessons, videos);
+    const kb = (bytes: number) => Math.round(bytes / 1024);
+    const ratio = (a: number, b: number) => (b > 0 ? (a / b).toFixed(2) : 'n/a');
+    return {
+      'address to first video frame (ms)': Math.round(median(app)),
+      'floor: bare element, same file, same moment (ms)': Math.round(median(bare)),
+      'first frame ratio': ratio(median(app), median(bare)),
+      'busy per playback second, controls hidden (ms)': Math.round(busy.hidden),
+      'busy per playback second, controls shown (ms)': `${Math.round(busy.shown)}${busy.shownHeld ? '' : ' (controls hid early)'}`,
+      'floor: bare element playing (ms)': Math.round(floor),
+      'busy ratio hidden / shown': `${ratio(busy.hidden, floor)} / ${ratio(busy.shown, floor)}`,
+      [`${LESSONS} lessons in a row (s)`]: Math.round(many.seconds),
+      'heap after GC, after first / at end (KiB)': `${kb(many.first.heapBytes)} / ${kb(many.last.heapBytes)}`,
+      'video elements in the document, first / end': `${many.first.videosInDocument} / ${many.last.videosInDocument}`,
+      'video elements held by scripts, first / end': `${many.first.videosInHeap} / ${many.last.videosInHeap}`,
+      'pending timers in the app, first / end': `${many.first.pendingTimers} / ${many.last.pendingTimers}`,
+      'JS event listeners, first / end': `${many.first.listeners} / ${many.last.listeners}`,
+      'DOM nodes, first / end': `${many.first.nodes} / ${many.last.nodes}`,
+    };
+  } finally {
+    await Promise.all([videos.close(), lessons.close()]);
+  }
+}
