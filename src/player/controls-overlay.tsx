@@ -244,8 +244,9 @@ function ProgressBar({
 }) {
   const press = useRef<{ pointer: number; x: number; dragging: boolean } | null>(null);
   const { duration } = state;
-  const percent = (seconds: number) =>
-    duration > 0 ? `${(Math.min(Math.max(seconds / duration, 0), 1) * 100).toFixed(3)}%` : '0%';
+  const fraction = (seconds: number) => (duration > 0 ? Math.min(Math.max(seconds / duration, 0), 1) : 0);
+  const percent = (seconds: number) => `${(fraction(seconds) * 100).toFixed(3)}%`;
+  const played = fraction(state.progressPosition);
 
   const secondsAt = (event: PointerEvent): number => {
     const box = (event.currentTarget as HTMLElement).getBoundingClientRect();
@@ -317,9 +318,12 @@ function ProgressBar({
             style={{ left: percent(range.start), width: percent(range.end - range.start) }}
           />
         ))}
-        <div class="kelo-track-played" style={{ width: percent(state.progressPosition) }} />
+        {/* The moving parts go by transforms: a new position then needs neither layout nor paint. */}
+        <div class="kelo-track-played" style={{ transform: `scaleX(${played.toFixed(5)})` }} />
       </div>
-      <div class="kelo-handle" style={{ left: percent(state.progressPosition) }} />
+      <div class="kelo-handle-rail" style={{ transform: `translateX(${(played * 100).toFixed(3)}%)` }}>
+        <div class="kelo-handle" />
+      </div>
     </div>
   );
 }
@@ -390,23 +394,41 @@ function PlaybackErrorView() {
   );
 }
 
-function IconButton(props: {
+interface IconButtonProps {
   label: string;
   path: string;
   size: number;
   onPress: () => void;
   class?: string;
-}) {
-  return (
-    <button
-      type="button"
-      class={props.class ? `kelo-icon-button ${props.class}` : 'kelo-icon-button'}
-      aria-label={props.label}
-      onClick={props.onPress}
-    >
-      <Icon path={props.path} size={props.size} />
-    </button>
-  );
+}
+
+/**
+ * Drawn again only when what it shows changes: the controls are rebuilt for every position the
+ * engine reports, and the icons' paths never change with it. A press reaches the latest `onPress`.
+ */
+class IconButton extends Component<IconButtonProps> {
+  override shouldComponentUpdate(next: IconButtonProps): boolean {
+    const now = this.props;
+    return (
+      now.label !== next.label || now.path !== next.path || now.size !== next.size || now.class !== next.class
+    );
+  }
+
+  private readonly _press = () => this.props.onPress();
+
+  override render() {
+    const props = this.props;
+    return (
+      <button
+        type="button"
+        class={props.class ? `kelo-icon-button ${props.class}` : 'kelo-icon-button'}
+        aria-label={props.label}
+        onClick={this._press}
+      >
+        <Icon path={props.path} size={props.size} />
+      </button>
+    );
+  }
 }
 
 function useControlsState(controller: ControlsController<ViewableEngine>): ControlsState {

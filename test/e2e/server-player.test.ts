@@ -341,6 +341,11 @@ test.describe('server player: playing and the controls', () => {
     await expect(button(device, 'Pause')).toHaveCount(0);
     await mouse.move(to.x, to.y, { steps: 4 });
     expect(Number(await slider.getAttribute('aria-valuenow'))).toBeCloseTo(duration * 0.8, 0);
+    // The played part and the handle are drawn up to the finger.
+    const played = await device.app.locator('.kelo-track-played').boundingBox();
+    const handle = await device.app.locator('.kelo-handle').boundingBox();
+    expect(played!.x + played!.width).toBeCloseTo(to.x, -0.5);
+    expect(handle!.x + handle!.width / 2).toBeCloseTo(to.x, -0.5);
     // The controls stay while the finger is down.
     await device.page.clock.runFor(5000);
     await expect(overlay(device)).toHaveAttribute('data-controls', 'shown');
