@@ -10,6 +10,8 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2020',
     modulePreload: false,
+    // hls.js (light) is its own chunk, fetched only for a stream the web view cannot play itself.
+    chunkSizeWarningLimit: 400,
   },
   oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
   test: {
