@@ -217,21 +217,40 @@ interface Counts {
   nodes: number;
 }
 
-async function counts(cdp: CDPSession, frame: Frame): Promise<Counts> {
+/** The id of the app frame's own script context, where its objects can be looked up. */
+async function appContext(cdp: CDPSession): Promise<number> {
+  const contexts: { id: number; auxData?: { frameId?: string; isDefault?: boolean } }[] = [];
+  cdp.on('Runtime.executionContextCreated', ({ context }) => contexts.push(context));
+  // Enabling reports every context that exists already.
+  await cdp.send('Runtime.enable');
+  const { frameTree } = await cdp.send('Page.getFrameTree');
+  const app = frameTree.childFrames?.find((child) => child.frame.url.includes('/app/'));
+  const context = contexts.find((c) => c.auxData?.frameId === app?.frame.id && c.auxData?.isDefault);
+  if (!context) throw new Error('no script context for the app frame');
+  return context.id;
+}
+
+async function counts(cdp: CDPSession, context: number, frame: Frame): Promise<Counts> {
   for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
   const heap = await cdp.send('Runtime.getHeapUsage');
   const dom = await cdp.send('Memory.getDOMCounters');
-  // Every video element the heap still holds, attached or not: a leaked engine keeps its element.
+  // Every video element that scripts still hold, attached or not: a live engine keeps its element.
+  // The lookup sees only objects of the prototype's own context, so it runs in the app's.
   const proto = await cdp.send('Runtime.evaluate', {
-    expression: `document.getElementById('app').contentWindow.HTMLVideoElement.prototype`,
+    expression: 'HTMLVideoElement.prototype',
+    contextId: context,
+    objectGroup: 'bench',
   });
-  const found = await cdp.send('Runtime.queryObjects', { prototypeObjectId: proto.result.objectId! });
+  const found = await cdp.send('Runtime.queryObjects', {
+    prototypeObjectId: proto.result.objectId!,
+    objectGroup: 'bench',
+  });
   const length = await cdp.send('Runtime.callFunctionOn', {
     objectId: found.objects.objectId!,
     functionDeclaration: 'function () { return this.length; }',
     returnByValue: true,
   });
-  await cdp.send('Runtime.releaseObjectGroup', { objectGroup: 'console' }).catch(() => undefined);
+  await cdp.send('Runtime.releaseObjectGroup', { objectGroup: 'bench' });
   return {
     heapBytes: heap.usedSize,
     videosInDocument: await frame.evaluate<number>(`document.querySelectorAll('video').length`),
@@ -252,6 +271,7 @@ async function oneLesson(
   videos: VideoServer,
   kind: LessonKind,
   n: number,
+  whilePlaying?: () => Promise<void>,
 ): Promise<void> {
   const file = kind === 'failed and retried' ? 'missing.webm' : 'landscape.webm';
   lessons.script('playerAddress', { body: videos.url(file) });
@@ -260,6 +280,7 @@ async function oneLesson(
   await frame.locator('[data-route="/serverPlayer"]').waitFor({ state: 'attached', timeout: WAIT_MS });
   if (kind === 'played') {
     await waitPlaying(frame, 0.1);
+    await whilePlaying?.();
     await backHome(page, frame);
   } else if (kind === 'failed and retried') {
     await frame.getByText(SETUP_FAILED).waitFor({ timeout: WAIT_MS });
@@ -277,21 +298,28 @@ async function manyLessons(
   hostUrl: string,
   lessons: LessonServer,
   videos: VideoServer,
-): Promise<{ first: Counts; last: Counts; seconds: number }> {
+): Promise<{ playing: Counts; first: Counts; half: Counts; last: Counts; seconds: number }> {
   const page = await slowPage(browser);
   try {
     await page.addInitScript(TIMER_COUNTER);
     const frame = await openDevice(page, hostUrl);
     const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Runtime.enable');
+    const context = await appContext(cdp);
     const started = Date.now();
-    await oneLesson(page, frame, lessons, videos, KINDS[0], 0);
-    const first = await counts(cdp, frame);
+    // Read once while a lesson plays, to show that the counts see the player's element and timer.
+    let playing: Counts | undefined;
+    await oneLesson(page, frame, lessons, videos, KINDS[0], 0, async () => {
+      playing = await counts(cdp, context, frame);
+    });
+    const first = await counts(cdp, context, frame);
+    let half: Counts | undefined;
     for (let n = 1; n < LESSONS; n++) {
       await oneLesson(page, frame, lessons, videos, KINDS[n % KINDS.length], n);
+      // A middle reading tells a one-off growth from a steady one.
+      if (n === LESSONS / 2 - 1) half = await counts(cdp, context, frame);
     }
-    const last = await counts(cdp, frame);
-    return { first, last, seconds: (Date.now() - started) / 1000 };
+    const last = await counts(cdp, context, frame);
+    return { playing: playing!, first, half: half!, last, seconds: (Date.now() - started) / 1000 };
   } finally {
     await page.context().close();
   }
@@ -313,6 +341,8 @@ export async function benchPlayer(browser: Browser, hostUrl: string): Promise<Fi
     const many = await manyLessons(browser, hostUrl, lessons, videos);
     const kb = (bytes: number) => Math.round(bytes / 1024);
     const ratio = (a: number, b: number) => (b > 0 ? (a / b).toFixed(2) : 'n/a');
+    const row = (pick: (c: Counts) => number) =>
+      [many.playing, many.first, many.half, many.last].map(pick).join(' / ');
     return {
       'address to first video frame (ms)': Math.round(median(app)),
       'floor: bare element, same file, same moment (ms)': Math.round(median(bare)),
@@ -322,12 +352,13 @@ export async function benchPlayer(browser: Browser, hostUrl: string): Promise<Fi
       'floor: bare element playing (ms)': Math.round(floor),
       'busy ratio hidden / shown': `${ratio(busy.hidden, floor)} / ${ratio(busy.shown, floor)}`,
       [`${LESSONS} lessons in a row (s)`]: Math.round(many.seconds),
-      'heap after GC, after first / at end (KiB)': `${kb(many.first.heapBytes)} / ${kb(many.last.heapBytes)}`,
-      'video elements in the document, first / end': `${many.first.videosInDocument} / ${many.last.videosInDocument}`,
-      'video elements held by scripts, first / end': `${many.first.videosInHeap} / ${many.last.videosInHeap}`,
-      'pending timers in the app, first / end': `${many.first.pendingTimers} / ${many.last.pendingTimers}`,
-      'JS event listeners, first / end': `${many.first.listeners} / ${many.last.listeners}`,
-      'DOM nodes, first / end': `${many.first.nodes} / ${many.last.nodes}`,
+      'lessons: readings at': 'lesson 1 playing / after 1 / after 100 / after 200',
+      'heap after GC (KiB)': row((c) => kb(c.heapBytes)),
+      'video elements in the document': row((c) => c.videosInDocument),
+      'video elements held by scripts': row((c) => c.videosInHeap),
+      'pending timers in the app': row((c) => c.pendingTimers),
+      'JS event listeners': row((c) => c.listeners),
+      'DOM nodes': row((c) => c.nodes),
     };
   } finally {
     await Promise.all([videos.close(), lessons.close()]);

@@ -18,6 +18,31 @@ test.beforeAll(async () => {
 });
 test.afterAll(() => videos.close());
 
+interface GarbageServer {
+  url: string;
+  close(): Promise<void>;
+}
+
+let garbage: GarbageServer;
+const garbageRequests: string[] = [];
+test.beforeAll(async () => {
+  // Answers every request with bytes that claim to be a video and are not.
+  const http = createServer((req, res) => {
+    garbageRequests.push(req.url ?? '');
+    res.writeHead(200, { 'content-type': 'video/webm', 'content-length': '2048' });
+    res.end(Buffer.alloc(2048, 0x5a));
+  });
+  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+  garbage = {
+    url: `http://127.0.0.1:${(http.address() as AddressInfo).port}/videos/garbage.webm`,
+    close() {
+      http.closeAllConnections();
+      return new Promise((resolve) => http.close(() => resolve()));
+    },
+  };
+});
+test.afterAll(() => garbage.close());
+
 let server: LessonServer | undefined;
 let held: HeldVideoServer | undefined;
 test.afterEach(async () => {
@@ -41,7 +66,6 @@ interface VideoReading {
   playbackRate: number;
   volume: number;
   muted: boolean;
-  src: string;
 }
 
 /** What the app's video element says, read in the app's own frame. */
@@ -58,7 +82,6 @@ function video(device: Device): Promise<VideoReading> {
       playbackRate: v?.playbackRate ?? 0,
       volume: v?.volume ?? 0,
       muted: v?.muted ?? false,
-      src: v?.currentSrc ?? '',
     };
   });
 }
@@ -533,21 +556,20 @@ test.describe('server player: the app leaving the foreground', () => {
 });
 
 test.describe('server player: setup failures and leaving', () => {
-  for (const [name, address] of [
-    ['bytes that are no video', () => garbage.url],
-    ['a missing file', () => videos.url('missing.webm')],
-    ['an address of another scheme', () => 'ftp://127.0.0.1/landscape.webm'],
+  for (const [name, address, asked] of [
+    ['bytes that are no video', () => garbage.url, () => garbageRequests.length],
+    ['a missing file', () => videos.url('missing.webm'), () => requestsOf(videos, 'missing.webm')],
+    // Never requested: only http and https addresses reach the engine.
+    ['an address of another scheme', () => 'ftp://127.0.0.1/landscape.webm', null],
   ] as const) {
     test(`shows the setup error for ${name}; retry makes a new attempt`, async ({ device }) => {
-      const address_ = address();
-      const asked = () => (address_.startsWith('ftp:') ? 0 : requestsFor(address_));
-      await openLesson(device, address_, { numOfSeconds: '0' });
+      await openLesson(device, address(), { numOfSeconds: '0' });
       await expect(device.app.getByText(SETUP_FAILED)).toBeVisible();
       await expect(device.app.getByText('خطأ في الفيديو')).toBeVisible();
-      const first = asked();
+      const first = asked?.() ?? 0;
       await device.app.getByRole('button', { name: 'إعادة المحاولة' }).click();
       await expect(device.app.getByText(SETUP_FAILED)).toBeVisible();
-      if (!address_.startsWith('ftp:')) expect(asked()).toBeGreaterThan(first);
+      if (asked) await expect.poll(asked).toBeGreaterThan(first);
       // A failed setup arms no watch timer.
       await settle(device);
       expect(server?.of('report')).toHaveLength(0);
@@ -636,34 +658,7 @@ test.describe('server player: streams', () => {
   });
 });
 
-interface GarbageServer {
-  url: string;
-  close(): Promise<void>;
-}
-
-let garbage: GarbageServer;
-const garbageRequests: string[] = [];
-test.beforeAll(async () => {
-  // Answers every request with bytes that claim to be a video and are not.
-  const http = createServer((req, res) => {
-    garbageRequests.push(req.url ?? '');
-    res.writeHead(200, { 'content-type': 'video/webm', 'content-length': '2048' });
-    res.end(Buffer.alloc(2048, 0x5a));
-  });
-  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
-  garbage = {
-    url: `http://127.0.0.1:${(http.address() as AddressInfo).port}/videos/garbage.webm`,
-    close() {
-      http.closeAllConnections();
-      return new Promise((resolve) => http.close(() => resolve()));
-    },
-  };
-});
-test.afterAll(() => garbage.close());
-
-/** Requests received for `address` by the server that serves it. */
-function requestsFor(address: string): number {
-  const path = new URL(address).pathname;
-  if (address === garbage.url) return garbageRequests.length;
-  return videos.requests.filter((p) => p === path).length;
+/** Requests the video server has received for one of its files. */
+function requestsOf(server: VideoServer, name: string): number {
+  return server.requests.filter((path) => path === `/videos/${name}`).length;
 }
