@@ -212,6 +212,9 @@ interface Counts {
   heapBytes: number;
   videosInDocument: number;
   videosInHeap: number;
+  /** Stream engines and overlay controllers alive; -1 where their classes could not be found. */
+  engines: number;
+  controllers: number;
   pendingTimers: number;
   listeners: number;
   nodes: number;
@@ -230,7 +233,95 @@ async function appContext(cdp: CDPSession): Promise<number> {
   return context.id;
 }
 
-async function counts(cdp: CDPSession, context: number, frame: Frame): Promise<Counts> {
+/** Prototypes of the player's classes, found in the app's own scope; held for the whole run. */
+interface PlayerClasses {
+  engine?: string;
+  controller?: string;
+}
+
+/**
+ * Finds the stream engine's and the overlay controller's prototypes while a lesson plays: the
+ * engine's listener on its element closes over the player module, whose bindings hold both classes
+ * (the build renames them, so they are told by their methods).
+ */
+async function findClasses(cdp: CDPSession, context: number): Promise<PlayerClasses> {
+  // What the search goes through (the element, its listeners, their scopes) is let go after it,
+  // so that it keeps no engine alive; only the prototypes are held.
+  const search = 'bench-search';
+  try {
+    return await searchClasses(cdp, context, search);
+  } finally {
+    await cdp.send('Runtime.releaseObjectGroup', { objectGroup: search });
+  }
+}
+
+async function searchClasses(cdp: CDPSession, context: number, search: string): Promise<PlayerClasses> {
+  const video = await cdp.send('Runtime.evaluate', {
+    expression: `document.querySelector('video')`,
+    contextId: context,
+    objectGroup: search,
+  });
+  if (!video.result.objectId) return {};
+  const { listeners } = await cdp.send('DOMDebugger.getEventListeners', { objectId: video.result.objectId });
+  const handler = listeners.find((l) => l.handler?.description?.includes('_onMediaEvent'))?.handler;
+  if (!handler?.objectId) return {};
+  const fn = await cdp.send('Runtime.getProperties', { objectId: handler.objectId, ownProperties: false });
+  const scopes = fn.internalProperties?.find((p) => p.name === '[[Scopes]]')?.value?.objectId;
+  if (!scopes) return {};
+  const list = await cdp.send('Runtime.getProperties', { objectId: scopes, ownProperties: true });
+  const found: PlayerClasses = {};
+  for (const scope of list.result) {
+    if (!scope.value?.objectId) continue;
+    const bindings = await cdp.send('Runtime.getProperties', {
+      objectId: scope.value.objectId,
+      ownProperties: true,
+    });
+    for (const binding of bindings.result) {
+      if (binding.value?.type !== 'function' || !binding.value.objectId) continue;
+      const proto = await cdp.send('Runtime.callFunctionOn', {
+        objectId: binding.value.objectId,
+        functionDeclaration: 'function () { return this.prototype; }',
+        objectGroup: 'bench-classes',
+      });
+      const kind = await cdp.send('Runtime.callFunctionOn', {
+        objectId: binding.value.objectId,
+        functionDeclaration: `function () {
+          const p = this.prototype;
+          if (!p) return '';
+          if (Object.prototype.hasOwnProperty.call(p, '_onMediaEvent')) return 'engine';
+          if (Object.prototype.hasOwnProperty.call(p, 'tapPicture')) return 'controller';
+          return '';
+        }`,
+        returnByValue: true,
+      });
+      if (kind.result.value === 'engine') found.engine = proto.result.objectId;
+      if (kind.result.value === 'controller') found.controller = proto.result.objectId;
+    }
+  }
+  return found;
+}
+
+/** How many objects have `prototype`; -1 when it is not known. */
+async function instances(cdp: CDPSession, prototype: string | undefined): Promise<number> {
+  if (!prototype) return -1;
+  const found = await cdp.send('Runtime.queryObjects', {
+    prototypeObjectId: prototype,
+    objectGroup: 'bench',
+  });
+  const length = await cdp.send('Runtime.callFunctionOn', {
+    objectId: found.objects.objectId!,
+    functionDeclaration: 'function () { return this.length; }',
+    returnByValue: true,
+  });
+  return length.result.value as number;
+}
+
+async function counts(
+  cdp: CDPSession,
+  context: number,
+  frame: Frame,
+  classes: PlayerClasses = {},
+): Promise<Counts> {
   for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
   const heap = await cdp.send('Runtime.getHeapUsage');
   const dom = await cdp.send('Memory.getDOMCounters');
@@ -241,20 +332,16 @@ async function counts(cdp: CDPSession, context: number, frame: Frame): Promise<C
     contextId: context,
     objectGroup: 'bench',
   });
-  const found = await cdp.send('Runtime.queryObjects', {
-    prototypeObjectId: proto.result.objectId!,
-    objectGroup: 'bench',
-  });
-  const length = await cdp.send('Runtime.callFunctionOn', {
-    objectId: found.objects.objectId!,
-    functionDeclaration: 'function () { return this.length; }',
-    returnByValue: true,
-  });
+  const videosInHeap = await instances(cdp, proto.result.objectId);
+  const engines = await instances(cdp, classes.engine);
+  const controllers = await instances(cdp, classes.controller);
   await cdp.send('Runtime.releaseObjectGroup', { objectGroup: 'bench' });
   return {
     heapBytes: heap.usedSize,
     videosInDocument: await frame.evaluate<number>(`document.querySelectorAll('video').length`),
-    videosInHeap: length.result.value as number,
+    videosInHeap,
+    engines,
+    controllers,
     pendingTimers: await frame.evaluate<number>(`window.__pendingTimers`),
     listeners: dom.jsEventListeners,
     nodes: dom.nodes,
@@ -308,17 +395,19 @@ async function manyLessons(
     const started = Date.now();
     // Read once while a lesson plays, to show that the counts see the player's element and timer.
     let playing: Counts | undefined;
+    let classes: PlayerClasses = {};
     await oneLesson(page, frame, lessons, videos, KINDS[0], 0, async () => {
-      playing = await counts(cdp, context, frame);
+      classes = await findClasses(cdp, context).catch(() => ({}));
+      playing = await counts(cdp, context, frame, classes);
     });
-    const first = await counts(cdp, context, frame);
+    const first = await counts(cdp, context, frame, classes);
     let half: Counts | undefined;
     for (let n = 1; n < LESSONS; n++) {
       await oneLesson(page, frame, lessons, videos, KINDS[n % KINDS.length], n);
       // A middle reading tells a one-off growth from a steady one.
-      if (n === LESSONS / 2 - 1) half = await counts(cdp, context, frame);
+      if (n === LESSONS / 2 - 1) half = await counts(cdp, context, frame, classes);
     }
-    const last = await counts(cdp, context, frame);
+    const last = await counts(cdp, context, frame, classes);
     return { playing: playing!, first, half: half!, last, seconds: (Date.now() - started) / 1000 };
   } finally {
     await page.context().close();
@@ -356,6 +445,8 @@ export async function benchPlayer(browser: Browser, hostUrl: string): Promise<Fi
       'heap after GC (KiB)': row((c) => kb(c.heapBytes)),
       'video elements in the document': row((c) => c.videosInDocument),
       'video elements held by scripts': row((c) => c.videosInHeap),
+      'stream engines alive': row((c) => c.engines),
+      'overlay controllers alive': row((c) => c.controllers),
       'pending timers in the app': row((c) => c.pendingTimers),
       'JS event listeners': row((c) => c.listeners),
       'DOM nodes': row((c) => c.nodes),
