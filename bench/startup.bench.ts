@@ -61,7 +61,13 @@ export async function benchStartup(browser: Browser, hostUrl: string): Promise<F
     const scripts: Promise<number>[] = [];
     page.on('response', (response) => {
       if (response.request().resourceType() === 'script' && response.url().includes('/app/')) {
-        scripts.push(response.body().then((body) => gzipSync(body, { level: 9 }).length));
+        scripts.push(
+          response
+            .body()
+            .then((body) => gzipSync(body, { level: 9 }).length)
+            // A fetch the page starts ahead of need may still be under way when the run ends.
+            .catch(() => 0),
+        );
       }
     });
     await page.goto(hostUrl);

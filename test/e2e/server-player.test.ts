@@ -473,8 +473,8 @@ test.describe('server player: playing and the controls', () => {
 });
 
 test.describe('server player: full screen', () => {
-  // Room for the whole phone standing upright.
-  test.use({ viewport: { width: 1280, height: 1000 } });
+  // A window shorter than the upright phone: the controls at its bottom are scrolled into view.
+  test.use({ viewport: { width: 1280, height: 720 } });
 
   test('asks for portrait for a portrait video and hides the bars; leaving it allows all four orientations', async ({
     device,
