@@ -20,7 +20,10 @@ async function main(): Promise<void> {
       | null;
     if (player)
       sections.push(['Server player (Chromium, CPU slowed 4x)', () => player.benchPlayer(browser, host.url)]);
+    // BENCH=startup (or any word of a section's title) runs only the sections it names.
+    const only = process.env.BENCH?.toLowerCase();
     for (const [title, run] of sections) {
+      if (only && !title.toLowerCase().includes(only)) continue;
       console.log(`\n${title}`);
       const figures = await run();
       const width = Math.max(...Object.keys(figures).map((k) => k.length));

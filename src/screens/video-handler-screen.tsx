@@ -39,8 +39,15 @@ export class _VideoHandlerScreenState extends ScreenState {
       this.setState();
       this._onState(state);
     });
-    platform().frames.afterNextFrame(() => this._requestVideo());
-    // The player this lesson will most likely need is fetched while its address is asked for.
+    platform().frames.afterNextFrame(() => {
+      this._requestVideo();
+      this._preloadPlayer();
+    });
+  }
+
+  /** Fetches the player this lesson will most likely need while its address is asked for. */
+  private _preloadPlayer(): void {
+    if (!this.mounted) return;
     const type = asTextMap(this.routeArguments)?.videoType?.toLowerCase();
     const player = type === 'youtube' ? Routes.youtubePlayer : type === 'video' ? Routes.serverPlayer : null;
     if (player) this.navigator.preload(player).catch(() => undefined);
