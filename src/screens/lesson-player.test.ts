@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeDevice } from '../../test/support/fake-platform.ts';
+import type { FakeDevice } from '../../test/support/fake-platform.ts';
 import { startLessonServer, type LessonServer } from '../../test/support/lesson-server.ts';
-import { setPlatform } from '../platform/index.ts';
+import { openScreen, screenStack } from '../../test/support/screen-stack.ts';
 import { LANDSCAPE, PORTRAIT } from '../platform/definitions.ts';
-import { defineRoute, NavigatorState, ScreenState } from '../toolkit/navigator.ts';
+import { defineRoute, type NavigatorState } from '../toolkit/navigator.ts';
 import { LessonPlayerState, parseSeconds } from './lesson-player.ts';
 
 const events: string[] = [];
@@ -32,7 +32,6 @@ class TestPlayer extends LessonPlayerState {
   }
 }
 
-class Home extends ScreenState {}
 let device: FakeDevice;
 let navigator: NavigatorState;
 let server: LessonServer;
@@ -45,27 +44,17 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   events.length = 0;
   server.requests.length = 0;
-  device = new FakeDevice();
-  setPlatform(device);
-  navigator = new NavigatorState({
-    '/': defineRoute(
-      () => new Home(),
-      () => null,
-    ),
+  ({ device, navigator } = screenStack({
     '/player': defineRoute(
       () => new TestPlayer(),
       () => null,
     ),
-  });
-  void navigator.pushNamed('/');
+  }));
 });
 afterEach(() => vi.useRealTimers());
 
-function open(args?: unknown): TestPlayer {
-  void navigator.pushNamed('/player', args);
-  const top = navigator.stack.at(-1);
-  if (top?.kind !== 'page') throw new Error('no player');
-  return top.state as TestPlayer;
+function open(...args: [] | [unknown]): TestPlayer {
+  return openScreen(navigator, '/player', ...args);
 }
 
 const lesson = (overrides: Record<string, string | undefined> = {}) => {

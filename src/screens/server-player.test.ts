@@ -1,10 +1,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeDevice } from '../../test/support/fake-platform.ts';
+import type { FakeDevice } from '../../test/support/fake-platform.ts';
+import { openScreen, screenStack } from '../../test/support/screen-stack.ts';
 import { startLessonServer, type LessonServer } from '../../test/support/lesson-server.ts';
 import type { StreamEngine, StreamEngineValue } from '../player/stream-engine.ts';
 import { LANDSCAPE, PORTRAIT } from '../platform/definitions.ts';
-import { setPlatform } from '../platform/index.ts';
-import { defineRoute, NavigatorState, ScreenState } from '../toolkit/navigator.ts';
+import { defineRoute, type NavigatorState } from '../toolkit/navigator.ts';
 import { Texts } from '../texts.ts';
 import { ServerPlayer, _ServerPlayerState } from './server-player.tsx';
 
@@ -105,8 +105,6 @@ function viewOf(state: _ServerPlayerState): string {
   return state._controlsController ? `playing, ${timer}` : 'playing without overlay';
 }
 
-class Plain extends ScreenState {}
-
 let device: FakeDevice;
 let navigator: NavigatorState;
 let server: LessonServer;
@@ -119,26 +117,17 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   log.length = 0;
   server.requests.length = 0;
-  device = new FakeDevice();
-  setPlatform(device);
-  navigator = new NavigatorState({
-    '/': defineRoute(
-      () => new Plain(),
-      () => null,
-    ),
+  ({ device, navigator } = screenStack({
     '/serverPlayer': defineRoute(() => new TestServerPlayer(), ServerPlayer),
-  });
-  void navigator.pushNamed('/');
+  }));
 });
 afterEach(() => vi.useRealTimers());
 
 /** Opens the player with `args` and runs its first frame, where the argument step starts the player. */
 function open(...args: [] | [unknown]): TestServerPlayer {
-  void navigator.pushNamed('/serverPlayer', ...args);
-  const top = navigator.stack.at(-1);
-  if (top?.kind !== 'page') throw new Error('no player');
+  const player = openScreen<TestServerPlayer>(navigator, '/serverPlayer', ...args);
   vi.advanceTimersByTime(0);
-  return top.state as TestServerPlayer;
+  return player;
 }
 
 async function flush(): Promise<void> {

@@ -9,19 +9,17 @@ import {
   vi,
   type MockInstance,
 } from 'vitest';
-import { FakeDevice } from '../../test/support/fake-platform.ts';
+import type { FakeDevice } from '../../test/support/fake-platform.ts';
+import { blankRoute, openScreen, screenStack } from '../../test/support/screen-stack.ts';
 import { startLessonServer, type LessonServer } from '../../test/support/lesson-server.ts';
 import { LANDSCAPE, PORTRAIT } from '../platform/definitions.ts';
-import { setPlatform } from '../platform/index.ts';
-import { defineRoute, NavigatorState, ScreenState } from '../toolkit/navigator.ts';
+import { defineRoute, type NavigatorState } from '../toolkit/navigator.ts';
 import type { YoutubePlayerController } from '../youtube/youtube-controller.ts';
 import { YoutubePlayerScreen, _YoutubePlayerScreenState } from './youtube-player.tsx';
 
 // The screen's own rules with the real controller, which stays unattached here: no player view is
 // drawn, so nothing reaches YouTube. Where a rule depends on playback, the test says the
 // controller plays by spying on it.
-
-class Plain extends ScreenState {}
 
 let device: FakeDevice;
 let navigator: NavigatorState;
@@ -36,20 +34,10 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   log.length = 0;
   server.requests.length = 0;
-  device = new FakeDevice();
-  setPlatform(device);
-  navigator = new NavigatorState({
-    '/': defineRoute(
-      () => new Plain(),
-      () => null,
-    ),
-    '/videoHandler': defineRoute(
-      () => new Plain(),
-      () => null,
-    ),
+  ({ device, navigator } = screenStack({
+    '/videoHandler': blankRoute(),
     '/youtubePlayer': defineRoute(() => new _YoutubePlayerScreenState(), YoutubePlayerScreen),
-  });
-  void navigator.pushNamed('/');
+  }));
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -80,10 +68,7 @@ const lesson = (overrides: Record<string, string | undefined> = {}) => {
 
 /** Opens the YouTube screen and runs its first frame. */
 function open(args?: unknown): _YoutubePlayerScreenState {
-  void navigator.pushNamed('/youtubePlayer', args);
-  const top = navigator.stack.at(-1);
-  if (top?.kind !== 'page') throw new Error('no screen');
-  const state = top.state as _YoutubePlayerScreenState;
+  const state = openScreen<_YoutubePlayerScreenState>(navigator, '/youtubePlayer', args);
   state._listen(() => log.push(state._isDisposed ? 'build: spinner' : 'build'));
   vi.advanceTimersByTime(0);
   // The rebuild that shows the player is the first test's concern.
@@ -123,9 +108,11 @@ function playing(state: _YoutubePlayerScreenState): Watched {
 
 describe('making the player', () => {
   it('makes the controller for the id after the first frame, arms the timer at once and shows the player', () => {
-    void navigator.pushNamed('/youtubePlayer', lesson({ videoId: 'a&b "c"' }));
-    const top = navigator.stack.at(-1);
-    const state = (top?.kind === 'page' ? top.state : null) as _YoutubePlayerScreenState;
+    const state = openScreen<_YoutubePlayerScreenState>(
+      navigator,
+      '/youtubePlayer',
+      lesson({ videoId: 'a&b "c"' }),
+    );
     expect(device.allowed).toEqual(LANDSCAPE);
     expect(state._controller).toBeNull();
     expect(shows(state)).toBe('spinner');

@@ -1,0 +1,41 @@
+import { setPlatform } from '../../src/platform/index.ts';
+import {
+  defineRoute,
+  NavigatorState,
+  ScreenState,
+  type RouteDefinition,
+} from '../../src/toolkit/navigator.ts';
+import { FakeDevice } from './fake-platform.ts';
+
+class Blank extends ScreenState {}
+
+/** A route whose screen does nothing and shows nothing: the home screen, or a screen below. */
+export const blankRoute = (): RouteDefinition =>
+  defineRoute(
+    () => new Blank(),
+    () => null,
+  );
+
+/** A fresh fake device, and a navigator on it with a blank home screen at the bottom of its stack. */
+export function screenStack(routes: Record<string, RouteDefinition>): {
+  device: FakeDevice;
+  navigator: NavigatorState;
+} {
+  const device = new FakeDevice();
+  setPlatform(device);
+  const navigator = new NavigatorState({ '/': blankRoute(), ...routes });
+  void navigator.pushNamed('/');
+  return { device, navigator };
+}
+
+/** Opens `name` on top of the stack and gives the new screen's state. */
+export function openScreen<S extends ScreenState>(
+  navigator: NavigatorState,
+  name: string,
+  ...args: [] | [unknown]
+): S {
+  void navigator.pushNamed(name, ...args);
+  const top = navigator.stack.at(-1);
+  if (top?.kind !== 'page' || top.name !== name) throw new Error(`${name} did not open`);
+  return top.state as S;
+}
