@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeDevice } from '../../test/support/fake-platform.ts';
 import { startLessonServer, type LessonServer } from '../../test/support/lesson-server.ts';
-import { openScreen, screenStack } from '../../test/support/screen-stack.ts';
+import { lessonArguments, openScreen, screenStack } from '../../test/support/screen-stack.ts';
 import { LANDSCAPE, PORTRAIT } from '../platform/definitions.ts';
 import { defineRoute, type NavigatorState } from '../toolkit/navigator.ts';
 import { LessonPlayerState, parseSeconds } from './lesson-player.ts';
@@ -57,22 +57,19 @@ function open(...args: [] | [unknown]): TestPlayer {
   return openScreen(navigator, '/player', ...args);
 }
 
-const lesson = (overrides: Record<string, string | undefined> = {}) => {
-  const args: Record<string, string> = {
-    videoUrl: 'http://video/a.mp4',
-    baseUrl: server.baseUrl,
-    executionId: 'ex1',
-    lessonId: 'L7',
-    studentId: 'st3',
-    numOfSeconds: '30',
-    isVisitor: 'false',
-  };
-  for (const [key, value] of Object.entries(overrides)) {
-    if (value === undefined) delete args[key];
-    else args[key] = value;
-  }
-  return args;
-};
+const lesson = (overrides: Record<string, string | undefined> = {}) =>
+  lessonArguments(
+    {
+      videoUrl: 'http://video/a.mp4',
+      baseUrl: server.baseUrl,
+      executionId: 'ex1',
+      lessonId: 'L7',
+      studentId: 'st3',
+      numOfSeconds: '30',
+      isVisitor: 'false',
+    },
+    overrides,
+  );
 
 describe('reading the lesson fields', () => {
   it.each([

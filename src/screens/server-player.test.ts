@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeDevice } from '../../test/support/fake-platform.ts';
-import { openScreen, screenStack } from '../../test/support/screen-stack.ts';
+import { lessonArguments, openScreen, screenStack } from '../../test/support/screen-stack.ts';
 import { startLessonServer, type LessonServer } from '../../test/support/lesson-server.ts';
 import type { StreamEngine, StreamEngineValue } from '../player/stream-engine.ts';
 import { LANDSCAPE, PORTRAIT } from '../platform/definitions.ts';
@@ -134,22 +134,19 @@ async function flush(): Promise<void> {
   for (let i = 0; i < 5; i++) await Promise.resolve();
 }
 
-function lesson(overrides: Record<string, string | undefined> = {}): Record<string, string> {
-  const args: Record<string, string | undefined> = {
-    videoUrl: 'http://videos.test/a.mp4',
-    baseUrl: server.baseUrl,
-    executionId: 'ex1',
-    lessonId: 'L7',
-    studentId: 'st3',
-    numOfSeconds: '0',
-    isVisitor: 'false',
-    ...overrides,
-  };
-  return Object.fromEntries(Object.entries(args).filter(([, v]) => v !== undefined)) as Record<
-    string,
-    string
-  >;
-}
+const lesson = (overrides: Record<string, string | undefined> = {}) =>
+  lessonArguments(
+    {
+      videoUrl: 'http://videos.test/a.mp4',
+      baseUrl: server.baseUrl,
+      executionId: 'ex1',
+      lessonId: 'L7',
+      studentId: 'st3',
+      numOfSeconds: '0',
+      isVisitor: 'false',
+    },
+    overrides,
+  );
 
 describe('server player without a video address', () => {
   it.each([

@@ -10,7 +10,7 @@ import {
   type MockInstance,
 } from 'vitest';
 import type { FakeDevice } from '../../test/support/fake-platform.ts';
-import { blankRoute, openScreen, screenStack } from '../../test/support/screen-stack.ts';
+import { blankRoute, lessonArguments, openScreen, screenStack } from '../../test/support/screen-stack.ts';
 import { startLessonServer, type LessonServer } from '../../test/support/lesson-server.ts';
 import { LANDSCAPE, PORTRAIT } from '../platform/definitions.ts';
 import { defineRoute, type NavigatorState } from '../toolkit/navigator.ts';
@@ -49,22 +49,19 @@ async function flush() {
   for (let i = 0; i < 20; i++) await Promise.resolve();
 }
 
-const lesson = (overrides: Record<string, string | undefined> = {}) => {
-  const args: Record<string, string> = {
-    videoId: 'abcdefghijk',
-    baseUrl: server.baseUrl,
-    executionId: 'ex1',
-    lessonId: 'L7',
-    studentId: 'st3',
-    numOfSeconds: '30',
-    isVisitor: 'false',
-  };
-  for (const [key, value] of Object.entries(overrides)) {
-    if (value === undefined) delete args[key];
-    else args[key] = value;
-  }
-  return args;
-};
+const lesson = (overrides: Record<string, string | undefined> = {}) =>
+  lessonArguments(
+    {
+      videoId: 'abcdefghijk',
+      baseUrl: server.baseUrl,
+      executionId: 'ex1',
+      lessonId: 'L7',
+      studentId: 'st3',
+      numOfSeconds: '30',
+      isVisitor: 'false',
+    },
+    overrides,
+  );
 
 /** Opens the YouTube screen and runs its first frame. */
 function open(args?: unknown): _YoutubePlayerScreenState {

@@ -39,3 +39,16 @@ export function openScreen<S extends ScreenState>(
   if (top?.kind !== 'page' || top.name !== name) throw new Error(`${name} did not open`);
   return top.state as S;
 }
+
+/** Player route arguments: the lesson's fields, with `overrides` put in and those set to undefined left out. */
+export function lessonArguments(
+  fields: Record<string, string>,
+  overrides: Record<string, string | undefined> = {},
+): Record<string, string> {
+  const args = { ...fields };
+  for (const [key, value] of Object.entries(overrides)) {
+    if (value === undefined) delete args[key];
+    else args[key] = value;
+  }
+  return args;
+}
