@@ -1,4 +1,5 @@
 import type { LifecycleState, Orientation } from '../../src/platform/definitions.ts';
+import { fromBase64, toBase64 } from '../../src/platform/base64.ts';
 import type { AppToDevice, DeviceToApp, WireResponse } from '../../src/platform/device-protocol.ts';
 import './device.css';
 
@@ -72,20 +73,6 @@ async function setOrientations(list: Orientation[]): Promise<void> {
     applyFrameSize();
     await nextFrames();
   }
-}
-
-function toBase64(bytes: Uint8Array): string {
-  let text = '';
-  for (let i = 0; i < bytes.length; i += 0x8000)
-    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(text);
-}
-
-function fromBase64(text: string): Uint8Array {
-  const raw = atob(text);
-  const bytes = new Uint8Array(raw.length);
-  for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
-  return bytes;
 }
 
 /** Hands the app's request to the page's host, which makes it and returns the whole answer. */

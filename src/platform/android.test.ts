@@ -6,12 +6,11 @@ import {
   ORIENTATION_SETTLE_MS,
   androidOrientationFor,
   createAndroidPlatform,
-  fromBase64,
-  toBase64,
   type AndroidNative,
   type AndroidOrientation,
   type KeloHttpPlugin,
 } from './android.ts';
+import { fromBase64, toBase64 } from './base64.ts';
 import { LANDSCAPE, PORTRAIT, type LifecycleState, type Orientation, type Platform } from './definitions.ts';
 import { NodeHttpExchange } from './node-http-exchange.ts';
 

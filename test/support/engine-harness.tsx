@@ -6,6 +6,7 @@
  */
 import { render } from 'preact';
 import type { HttpClient, Platform, Subscription } from '../../src/platform/definitions.ts';
+import { fromBase64, toBase64 } from '../../src/platform/base64.ts';
 import { setPlatform } from '../../src/platform/index.ts';
 import { ControlsController } from '../../src/player/controls-controller.ts';
 import { ControlsOverlay } from '../../src/player/controls-overlay.tsx';
@@ -163,17 +164,4 @@ window.__engine = {
 function current(): StreamEngine {
   if (!engine) throw new Error('no engine opened');
   return engine;
-}
-
-function toBase64(bytes: Uint8Array): string {
-  let text = '';
-  for (const byte of bytes) text += String.fromCharCode(byte);
-  return btoa(text);
-}
-
-function fromBase64(text: string): Uint8Array {
-  const raw = atob(text);
-  const bytes = new Uint8Array(raw.length);
-  for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
-  return bytes;
 }
