@@ -1,5 +1,5 @@
 import { Cubit } from '../toolkit/cubit.ts';
-import { DioClient } from '../utils/dio-client.ts';
+import { DioClient, DioException, type ServerReply } from '../utils/dio-client.ts';
 import { textForm } from '../utils/server-value.ts';
 import { PlayerMessages } from './messages.ts';
 import {
@@ -20,6 +20,15 @@ export interface PlayerCubitOptions {
 }
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * A send that met no answer: the exchange failed before any status line came back. The server
+ * decided nothing then, so the report is sent again; a refused certificate is a decision of sorts
+ * and is not.
+ */
+function metNoAnswer(error: unknown): boolean {
+  return error instanceof DioException && error.kind === 'connection';
+}
 
 /** The lesson server's two requests: the player address (published as states) and the report. */
 export class PlayerCubit extends Cubit<PlayerState> {
@@ -55,9 +64,10 @@ export class PlayerCubit extends Cubit<PlayerState> {
   }
 
   /**
-   * Reports a lesson as watched. A first answer 200 "False" asks for the report again: up to 5
-   * more sends, 15 seconds apart, until one is answered with 200. Publishes nothing; every
-   * failure ends the report silently.
+   * Reports a lesson as watched. A first answer 200 "False", or a first send that meets no answer
+   * at all (the lesson server could not be reached), asks for the report again: up to 5 more
+   * sends, 15 seconds apart, until one is answered with 200; a repeat that meets no answer counts
+   * as one of the five. Publishes nothing; every other failure ends the report silently.
    */
   async markLessonAsWatched(
     baseUrl: string,
@@ -75,12 +85,17 @@ export class PlayerCubit extends Cubit<PlayerState> {
         ['IsVisitor', isVisitor],
         ['Userid', studentId],
       ]);
-      const first = await client.getWithBody(address, body);
-      if (first.status !== 200 || first.value !== 'False') return;
+      const send = () =>
+        client.getWithBody(address, body).catch((error: unknown): ServerReply | null => {
+          if (metNoAnswer(error)) return null;
+          throw error;
+        });
+      const first = await send();
+      if (first !== null && (first.status !== 200 || first.value !== 'False')) return;
       for (let repeat = 0; repeat < REPORT_MAX_REPEATS; repeat++) {
         await wait(REPORT_REPEAT_WAIT_MS);
-        const reply = await client.getWithBody(address, body);
-        if (reply.status === 200) return;
+        const reply = await send();
+        if (reply?.status === 200) return;
       }
     } catch {
       // The report is nobody's business but the server's: a failure ends it without a trace.
