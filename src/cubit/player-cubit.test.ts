@@ -210,10 +210,12 @@ describe('PlayerCubit.markLessonAsWatched', () => {
       // One more turn, for the holder to take the answer in and start its wait.
       await new Promise((resolve) => setImmediate(resolve));
       if (done) break;
+      const before = calls;
       await vi.advanceTimersByTimeAsync(15_000 - 1);
-      expect(calls).toBe(answered);
+      expect(calls).toBe(before);
+      // A refusal may come back while the clock is advanced: count the sends, not the answers.
       await vi.advanceTimersByTimeAsync(1);
-      expect(calls).toBe(answered + 1);
+      expect(calls).toBe(before + 1);
     }
     await report;
 
