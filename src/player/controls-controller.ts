@@ -85,8 +85,6 @@ export interface ControlsState {
 
 /** Seconds the seek buttons move. */
 export const SEEK_STEP = 10;
-/** Buffered data this close ahead of the position counts as used up. */
-const CAUGHT_UP_MARGIN = 0.25;
 
 /**
  * The logic of the controls over a playing engine: when they show and hide, what the buttons do, the
@@ -406,7 +404,9 @@ export class ControlsController<E extends PlaybackEngine = StreamEngine> {
   private _compute(): ControlsState {
     const value = this.engine.value;
     const atEnd = isAtEnd(value);
-    const spinner = value.isBuffering && !atEnd && hasCaughtUp(value.position, value.buffered);
+    // The engine's buffering already means the element cannot advance: the buffered ranges run
+    // ahead of what a starved element can play, so they say nothing about it.
+    const spinner = value.isBuffering && !atEnd;
     const previous = this._state as ControlsState | undefined;
     return {
       controlsShown: this._controlsShown,
@@ -452,11 +452,6 @@ function pad(n: number): string {
 /** The end counts only for a video of at least one second, so a zero-length stream never offers replay. */
 function isAtEnd(value: StreamEngineValue): boolean {
   return value.duration >= 1 && (value.isCompleted || value.position >= value.duration);
-}
-
-function hasCaughtUp(position: number, buffered: readonly TimeRange[]): boolean {
-  const range = buffered.find((r) => r.start <= position + CAUGHT_UP_MARGIN && position <= r.end);
-  return !range || range.end - position <= CAUGHT_UP_MARGIN;
 }
 
 function sameState(a: ControlsState, b: ControlsState): boolean {
