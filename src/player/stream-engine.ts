@@ -557,9 +557,11 @@ export class StreamEngine implements ViewableEngine {
         this._moved(video, frameClock());
         break;
       case 'progress':
-        // Data still arrives: a slow host, not a dead one, so it is not loaded again.
+        // Data still arrives: a slow host, not a dead one, so it is not loaded again yet.
         if (this._troubleSince !== undefined && !this._hasFailure && this._mode === 'element') {
-          this._beginTrouble(Date.now());
+          const now = Date.now();
+          this._troubleSince = now;
+          this._nextAttemptAt = now + recoveryDelay(this._recovery, this._attempts);
         }
         break;
       case 'stalled':
