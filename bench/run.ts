@@ -20,6 +20,8 @@ async function main(): Promise<void> {
       | null;
     if (player)
       sections.push(['Server player (Chromium, CPU slowed 4x)', () => player.benchPlayer(browser, host.url)]);
+    const { benchHlsFirstFrame } = await import('./hls.bench.ts');
+    sections.push(['HLS first frame (Chromium, CPU slowed 4x)', () => benchHlsFirstFrame(browser, host.url)]);
     // BENCH=startup (or any word of a section's title) runs only the sections it names.
     const only = process.env.BENCH?.toLowerCase();
     for (const [title, run] of sections) {
