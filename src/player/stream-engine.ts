@@ -376,7 +376,12 @@ export class StreamEngine implements ViewableEngine {
     this._hls?.destroy();
     video.removeAttribute('src');
     const hls = new HlsJs({
-      loader: exchangeLoader(platform().http.createClient()),
+      loader: exchangeLoader(platform().http.createClient(), {
+        // Before the first frame, a request tried again starts the time the stream is given.
+        onRetry: () => {
+          if (this._hls === hls && !this._isInitialized) this._troubleSince ??= Date.now();
+        },
+      }),
       startPosition,
       ...hlsLoadPolicies(this._recovery),
     });
@@ -453,7 +458,10 @@ export class StreamEngine implements ViewableEngine {
     }
     if (this._troubleSince !== undefined) {
       if (now - this._troubleSince >= this._recovery.giveUpAfterMs) {
-        this._fail(this._failureText ?? 'the video stalled and did not come back');
+        const gaveUp = this._isInitialized
+          ? 'the video stalled and did not come back'
+          : 'the video could not be opened in time';
+        this._fail(this._failureText ?? gaveUp);
         return;
       }
       // hls.js goes on fetching by itself while it stalls; it is started again only once it fails.

@@ -6,6 +6,7 @@ import { expect, lessonLink, test, type Device } from './device.ts';
 // while or fails one segment, and a lesson server that cannot be reached when the report is due.
 
 const PLAYBACK_ERROR = 'خطأ في تشغيل الفيديو';
+const SETUP_FAILED = 'فشل في إعداد مشغل الفيديو';
 /** landscape-long.mp4 is 91 KB for 12 s: about 7.6 KB a second of playback. */
 const LONG_MP4 = 'landscape-long.mp4';
 const LONG_HLS = 'hls/landscape-long/index.m3u8';
@@ -55,11 +56,20 @@ async function openLesson(
   fields: Partial<Parameters<typeof lessonLink>[0]> = {},
   report: ReplySource = { body: 'True' },
 ): Promise<LessonServer> {
+  await deliverLesson(device, video, fields, report);
+  await expect(device.app.locator('.kelo-overlay')).toBeAttached({ timeout: 15_000 });
+  return lessons!;
+}
+
+async function deliverLesson(
+  device: Device,
+  video: string,
+  fields: Partial<Parameters<typeof lessonLink>[0]> = {},
+  report: ReplySource = { body: 'True' },
+): Promise<void> {
   lessons = await startLessonServer({ playerAddress: { body: video }, report });
   await device.open();
   await device.openLink(lessonLink({ baseUrl: lessons.baseUrl, ...fields }));
-  await expect(device.app.locator('.kelo-overlay')).toBeAttached({ timeout: 15_000 });
-  return lessons;
 }
 
 /** Resolves once the video plays past `seconds`, moving the page's clock on a second at each look. */
@@ -176,6 +186,27 @@ test.describe('server player on a bad network', () => {
       expect((await reading(device)).error).toBe(false);
     });
   }
+});
+
+test.describe('server player setup on a bad network', () => {
+  test('a host that refuses connections: the loading view while it is tried again, then the setup error, whose retry plays once the host is back', async ({
+    device,
+  }) => {
+    await videos.refuse();
+    await deliverLesson(device, videos.url(LONG_MP4));
+    const loading = device.app.getByTestId('player-loading');
+    await expect(loading).toBeVisible();
+    await device.page.clock.runFor(45_000);
+    await expect(loading).toBeVisible();
+    await expect(device.app.getByText(SETUP_FAILED)).toHaveCount(0);
+
+    await device.page.clock.runFor(16_000);
+    await expect(device.app.getByText(SETUP_FAILED)).toBeVisible();
+    await videos.restore();
+    await device.app.getByRole('button', { name: 'إعادة المحاولة' }).click();
+    await expect(device.app.locator('.kelo-overlay')).toBeAttached();
+    await playsPast(device, 0.5);
+  });
 });
 
 test.describe('watched report on a bad network', () => {

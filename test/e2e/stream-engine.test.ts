@@ -122,6 +122,7 @@ test.describe('stream engine failures', () => {
     const closed = await closedPort();
     const cases: [string, string, RegExp][] = [
       ['a host that refuses connections', `http://127.0.0.1:${closed}/lesson.mp4`, /MEDIA_ERR/],
+      ['an HLS host that refuses connections', `http://127.0.0.1:${closed}/index.m3u8`, /in time|HLS/],
       ['a missing file', host.url('missing.mp4'), /MEDIA_ERR/],
       ['a page that is not a video', `${host.baseUrl}/broken/not-a-video.mp4`, /MEDIA_ERR/],
       ['a DASH manifest this browser cannot play', `${host.baseUrl}/dash/manifest.mpd`, /DASH/],
