@@ -468,7 +468,8 @@ export class StreamEngine implements ViewableEngine {
       const mayRetry = this._hasFailure || this._mode === 'element';
       if (mayRetry && this._nextAttemptAt !== undefined && now >= this._nextAttemptAt) this._retry(now);
     }
-    this._publish();
+    // The element's own events publish the position; the watch adds only what they cannot tell.
+    if (this._isBuffering(video) !== this._value.isBuffering || this._isReloading) this._publish();
   }
 
   private _moved(video: HTMLVideoElement, clock: number): void {
