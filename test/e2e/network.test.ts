@@ -146,6 +146,28 @@ test.describe('server player on a bad network', () => {
     await expect.poll(() => device.routes()).toEqual(['/']);
   });
 
+  test('a play pressed while the host sends nothing counts as playing: Pause is offered once the video is back', async ({
+    device,
+  }) => {
+    videos.throttle(12_000);
+    await openLesson(device, videos.url(LONG_MP4));
+    await playsPast(device, 1);
+    videos.stall();
+    await expect(spinner(device)).toBeVisible({ timeout: 15_000 });
+    // Paused by the system, with the video still stuck: no spinner for a paused video.
+    await device.lifecycle('inactive');
+    await expect(spinner(device)).toHaveCount(0);
+    await device.app.locator('.kelo-hit').click({ position: { x: 20, y: 20 } });
+    await device.app.getByRole('button', { name: 'Play', exact: true }).click();
+    await expect(spinner(device)).toBeVisible();
+    const stuckAt = (await reading(device)).currentTime;
+
+    await videos.restore();
+    await playsPast(device, stuckAt + 1);
+    await device.app.locator('.kelo-hit').click({ position: { x: 20, y: 20 } });
+    await expect(device.app.getByRole('button', { name: 'Pause', exact: true })).toBeVisible();
+  });
+
   for (const [kind, video, past] of [
     ['an MP4', LONG_MP4, 9],
     ['an HLS', LONG_HLS, 9],
