@@ -3,7 +3,17 @@ import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['dist', 'dist-device', 'android', 'node_modules', 'test-results', 'playwright-report', 'test/fixtures'] },
+  {
+    ignores: [
+      'dist',
+      'dist-device',
+      'android',
+      'node_modules',
+      'test-results',
+      'playwright-report',
+      'test/fixtures',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {
