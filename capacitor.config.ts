@@ -19,8 +19,8 @@ const config: CapacitorConfig = {
     // The page is served from https://localhost, but lesson video hosts are not always https.
     allowMixedContent: true,
     // Chrome 88 is the oldest that runs the build (its target in vite.config.ts): its CSS uses
-    // aspect-ratio, and the code is ES2021. An older web view gets Capacitor's refusal rather than a
-    // broken screen.
+    // aspect-ratio, and the code is ES2021. On an older web view Capacitor logs an error, so that a
+    // broken screen on such a phone can be told from a fault of the app.
     minWebViewVersion: 88,
   },
   plugins: {

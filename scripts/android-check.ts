@@ -221,7 +221,7 @@ function webViewChecks(): void {
   });
 
   // The web build's syntax and CSS are for one Chrome; an older web view would show a broken app.
-  check('the shell refuses a web view older than the one the web build targets', () => {
+  check("the shell's oldest web view is the Chrome that the web build targets", () => {
     const config = JSON.parse(read(path.join(app, 'assets', 'capacitor.config.json'))) as {
       android?: { minWebViewVersion?: number };
     };
