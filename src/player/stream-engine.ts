@@ -202,6 +202,8 @@ export class StreamEngine implements ViewableEngine {
   private _isReloading = false;
   private _resumeAt = 0;
   private _lastDuration = 0;
+  /** The end of the data ahead of the position, the furthest since the trouble began. */
+  private _furthestBuffered = 0;
 
   private constructor(url: URL, options: StreamEngineOptions) {
     this.url = url;
@@ -425,7 +427,9 @@ export class StreamEngine implements ViewableEngine {
     this._troubleSince = now;
     this._attempts = 0;
     this._nextAttemptAt = now + recoveryDelay(this._recovery, 0);
-    if (this._isInitialized && !this._isReloading) this._resumeAt = this.element.currentTime;
+    const video = this.element;
+    if (this._isInitialized && !this._isReloading) this._resumeAt = video.currentTime;
+    this._furthestBuffered = bufferedEnd(video, this._resumeAt);
   }
 
   private _endTrouble(): void {
@@ -566,12 +570,7 @@ export class StreamEngine implements ViewableEngine {
         this._moved(video, frameClock());
         break;
       case 'progress':
-        // Data still arrives: a slow host, not a dead one, so it is not loaded again yet.
-        if (this._troubleSince !== undefined && !this._hasFailure && this._mode === 'element') {
-          const now = Date.now();
-          this._troubleSince = now;
-          this._nextAttemptAt = now + recoveryDelay(this._recovery, this._attempts);
-        }
+        this._onProgress(video);
         break;
       case 'stalled':
         if (!this._isInitialized && this._mode === 'element') this._failed('the host sends nothing');
@@ -587,6 +586,20 @@ export class StreamEngine implements ViewableEngine {
         break;
     }
     this._publish();
+  }
+
+  /**
+   * New data ahead of the position is a slow host, not a dead one: the source is not loaded again
+   * yet. Only data beyond the furthest seen counts; a reload fed from the cache brings nothing new.
+   */
+  private _onProgress(video: HTMLVideoElement): void {
+    if (this._troubleSince === undefined || this._hasFailure || this._mode !== 'element') return;
+    const end = bufferedEnd(video, this._isReloading ? this._resumeAt : video.currentTime);
+    if (end <= this._furthestBuffered) return;
+    this._furthestBuffered = end;
+    const now = Date.now();
+    this._troubleSince = now;
+    this._nextAttemptAt = now + recoveryDelay(this._recovery, this._attempts);
   }
 
   private _onTimeUpdate(video: HTMLVideoElement): void {
@@ -761,6 +774,15 @@ export async function probeStream(url: URL): Promise<{ kind: StreamKind; status:
 /** What the address holds, by `probeStream`. */
 export async function probeStreamKind(url: URL): Promise<StreamKind> {
   return (await probeStream(url)).kind;
+}
+
+/** Where the element's data that holds `position` ends; `position` itself when it has none there. */
+function bufferedEnd(video: HTMLVideoElement, position: number): number {
+  const ranges = video.buffered;
+  for (let i = 0; i < ranges.length; i++) {
+    if (ranges.start(i) <= position + 0.1 && ranges.end(i) >= position) return ranges.end(i);
+  }
+  return position;
 }
 
 function timeRanges(ranges: TimeRanges): TimeRange[] {

@@ -232,14 +232,15 @@ test.describe('server player setup on a bad network', () => {
 });
 
 test.describe('watched report on a bad network', () => {
-  /** Plays a lesson reported after 2 s, with the page's clock held still from then on. */
+  /** Plays a lesson reported after 5 s, with the page's clock held still a moment later. */
   async function playHeld(device: Device, report: ReplySource): Promise<LessonServer> {
-    const server = await openLesson(device, videos.url(LONG_MP4), { numOfSeconds: '2' }, report);
+    const server = await openLesson(device, videos.url(LONG_MP4), { numOfSeconds: '5' }, report);
     const now = await Promise.all([
       device.page.evaluate(() => Date.now()),
       device.appFrame().evaluate(() => Date.now()),
     ]);
-    await device.page.clock.pauseAt(Math.max(...now) + 100);
+    // Each frame keeps its own fake clock; the hold must not lie behind either, even on a busy machine.
+    await device.page.clock.pauseAt(Math.max(...now) + 1500);
     return server;
   }
 
@@ -248,17 +249,18 @@ test.describe('watched report on a bad network', () => {
   }) => {
     const first = await playHeld(device, { body: 'True' });
     const { port } = first;
-    // The lesson server goes away before the report is due; its send meets no answer.
+    // The lesson server goes away before the report is due (1.5 to 3.5 s after the hold); its send
+    // meets no answer.
     await first.close();
-    await device.page.clock.runFor(3000);
+    await device.page.clock.runFor(6000);
     await device.page.clock.runFor(500);
 
-    // Back on the same address: the repeat comes 15 s after the refused send (within 2 s, for
-    // the second between the timer's arming and the clock's hold and for the refusal's way back).
+    // Back on the same address: the repeat comes 15 s after the refused send, not before 16.5 s
+    // after the hold and by 21.5 s.
     lessons = await startLessonServer({ port, report: { body: 'True' } });
-    await device.page.clock.runFor(10_000);
+    await device.page.clock.runFor(9500);
     expect(lessons.of('report')).toHaveLength(0);
-    await device.page.clock.runFor(5000);
+    await device.page.clock.runFor(5500);
     await lessons.until(() => lessons!.of('report').length === 1);
     expect(lessons.of('report')[0].text).toBe(
       '{"ExecutionId":"ex-1","LessonId":"lesson-1","IsVisitor":false,"Userid":"student-1"}',
@@ -271,7 +273,7 @@ test.describe('watched report on a bad network', () => {
 
   test('a report answered with 500 is sent once', async ({ device }) => {
     const server = await playHeld(device, [{ status: 500, body: 'False' }, { body: 'True' }]);
-    await device.page.clock.runFor(3000);
+    await device.page.clock.runFor(6000);
     await server.until(() => server.of('report').length === 1);
     await device.page.clock.runFor(90_000);
     await device.page.clock.runFor(500);
