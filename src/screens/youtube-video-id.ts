@@ -57,7 +57,7 @@ function isLetter(text: string, at: number, lower: string): boolean {
 }
 
 function isWord(text: string, at: number, lower: string): boolean {
-  for (let i = 0; i < lower.length; i++) if (!isLetter(text, at + i, lower[i]!)) return false;
+  for (let i = 0; i < lower.length; i++) if (!isLetter(text, at + i, lower[i])) return false;
   return true;
 }
 
