@@ -12,6 +12,8 @@ async function main(): Promise<void> {
   try {
     const http = await import('./http.bench.ts').catch(() => null);
     if (http) sections.push(['Lesson server client (Node)', () => http.benchHttp()]);
+    const { benchLinks } = await import('./links.bench.ts');
+    sections.push(['Lesson links (Node)', benchLinks]);
     const playerBench = './player.bench.ts';
     const player = (await import(playerBench).catch(() => null)) as
       | (typeof import('./startup.bench.ts') & {
