@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import {
   EXCHANGE_PATH,
+  MAX_REQUEST_FRAME,
   decodeFrame,
   encodeFrame,
   type ChannelAnswer,
@@ -18,7 +19,6 @@ import { fileUnder, serveFile } from './static-files.ts';
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const APP_DIR = `${ROOT}dist`;
 const DEVICE_DIR = `${ROOT}dist-device`;
-const MAX_EXCHANGE_BODY = 64 * 1024 * 1024;
 const CLIENT_IDLE_MS = 60_000;
 /** The benchmarks' floor: a page that paints one character and answers a link message with one element. */
 const BLANK_PAGE = `<!doctype html><html><body><p>.</p><script>
@@ -80,7 +80,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
       : await startDemoServer({ port: options.demoPort ?? 0, quiet: options.quiet });
   let origins: string[] = [];
   let hostNames: string[] = [];
-  const channels = new WebSocketServer({ noServer: true, maxPayload: MAX_EXCHANGE_BODY + 64 * 1024 });
+  const channels = new WebSocketServer({ noServer: true, maxPayload: MAX_REQUEST_FRAME });
 
   function secretMatches(given: string | null): boolean {
     const a = Buffer.from(given ?? '');
