@@ -127,32 +127,43 @@ test.describe('device host', () => {
     let server: RawServer | undefined;
     try {
       server = await startRawServer((_request, connection) => connection.end(httpAnswer(200, [], 'after')));
-      // Answers on the first bytes and closes, while most of the body is still to be written.
+      // Answers as soon as the connection is made, or on its first bytes, and goes, while most of
+      // the body is still to be written: its unread bytes make the close a reset.
+      const early = 'HTTP/1.1 200 OK\r\ncontent-length: 5\r\n\r\nearly';
+      let connections = 0;
       const raw = net.createServer((socket) => {
-        socket.once('data', () => socket.end('HTTP/1.1 200 OK\r\ncontent-length: 5\r\n\r\nearly'));
         socket.on('error', () => socket.destroy());
+        if (connections++ % 2 === 0) {
+          socket.write(early);
+          socket.destroy();
+        } else {
+          socket.once('data', () => {
+            socket.write(early);
+            socket.destroy();
+          });
+        }
       });
       await new Promise<void>((resolve) => raw.listen(0, '127.0.0.1', resolve));
-      const early = `http://127.0.0.1:${(raw.address() as net.AddressInfo).port}`;
+      const rawOrigin = `http://127.0.0.1:${(raw.address() as net.AddressInfo).port}`;
       const channel = await openChannel(await pageSecret());
       const big = new Uint8Array(8 * 1024 * 1024).fill(0x61);
-      for (let id = 1; id <= 3; id++) {
+      for (let id = 1; id <= 4; id++) {
         const answer = await exchange(
           channel,
-          { id, client: 'c1', method: 'GET', url: `${early}/x`, headers: [], body: true },
+          { id, client: 'c1', method: 'GET', url: `${rawOrigin}/x`, headers: [], body: true },
           big,
         );
         expect(answer.head.id).toBe(id);
       }
       const after = await exchange(channel, {
-        id: 4,
+        id: 5,
         client: 'c2',
         method: 'GET',
         url: `${server.origin}/after`,
         headers: [],
         body: false,
       });
-      expect(after.head).toMatchObject({ id: 4, status: 200 });
+      expect(after.head).toMatchObject({ id: 5, status: 200 });
       expect(new TextDecoder().decode(after.body)).toBe('after');
       expect((await ask(`127.0.0.1:${port}`, '/__demo')).status).toBe(200);
       channel.close();
