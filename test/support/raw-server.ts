@@ -38,6 +38,9 @@ export interface RawConnection {
 /** Answers one request; it may write now, later or never. */
 export type RawHandler = (request: RawRequest, connection: RawConnection) => void;
 
+/** Sees a request's head as soon as it has arrived, before any of its body. */
+export type RawHeadHandler = (head: string, connection: RawConnection) => void;
+
 export interface RawServer {
   readonly port: number;
   /** "http://127.0.0.1:<port>" */
@@ -46,6 +49,8 @@ export interface RawServer {
   /** Every request on every connection, in order of arrival. */
   readonly requests: RawRequest[];
   handler: RawHandler;
+  /** Called before `handler`, as soon as a request's head is in; for answering before the body. */
+  onHead?: RawHeadHandler;
   /** Settles once `condition` holds, checked after every connection, request and close. */
   until(condition: () => boolean): Promise<void>;
   close(): Promise<void>;
@@ -146,12 +151,19 @@ export function startRawServer(handler: RawHandler = () => {}): Promise<RawServe
         if (!socket.destroyed) socket.resetAndDestroy();
       },
     };
-    const pending = { buffer: Buffer.alloc(0) };
+    const pending = { buffer: Buffer.alloc(0), headSeen: false };
     connections.push(connection);
     socket.on('data', (chunk: Buffer) => {
       connection.received = Buffer.concat([connection.received, chunk]);
       pending.buffer = Buffer.concat([pending.buffer, chunk]);
+      const headEnd = pending.headSeen ? -1 : pending.buffer.indexOf('\r\n\r\n');
+      if (headEnd >= 0 && rawServer.onHead) {
+        pending.headSeen = true;
+        rawServer.onHead(pending.buffer.subarray(0, headEnd).toString('latin1'), connection);
+        if (socket.destroyed) return;
+      }
       for (const request of parseRequests(pending)) {
+        pending.headSeen = false;
         connection.requests.push(request);
         requests.push(request);
         rawServer.handler(request, connection);
