@@ -88,6 +88,21 @@ export function httpAnswer(
   return Buffer.concat([Buffer.from(`${lines.join('\r\n')}\r\n\r\n`, 'latin1'), bodyBytes]);
 }
 
+/**
+ * Resets the connection once `bytes` more have arrived: a server that has answered and goes away
+ * while the client is still sending.
+ */
+export function closeAfter(connection: RawConnection, bytes: number): void {
+  let left = bytes;
+  const count = (chunk: Buffer) => {
+    left -= chunk.byteLength;
+    if (left > 0) return;
+    connection.socket.off('data', count);
+    connection.socket.destroy();
+  };
+  connection.socket.on('data', count);
+}
+
 function parseRequests(pending: { buffer: Buffer }): RawRequest[] {
   const found: RawRequest[] = [];
   for (;;) {

@@ -7,6 +7,7 @@ import { MAX_ANSWER_BYTES, type HttpExchange } from '../../src/platform/definiti
 import { DioClient, DioException, type ServerReply } from '../../src/utils/dio-client.ts';
 import { textForm, type ServerValue } from '../../src/utils/server-value.ts';
 import {
+  closeAfter,
   httpAnswer,
   startRawServer,
   type RawConnection,
@@ -534,10 +535,10 @@ export function describeWireCases(name: string, makeExchange: MakeExchange): voi
         'answers at once and closes',
         (c: RawConnection) => {
           c.write(httpAnswer(500, [], 'no'));
-          c.socket.destroy();
+          closeAfter(c, 64 << 10);
         },
       ],
-    ])('fails for a large body when the server %s before reading it', async (_name, early) => {
+    ])('fails for a large body when the server %s before it has read it', async (_name, early) => {
       const server = await rawServer(() => {});
       server.onHead = (_head, connection) => early(connection);
       await failure(client().getWithBody(`${server.origin}/r`, largeBody));
