@@ -1,4 +1,4 @@
-import { gzipSync } from 'node:zlib';
+import { deflateSync, gzipSync } from 'node:zlib';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { PlayerCubit } from '../../src/cubit/player-cubit.ts';
 import { GetUrlVideoError, GetUrlVideoSuccess } from '../../src/cubit/player-state.ts';
@@ -470,6 +470,17 @@ export function describeWireCases(name: string, makeExchange: MakeExchange): voi
         (c) =>
           c.write(
             httpAnswer(200, [['content-encoding', 'gzip']], gzipSync(Buffer.alloc(MAX_ANSWER_BYTES + 1))),
+          ),
+      ],
+      [
+        'a small deflate body that unpacks past the limit',
+        (c) =>
+          c.write(
+            httpAnswer(
+              200,
+              [['content-encoding', 'deflate']],
+              deflateSync(Buffer.alloc(MAX_ANSWER_BYTES + 1)),
+            ),
           ),
       ],
       [
