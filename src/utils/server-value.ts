@@ -26,49 +26,62 @@ export class JsonSyntaxError extends SyntaxError {
  * allows must have a text form too, and the text form's frames are larger than the parser's.
  */
 export function textForm(value: ServerValue): string {
-  const parts: string[] = [];
-  // Values still to write, the next one last. A text is written as it is, so the punctuation
-  // between items goes onto the same stack as texts.
-  const pending: ServerValue[] = [value];
-  while (pending.length > 0) {
-    const next = pending.pop() as ServerValue;
-    if (next === null) {
-      parts.push('null');
-      continue;
-    }
-    switch (typeof next) {
-      case 'string':
-        parts.push(next);
-        continue;
-      case 'bigint':
-        parts.push(next.toString());
-        continue;
-      case 'number':
-        parts.push(realText(next));
-        continue;
-      case 'boolean':
-        parts.push(next ? 'true' : 'false');
-        continue;
-    }
+  let text = '';
+  const open: Writing[] = [];
+  let next: ServerValue = value;
+  for (;;) {
     if (Array.isArray(next)) {
-      parts.push('[');
-      pending.push(']');
-      for (let i = next.length - 1; i >= 0; i--) {
-        pending.push(next[i]);
-        if (i > 0) pending.push(', ');
-      }
-      continue;
+      text += '[';
+      open.push({ list: next, at: 0 });
+    } else if (next instanceof Map) {
+      text += '{';
+      open.push({ members: next.entries(), first: true });
+    } else {
+      text += scalarText(next);
     }
-    parts.push('{');
-    pending.push('}');
-    const members = [...next];
-    for (let i = members.length - 1; i >= 0; i--) {
-      const [key, member] = members[i];
-      pending.push(member, `${key}: `);
-      if (i > 0) pending.push(', ');
+    // On to the next item of the innermost list or map that has one, closing those that have not.
+    for (;;) {
+      const writing = open[open.length - 1];
+      if (writing === undefined) return text;
+      if ('list' in writing) {
+        if (writing.at < writing.list.length) {
+          if (writing.at > 0) text += ', ';
+          next = writing.list[writing.at++];
+          break;
+        }
+        text += ']';
+      } else {
+        const member = writing.members.next();
+        if (!member.done) {
+          text += `${writing.first ? '' : ', '}${member.value[0]}: `;
+          writing.first = false;
+          next = member.value[1];
+          break;
+        }
+        text += '}';
+      }
+      open.pop();
     }
   }
-  return parts.join('');
+}
+
+/** A list or map whose text form is being written: what of it is left. */
+type Writing =
+  | { readonly list: readonly ServerValue[]; at: number }
+  | { readonly members: MapIterator<[string, ServerValue]>; first: boolean };
+
+function scalarText(value: null | string | bigint | number | boolean): string {
+  if (value === null) return 'null';
+  switch (typeof value) {
+    case 'string':
+      return value;
+    case 'bigint':
+      return value.toString();
+    case 'number':
+      return realText(value);
+    default:
+      return value ? 'true' : 'false';
+  }
 }
 
 function realText(value: number): string {
