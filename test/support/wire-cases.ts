@@ -484,6 +484,10 @@ export function describeWireCases(name: string, makeExchange: MakeExchange): voi
           ),
       ],
       [
+        'a head of 100 KB',
+        (c) => c.write(head(`x-a: ${'a'.repeat(5000)}\r\n`.repeat(20) + 'content-length: 2\r\n') + 'ok'),
+      ],
+      [
         'two different content-lengths',
         (c) => c.write(head('content-length: 2\r\ncontent-length: 3\r\n') + 'okx'),
       ],

@@ -60,6 +60,8 @@ public final class WireClient {
 
     private static final Charset LATIN_1 = Charset.forName("ISO-8859-1");
     private static final int MAX_HEAD_LINE = 64 * 1024;
+    /** All header lines of one head together; Node's parser stops at 16 KB. */
+    private static final int MAX_HEAD_BYTES = 64 * 1024;
     private static final int MAX_HEADERS = 1000;
 
     private static final ScheduledThreadPoolExecutor IDLE_CLOSER = idleCloser();
@@ -304,11 +306,13 @@ public final class WireClient {
 
     private static List<String[]> readHeaders(InputStream in) throws IOException {
         List<String[]> headers = new ArrayList<>();
+        int headBytes = 0;
         while (true) {
             String line = readLine(in);
             if (line == null) throw new EOFException("connection lost before the answer was complete");
             if (line.isEmpty()) return headers;
-            if (headers.size() >= MAX_HEADERS) throw new IOException("too many header lines");
+            headBytes += line.length() + 2;
+            if (headers.size() >= MAX_HEADERS || headBytes > MAX_HEAD_BYTES) throw new IOException("answer head too large");
             char first = line.charAt(0);
             if ((first == ' ' || first == '\t') && !headers.isEmpty()) {
                 // An obsolete folded continuation line belongs to the header before it (RFC 9112, 5.2).
