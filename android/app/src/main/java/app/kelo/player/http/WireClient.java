@@ -389,7 +389,7 @@ public final class WireClient {
         return body.toByteArray();
     }
 
-    /** Everything up to the end of the stream; a failure of {@code in} ends the answer as a failure. */
+    /** Everything up to the end of the stream, into {@code into} if given, within the size limit. */
     private static byte[] readToEnd(InputStream in, BodyBuffer into) throws IOException {
         BodyBuffer body = into != null ? into : new BodyBuffer(0);
         while (body.readSome(in) >= 0) {
