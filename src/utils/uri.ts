@@ -46,14 +46,10 @@ function split(text: string): Reference {
 
 // ---- encoding ----
 
-const UNRESERVED = 'A-Za-z0-9._~\\-';
-const SUB_DELIMS = "!$&'()*+,;=";
-const escapeClass = (chars: string) => chars.replace(/[\]\\^-]/g, '\\$&');
-const allowed = (extra: string) => new RegExp(`[${UNRESERVED}${escapeClass(SUB_DELIMS + extra)}]`);
-
-const IN_USERINFO = allowed(':');
-const IN_PATH = allowed(':@/');
-const IN_QUERY = allowed(':@/?');
+// Unreserved characters and sub-delimiters (RFC 3986, section 2), and what each part adds to them.
+const IN_USERINFO = /[\w.~!$&'()*+,;=:-]/;
+const IN_PATH = /[\w.~!$&'()*+,;=:@/-]/;
+const IN_QUERY = /[\w.~!$&'()*+,;=:@/?-]/;
 const HEX = /^[0-9A-Fa-f]{2}$/;
 const utf8 = new TextEncoder();
 
@@ -107,10 +103,7 @@ function removeDotSegments(path: string): string {
 /** A host name as the resolver takes it: dot-separated labels of letters, digits, "-" and "_". */
 const HOST_NAME = /^[a-z0-9_-]+(?:\.[a-z0-9_-]+)*\.?$/;
 /** What may stand in a registered name before it is decoded (RFC 3986 reg-name, plus non-ASCII for IRIs). */
-const REG_NAME = new RegExp(
-  `^(?:[${UNRESERVED}${escapeClass(SUB_DELIMS)}]|%[0-9A-Fa-f]{2}|\\P{ASCII})*$`,
-  'u',
-);
+const REG_NAME = /^(?:[\w.~!$&'()*+,;=-]|%[0-9A-Fa-f]{2}|\P{ASCII})*$/u;
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 function percentDecode(text: string): string {
