@@ -59,9 +59,8 @@ export function parseAddress(address: string): HttpAddress {
   try {
     return parseHttpAddress(applyAddressRule(address));
   } catch (error) {
-    throw new DioException('badAddress', `not an http or https address with a host: ${address}`, undefined, {
-      cause: error,
-    });
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new DioException('badAddress', `bad address ${address}: ${reason}`, undefined, { cause: error });
   }
 }
 

@@ -369,10 +369,21 @@ export function describeWireCases(name: string, makeExchange: MakeExchange): voi
     it.each([
       ['without a location', []],
       ['to a non-http address', [['location', 'ftp://127.0.0.1/x']]],
+      ['to an address without a host', [['location', 'http:/127.0.0.1/x']]],
     ] as [string, [string, string][]][])('fails for a redirect %s', async (_name, headers) => {
       const server = await rawServer((_request, connection) => connection.write(httpAnswer(302, headers)));
       expect((await failure(client().get(`${server.origin}/a`))).kind).toBe('redirect');
       expect(server.requests).toHaveLength(1);
+    });
+
+    it('encodes a redirect location by the same rule, against the address it came from', async () => {
+      const server = await rawServer((request, connection) =>
+        connection.write(
+          request.target === '/a/b' ? httpAnswer(302, [['location', "../to/{x} y'z?q=%"]]) : text('end'),
+        ),
+      );
+      expect(await client().get(`${server.origin}/a/b`)).toStrictEqual({ status: 200, value: 'end' });
+      expect(server.requests.map((request) => request.target)).toEqual(['/a/b', "/to/%7Bx%7D%20y'z?q=%25"]);
     });
 
     it.each([
