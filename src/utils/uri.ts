@@ -156,8 +156,8 @@ function isIpv6(text: string): boolean {
   const halves = text.split('::');
   if (halves.length > 2) return false;
   const groups = halves.map((half) => (half === '' ? [] : half.split(':')));
-  const tail = groups.at(-1) ?? [];
-  const ipv4 = tail.length > 0 && IPV4.test(tail.at(-1) ?? '');
+  const tail = groups[groups.length - 1] ?? [];
+  const ipv4 = tail.length > 0 && IPV4.test(tail[tail.length - 1] ?? '');
   const hex = groups.flat().slice(0, ipv4 ? -1 : undefined);
   if (!hex.every((group) => H16.test(group))) return false;
   const count = hex.length + (ipv4 ? 2 : 0);
