@@ -3,7 +3,13 @@ import https from 'node:https';
 import type { Socket } from 'node:net';
 import zlib from 'node:zlib';
 import { splitEncoded, type WireTarget } from '../utils/uri.ts';
-import type { HttpClient, HttpExchange, HttpRequest, HttpResponse } from './definitions.ts';
+import {
+  MAX_ANSWER_BYTES,
+  type HttpClient,
+  type HttpExchange,
+  type HttpRequest,
+  type HttpResponse,
+} from './definitions.ts';
 
 /** How long a connection may stay idle in a client's pool before the client closes it. */
 export const IDLE_CLOSE_MS = 3000;
@@ -117,10 +123,32 @@ class NodeHttpClient implements HttpClient {
         req.destroy();
         reject(error);
       };
+      const succeed = (response: HttpResponse) => {
+        if (settled) return;
+        settled = true;
+        resolve(response);
+      };
       req.on('error', fail);
+      req.on('socket', keepErrorsHandled);
+      // A 101 turns the connection into another protocol, which this client does not speak. Without
+      // this listener Node drops the socket and the request never settles; with it, the 101 is the
+      // final answer (a failing status for the caller) and the connection is closed.
+      req.on('upgrade', (res: http.IncomingMessage, socket: Socket) => {
+        socket.destroy();
+        succeed({ status: res.statusCode ?? 101, headers: headersOf(res), body: new Uint8Array(0) });
+      });
       req.on('response', (res) => {
+        if (Number(res.headers['content-length']) > MAX_ANSWER_BYTES) {
+          fail(tooLarge());
+          return;
+        }
         const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        let received = 0;
+        res.on('data', (chunk: Buffer) => {
+          received += chunk.byteLength;
+          if (received > MAX_ANSWER_BYTES) fail(tooLarge());
+          else chunks.push(chunk);
+        });
         res.on('error', fail);
         res.on('aborted', () => fail(new Error('connection lost before the answer was complete')));
         res.on('close', () => {
@@ -139,14 +167,9 @@ class NodeHttpClient implements HttpClient {
             fail(error as Error);
             return;
           }
-          settled = true;
-          const headers: [string, string][] = [];
-          for (let i = 0; i < res.rawHeaders.length; i += 2) {
-            headers.push([res.rawHeaders[i].toLowerCase(), res.rawHeaders[i + 1]]);
-          }
-          resolve({
+          succeed({
             status: res.statusCode ?? 0,
-            headers,
+            headers: headersOf(res),
             body: new Uint8Array(body.buffer, body.byteOffset, body.byteLength),
           });
         });
@@ -155,6 +178,32 @@ class NodeHttpClient implements HttpClient {
       else req.end(request.body);
     });
   }
+}
+
+function headersOf(res: http.IncomingMessage): [string, string][] {
+  const headers: [string, string][] = [];
+  for (let i = 0; i < res.rawHeaders.length; i += 2) {
+    headers.push([res.rawHeaders[i].toLowerCase(), res.rawHeaders[i + 1]]);
+  }
+  return headers;
+}
+
+function tooLarge(): Error {
+  return new RangeError(`answer larger than ${MAX_ANSWER_BYTES} bytes`);
+}
+
+const errorsHandled = new WeakSet<Socket>();
+
+/**
+ * Node's request stops listening for its socket's errors once the answer is complete, also while a
+ * large body is still going out; a server that answered early and closed then resets the socket
+ * (EPIPE, ECONNRESET) and the error, with nobody listening, would end the process. Whatever a
+ * request still needs to know of its socket reaches it through its own 'error' event.
+ */
+function keepErrorsHandled(socket: Socket): void {
+  if (errorsHandled.has(socket)) return;
+  errorsHandled.add(socket);
+  socket.on('error', () => {});
 }
 
 function rawHeaders(request: HttpRequest, url: WireTarget): string[] {
@@ -174,6 +223,8 @@ function rawHeaders(request: HttpRequest, url: WireTarget): string[] {
  * body uncompressed, so the common codings are undone here.
  */
 function decode(body: Buffer, coding: string | undefined): Buffer {
+  // The limit holds for the uncompressed body: a small answer may unpack to any size.
+  const limit = { maxOutputLength: MAX_ANSWER_BYTES };
   switch (coding?.trim().toLowerCase()) {
     case undefined:
     case '':
@@ -181,14 +232,14 @@ function decode(body: Buffer, coding: string | undefined): Buffer {
       return body;
     case 'gzip':
     case 'x-gzip':
-      return zlib.gunzipSync(body);
+      return zlib.gunzipSync(body, limit);
     case 'deflate':
       // Some servers send a bare deflate stream without the zlib wrapper that the name promises.
       return body[0] !== undefined && (body[0] & 0x0f) === 8
-        ? zlib.inflateSync(body)
-        : zlib.inflateRawSync(body);
+        ? zlib.inflateSync(body, limit)
+        : zlib.inflateRawSync(body, limit);
     case 'br':
-      return zlib.brotliDecompressSync(body);
+      return zlib.brotliDecompressSync(body, limit);
     default:
       return body;
   }

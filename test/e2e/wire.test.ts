@@ -1,3 +1,4 @@
+import { startHost } from '../../device/host.ts';
 import { NodeHttpExchange } from '../../src/platform/node-http-exchange.ts';
 import { DioClient } from '../../src/utils/dio-client.ts';
 import { httpAnswer, startRawServer, type RawServer } from '../support/raw-server.ts';
@@ -81,4 +82,37 @@ test('a lesson server address without a host fails with the error message and re
     await expect.poll(() => device.routes()).toEqual(['/']);
   }
   expect(raw.connections).toHaveLength(0);
+});
+
+test('a large report to a server that answers at once and closes leaves the host answering', async ({
+  device,
+  page,
+}) => {
+  // A host of its own in this process, beside the lesson server, so that the host's exchange reads
+  // the whole answer first and meets the reset after it, while the body is still going out.
+  const host = await startHost({ port: 0, demoPort: null, quiet: true });
+  try {
+    let cutShort = 0;
+    raw.onHead = (head, connection) => {
+      if (!head.includes('MarkTheLessonAsWatched') || cutShort > 0) return;
+      cutShort++;
+      connection.write(httpAnswer(200, [['content-type', 'text/plain']], 'True'));
+      connection.socket.destroy();
+    };
+    await page.goto(host.url);
+    await expect(device.app.locator('.nav-page').first()).toBeAttached();
+    await device.openLink(
+      lessonLink({ baseUrl: raw.origin, lessonId: 'big', numOfSeconds: '0', studentId: 'x'.repeat(8 << 20) }),
+    );
+    await expect.poll(() => cutShort).toBe(1);
+
+    // The host lives on: the next lesson's requests, its report among them, reach the server.
+    await device.openLink(lessonLink({ baseUrl: raw.origin, lessonId: 'next', numOfSeconds: '0' }));
+    await expect
+      .poll(() => raw.requests.filter((r) => r.target.endsWith('MarkTheLessonAsWatched')).length)
+      .toBe(1);
+    await expect.poll(() => device.routes()).toEqual(['/', '/serverPlayer', '/serverPlayer']);
+  } finally {
+    await host.close();
+  }
 });
