@@ -52,7 +52,11 @@ export interface SystemBack {
 
 export interface HttpRequest {
   readonly method: string;
-  /** An absolute http or https address, already parsed and normalised by the caller. */
+  /**
+   * An absolute http or https address in its encoded form (src/utils/uri.ts). The exchange splits
+   * it and sends its path and query as the request target byte for byte: it parses nothing again,
+   * since another parser's encoding rules would change what goes on the wire.
+   */
   readonly url: string;
   /** Header names and values in the order they are to be sent. */
   readonly headers: readonly (readonly [string, string])[];

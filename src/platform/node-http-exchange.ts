@@ -2,6 +2,7 @@ import http from 'node:http';
 import https from 'node:https';
 import type { Socket } from 'node:net';
 import zlib from 'node:zlib';
+import { splitEncoded, type WireTarget } from '../utils/uri.ts';
 import {
   MAX_ANSWER_BYTES,
   type HttpClient,
@@ -91,8 +92,8 @@ export class NodeHttpClient implements HttpClient {
     this._https = undefined;
   }
 
-  private agent(protocol: string): http.Agent {
-    if (protocol === 'http:') {
+  private agent(tls: boolean): http.Agent {
+    if (!tls) {
       this._http ??= withIdleClose(new http.Agent({ keepAlive: true }));
       return this._http;
     }
@@ -109,25 +110,15 @@ export class NodeHttpClient implements HttpClient {
 
   send(request: HttpRequest): Promise<HttpResponse> {
     return new Promise<HttpResponse>((resolve, reject) => {
-      let url: URL;
-      try {
-        url = new URL(request.url);
-      } catch {
-        reject(new TypeError(`not an address: ${request.url}`));
-        return;
-      }
-      if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-        reject(new TypeError(`not an http or https address: ${request.url}`));
-        return;
-      }
-      const module = url.protocol === 'http:' ? http : https;
-      const search = url.search || (url.href.replace(/#.*$/s, '').endsWith('?') ? '?' : '');
+      // A throw here rejects the promise.
+      const url = splitEncoded(request.url);
+      const module = url.tls ? https : http;
       const req = module.request({
         method: request.method,
-        hostname: url.hostname.replace(/^\[(.*)\]$/, '$1'),
-        port: url.port || undefined,
-        path: url.pathname + search,
-        agent: this.agent(url.protocol),
+        hostname: url.hostname,
+        port: url.port,
+        path: url.target,
+        agent: this.agent(url.tls),
         // An array keeps the names exactly as given and in order; Node then adds none of its own
         // besides Connection, which is given here too so that every name on the wire is lower case.
         headers: rawHeaders(request, url),
@@ -223,10 +214,10 @@ function keepErrorsHandled(socket: Socket): void {
   socket.on('error', () => {});
 }
 
-function rawHeaders(request: HttpRequest, url: URL): string[] {
+function rawHeaders(request: HttpRequest, url: WireTarget): string[] {
   const given = new Set(request.headers.map(([name]) => name.toLowerCase()));
   const raw: string[] = [];
-  if (!given.has('host')) raw.push('host', url.host);
+  if (!given.has('host')) raw.push('host', url.authority);
   for (const [name, value] of request.headers) raw.push(name, value);
   if (request.body !== undefined && !given.has('content-length') && !given.has('transfer-encoding')) {
     raw.push('content-length', String(request.body.byteLength));

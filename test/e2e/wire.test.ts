@@ -55,6 +55,35 @@ test('the app in the device page sends the lesson server the same bytes as the c
   expect(fromApp[1]).toContain('GET /LessonURL/MarkTheLessonAsWatched HTTP/1.1');
 });
 
+test('the app sends a lesson id by the URI rule: escaped where it cannot stand, nothing trimmed', async ({
+  device,
+}) => {
+  // The link is percent-decoded as a whole, so the characters travel in it as escapes; a "|" would
+  // split its fields.
+  const lessonId = " a{b}^c`d'e&p=x%y\\[1]\t\r\n ";
+  await device.open();
+  await device.openLink(lessonLink({ baseUrl: raw.origin, lessonId: encodeURIComponent(lessonId) }));
+  await raw.until(() => raw.requests.length >= 1);
+  expect(raw.requests[0]?.target).toBe(
+    "/LessonURL/GetLessonPlayerUrl?Lessonid=%20a%7Bb%7D%5Ec%60d'e&p=x%25y%5C%5B1%5D%09%0D%0A%20",
+  );
+});
+
+test('a lesson server address without a host fails with the error message and reaches no server', async ({
+  device,
+}) => {
+  await device.open();
+  const host = `127.0.0.1:${raw.port}`;
+  for (const baseUrl of [`http:/${host}`, `http:///${host}`, `http:${host}`, `HTTP:/${host}`]) {
+    await device.openLink(lessonLink({ baseUrl }));
+    const dialog = device.app.getByRole('dialog');
+    await expect(dialog.getByTestId('dialog-message')).toHaveText('حدث خطأ أثناء تحميل الفيديو');
+    await dialog.getByRole('button', { name: 'موافق' }).click();
+    await expect.poll(() => device.routes()).toEqual(['/']);
+  }
+  expect(raw.connections).toHaveLength(0);
+});
+
 test('a large report to a server that answers at once and closes leaves the host answering', async ({
   device,
   page,

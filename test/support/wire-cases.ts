@@ -153,6 +153,27 @@ export function describeWireCases(name: string, makeExchange: MakeExchange): voi
       ['percent-encodes other characters as UTF-8', (o) => `${o}/é?q=ع`, '/%C3%A9?q=%D8%B9'],
       ['keeps an empty query', (o) => `${o}/a?`, '/a?'],
       ['sends "/" for an address without a path', (o) => o, '/'],
+      [
+        'escapes in a query what cannot stand there and keeps what can',
+        (o) => `${o}/q?id=a{b}^c\`d'e&s=!$()*,;=:@/?&t=[x]|\\"<>\u0001\u007f`,
+        "/q?id=a%7Bb%7D%5Ec%60d'e&s=!$()*,;=:@/?&t=%5Bx%5D%7C%5C%22%3C%3E%01%7F",
+      ],
+      [
+        'escapes a backslash in a path instead of reading it as "/"',
+        (o) => `${o}/a\\b/{c}`,
+        '/a%5Cb/%7Bc%7D',
+      ],
+      [
+        'sends a "%" that begins no escape as %25 and keeps a valid escape as written',
+        (o) => `${o}/a%y%2f?b=x%y&c=%41%7e&d=%`,
+        '/a%25y%2f?b=x%25y&c=%41%7e&d=%25',
+      ],
+      [
+        'trims and drops nothing: spaces, tabs and line breaks are escaped',
+        (o) => `${o}/ a\t?q=\r\n `,
+        '/%20a%09?q=%0D%0A%20',
+      ],
+      ['resolves dot segments but keeps a doubled slash', (o) => `${o}//a/../b/./c`, '//b/c'],
     ];
     it.each(sent)('%s', async (_name, address, target) => {
       const server = await rawServer((_request, connection) => connection.write(text('ok')));
@@ -174,11 +195,35 @@ export function describeWireCases(name: string, makeExchange: MakeExchange): voi
       expect(error.kind).toBe('badAddress');
     });
 
+    // The web's URL rules would repair each of these into "http://host/x".
+    const hostless = ['http:/HOST/x', 'http:///HOST/x', 'http:HOST', 'HTTP:/HOST/x', 'http:/HOST//x'];
+    it.each(hostless)('fails for %j, which has no host, and reaches no server', async (form) => {
+      const server = await rawServer((_request, connection) => connection.write(text('u')));
+      const address = form.replace('HOST', `127.0.0.1:${server.port}`);
+
+      expect((await failure(client().get(address))).kind).toBe('badAddress');
+      const holder = cubit();
+      await holder.getUrlVideo(address, '12', 'video');
+      expect(holder.state).toStrictEqual(new GetUrlVideoError(PlayerMessages.videoLoadError));
+      expect(server.connections).toHaveLength(0);
+    });
+
     const lessonIds: [string, string, string][] = [
       ['appends the lesson id', '12', '/LessonURL/GetLessonPlayerUrl?Lessonid=12'],
       ['lets "&" start a further parameter', '12&x=1', '/LessonURL/GetLessonPlayerUrl?Lessonid=12&x=1'],
       ['ends the address at "#"', '12#x', '/LessonURL/GetLessonPlayerUrl?Lessonid=12'],
       ['sends a space in the lesson id as %20', '1 2', '/LessonURL/GetLessonPlayerUrl?Lessonid=1%202'],
+      [
+        'escapes braces, caret and backtick but not the apostrophe',
+        "a{b}^c`d'e",
+        "/LessonURL/GetLessonPlayerUrl?Lessonid=a%7Bb%7D%5Ec%60d'e",
+      ],
+      ['sends a lone "%" as %25', 'x%y', '/LessonURL/GetLessonPlayerUrl?Lessonid=x%25y'],
+      [
+        'keeps spaces at the ends and escapes a tab and line breaks',
+        ' 1\t2\r\n ',
+        '/LessonURL/GetLessonPlayerUrl?Lessonid=%201%092%0D%0A%20',
+      ],
     ];
     it.each(lessonIds)('player address: %s', async (_name, lessonId, target) => {
       const server = await rawServer((_request, connection) => connection.write(text('u')));
@@ -358,10 +403,21 @@ export function describeWireCases(name: string, makeExchange: MakeExchange): voi
     it.each([
       ['without a location', []],
       ['to a non-http address', [['location', 'ftp://127.0.0.1/x']]],
+      ['to an address without a host', [['location', 'http:/127.0.0.1/x']]],
     ] as [string, [string, string][]][])('fails for a redirect %s', async (_name, headers) => {
       const server = await rawServer((_request, connection) => connection.write(httpAnswer(302, headers)));
       expect((await failure(client().get(`${server.origin}/a`))).kind).toBe('redirect');
       expect(server.requests).toHaveLength(1);
+    });
+
+    it('encodes a redirect location by the same rule, against the address it came from', async () => {
+      const server = await rawServer((request, connection) =>
+        connection.write(
+          request.target === '/a/b' ? httpAnswer(302, [['location', "../to/{x} y'z?q=%"]]) : text('end'),
+        ),
+      );
+      expect(await client().get(`${server.origin}/a/b`)).toStrictEqual({ status: 200, value: 'end' });
+      expect(server.requests.map((request) => request.target)).toEqual(['/a/b', "/to/%7Bx%7D%20y'z?q=%25"]);
     });
 
     it.each([
