@@ -16,6 +16,7 @@ async function main(): Promise<void> {
   const http = await load('./http.bench.ts', () => import('./http.bench.ts'));
   const player = await load('./player.bench.ts', () => import('./player.bench.ts'));
   const hls = await load('./hls.bench.ts', () => import('./hls.bench.ts'));
+  const links = await load('./links.bench.ts', () => import('./links.bench.ts'));
   const host = await startHost({ port: 0, demoPort: null, quiet: true });
   const browser = await launch();
   const sections: [string, () => Promise<Figures>][] = [
@@ -23,6 +24,7 @@ async function main(): Promise<void> {
     ['Lesson server client (Node)', () => http.benchHttp()],
     ['Server player (Chromium, CPU slowed 4x)', () => player.benchPlayer(browser, host.url)],
     ['HLS first frame (Chromium, CPU slowed 4x)', () => hls.benchHlsFirstFrame(browser, host.url)],
+    ['Lesson links (Node)', () => links.benchLinks()],
   ];
   try {
     // BENCH=startup (or any word of a section's title) runs only the sections it names.

@@ -7,16 +7,9 @@ import { ScreenState, type RouteArguments } from '../toolkit/navigator.ts';
 import { Texts } from '../texts.ts';
 import { ErrorCard } from './error-card.tsx';
 import { LoadingScreen } from './loading-screen.tsx';
+import { extractVideoId } from './youtube-video-id.ts';
 
-// YouTube's watch, embed and short-link addresses; the group is the 11-character video id.
-const YOUTUBE_ADDRESS =
-  /(?:youtube\.com\/(?:[^/]+\/.+\/|(?:v|e(?:mbed)?)\/|.*[?&]v=)|youtu\.be\/)([^"&?/\s]{11})/i;
-
-/** The YouTube video id in a player address, or "" when it holds none. */
-export function extractVideoId(url: string): string {
-  if (url.length === 11 && !url.includes('/') && !url.includes('?')) return url;
-  return YOUTUBE_ADDRESS.exec(url)?.[1] ?? '';
-}
+export { extractVideoId };
 
 /** Route arguments that are a map of texts, or null for anything else. */
 export function asTextMap(value: unknown): RouteArguments | null {
