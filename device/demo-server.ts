@@ -36,7 +36,7 @@ export async function startDemoServer(options: { port?: number; quiet?: boolean 
 
   const playerUrls = (): Record<string, Answer> => ({
     'server-video': { status: 200, body: `${baseUrl}/videos/landscape.mp4` },
-    'hls-stream': { status: 200, body: `${baseUrl}/videos/hls/landscape.m3u8` },
+    'hls-stream': { status: 200, body: `${baseUrl}/videos/hls/landscape-long/index.m3u8` },
     youtube: { status: 200, body: DEMO_YOUTUBE },
     'empty-address': { status: 200, body: '' },
     'no-content': { status: 204 },
