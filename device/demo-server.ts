@@ -36,6 +36,13 @@ export interface DemoServer {
   close(): Promise<void>;
 }
 
+export interface DemoServerOptions {
+  port?: number;
+  quiet?: boolean;
+  /** How the slow lesson waits before it answers; a test hands in a gate of its own. */
+  wait?: (ms: number) => Promise<void>;
+}
+
 type Answer = { status: number; body?: string; delayMs?: number } | 'never';
 
 /**
@@ -44,7 +51,8 @@ type Answer = { status: number; body?: string; delayMs?: number } | 'never';
  * each player-address request of a lesson is answered "False", so every opening shows the app's
  * repeats.
  */
-export async function startDemoServer(options: { port?: number; quiet?: boolean } = {}): Promise<DemoServer> {
+export async function startDemoServer(options: DemoServerOptions = {}): Promise<DemoServer> {
+  const wait = options.wait ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
   const owesFalse = new Set<string>();
   const held = new Set<ServerResponse>();
   const log = (line: string) => {
@@ -89,8 +97,10 @@ export async function startDemoServer(options: { port?: number; quiet?: boolean 
         res.on('close', () => held.delete(res));
         return;
       }
-      if (answer.delayMs) await new Promise((resolve) => setTimeout(resolve, answer.delayMs));
-      log(`player address asked for lesson ${JSON.stringify(lessonId)} -> ${answer.status} ${answer.body ?? ''}`);
+      if (answer.delayMs) await wait(answer.delayMs);
+      log(
+        `player address asked for lesson ${JSON.stringify(lessonId)} -> ${answer.status} ${answer.body ?? ''}`,
+      );
       res.writeHead(answer.status, { 'content-type': 'text/plain; charset=utf-8' }).end(answer.body);
       return;
     }
