@@ -16,7 +16,13 @@ export default defineConfig({
   oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
   test: {
     root: '.',
-    include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'device/**/*.test.ts', 'test/unit/**/*.test.ts'],
+    include: [
+      'src/**/*.test.ts',
+      'src/**/*.test.tsx',
+      'device/**/*.test.ts',
+      'scripts/**/*.test.ts',
+      'test/unit/**/*.test.ts',
+    ],
     environment: 'node',
   },
 });

@@ -4,7 +4,8 @@ import { benchStartup } from './startup.bench.ts';
 
 /** Runs every benchmark once and prints its figures beside their floors. Nothing here is asserted. */
 async function main(): Promise<void> {
-  const host = await startHost({ port: 0, demoPort: null, quiet: true });
+  // The real YouTube mode: no service worker answers for YouTube, so routing in the browser works.
+  const host = await startHost({ port: 0, demoPort: null, quiet: true, youtube: 'real' });
   const browser = await launch();
   const sections: [string, () => Promise<Figures>][] = [
     ['Start-up (Chromium, CPU slowed 4x)', () => benchStartup(browser, host.url)],
