@@ -39,6 +39,8 @@ export interface DemoServer {
 export interface DemoServerOptions {
   port?: number;
   quiet?: boolean;
+  /** Where the lines go; the console by default. */
+  log?: (line: string) => void;
   /** How the slow lesson waits before it answers; a test hands in a gate of its own. */
   wait?: (ms: number) => Promise<void>;
 }
@@ -56,7 +58,7 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
   const owesFalse = new Set<string>();
   const held = new Set<ServerResponse>();
   const log = (line: string) => {
-    if (!options.quiet) console.log(`${clockTime()}  demo  ${line}`);
+    if (!options.quiet) (options.log ?? console.log)(`${clockTime()}  demo  ${line}`);
   };
   let baseUrl = '';
 

@@ -40,10 +40,12 @@ export interface HostOptions {
   /** Port of the demo lesson server; 0 picks a free one, null starts none. */
   demoPort?: number | null;
   quiet?: boolean;
+  /** Where the terminal lines go (the page's timeline and the demo server's lines); the console by default. */
+  log?: (line: string) => void;
   /** Where the app's YouTube player comes from; "real" unless given. */
   youtube?: YoutubeMode;
   /** Options handed to the demo lesson server. */
-  demo?: Omit<DemoServerOptions, 'port' | 'quiet'>;
+  demo?: Omit<DemoServerOptions, 'port' | 'quiet' | 'log'>;
 }
 
 export interface Host {
@@ -97,7 +99,12 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   const demo =
     options.demoPort === null
       ? null
-      : await startDemoServer({ ...options.demo, port: options.demoPort ?? 0, quiet: options.quiet });
+      : await startDemoServer({
+          ...options.demo,
+          port: options.demoPort ?? 0,
+          quiet: options.quiet,
+          log: options.log,
+        });
   const youtube = options.youtube ?? 'real';
   let origins: string[] = [];
 
@@ -180,7 +187,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
       res.writeHead(400, { 'content-type': 'text/plain' }).end('bad request');
       return;
     }
-    if (!options.quiet) for (const line of lines) console.log(`${line}`);
+    if (!options.quiet) for (const line of lines) (options.log ?? console.log)(line);
     res.writeHead(204).end();
   }
 
