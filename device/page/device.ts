@@ -63,7 +63,8 @@ function applyFrameSize(): void {
  */
 function fitPhone(): void {
   const margin = 32;
-  const panelRoom = window.innerWidth >= 900 ? 340 : 0;
+  // The panel's narrowest width and the gap beside it.
+  const panelRoom = window.innerWidth >= 900 ? 304 : 0;
   const width = phone.offsetWidth;
   const height = phone.offsetHeight;
   const scale = Math.min(
