@@ -1,10 +1,17 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import type { HttpClient } from '../src/platform/definitions.ts';
-import { NodeHttpExchange } from '../src/platform/node-http-exchange.ts';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import {
+  EXCHANGE_PATH,
+  decodeFrame,
+  encodeFrame,
+  type ChannelAnswer,
+  type ChannelRequest,
+} from '../src/platform/device-protocol.ts';
+import { NodeHttpExchange, type NodeHttpClient } from '../src/platform/node-http-exchange.ts';
 import { startDemoServer, type DemoServer, type DemoServerOptions } from './demo-server.ts';
 import { fileUnder, serveFile } from './static-files.ts';
 import { clockTime } from './clock-time.ts';
@@ -55,12 +62,23 @@ export interface Host {
   close(): Promise<void>;
 }
 
-interface WireExchangeRequest {
-  client: string;
-  method: string;
-  url: string;
-  headers: [string, string][];
-  body?: string;
+function isChannelRequest(value: unknown): value is ChannelRequest {
+  if (typeof value !== 'object' || value === null) return false;
+  const v = value as Record<string, unknown>;
+  return (
+    typeof v.id === 'number' &&
+    typeof v.client === 'string' &&
+    typeof v.method === 'string' &&
+    typeof v.url === 'string' &&
+    Array.isArray(v.headers) &&
+    v.headers.every((h) => Array.isArray(h) && h.length === 2 && h.every((p) => typeof p === 'string')) &&
+    typeof v.body === 'boolean'
+  );
+}
+
+function frameBytes(data: RawData): Uint8Array {
+  if (Array.isArray(data)) return Buffer.concat(data);
+  return data instanceof ArrayBuffer ? new Uint8Array(data) : data;
 }
 
 async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
@@ -74,28 +92,16 @@ async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   return Buffer.concat(chunks);
 }
 
-function isWireRequest(value: unknown): value is WireExchangeRequest {
-  if (typeof value !== 'object' || value === null) return false;
-  const v = value as Record<string, unknown>;
-  return (
-    typeof v.client === 'string' &&
-    typeof v.method === 'string' &&
-    typeof v.url === 'string' &&
-    Array.isArray(v.headers) &&
-    v.headers.every((h) => Array.isArray(h) && h.length === 2 && h.every((p) => typeof p === 'string')) &&
-    (v.body === undefined || typeof v.body === 'string')
-  );
-}
-
 /**
  * The browser device page's host: serves the device page and the app's web build, and makes the
  * app's HTTP requests for it, since a browser can neither send a GET with a body nor read answers
- * of servers that send no cross-origin headers. Only the device page it served may use the exchange.
+ * of servers that send no cross-origin headers. Only the device page it served may use the exchange,
+ * and only under the host's own names: a page of another site whose name was pointed at loopback
+ * (DNS rebinding) must not read the page, and with it the secret.
  */
 export async function startHost(options: HostOptions = {}): Promise<Host> {
   const secret = randomBytes(32).toString('hex');
   const exchange = new NodeHttpExchange();
-  const clients = new Map<string, { client: HttpClient; lastUse: number }>();
   const demo =
     options.demoPort === null
       ? null
@@ -107,64 +113,81 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
         });
   const youtube = options.youtube ?? 'real';
   let origins: string[] = [];
+  let hostNames: string[] = [];
+  const channels = new WebSocketServer({ noServer: true, maxPayload: MAX_EXCHANGE_BODY + 64 * 1024 });
 
-  const sweep = setInterval(() => {
-    const now = Date.now();
-    for (const [id, entry] of clients) if (now - entry.lastUse > CLIENT_IDLE_MS) clients.delete(id);
-  }, CLIENT_IDLE_MS).unref();
-
-  function secretMatches(given: string | undefined): boolean {
+  function secretMatches(given: string | null): boolean {
     const a = Buffer.from(given ?? '');
     const b = Buffer.from(secret);
     return a.length === b.length && timingSafeEqual(a, b);
   }
 
-  async function handleExchange(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    if (
-      req.method !== 'POST' ||
-      !origins.includes(req.headers.origin ?? '') ||
-      !secretMatches(req.headers['x-exchange-secret'] as string)
-    ) {
-      res.writeHead(403, { 'content-type': 'text/plain' }).end('forbidden');
-      return;
-    }
-    let wire: unknown;
-    try {
-      wire = JSON.parse((await readBody(req, MAX_EXCHANGE_BODY)).toString('utf8'));
-    } catch {
-      res.writeHead(400, { 'content-type': 'text/plain' }).end('bad request');
-      return;
-    }
-    if (!isWireRequest(wire)) {
-      res.writeHead(400, { 'content-type': 'text/plain' }).end('bad request');
-      return;
-    }
-    let entry = clients.get(wire.client);
-    if (!entry) {
-      entry = { client: exchange.createClient(), lastUse: Date.now() };
-      clients.set(wire.client, entry);
-    }
-    entry.lastUse = Date.now();
-    try {
-      const answer = await entry.client.send({
-        method: wire.method,
-        url: wire.url,
-        headers: wire.headers,
-        body: wire.body === undefined ? undefined : Buffer.from(wire.body, 'base64'),
-      });
-      entry.lastUse = Date.now();
-      res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' });
-      res.end(
-        JSON.stringify({
-          status: answer.status,
-          headers: answer.headers,
-          body: Buffer.from(answer.body).toString('base64'),
-        }),
-      );
-    } catch (error) {
-      res.writeHead(502, { 'content-type': 'application/json' });
-      res.end(JSON.stringify({ error: error instanceof Error ? error.message : String(error) }));
-    }
+  function ownHost(req: IncomingMessage): boolean {
+    return hostNames.includes((req.headers.host ?? '').toLowerCase());
+  }
+
+  /**
+   * One page's channel. Its clients are its own: when the page goes (a reload, a closed tab), their
+   * connections are ended, and with them the requests still under way.
+   */
+  function serveChannel(socket: WebSocket): void {
+    const clients = new Map<string, { client: NodeHttpClient; lastUse: number }>();
+    const sweep = setInterval(() => {
+      const now = Date.now();
+      for (const [id, entry] of clients) if (now - entry.lastUse > CLIENT_IDLE_MS) clients.delete(id);
+    }, CLIENT_IDLE_MS).unref();
+    const reply = (head: ChannelAnswer, body?: Uint8Array) => {
+      if (socket.readyState === socket.OPEN) socket.send(encodeFrame(head, body));
+    };
+    socket.on('message', (data) => {
+      let frame: { head: unknown; body: Uint8Array };
+      try {
+        frame = decodeFrame(frameBytes(data));
+      } catch {
+        socket.close(1003, 'bad frame');
+        return;
+      }
+      const { head, body } = frame;
+      if (!isChannelRequest(head)) {
+        socket.close(1003, 'bad request');
+        return;
+      }
+      let entry = clients.get(head.client);
+      if (!entry) {
+        entry = { client: exchange.createClient(), lastUse: Date.now() };
+        clients.set(head.client, entry);
+      }
+      const used = entry;
+      used.lastUse = Date.now();
+      used.client
+        .send({
+          method: head.method,
+          url: head.url,
+          headers: head.headers,
+          body: head.body ? body : undefined,
+        })
+        .then(
+          (answer) => {
+            used.lastUse = Date.now();
+            reply(
+              { id: head.id, status: answer.status, headers: [...answer.headers] as [string, string][] },
+              answer.body,
+            );
+          },
+          (error: unknown) =>
+            reply({ id: head.id, error: error instanceof Error ? error.message : String(error) }),
+        );
+    });
+    socket.on('error', () => socket.terminate());
+    socket.on('close', () => {
+      clearInterval(sweep);
+      for (const { client } of clients.values()) client.close();
+      clients.clear();
+    });
+  }
+
+  function refuseUpgrade(socket: Socket, status: string): void {
+    socket.end(`HTTP/1.1 ${status}\r\nconnection: close\r\ncontent-length: 0\r\n\r\n`);
   }
 
   /** The device page's timeline lines, printed here so the terminal shows what the page shows. */
@@ -172,7 +195,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     if (
       req.method !== 'POST' ||
       !origins.includes(req.headers.origin ?? '') ||
-      !secretMatches(req.headers['x-exchange-secret'] as string)
+      !secretMatches((req.headers['x-exchange-secret'] as string | undefined) ?? null)
     ) {
       res.writeHead(403, { 'content-type': 'text/plain' }).end('forbidden');
       return;
@@ -209,8 +232,11 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!ownHost(req)) {
+      res.writeHead(421, { 'content-type': 'text/plain', connection: 'close' }).end('misdirected request');
+      return;
+    }
     const path = (req.url ?? '/').split('?')[0] ?? '/';
-    if (path === '/__exchange') return handleExchange(req, res);
     if (path === '/__timeline') return handleTimeline(req, res);
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405).end();
@@ -254,17 +280,29 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
       else res.destroy();
     });
   });
+  server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
+    const address = new URL(req.url ?? '/', 'http://host');
+    if (!ownHost(req)) return refuseUpgrade(socket, '421 Misdirected Request');
+    if (address.pathname !== EXCHANGE_PATH) return refuseUpgrade(socket, '404 Not Found');
+    if (!origins.includes(req.headers.origin ?? '') || !secretMatches(address.searchParams.get('secret'))) {
+      return refuseUpgrade(socket, '403 Forbidden');
+    }
+    channels.handleUpgrade(req, socket, head, serveChannel);
+  });
   await new Promise<void>((resolve) => server.listen(options.port ?? 5173, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
+  hostNames = [`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`];
+  origins = hostNames.map((name) => `http://${name}`);
   const origin = `http://127.0.0.1:${port}`;
-  origins = [origin, `http://localhost:${port}`];
 
   return {
     url: `${origin}/`,
     demo,
     youtube,
     async close() {
-      clearInterval(sweep);
+      for (const socket of channels.clients) socket.terminate();
+      channels.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       await demo?.close();

@@ -1,6 +1,6 @@
 import type { LifecycleState, Orientation } from '../../src/platform/definitions.ts';
-import { fromBase64, toBase64 } from '../../src/platform/base64.ts';
 import type { AppToDevice, DeviceToApp, WireResponse } from '../../src/platform/device-protocol.ts';
+import { ExchangeChannel } from './exchange-channel.ts';
 import { answerPreview, bodyText, sizeText, Timeline } from './timeline.ts';
 import './device.css';
 
@@ -116,24 +116,14 @@ async function setOrientations(list: Orientation[]): Promise<void> {
   }
 }
 
-/** Hands the app's request to the page's host, which makes it and returns the whole answer. */
-async function exchange(message: Extract<AppToDevice, { kind: 'kelo:http' }>): Promise<WireResponse> {
-  const { request } = message;
-  const answer = await fetch('/__exchange', {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', 'x-exchange-secret': secret },
-    body: JSON.stringify({
-      client: message.client,
-      method: request.method,
-      url: request.url,
-      headers: request.headers,
-      body: request.body ? toBase64(request.body) : undefined,
-    }),
-  });
-  const payload = (await answer.json()) as
-    { status: number; headers: [string, string][]; body: string } | { error: string };
-  if ('error' in payload) throw new Error(payload.error);
-  return { status: payload.status, headers: payload.headers, body: fromBase64(payload.body) };
+const channel = new ExchangeChannel(secret);
+
+/**
+ * Hands the app's request to the page's host, which makes it and returns the whole answer. Every
+ * exchange of the app, and its answer or failure, passes here.
+ */
+function exchange(message: Extract<AppToDevice, { kind: 'kelo:http' }>): Promise<WireResponse> {
+  return channel.send(message.client, message.request);
 }
 
 async function answer(id: number, work: Promise<WireResponse | undefined>): Promise<void> {

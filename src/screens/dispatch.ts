@@ -1,14 +1,5 @@
 import { Routes } from '../routes.ts';
-
-// YouTube's watch, embed and short-link addresses; the group is the 11-character video id.
-const YOUTUBE_ADDRESS =
-  /(?:youtube\.com\/(?:[^/]+\/.+\/|(?:v|e(?:mbed)?)\/|.*[?&]v=)|youtu\.be\/)([^"&?/\s]{11})/i;
-
-/** The YouTube video id in a player address, or "" when it holds none. */
-export function extractVideoId(url: string): string {
-  if (url.length === 11 && !url.includes('/') && !url.includes('?')) return url;
-  return YOUTUBE_ADDRESS.exec(url)?.[1] ?? '';
-}
+import { extractVideoId } from './youtube-video-id.ts';
 
 /** The player a resolved lesson goes to, with what it needs of the address. */
 export type PlayerChoice =

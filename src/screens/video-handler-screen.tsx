@@ -9,7 +9,7 @@ import { choosePlayer } from './dispatch.ts';
 import { ErrorCard } from './error-card.tsx';
 import { LoadingScreen } from './loading-screen.tsx';
 
-export { extractVideoId } from './dispatch.ts';
+export { extractVideoId } from './youtube-video-id.ts';
 
 /** Route arguments that are a map of texts, or null for anything else. */
 export function asTextMap(value: unknown): RouteArguments | null {

@@ -120,7 +120,7 @@ test('every demo lesson that the page lists shows its outcome', async ({ device 
       await device.open({ origin: host.url });
       // The page's own list of demo lessons opens them, as a person would.
       await device.page.getByRole('link', { name: lesson.title, exact: true }).click();
-      await outcome!(device);
+      await outcome(device);
     });
   }
 });
