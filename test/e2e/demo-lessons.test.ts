@@ -168,3 +168,18 @@ test('the timeline and the terminal show a server-video lesson: its request, ans
 function escape(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
+
+test('a lesson server that never answers, opened again and again, holds up no other lesson', async ({
+  device,
+}) => {
+  await device.open({ origin: host.url });
+  const silent = device.page.getByRole('link', { name: 'Lesson server that never answers', exact: true });
+  const asked = device.page.locator('#timeline li[data-kind="request"]', { hasText: 'Lessonid=no-answer' });
+  // More openings than a browser keeps connections to one host.
+  for (let opened = 1; opened <= 8; opened++) {
+    await silent.click();
+    await expect(asked).toHaveCount(opened);
+  }
+  await device.page.getByRole('link', { name: 'Server video (MP4, 64 s)', exact: true }).click();
+  await playsOnServerPlayer(device);
+});
