@@ -27,6 +27,7 @@ const secret = document.querySelector<HTMLMetaElement>('meta[name="exchange-secr
 const frame = document.getElementById('app') as HTMLIFrameElement;
 const phone = document.querySelector<HTMLElement>('.phone')!;
 const phoneBox = document.querySelector<HTMLElement>('.phone-box')!;
+const layout = document.querySelector<HTMLElement>('.layout')!;
 const bars = [...document.querySelectorAll<HTMLElement>('.bar')];
 const youtubeMode =
   document.querySelector<HTMLMetaElement>('meta[name="youtube-mode"]')?.content === 'local'
@@ -54,6 +55,7 @@ function applyFrameSize(): void {
   frame.style.width = `${landscape ? height : width}px`;
   frame.style.height = `${landscape ? width : height}px`;
   phone.classList.toggle('landscape', landscape);
+  layout.classList.toggle('landscape', landscape);
   fitPhone();
 }
 
@@ -63,14 +65,17 @@ function applyFrameSize(): void {
  */
 function fitPhone(): void {
   const margin = 32;
-  // The panel's narrowest width and the gap beside it.
-  const panelRoom = window.innerWidth >= 900 ? 304 : 0;
+  const wide = window.innerWidth >= 900;
+  // Beside the phone: the panel, and in portrait the timeline too, each at its narrowest with its gap.
+  const besideRoom = wide ? (landscape ? 304 : 608) : 0;
+  // Under the landscape phone: the timeline's heading and a few lines.
+  const underRoom = wide && landscape ? 200 : 0;
   const width = phone.offsetWidth;
   const height = phone.offsetHeight;
   const scale = Math.min(
     1,
-    (window.innerHeight - margin) / height,
-    Math.max(0.2, (window.innerWidth - margin - panelRoom) / width),
+    Math.max(0.2, (window.innerHeight - margin - underRoom) / height),
+    Math.max(0.2, (window.innerWidth - margin - besideRoom) / width),
   );
   phone.style.transform = scale < 1 ? `scale(${scale})` : '';
   phoneBox.style.width = `${Math.floor(width * scale)}px`;

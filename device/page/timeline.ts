@@ -16,11 +16,17 @@ export type TimelineKind =
 export class Timeline {
   private readonly _pending: string[] = [];
   private _timer: ReturnType<typeof setTimeout> | undefined;
+  /** Set while the reader has scrolled back; the list then stays where they left it. */
+  private _readingBack = false;
 
   constructor(
     private readonly _list: HTMLElement,
     private readonly _forward: (lines: string[]) => Promise<void>,
-  ) {}
+  ) {
+    _list.addEventListener('scroll', () => {
+      this._readingBack = _list.scrollTop + _list.clientHeight < _list.scrollHeight - 4;
+    });
+  }
 
   add(kind: TimelineKind, message: string, detail?: string): void {
     const time = clockTime();
@@ -40,10 +46,9 @@ export class Timeline {
       pre.textContent = detail;
       item.append(pre);
     }
-    const follow = this._list.scrollTop + this._list.clientHeight >= this._list.scrollHeight - 4;
     this._list.append(item);
     while (this._list.childElementCount > MAX_ENTRIES) this._list.firstElementChild?.remove();
-    if (follow) this._list.scrollTop = this._list.scrollHeight;
+    if (!this._readingBack) this._list.scrollTop = this._list.scrollHeight;
 
     this._pending.push(`${time}  page  ${kind}  ${message}${detail === undefined ? '' : `\n    ${detail}`}`);
     this._timer ??= setTimeout(() => this._flush(), FORWARD_DELAY_MS);
