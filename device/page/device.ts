@@ -46,7 +46,6 @@ let barsState: 'shown' | 'hidden' = 'shown';
 let linksSubscribed = false;
 type AppState = 'running' | 'in the background' | 'left';
 let appState: AppState = 'running';
-let appStateNote = '';
 let topScreen = '—';
 const heldLinks: string[] = [];
 
@@ -90,9 +89,7 @@ function send(message: DeviceToApp, transfer: Transferable[] = []): void {
 function show(): void {
   document.getElementById('orientations')!.textContent = allowed.join(', ') || '—';
   document.getElementById('system-bars')!.textContent = barsState;
-  document.getElementById('app-state')!.textContent = appStateNote
-    ? `${appState} (${appStateNote})`
-    : appState;
+  document.getElementById('app-state')!.textContent = appState;
   document.getElementById('top-screen')!.textContent = topScreen;
   document.getElementById('youtube-mode')!.textContent =
     youtubeMode === 'local'
@@ -153,8 +150,6 @@ window.addEventListener('message', (event: MessageEvent<AppToDevice>) => {
       // Android moves the task to the back: the app stops being shown but keeps running.
       timeline.add('app', 'the back action on the home screen sends the app to the background');
       device.background();
-      appStateNote = 'sent there by the back action';
-      show();
       break;
     case 'kelo:links-subscribed':
       linksSubscribed = true;
@@ -205,7 +200,6 @@ const device: DeviceApi = {
         : state === 'detached'
           ? 'left'
           : 'in the background';
-    if (next !== appState) appStateNote = '';
     appState = next;
     show();
     send({ kind: 'kelo:lifecycle', state });

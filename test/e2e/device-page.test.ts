@@ -74,7 +74,10 @@ test.describe('the device page', () => {
     await expect(app).toHaveText('running');
     // The back action on the home screen sends the app to the background; a link brings it back.
     await device.back();
-    await expect(app).toContainText('in the background');
+    await expect(app).toHaveText('in the background');
+    await expect(device.page.locator('#timeline')).toContainText(
+      'the back action on the home screen sends the app to the background',
+    );
     await expect(device.page.getByText('KELO player is in the background')).toBeVisible();
     await device.openLink(lessonLink({ baseUrl: server.baseUrl, lessonId: 'video' }));
     await expect(app).toHaveText('running');
