@@ -78,7 +78,10 @@ test.describe('the device page', () => {
     await expect(device.page.locator('#timeline')).toContainText(
       'the back action on the home screen sends the app to the background',
     );
-    await expect(device.page.getByText('KELO player is in the background')).toBeVisible();
+    await device.page.getByRole('button', { name: 'Bring KELO player back' }).click();
+    await expect(app).toHaveText('running');
+    await device.back();
+    await expect(app).toHaveText('in the background');
     await device.openLink(lessonLink({ baseUrl: server.baseUrl, lessonId: 'video' }));
     await expect(app).toHaveText('running');
     await expect(top).toHaveText('/serverPlayer');
