@@ -55,6 +55,7 @@ describe('check-lesson', () => {
     expect(out).toContain(`the server video player opens with ${videos.url('landscape.mp4')}`);
     expect(out).toMatch(/range requests: yes \(bytes 0-\d+\/\d+\)/);
     expect(out).toContain('stream engine: the video element itself');
+    expect(out).toContain('watch timer: the lesson is reported 30 s after the player is set up');
     expect(server.of('report')).toHaveLength(0);
   });
 

@@ -26,6 +26,7 @@ import type { HttpClient, HttpExchange, HttpRequest, HttpResponse } from '../src
 import { NodeHttpExchange } from '../src/platform/node-http-exchange.ts';
 import { Routes } from '../src/routes.ts';
 import { choosePlayer } from '../src/screens/dispatch.ts';
+import { armsWatchTimer, parseSeconds } from '../src/screens/watch-seconds.ts';
 import { Texts } from '../src/texts.ts';
 import { DioClient } from '../src/utils/dio-client.ts';
 
@@ -190,9 +191,11 @@ export async function checkLesson(link: string, options: CheckOptions): Promise<
       status = Exit.loading;
     } else if (choice.route === Routes.youtubePlayer) {
       print(`  the YouTube player opens with video id ${choice.video.videoId}`);
+      print(`  ${watchTimer(fields.numOfSeconds, fields.baseUrl, fields.lessonId)}`);
       status = Exit.plays;
     } else {
       print(`  the server video player opens with ${choice.video.videoUrl}`);
+      print(`  ${watchTimer(fields.numOfSeconds, fields.baseUrl, fields.lessonId)}`);
       print('');
       print('Video host');
       status = await checkStream(choice.video.videoUrl, exchange, options);
@@ -231,6 +234,21 @@ export async function checkLesson(link: string, options: CheckOptions): Promise<
   print('');
   print(`Result: ${RESULTS[status]} (exit ${status})`);
   return status;
+}
+
+/** When the player reports the lesson, by the same rule the player screens follow. */
+function watchTimer(numOfSeconds: string, baseUrl: string, lessonId: string): string {
+  const seconds = parseSeconds(numOfSeconds);
+  if (!armsWatchTimer(seconds, baseUrl, lessonId)) {
+    return seconds < 0
+      ? `watch timer: none, numOfSeconds ${seconds} is negative, so the lesson is never reported`
+      : 'watch timer: none, without a lesson server and a lesson id there is nothing to report to';
+  }
+  const read =
+    String(seconds) === numOfSeconds
+      ? ''
+      : ` (numOfSeconds ${JSON.stringify(numOfSeconds)} reads as ${seconds})`;
+  return `watch timer: the lesson is reported ${seconds} s after the player is set up${read}`;
 }
 
 const RESULTS: Record<number, string> = {
