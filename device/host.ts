@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import {
   EXCHANGE_PATH,
+  MAX_REQUEST_FRAME,
   decodeFrame,
   encodeFrame,
   type ChannelAnswer,
@@ -27,7 +28,6 @@ import {
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const APP_DIR = `${ROOT}dist`;
 const DEVICE_DIR = `${ROOT}dist-device`;
-const MAX_EXCHANGE_BODY = 64 * 1024 * 1024;
 const MAX_TIMELINE_BODY = 1024 * 1024;
 const CLIENT_IDLE_MS = 60_000;
 /** The benchmarks' floor: a page that paints one character and answers a link message with one element. */
@@ -114,7 +114,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   const youtube = options.youtube ?? 'real';
   let origins: string[] = [];
   let hostNames: string[] = [];
-  const channels = new WebSocketServer({ noServer: true, maxPayload: MAX_EXCHANGE_BODY + 64 * 1024 });
+  const channels = new WebSocketServer({ noServer: true, maxPayload: MAX_REQUEST_FRAME });
 
   function secretMatches(given: string | null): boolean {
     const a = Buffer.from(given ?? '');
@@ -131,10 +131,16 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
    * connections are ended, and with them the requests still under way.
    */
   function serveChannel(socket: WebSocket): void {
-    const clients = new Map<string, { client: NodeHttpClient; lastUse: number }>();
+    const clients = new Map<string, { client: NodeHttpClient; lastUse: number; underWay: number }>();
+    // A client with a request under way stays, however long its server holds the answer, so that
+    // the page's going still ends that request.
     const sweep = setInterval(() => {
       const now = Date.now();
-      for (const [id, entry] of clients) if (now - entry.lastUse > CLIENT_IDLE_MS) clients.delete(id);
+      for (const [id, entry] of clients) {
+        if (entry.underWay > 0 || now - entry.lastUse <= CLIENT_IDLE_MS) continue;
+        entry.client.close();
+        clients.delete(id);
+      }
     }, CLIENT_IDLE_MS).unref();
     const reply = (head: ChannelAnswer, body?: Uint8Array) => {
       if (socket.readyState === socket.OPEN) socket.send(encodeFrame(head, body));
@@ -154,11 +160,12 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
       }
       let entry = clients.get(head.client);
       if (!entry) {
-        entry = { client: exchange.createClient(), lastUse: Date.now() };
+        entry = { client: exchange.createClient(), lastUse: Date.now(), underWay: 0 };
         clients.set(head.client, entry);
       }
       const used = entry;
       used.lastUse = Date.now();
+      used.underWay++;
       used.client
         .send({
           method: head.method,
@@ -166,9 +173,12 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
           headers: head.headers,
           body: head.body ? body : undefined,
         })
+        .finally(() => {
+          used.underWay--;
+          used.lastUse = Date.now();
+        })
         .then(
           (answer) => {
-            used.lastUse = Date.now();
             reply(
               { id: head.id, status: answer.status, headers: [...answer.headers] as [string, string][] },
               answer.body,
@@ -282,8 +292,13 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   });
   server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
     socket.on('error', () => socket.destroy());
-    const address = new URL(req.url ?? '/', 'http://host');
     if (!ownHost(req)) return refuseUpgrade(socket, '421 Misdirected Request');
+    let address: URL;
+    try {
+      address = new URL(req.url ?? '/', 'http://host');
+    } catch {
+      return refuseUpgrade(socket, '400 Bad Request');
+    }
     if (address.pathname !== EXCHANGE_PATH) return refuseUpgrade(socket, '404 Not Found');
     if (!origins.includes(req.headers.origin ?? '') || !secretMatches(address.searchParams.get('secret'))) {
       return refuseUpgrade(socket, '403 Forbidden');

@@ -1,5 +1,6 @@
 import {
   EXCHANGE_PATH,
+  MAX_REQUEST_FRAME,
   decodeFrame,
   encodeFrame,
   type ChannelAnswer,
@@ -30,27 +31,28 @@ export class ExchangeChannel {
   constructor(private readonly _secret: string) {}
 
   async send(client: string, request: WireRequest): Promise<WireResponse> {
-    const socket = await this._connect();
     const id = this._nextId++;
+    const frame = encodeFrame(
+      {
+        id,
+        client,
+        method: request.method,
+        url: request.url,
+        headers: request.headers,
+        body: request.body !== undefined,
+      },
+      request.body,
+    );
+    // The host would close the whole channel for it, and with it every other request.
+    if (frame.length > MAX_REQUEST_FRAME) throw new Error('request too large for the device host');
+    const socket = await this._connect();
     return new Promise<WireResponse>((resolve, reject) => {
       if (socket.readyState !== WebSocket.OPEN) {
         reject(new Error('the device host closed the exchange'));
         return;
       }
       this._pending.set(id, { resolve, reject });
-      socket.send(
-        encodeFrame(
-          {
-            id,
-            client,
-            method: request.method,
-            url: request.url,
-            headers: request.headers,
-            body: request.body !== undefined,
-          },
-          request.body,
-        ),
-      );
+      socket.send(frame);
     });
   }
 

@@ -39,6 +39,9 @@ export interface WireResponse {
  */
 export const EXCHANGE_PATH = '/__exchange';
 
+/** The largest request frame the host takes; the page fails a larger request on its own. */
+export const MAX_REQUEST_FRAME = 64 * 1024 * 1024;
+
 export interface ChannelRequest {
   id: number;
   /** The app's client, whose persistent connections the host keeps for it. */
