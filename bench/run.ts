@@ -17,7 +17,8 @@ async function main(): Promise<void> {
   const player = await load('./player.bench.ts', () => import('./player.bench.ts'));
   const hls = await load('./hls.bench.ts', () => import('./hls.bench.ts'));
   const links = await load('./links.bench.ts', () => import('./links.bench.ts'));
-  const host = await startHost({ port: 0, demoPort: null, quiet: true });
+  // The real YouTube mode: no service worker answers for YouTube, so routing in the browser works.
+  const host = await startHost({ port: 0, demoPort: null, quiet: true, youtube: 'real' });
   const browser = await launch();
   const sections: [string, () => Promise<Figures>][] = [
     ['Start-up (Chromium, CPU slowed 4x)', () => startup.benchStartup(browser, host.url)],

@@ -13,12 +13,22 @@ import {
   type ChannelRequest,
 } from '../src/platform/device-protocol.ts';
 import { NodeHttpExchange, type NodeHttpClient } from '../src/platform/node-http-exchange.ts';
-import { startDemoServer, type DemoServer } from './demo-server.ts';
+import { startDemoServer, type DemoServer, type DemoServerOptions } from './demo-server.ts';
 import { fileUnder, serveFile } from './static-files.ts';
+import { clockTime } from './clock-time.ts';
+import {
+  canReachYoutube,
+  SERVICE_WORKER,
+  STAND_IN_VIDEO,
+  standInScript,
+  youtubeModeFromEnv,
+  type YoutubeMode,
+} from './youtube-mode.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const APP_DIR = `${ROOT}dist`;
 const DEVICE_DIR = `${ROOT}dist-device`;
+const MAX_TIMELINE_BODY = 1024 * 1024;
 const CLIENT_IDLE_MS = 60_000;
 /** The benchmarks' floor: a page that paints one character and answers a link message with one element. */
 const BLANK_PAGE = `<!doctype html><html><body><p>.</p><script>
@@ -37,11 +47,18 @@ export interface HostOptions {
   /** Port of the demo lesson server; 0 picks a free one, null starts none. */
   demoPort?: number | null;
   quiet?: boolean;
+  /** Where the terminal lines go (the page's timeline and the demo server's lines); the console by default. */
+  log?: (line: string) => void;
+  /** Where the app's YouTube player comes from; "real" unless given. */
+  youtube?: YoutubeMode;
+  /** Options handed to the demo lesson server. */
+  demo?: Omit<DemoServerOptions, 'port' | 'quiet' | 'log'>;
 }
 
 export interface Host {
   readonly url: string;
   readonly demo: DemoServer | null;
+  readonly youtube: YoutubeMode;
   close(): Promise<void>;
 }
 
@@ -64,6 +81,17 @@ function frameBytes(data: RawData): Uint8Array {
   return data instanceof ArrayBuffer ? new Uint8Array(data) : data;
 }
 
+async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > limit) throw new Error('request body too large');
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks);
+}
+
 /**
  * The browser device page's host: serves the device page and the app's web build, and makes the
  * app's HTTP requests for it, since a browser can neither send a GET with a body nor read answers
@@ -77,7 +105,13 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   const demo =
     options.demoPort === null
       ? null
-      : await startDemoServer({ port: options.demoPort ?? 0, quiet: options.quiet });
+      : await startDemoServer({
+          ...options.demo,
+          port: options.demoPort ?? 0,
+          quiet: options.quiet,
+          log: options.log,
+        });
+  const youtube = options.youtube ?? 'real';
   let origins: string[] = [];
   let hostNames: string[] = [];
   const channels = new WebSocketServer({ noServer: true, maxPayload: MAX_REQUEST_FRAME });
@@ -166,12 +200,54 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     socket.end(`HTTP/1.1 ${status}\r\nconnection: close\r\ncontent-length: 0\r\n\r\n`);
   }
 
+  /** The device page's timeline lines, printed here so the terminal shows what the page shows. */
+  async function handleTimeline(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (
+      req.method !== 'POST' ||
+      !origins.includes(req.headers.origin ?? '') ||
+      !secretMatches((req.headers['x-exchange-secret'] as string | undefined) ?? null)
+    ) {
+      res.writeHead(403, { 'content-type': 'text/plain' }).end('forbidden');
+      return;
+    }
+    let lines: unknown;
+    try {
+      lines = JSON.parse((await readBody(req, MAX_TIMELINE_BODY)).toString('utf8'));
+    } catch {
+      lines = null;
+    }
+    if (!Array.isArray(lines) || !lines.every((line) => typeof line === 'string')) {
+      res.writeHead(400, { 'content-type': 'text/plain' }).end('bad request');
+      return;
+    }
+    if (!options.quiet) for (const line of lines) (options.log ?? console.log)(line);
+    res.writeHead(204).end();
+  }
+
+  /** The service worker and the stand-in it serves in the local YouTube mode. */
+  async function handleYoutube(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
+    if (path === '/youtube-sw.js') {
+      const script = await readFile(SERVICE_WORKER, 'utf8');
+      res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8', 'cache-control': 'no-store' });
+      res.end(script);
+    } else if (path === '/__youtube/iframe_api.js' && youtube === 'local') {
+      const script = await standInScript('/__youtube/demo.mp4');
+      res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8', 'cache-control': 'no-store' });
+      res.end(script);
+    } else if (path === '/__youtube/demo.mp4' && youtube === 'local') {
+      await serveFile(req, res, STAND_IN_VIDEO);
+    } else {
+      res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
+    }
+  }
+
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (!ownHost(req)) {
       res.writeHead(421, { 'content-type': 'text/plain', connection: 'close' }).end('misdirected request');
       return;
     }
     const path = (req.url ?? '/').split('?')[0] ?? '/';
+    if (path === '/__timeline') return handleTimeline(req, res);
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405).end();
       return;
@@ -181,6 +257,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
       res.end(JSON.stringify(demo?.lessons ?? []));
       return;
     }
+    if (path === '/youtube-sw.js' || path.startsWith('/__youtube/')) return handleYoutube(req, res, path);
     if (path === '/__bench/blank.html') {
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
       res.end(BLANK_PAGE);
@@ -193,7 +270,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
         'cache-control': 'no-store',
         'referrer-policy': 'strict-origin-when-cross-origin',
       });
-      res.end(page.replace('__EXCHANGE_SECRET__', secret));
+      res.end(page.replace('__EXCHANGE_SECRET__', secret).replace('__YOUTUBE_MODE__', youtube));
       return;
     }
     if (path === '/app') {
@@ -237,6 +314,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   return {
     url: `${origin}/`,
     demo,
+    youtube,
     async close() {
       for (const socket of channels.clients) socket.terminate();
       channels.close();
@@ -250,10 +328,17 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   const port = Number(process.env.PORT ?? 5173);
   const demoPort = process.env.DEMO_PORT === undefined ? port + 1 : Number(process.env.DEMO_PORT);
-  const host = await startHost({ port, demoPort });
+  const youtube = youtubeModeFromEnv(process.env.YOUTUBE) ?? ((await canReachYoutube()) ? 'real' : 'local');
+  const host = await startHost({ port, demoPort, youtube });
   console.log(`KELO player device page: ${host.url}`);
+  console.log(
+    youtube === 'real'
+      ? 'YouTube: the real IFrame API (YOUTUBE=local plays YouTube lessons offline)'
+      : 'YouTube: local stand-in, YouTube lessons play the demo video (YOUTUBE=real uses YouTube)',
+  );
   if (host.demo) {
     console.log(`Demo lesson server: ${host.demo.baseUrl}`);
     for (const lesson of host.demo.lessons) console.log(`  ${lesson.title}\n    ${lesson.link}`);
   }
+  console.log(`${clockTime()}  host  ready; the device page's timeline follows`);
 }

@@ -19,14 +19,43 @@ export interface PlayerCubitOptions {
   readonly createClient?: () => DioClient;
 }
 
+/** The player-address request's address: the lesson id is appended as it is, unescaped. */
+export function playerAddressUrl(baseUrl: string, lessonId: string): string {
+  return `${baseUrl}/LessonURL/GetLessonPlayerUrl?Lessonid=${lessonId}`;
+}
+
+export function watchedReportUrl(baseUrl: string): string {
+  return `${baseUrl}/LessonURL/MarkTheLessonAsWatched`;
+}
+
+/** The watched report's body, its keys in the order the server expects. */
+export function watchedReportBody(
+  executionId: string,
+  isVisitor: boolean,
+  lessonId: string,
+  studentId: string,
+): Map<string, string | boolean> {
+  return new Map<string, string | boolean>([
+    ['ExecutionId', executionId],
+    ['LessonId', lessonId],
+    ['IsVisitor', isVisitor],
+    ['Userid', studentId],
+  ]);
+}
+
+/** Whether the first answer to a watched report asks for it to be sent again. */
+export function asksForRepeat(first: ServerReply): boolean {
+  return first.status === 200 && first.value === 'False';
+}
+
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
- * A send that met no answer: the exchange failed before any status line came back. The server
- * decided nothing then, so the report is sent again; a refused certificate is a decision of sorts
- * and is not.
+ * Whether a failed send of a watched report met no answer: the exchange failed before any status
+ * line came back. The server decided nothing then, so the report is sent again; a refused
+ * certificate is a decision of sorts and is not.
  */
-function metNoAnswer(error: unknown): boolean {
+export function metNoAnswer(error: unknown): boolean {
   return error instanceof DioException && error.kind === 'connection';
 }
 
@@ -44,9 +73,7 @@ export class PlayerCubit extends Cubit<PlayerState> {
     this.emit(new GetUrlVideoLoading());
     let outcome: PlayerState;
     try {
-      const reply = await this._createClient().get(
-        `${baseUrl}/LessonURL/GetLessonPlayerUrl?Lessonid=${lessonId}`,
-      );
+      const reply = await this._createClient().get(playerAddressUrl(baseUrl, lessonId));
       if (reply.status !== 200) {
         outcome = new GetUrlVideoError(PlayerMessages.videoLoadFailed);
       } else {
@@ -78,20 +105,15 @@ export class PlayerCubit extends Cubit<PlayerState> {
   ): Promise<void> {
     try {
       const client = this._createClient();
-      const address = `${baseUrl}/LessonURL/MarkTheLessonAsWatched`;
-      const body = new Map<string, string | boolean>([
-        ['ExecutionId', executionId],
-        ['LessonId', lessonId],
-        ['IsVisitor', isVisitor],
-        ['Userid', studentId],
-      ]);
+      const address = watchedReportUrl(baseUrl);
+      const body = watchedReportBody(executionId, isVisitor, lessonId, studentId);
       const send = () =>
         client.getWithBody(address, body).catch((error: unknown): ServerReply | null => {
           if (metNoAnswer(error)) return null;
           throw error;
         });
       const first = await send();
-      if (first !== null && (first.status !== 200 || first.value !== 'False')) return;
+      if (first !== null && !asksForRepeat(first)) return;
       for (let repeat = 0; repeat < REPORT_MAX_REPEATS; repeat++) {
         await wait(REPORT_REPEAT_WAIT_MS);
         const reply = await send();

@@ -5,11 +5,11 @@ import { Routes } from '../routes.ts';
 import { h, sp, w } from '../toolkit/design-units.ts';
 import { ScreenState, type RouteArguments } from '../toolkit/navigator.ts';
 import { Texts } from '../texts.ts';
+import { choosePlayer } from './dispatch.ts';
 import { ErrorCard } from './error-card.tsx';
 import { LoadingScreen } from './loading-screen.tsx';
-import { extractVideoId } from './youtube-video-id.ts';
 
-export { extractVideoId };
+export { extractVideoId } from './youtube-video-id.ts';
 
 /** Route arguments that are a map of texts, or null for anything else. */
 export function asTextMap(value: unknown): RouteArguments | null {
@@ -63,14 +63,8 @@ export class _VideoHandlerScreenState extends ScreenState {
   _onState(state: PlayerState): void {
     if (!this.mounted) return;
     if (state instanceof GetUrlVideoSuccess) {
-      const type = state.videoType.toLowerCase();
-      if (type === 'youtube') {
-        const videoId = extractVideoId(state.videoUrl);
-        if (videoId === '') return;
-        this._handOver(Routes.youtubePlayer, { videoId });
-      } else if (type === 'video') {
-        this._handOver(Routes.serverPlayer, { videoUrl: state.videoUrl });
-      }
+      const choice = choosePlayer(state.videoUrl, state.videoType);
+      if (choice) this._handOver(choice.route, choice.video);
     } else if (state instanceof GetUrlVideoError) {
       this._showErrorDialog(state.message);
     }
