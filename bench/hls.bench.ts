@@ -34,7 +34,10 @@ async function firstFrame(
   try {
     if (way === 'native') await page.addInitScript(WITHOUT_MSE);
     await page.goto(hostUrl);
-    const app = page.frames().find((f) => f.url().includes('/app/'));
+    await page.locator('#app').waitFor({ state: 'attached', timeout: WAIT_MS });
+    const handle = await page.locator('#app').elementHandle();
+    const app = await handle?.contentFrame();
+    await handle?.dispose();
     if (!app) throw new Error('no app frame');
     await app.locator('[data-route="/"]').waitFor({ state: 'attached', timeout: WAIT_MS });
     // Each page has a cache of its own, so the two elements' fetches are both cold.
