@@ -4,6 +4,8 @@ const MAX_ENTRIES = 1000;
 /** Lines go to the host in small batches, so a burst of video requests costs one post. */
 const FORWARD_DELAY_MS = 100;
 const BODY_PREVIEW_CHARS = 400;
+/** A link or address longer than this is shown cut short: a hostile 8 MB link must not swamp the page. */
+const MESSAGE_CHARS = 2000;
 const text = new TextDecoder('utf-8', { ignoreBOM: true });
 
 export type TimelineKind =
@@ -28,7 +30,11 @@ export class Timeline {
     });
   }
 
-  add(kind: TimelineKind, message: string, detail?: string): void {
+  add(kind: TimelineKind, fullMessage: string, detail?: string): void {
+    const message =
+      fullMessage.length > MESSAGE_CHARS
+        ? `${fullMessage.slice(0, MESSAGE_CHARS)}… (${fullMessage.length} characters)`
+        : fullMessage;
     const time = clockTime();
     const item = document.createElement('li');
     item.dataset.kind = kind;
@@ -64,8 +70,9 @@ export class Timeline {
 /** A request's body as the timeline shows it: its text, cut short when long. */
 export function bodyText(body: Uint8Array | undefined): string | undefined {
   if (!body || body.byteLength === 0) return undefined;
-  const all = text.decode(body);
-  return all.length > BODY_PREVIEW_CHARS
+  // Only the head is decoded: a UTF-8 character takes at most four bytes.
+  const all = text.decode(body.subarray(0, BODY_PREVIEW_CHARS * 4 + 4));
+  return all.length > BODY_PREVIEW_CHARS || body.byteLength > BODY_PREVIEW_CHARS * 4 + 4
     ? `${all.slice(0, BODY_PREVIEW_CHARS)}… (${body.byteLength} bytes)`
     : all;
 }
