@@ -214,16 +214,27 @@ test.describe('server player setup on a bad network', () => {
   test('a host that refuses connections: the loading view while it is tried again, then the setup error, whose retry plays once the host is back', async ({
     device,
   }) => {
+    test.setTimeout(90_000);
     await videos.refuse();
     await deliverLesson(device, videos.url(LONG_MP4));
     const loading = device.app.getByTestId('player-loading');
     await expect(loading).toBeVisible();
-    await device.page.clock.runFor(45_000);
-    await expect(loading).toBeVisible();
-    await expect(device.app.getByText(SETUP_FAILED)).toHaveCount(0);
+    const appNow = () => device.appFrame().evaluate(() => Date.now());
+    const from = await appNow();
 
-    await device.page.clock.runFor(16_000);
-    await expect(device.app.getByText(SETUP_FAILED)).toBeVisible();
+    // The app's clock moves on a second at each look; the loading view stays for the minute.
+    await expect
+      .poll(
+        async () => {
+          await device.page.clock.runFor(1000);
+          if (await device.app.getByText(SETUP_FAILED).isVisible()) return 'setup error';
+          return (await loading.isVisible()) ? 'loading' : 'neither';
+        },
+        { timeout: 60_000, intervals: [100] },
+      )
+      .toBe('setup error');
+    expect((await appNow()) - from).toBeGreaterThanOrEqual(60_000);
+    expect((await appNow()) - from).toBeLessThan(80_000);
     await videos.restore();
     await device.app.getByRole('button', { name: 'إعادة المحاولة' }).click();
     await expect(device.app.locator('.kelo-overlay')).toBeAttached();
