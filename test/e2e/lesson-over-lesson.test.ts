@@ -63,7 +63,7 @@ test('a lesson opened over a playing lesson: the covered player plays on and rep
   // The covered lesson's watch timer fires under the newer lesson.
   await page.clock.runFor(5000);
   await lessons.until(() => lessons.of('report').length === 1);
-  expect(JSON.parse(lessons.of('report')[0]!.text)).toMatchObject({ LessonId: 'first' });
+  expect(JSON.parse(lessons.of('report')[0].text)).toMatchObject({ LessonId: 'first' });
   expect(await device.routes()).toEqual(['/', '/serverPlayer', '/serverPlayer']);
 
   // Leaving the newer lesson asks for portrait; the covered player does not ask for landscape again.
