@@ -2,11 +2,13 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { fileUnder, serveFile } from '../../device/static-files.ts';
+import { startVideoHost, type VideoHost } from '../support/engine-harness-server.ts';
 import { startLessonServer, type LessonServer, type ReplySource } from '../support/lesson-server.ts';
 import { startVideoServer, type VideoServer } from '../support/video-server.ts';
 import { expect, lessonLink, test, type Device } from './device.ts';
 
 const SETUP_FAILED = 'فشل في إعداد مشغل الفيديو';
+const PLAYBACK_ERROR = 'خطأ في تشغيل الفيديو';
 const LANDSCAPE = ['landscapeLeft', 'landscapeRight'];
 const PORTRAIT = ['portraitUp', 'portraitDown'];
 const ALL_FOUR = ['portraitUp', 'landscapeLeft', 'portraitDown', 'landscapeRight'];
@@ -655,6 +657,126 @@ test.describe('server player: streams', () => {
     await showControls(device);
     await button(device, 'Forward 10 seconds').click();
     await expect.poll(async () => (await video(device)).currentTime).toBeGreaterThan(10);
+  });
+});
+
+test.describe('server player: covered by a newer lesson', () => {
+  /** The video element of the n-th server player on the stack, from the bottom. */
+  function videoOf(device: Device, n: number): Promise<{ paused: boolean; currentTime: number } | null> {
+    return device.appFrame().evaluate((at) => {
+      const v = document.querySelectorAll<HTMLVideoElement>('[data-route="/serverPlayer"] video')[at];
+      return v ? { paused: v.paused, currentTime: v.currentTime } : null;
+    }, n);
+  }
+
+  async function playsOnPast(device: Device, n: number, seconds: number): Promise<void> {
+    await expect
+      .poll(async () => {
+        const v = await videoOf(device, n);
+        return v !== null && !v.paused && v.currentTime > seconds;
+      })
+      .toBe(true);
+  }
+
+  test('plays on and reports under the newer lesson, and after back shows in portrait', async ({
+    device,
+  }) => {
+    const lessons = await openLesson(
+      device,
+      (request) => ({
+        body: videos.url(request.target.endsWith('=first') ? 'landscape-long.webm' : 'landscape.webm'),
+      }),
+      { lessonId: 'first', numOfSeconds: '5' },
+    );
+    await expect.poll(() => device.routes()).toEqual(['/', '/serverPlayer']);
+    await playsOnPast(device, 0, 0.2);
+
+    await device.openLink(lessonLink({ baseUrl: lessons.baseUrl, lessonId: 'second', numOfSeconds: '-1' }));
+    await expect.poll(() => device.routes()).toEqual(['/', '/serverPlayer', '/serverPlayer']);
+    await playsOnPast(device, 1, 0.2);
+    await playsOnPast(device, 0, (await videoOf(device, 0))!.currentTime + 0.5);
+
+    // The covered lesson's watch timer fires under the newer lesson.
+    await device.page.clock.runFor(5000);
+    await lessons.until(() => lessons.of('report').length === 1);
+    expect(JSON.parse(lessons.of('report')[0].text)).toMatchObject({ LessonId: 'first' });
+    expect(await device.routes()).toEqual(['/', '/serverPlayer', '/serverPlayer']);
+
+    // Leaving the newer lesson asks for portrait; the covered player does not ask for landscape again.
+    await device.back();
+    await expect.poll(() => device.routes()).toEqual(['/', '/serverPlayer']);
+    await expect.poll(() => device.orientations()).toEqual(PORTRAIT);
+    await expect
+      .poll(async () => (await device.frameSize()).height)
+      .toBeGreaterThan((await device.frameSize()).width);
+    await expect(overlay(device)).toBeVisible();
+    await playsOnPast(device, 0, (await videoOf(device, 0))!.currentTime + 0.2);
+    expect(lessons.of('report')).toHaveLength(1);
+  });
+});
+
+test.describe('server player: a playback error', () => {
+  // A video whose pictures turn to noise after its first second: the decoder gives up while it plays.
+  let host: VideoHost;
+  test.beforeAll(async () => {
+    host = await startVideoHost();
+  });
+  test.afterAll(() => host.close());
+
+  /** Plays the corrupt lesson with the clock held and the controls shown, until the error comes. */
+  async function openCorruptLesson(device: Device): Promise<void> {
+    await openLesson(device, `${host.baseUrl}/broken/corrupt.mp4`, { numOfSeconds: '-1' });
+    await expect(overlay(device)).toBeAttached();
+    await holdTime(device);
+    await showControls(device);
+  }
+
+  async function openOptionsSheet(device: Device): Promise<void> {
+    await button(device, 'Options').click();
+    await expect(device.app.getByRole('dialog', { name: 'Options' })).toBeVisible();
+  }
+
+  async function whenTheErrorShows(device: Device): Promise<void> {
+    await expect(device.app.getByText(PLAYBACK_ERROR)).toBeVisible({ timeout: 15_000 });
+  }
+
+  test('replaces the overlay and closes an open sheet with it; the first back leaves the screen', async ({
+    device,
+  }) => {
+    await openCorruptLesson(device);
+    await openOptionsSheet(device);
+    await whenTheErrorShows(device);
+    await expect(device.app.getByRole('dialog')).toHaveCount(0);
+    await expect(overlay(device).getByRole('button')).toHaveCount(0);
+    await expect(overlay(device).locator('video')).toHaveCount(0);
+
+    await device.back();
+    await expect.poll(() => device.routes()).toEqual(['/']);
+    await expect.poll(() => device.orientations()).toEqual(PORTRAIT);
+  });
+
+  test('in full screen, the first back leaves full screen with the bars back and the second leaves the screen', async ({
+    device,
+  }) => {
+    await openCorruptLesson(device);
+    await button(device, 'Full screen').click();
+    await expect(overlay(device)).toHaveAttribute('data-fullscreen', 'true');
+    await expect.poll(() => device.systemBars()).toBe('hidden');
+    // The controls come back once the view has changed.
+    await device.page.clock.runFor(300);
+    await expect(overlay(device)).toHaveAttribute('data-controls', 'shown');
+    await openOptionsSheet(device);
+    await whenTheErrorShows(device);
+    await expect(device.app.getByRole('dialog')).toHaveCount(0);
+
+    await device.back();
+    await expect(overlay(device)).toHaveAttribute('data-fullscreen', 'false');
+    await expect.poll(() => device.systemBars()).toBe('shown');
+    expect(await device.routes()).toEqual(['/', '/serverPlayer']);
+    await expect(device.app.getByText(PLAYBACK_ERROR)).toBeVisible();
+
+    await device.back();
+    await expect.poll(() => device.routes()).toEqual(['/']);
   });
 });
 
