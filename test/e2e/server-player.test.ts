@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { fileUnder, serveFile } from '../../device/static-files.ts';
-import { startVideoHost, type VideoHost } from '../support/engine-harness-server.ts';
+import { corruptedVideo } from '../support/engine-harness-server.ts';
 import { startLessonServer, type LessonServer, type ReplySource } from '../support/lesson-server.ts';
 import { startVideoServer, type VideoServer } from '../support/video-server.ts';
 import { expect, lessonLink, test, type Device } from './device.ts';
@@ -238,6 +238,50 @@ async function startHeldVideoServer(): Promise<HeldVideoServer> {
     },
   };
   return held;
+}
+
+interface DamagedVideoServer {
+  readonly url: string;
+  /** Sends the noise that follows the video's clean first second, to every answer under way and later. */
+  release(): void;
+  close(): Promise<void>;
+}
+
+/**
+ * Serves a video whose pictures turn to noise after a few seconds, but holds every byte of the noise
+ * back until released: the player plays its clean start and then waits, so a test can set up the
+ * screen before the decoder meets the damage.
+ */
+async function startDamagedVideoServer(): Promise<DamagedVideoServer> {
+  // Clean for some seconds: the browser reads well past the header before it calls the video open.
+  const { bytes, damagedFrom } = await corruptedVideo(40_000);
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  const http = createServer((req, res) => {
+    const range = /^bytes=(\d+)-(\d*)$/.exec(req.headers.range ?? '');
+    const start = range ? Number(range[1]) : 0;
+    const end = range?.[2] ? Math.min(Number(range[2]), bytes.length - 1) : bytes.length - 1;
+    res.writeHead(range ? 206 : 200, {
+      'content-type': 'video/mp4',
+      'accept-ranges': 'bytes',
+      'content-length': String(end - start + 1),
+      ...(range ? { 'content-range': `bytes ${start}-${end}/${bytes.length}` } : {}),
+    });
+    const clean = Math.max(start, Math.min(damagedFrom, end + 1));
+    res.write(bytes.subarray(start, clean));
+    void released.then(() => {
+      if (!res.destroyed) res.end(bytes.subarray(clean, end + 1));
+    });
+  });
+  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(http.address() as AddressInfo).port}/videos/damaged.mp4`,
+    release,
+    close() {
+      http.closeAllConnections();
+      return new Promise((resolve) => http.close(() => resolve()));
+    },
+  };
 }
 
 test.describe('server player: playing and the controls', () => {
@@ -716,16 +760,15 @@ test.describe('server player: covered by a newer lesson', () => {
 });
 
 test.describe('server player: a playback error', () => {
-  // A video whose pictures turn to noise after its first second: the decoder gives up while it plays.
-  let host: VideoHost;
-  test.beforeAll(async () => {
-    host = await startVideoHost();
+  let damaged: DamagedVideoServer;
+  test.beforeEach(async () => {
+    damaged = await startDamagedVideoServer();
   });
-  test.afterAll(() => host.close());
+  test.afterEach(() => damaged.close());
 
-  /** Plays the corrupt lesson with the clock held and the controls shown, until the error comes. */
+  /** Plays the damaged lesson with the clock held and the controls shown; its damage is still held back. */
   async function openCorruptLesson(device: Device): Promise<void> {
-    await openLesson(device, `${host.baseUrl}/broken/corrupt.mp4`, { numOfSeconds: '-1' });
+    await openLesson(device, damaged.url, { numOfSeconds: '-1' });
     await expect(overlay(device)).toBeAttached();
     await holdTime(device);
     await showControls(device);
@@ -736,7 +779,9 @@ test.describe('server player: a playback error', () => {
     await expect(device.app.getByRole('dialog', { name: 'Options' })).toBeVisible();
   }
 
+  /** Lets the damaged bytes through: the decoder meets them and gives up. */
   async function whenTheErrorShows(device: Device): Promise<void> {
+    damaged.release();
     await expect(device.app.getByText(PLAYBACK_ERROR)).toBeVisible({ timeout: 15_000 });
   }
 
