@@ -31,7 +31,7 @@ export interface NodeHttpExchangeOptions {
 export class NodeHttpExchange implements HttpExchange {
   constructor(private readonly _options: NodeHttpExchangeOptions = {}) {}
 
-  createClient(): HttpClient {
+  createClient(): NodeHttpClient {
     return new NodeHttpClient(this._options);
   }
 }
@@ -78,11 +78,19 @@ function withIdleClose<A extends http.Agent>(agent: A): A {
 
 const closeWatched = new WeakSet<Socket>();
 
-class NodeHttpClient implements HttpClient {
+export class NodeHttpClient implements HttpClient {
   private _http?: http.Agent;
   private _https?: https.Agent;
 
   constructor(private readonly _options: NodeHttpExchangeOptions) {}
+
+  /** Ends every connection of this client, those in use too: their requests fail. */
+  close(): void {
+    this._http?.destroy();
+    this._https?.destroy();
+    this._http = undefined;
+    this._https = undefined;
+  }
 
   private agent(tls: boolean): http.Agent {
     if (!tls) {
