@@ -379,11 +379,39 @@ describe('ControlsController back action', () => {
 });
 
 describe('ControlsController playback error and release', () => {
-  it('reports a playback error and stops hiding the controls', () => {
+  it.each([
+    ['the options sheet', (c: ControlsController<FakeEngine>) => c.openOptions()],
+    ['the speed sheet', (c: ControlsController<FakeEngine>) => (c.openOptions(), c.openSpeedSheet())],
+    ['no sheet', () => undefined],
+  ])('closes %s with a playback error, so back then leaves the screen', (_name, open) => {
     const { controller, engine } = setup();
     controller.tapPicture();
+    open(controller);
     engine.report({ errorDescription: 'MEDIA_ERR_DECODE', isPlaying: false });
-    expect(controller.state.hasError).toBe(true);
+    expect(controller.state).toMatchObject({ hasError: true, sheet: 'none', controlsShown: false });
+    expect(controller.handleBack()).toBe(false);
+    controller.openOptions();
+    expect(controller.state.sheet).toBe('none');
+  });
+
+  it('leaves full screen at the first back after a playback error, and lets the second leave the screen', () => {
+    const { controller, engine, device } = setup();
+    controller.enterFullScreen();
+    vi.advanceTimersByTime(300);
+    controller.openOptions();
+    engine.report({ errorDescription: 'MEDIA_ERR_DECODE', isPlaying: false });
+    device.calls.length = 0;
+    expect(controller.handleBack()).toBe(true);
+    expect(controller.state).toMatchObject({ isFullScreen: false, sheet: 'none' });
+    expect(device.calls).toEqual([
+      'showTopAndBottom',
+      'orientations portraitUp,landscapeLeft,portraitDown,landscapeRight',
+    ]);
+    // The controls do not come back over the error view once the view has settled.
+    vi.advanceTimersByTime(300);
+    expect(controller.state.controlsShown).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(controller.handleBack()).toBe(false);
   });
 
   it('stops reacting to the clock and the engine once disposed', () => {

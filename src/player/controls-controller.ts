@@ -308,8 +308,18 @@ export class ControlsController<E extends PlaybackEngine = StreamEngine> {
       this.engine.play();
     }
     this._wasCompleted = completed;
-    if (value.errorDescription !== null) this._cancelHideTimer();
+    if (value.errorDescription !== null) {
+      // The error view takes the place of picture, controls and sheets: a sheet left open under it
+      // would spend the user's first back action on something nobody sees.
+      this._cancelHideTimer();
+      this._sheet = 'none';
+      this._controlsShown = false;
+    }
     this._update();
+  }
+
+  private _hasError(): boolean {
+    return this.engine.value.errorDescription !== null;
   }
 
   private _isPlaying(): boolean {
@@ -340,7 +350,7 @@ export class ControlsController<E extends PlaybackEngine = StreamEngine> {
   }
 
   private _openSheet(sheet: Sheet): void {
-    if (this._isDisposed) return;
+    if (this._isDisposed || this._hasError()) return;
     this._sheet = sheet;
     this._cancelHideTimer();
     this._update();
@@ -366,7 +376,7 @@ export class ControlsController<E extends PlaybackEngine = StreamEngine> {
   }
 
   private _showAndRestartTimer(): void {
-    if (!this.settings.showControls) return;
+    if (!this.settings.showControls || this._hasError()) return;
     this._controlsShown = true;
     this._startHideTimer();
     this._update();
