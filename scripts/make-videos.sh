@@ -40,6 +40,15 @@ mkdir -p "$hls"
 "${ff[@]}" -i "$out/landscape-long.mp4" -c copy -bsf:v h264_mp4toannexb -f hls -hls_time 4 \
   -hls_playlist_type vod -hls_segment_filename "$hls/segment%d.ts" "${stable[@]}" "$hls/index.m3u8"
 
+# DASH copy of a short clip: fragmented MP4 in segments of 2 s, the video and audio apart, as a
+# DASH packager would make them. The browser plays it only through the app's DASH library.
+dash="$out/dash/landscape"
+rm -rf "$dash"
+mkdir -p "$dash"
+"${ff[@]}" -i "$out/landscape.mp4" -map 0:v -map 0:a -c copy -f dash -seg_duration 2 \
+  -use_template 1 -use_timeline 0 -init_seg_name 'init-$RepresentationID$.m4s' \
+  -media_seg_name 'chunk-$RepresentationID$-$Number%03d$.m4s' "${stable[@]}" "$dash/manifest.mpd"
+
 # The demo lesson server's long lesson: long enough to try the controls' hide timer, the sheets and
 # seeking before it ends. MP4 only, since that is all the demo serves.
 src=(-f lavfi -i "testsrc=size=320x180:rate=15:duration=64"
