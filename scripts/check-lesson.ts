@@ -107,6 +107,7 @@ function printingExchange(inner: HttpExchange, print: (line: string) => void): H
             throw error;
           }
         },
+        close: () => client.close(),
       };
     },
   };

@@ -393,6 +393,21 @@ describe('the HTTP exchange bridge', () => {
       platform.http.createClient().send({ method: 'GET', url: 'https://self-signed.test/', headers: [] }),
     ).rejects.toBe(failure);
   });
+
+  it("lets the native side drop a closed client's pool, once", async () => {
+    const plugin = { send: vi.fn(), release: vi.fn(() => Promise.resolve()) };
+    const { platform } = setup({ http: plugin });
+    const [first, second] = [platform.http.createClient(), platform.http.createClient()];
+    first.close();
+    first.close();
+    await vi.waitFor(() => expect(plugin.release).toHaveBeenCalled());
+    await Promise.resolve();
+    expect(plugin.release.mock.calls).toHaveLength(1);
+    second.close();
+    await vi.waitFor(() => expect(plugin.release).toHaveBeenCalledTimes(2));
+    const [[a], [b]] = plugin.release.mock.calls as unknown as [[{ client: number }], [{ client: number }]];
+    expect(a.client).not.toBe(b.client);
+  });
 });
 
 // ---- stand-ins for Capacitor's plugins and the web view ----

@@ -370,7 +370,7 @@ function windowTurnedFor(win: AndroidNative['window'], orientations: readonly Or
 
 let nextClient = 1;
 
-/** Lets the native side drop a client's pool once the app no longer holds the client. */
+/** A backstop for a client its owner never closed: the native side drops its pool once it is collected. */
 const clientRelease =
   typeof FinalizationRegistry === 'function'
     ? new FinalizationRegistry<{ plugin: KeloHttpPlugin; client: number }>(({ plugin, client }) => {
@@ -382,9 +382,19 @@ const clientRelease =
 
 class NativeHttpClient implements HttpClient {
   private readonly _id = nextClient++;
+  private _isClosed = false;
 
   constructor(private readonly _plugin: KeloHttpPlugin) {
-    clientRelease?.register(this, { plugin: _plugin, client: this._id });
+    clientRelease?.register(this, { plugin: _plugin, client: this._id }, this);
+  }
+
+  close(): void {
+    if (this._isClosed) return;
+    this._isClosed = true;
+    clientRelease?.unregister(this);
+    void Promise.resolve()
+      .then(() => this._plugin.release({ client: this._id }))
+      .catch(() => {});
   }
 
   async send(request: HttpRequest): Promise<HttpResponse> {

@@ -146,6 +146,10 @@ class LoggedClient implements HttpClient {
     this.log.response(request.url, response);
     return response;
   }
+
+  close(): void {
+    this._inner.close();
+  }
 }
 
 export interface DioClientOptions {

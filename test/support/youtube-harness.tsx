@@ -43,7 +43,10 @@ const device: Platform = {
   },
   back: { listen: () => none, leaveApp: () => undefined },
   http: {
-    createClient: () => ({ send: () => Promise.reject(new Error('no HTTP in this harness')) }),
+    createClient: () => ({
+      send: () => Promise.reject(new Error('no HTTP in this harness')),
+      close: () => undefined,
+    }),
   },
   frames: { afterNextFrame: (callback) => requestAnimationFrame(() => setTimeout(callback, 0)) },
 };
