@@ -1,13 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setPlatform } from '../platform/index.ts';
-import type { Orientation, Platform, Subscription } from '../platform/index.ts';
+import type { Orientation, Subscription } from '../platform/index.ts';
 import {
   ControlsController,
   formatPosition,
   formatSpeed,
   serverPlayerControlsSettings,
 } from './controls-controller.ts';
-import type { ControlsSettings } from './controls-controller.ts';
+import type { ControlsPorts, ControlsSettings } from './controls-controller.ts';
 import type { PlaybackEngine, StreamEngineValue } from './stream-engine.ts';
 
 const HIDE_MS = 3000;
@@ -387,7 +386,7 @@ describe('ControlsController playback error and release', () => {
     const { controller, engine } = setup();
     controller.tapPicture();
     open(controller);
-    engine.report({ errorDescription: 'MEDIA_ERR_DECODE', isPlaying: false });
+    engine.report({ error: { kind: 'decode', detail: 'MEDIA_ERR_DECODE' }, isPlaying: false });
     expect(controller.state).toMatchObject({ hasError: true, sheet: 'none', controlsShown: false });
     expect(controller.handleBack()).toBe(false);
     controller.openOptions();
@@ -399,7 +398,7 @@ describe('ControlsController playback error and release', () => {
     controller.enterFullScreen();
     vi.advanceTimersByTime(300);
     controller.openOptions();
-    engine.report({ errorDescription: 'MEDIA_ERR_DECODE', isPlaying: false });
+    engine.report({ error: { kind: 'decode', detail: 'MEDIA_ERR_DECODE' }, isPlaying: false });
     device.calls.length = 0;
     expect(controller.handleBack()).toBe(true);
     expect(controller.state).toMatchObject({ isFullScreen: false, sheet: 'none' });
@@ -518,34 +517,28 @@ function setup(
     isBuffering: false,
     volume: 1,
     playbackSpeed: 1,
-    errorDescription: null,
+    error: null,
     size: { width: 320, height: 180 },
     isCompleted: false,
     ...value,
   });
   const device = fakeDevice(options.refuse ?? false);
-  setPlatform(device.platform);
-  const controller = new ControlsController(engine, { ...serverPlayerControlsSettings, ...settings });
+  const controller = new ControlsController(engine, device.platform, {
+    ...serverPlayerControlsSettings,
+    ...settings,
+  });
   return { controller, engine, device };
 }
 
 function fakeDevice(refuse: boolean) {
   const calls: string[] = [];
   const answer = () => (refuse ? Promise.reject(new Error('refused')) : Promise.resolve());
-  const unused = () => {
-    throw new Error('not used by the controls');
-  };
-  const platform: Platform = {
+  const platform: ControlsPorts = {
     systemBars: {
       hideAll: () => (calls.push('hideAll'), answer()),
       showTopAndBottom: () => (calls.push('showTopAndBottom'), answer()),
     },
     orientation: { setAllowed: (list) => (calls.push(`orientations ${list.join(',')}`), answer()) },
-    appLinks: { listen: unused },
-    lifecycle: { listen: unused },
-    back: { listen: unused, leaveApp: unused },
-    http: { createClient: unused },
-    frames: { afterNextFrame: unused },
   };
   return { calls, platform };
 }

@@ -1,6 +1,5 @@
-import { platform } from '../platform/index.ts';
 import { LANDSCAPE, Orientations, PORTRAIT } from '../platform/definitions.ts';
-import type { Orientation, Subscription } from '../platform/index.ts';
+import type { Orientation, Platform, Subscription } from '../platform/index.ts';
 import type { PlaybackEngine, StreamEngine, StreamEngineValue, TimeRange } from './stream-engine.ts';
 
 /** How a controls overlay behaves; `serverPlayerControlsSettings` is the server player's choice. */
@@ -83,6 +82,9 @@ export interface ControlsState {
   readonly hasError: boolean;
 }
 
+/** What the controls ask of the device: full screen hides the system bars and turns the picture. */
+export type ControlsPorts = Pick<Platform, 'systemBars' | 'orientation'>;
+
 /** Seconds the seek buttons move. */
 export const SEEK_STEP = 10;
 
@@ -94,6 +96,7 @@ export const SEEK_STEP = 10;
 export class ControlsController<E extends PlaybackEngine = StreamEngine> {
   readonly engine: E;
   readonly settings: ControlsSettings;
+  private readonly _ports: ControlsPorts;
   private _state: ControlsState;
   private readonly _listeners = new Set<() => void>();
   private readonly _engineSubscription: Subscription;
@@ -110,8 +113,9 @@ export class ControlsController<E extends PlaybackEngine = StreamEngine> {
   private _wasCompleted = false;
   private _isDisposed = false;
 
-  constructor(engine: E, settings: ControlsSettings = serverPlayerControlsSettings) {
+  constructor(engine: E, ports: ControlsPorts, settings: ControlsSettings = serverPlayerControlsSettings) {
     this.engine = engine;
+    this._ports = ports;
     this.settings = settings;
     this._controlsShown = settings.showControls && settings.controlsShownAtStart;
     this._state = this._compute();
@@ -259,8 +263,8 @@ export class ControlsController<E extends PlaybackEngine = StreamEngine> {
   enterFullScreen(): void {
     if (this._isDisposed || this._isFullScreen) return;
     this._isFullScreen = true;
-    ignore(platform().systemBars.hideAll());
-    ignore(platform().orientation.setAllowed(this._fullScreenOrientations()));
+    ignore(this._ports.systemBars.hideAll());
+    ignore(this._ports.orientation.setAllowed(this._fullScreenOrientations()));
     this._hideWhileViewChanges();
   }
 
@@ -268,8 +272,8 @@ export class ControlsController<E extends PlaybackEngine = StreamEngine> {
     if (this._isDisposed || !this._isFullScreen) return;
     this._isFullScreen = false;
     this._hasLeftFullScreen = true;
-    ignore(platform().systemBars.showTopAndBottom());
-    ignore(platform().orientation.setAllowed(this.settings.orientationsAfterFullScreen));
+    ignore(this._ports.systemBars.showTopAndBottom());
+    ignore(this._ports.orientation.setAllowed(this.settings.orientationsAfterFullScreen));
     this._hideWhileViewChanges();
   }
 
@@ -295,7 +299,7 @@ export class ControlsController<E extends PlaybackEngine = StreamEngine> {
     this._engineSubscription.remove();
     this._listeners.clear();
     // The screen under the overlay expects its system bars back.
-    if (this._isFullScreen) ignore(platform().systemBars.showTopAndBottom());
+    if (this._isFullScreen) ignore(this._ports.systemBars.showTopAndBottom());
   }
 
   private _onEngine(): void {
@@ -308,7 +312,7 @@ export class ControlsController<E extends PlaybackEngine = StreamEngine> {
       this.engine.play();
     }
     this._wasCompleted = completed;
-    if (value.errorDescription !== null) {
+    if (value.error !== null) {
       // The error view takes the place of picture, controls and sheets: a sheet left open under it
       // would spend the user's first back action on something nobody sees.
       this._cancelHideTimer();
@@ -319,7 +323,7 @@ export class ControlsController<E extends PlaybackEngine = StreamEngine> {
   }
 
   private _hasError(): boolean {
-    return this.engine.value.errorDescription !== null;
+    return this.engine.value.error !== null;
   }
 
   private _isPlaying(): boolean {
@@ -432,7 +436,7 @@ export class ControlsController<E extends PlaybackEngine = StreamEngine> {
       middle: spinner ? 'spinner' : this._drag ? 'none' : 'buttons',
       isMuted: value.volume === 0,
       playbackSpeed: value.playbackSpeed,
-      hasError: value.errorDescription !== null,
+      hasError: value.error !== null,
     };
   }
 }

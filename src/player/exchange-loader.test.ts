@@ -4,10 +4,9 @@ import type { AddressInfo } from 'node:net';
 import type { HlsConfig, LoaderConfiguration, LoaderContext, LoaderResponse, LoaderStats } from 'hls.js';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { NodeHttpExchange } from '../platform/node-http-exchange.ts';
-import { setPlatform } from '../platform/index.ts';
-import type { Platform } from '../platform/index.ts';
+import type { HttpClient, HttpExchange } from '../platform/index.ts';
 import { exchangeLoader } from './exchange-loader.ts';
-import { probeStreamKind } from './stream-engine.ts';
+import { probeStreamKind } from './stream-source.ts';
 
 let server: Server;
 let base: string;
@@ -51,7 +50,6 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  setPlatform({ http: new NodeHttpExchange() } as Partial<Platform> as Platform);
 });
 
 afterEach(() => {
@@ -151,10 +149,39 @@ describe('probeStreamKind', () => {
     ['/lesson-dash', 'dash'],
     ['/lesson-dash-untyped', 'dash'],
     ['/lesson-file', 'file'],
-  ])('tells %s is %s', async (path, kind) => {
-    expect(await probeStreamKind(new URL(path, base))).toBe(kind);
+  ])('tells %s is %s, and closes the client it asked with', async (path, kind) => {
+    const { exchange, closed } = closeCounting();
+    expect(await probeStreamKind(exchange, new URL(path, base))).toBe(kind);
+    expect(closed).toEqual([true]);
+  });
+
+  it('closes its client when the host gives no answer', async () => {
+    const { exchange, closed } = closeCounting();
+    // Nothing listens on port 1 of loopback: the connection is refused.
+    await expect(probeStreamKind(exchange, new URL('http://127.0.0.1:1/lesson'))).rejects.toThrow();
+    expect(closed).toEqual([true]);
   });
 });
+
+/** The Node exchange, noting for each client it made whether it was closed. */
+function closeCounting(): { exchange: HttpExchange; closed: boolean[] } {
+  const closed: boolean[] = [];
+  const inner = new NodeHttpExchange();
+  const exchange: HttpExchange = {
+    createClient(): HttpClient {
+      const client = inner.createClient();
+      const at = closed.push(false) - 1;
+      return {
+        send: (request) => client.send(request),
+        close: () => {
+          closed[at] = true;
+          client.close();
+        },
+      };
+    },
+  };
+  return { exchange, closed };
+}
 
 interface Outcome {
   outcome: 'success' | 'error' | 'timeout';

@@ -168,7 +168,8 @@ export function exchangeLoader(client: HttpClient, options: ExchangeLoaderOption
   };
 }
 
-async function getFollowingRedirects(
+/** Sends a GET and follows its redirects; the answer comes with the address it was finally found at. */
+export async function getFollowingRedirects(
   client: HttpClient,
   address: string,
   headers: readonly (readonly [string, string])[],

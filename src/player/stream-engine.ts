@@ -1,7 +1,31 @@
-import type Hls from 'hls.js';
-import { platform } from '../platform/index.ts';
-import type { Subscription } from '../platform/index.ts';
-import { exchangeLoader } from './exchange-loader.ts';
+import type { HttpExchange, Subscription } from '../platform/index.ts';
+import { DashSource } from './dash-source.ts';
+import { ElementSource, nativeStreamSource } from './element-source.ts';
+import { HlsJsSource } from './hls-js-source.ts';
+import { RECOVERY, recoveryDelay, type RecoveryPolicy } from './recovery.ts';
+import {
+  DASH_TYPE,
+  HLS_TYPE,
+  StreamEngineError,
+  hasMediaSource,
+  kindFromPath,
+  probeStream,
+  type SourceEvents,
+  type StreamError,
+  type StreamKind,
+  type StreamSource,
+} from './stream-source.ts';
+
+export { RECOVERY, recoveryDelay, retriesWithin, type RecoveryPolicy } from './recovery.ts';
+export {
+  StreamEngineError,
+  StreamKinds,
+  kindFromPath,
+  probeStream,
+  probeStreamKind,
+  type StreamError,
+  type StreamKind,
+} from './stream-source.ts';
 
 export interface TimeRange {
   readonly start: number;
@@ -34,7 +58,7 @@ export interface StreamEngineValue {
   readonly volume: number;
   readonly playbackSpeed: number;
   /** Set once the video cannot be played any further, recovery included; never cleared. */
-  readonly errorDescription: string | null;
+  readonly error: StreamError | null;
   /** The picture's size in pixels; 0 by 0 until the metadata is in. */
   readonly size: VideoSize;
   readonly isCompleted: boolean;
@@ -58,53 +82,12 @@ export interface ViewableEngine extends PlaybackEngine {
   readonly element: HTMLVideoElement;
 }
 
-export const StreamKinds = ['file', 'hls', 'dash'] as const;
-export type StreamKind = (typeof StreamKinds)[number];
-
-/**
- * How a stalled or failed stream is tried again: after `firstDelayMs`, then after waits that double
- * up to `maxDelayMs`, until `giveUpAfterMs` have passed since the trouble began.
- */
-export interface RecoveryPolicy {
-  readonly giveUpAfterMs: number;
-  readonly firstDelayMs: number;
-  readonly maxDelayMs: number;
-}
-
-/** A mobile network that drops out for up to a minute is given that minute to come back. */
-export const RECOVERY: RecoveryPolicy = Object.freeze({
-  giveUpAfterMs: 60_000,
-  firstDelayMs: 1000,
-  maxDelayMs: 8000,
-});
-
 export interface StreamEngineOptions {
+  /** The exchange that hls.js, the DASH library and the probe of an unclear address fetch through. */
+  readonly http: HttpExchange;
   readonly recovery?: RecoveryPolicy;
 }
 
-/** The wait before retry `n` (from 0). */
-export function recoveryDelay(policy: RecoveryPolicy, n: number): number {
-  return Math.min(policy.firstDelayMs * 2 ** Math.min(n, 30), policy.maxDelayMs);
-}
-
-/** How many retries of `policy`'s waits it takes to cover its whole recovery time. */
-export function retriesWithin(policy: RecoveryPolicy): number {
-  let total = 0;
-  let n = 0;
-  while (total < policy.giveUpAfterMs) total += recoveryDelay(policy, n++);
-  return n;
-}
-
-const HLS_TYPE = 'application/vnd.apple.mpegurl';
-const DASH_TYPE = 'application/dash+xml';
-const HLS_CONTENT_TYPES = [
-  'application/vnd.apple.mpegurl',
-  'application/x-mpegurl',
-  'audio/mpegurl',
-  'audio/x-mpegurl',
-];
-/** Enough of a body to recognise a playlist or a manifest by its first bytes. */
-const SNIFF_BYTES = 4096;
 /** A position that stands still this long, while the video should play, is a stall. */
 const STUCK_MS = 500;
 /** How often the engine looks at the element between its events. */
@@ -144,376 +127,330 @@ const INITIAL_VALUE: StreamEngineValue = Object.freeze({
   isBuffering: false,
   volume: 1,
   playbackSpeed: 1,
-  errorDescription: null,
+  error: null,
   size: Object.freeze({ width: 0, height: 0 }),
   isCompleted: false,
 });
 
-export class StreamEngineError extends Error {
-  override readonly name = 'StreamEngineError';
-}
-
 /**
- * Plays a video from a network address in a `<video>` element: progressive files directly, HLS
- * through hls.js wherever Media Source Extensions exist (fetching through the platform's HTTP
- * exchange) and natively only where they do not, DASH only where the element plays it natively.
- * No request carries headers of the app's own.
+ * Plays a video from a network address in a `<video>` element, fed by one source of the stream's
+ * kind (./stream-source.ts): progressive files by the element itself, HLS through hls.js wherever
+ * Media Source Extensions exist and by the element only where they do not, DASH through its library
+ * wherever MSE exist. The libraries fetch through the platform's HTTP exchange. No request carries
+ * headers of the app's own.
  *
  * A stream that stalls or fails is tried again at the position it had, with growing waits, for the
- * recovery policy's time (a minute): a file by loading its source again, an hls.js stream by a
- * fresh hls.js at that position. Before the first frame the same happens under `initialize`, which
- * rejects only once that time is over or the host has answered that there is nothing to play.
+ * recovery policy's time (a minute): a file by loading its source again, a library's stream by a
+ * fresh library player at that position. Before the first frame the same happens under
+ * `initialize`, which rejects only once that time is over or the host has answered that there is
+ * nothing to play.
  */
 export class StreamEngine implements ViewableEngine {
   readonly url: URL;
-  private readonly _recovery: RecoveryPolicy;
-  private _element: HTMLVideoElement | undefined;
-  private _value: StreamEngineValue = INITIAL_VALUE;
-  private readonly _listeners = new Set<(value: StreamEngineValue) => void>();
-  private readonly _events = new AbortController();
-  private _initializing: Promise<void> | undefined;
-  private _settleInit: { resolve(): void; reject(error: Error): void } | undefined;
-  private _hls: Hls | undefined;
-  /** How the source is being played. */
-  private _mode: 'element' | 'hls.js' = 'element';
+  readonly #http: HttpExchange;
+  readonly #recovery: RecoveryPolicy;
+  #element: HTMLVideoElement | undefined;
+  #value: StreamEngineValue = INITIAL_VALUE;
+  readonly #listeners = new Set<(value: StreamEngineValue) => void>();
+  readonly #events = new AbortController();
+  #initializing: Promise<void> | undefined;
+  #settleInit: { resolve(): void; reject(error: Error): void } | undefined;
+  /** What feeds the element; none until the engine opens the address. */
+  #source: StreamSource | undefined;
   /** The kind of stream the source is, by its address or, once asked, by its host. */
-  private _kind: StreamKind;
+  #kind: StreamKind;
   /** Between 'play' and 'pause' or 'ended': the student means the video to play. */
-  private _wantsPlay = false;
-  private _isWaiting = false;
-  private _isInitialized = false;
-  private _errorDescription: string | null = null;
-  private _isDisposed = false;
+  #wantsPlay = false;
+  #isWaiting = false;
+  #isInitialized = false;
+  #error: StreamError | null = null;
+  #isDisposed = false;
 
   // Stall watch: the position as last seen, and when it last moved, on the frame clock.
-  private _watch: ReturnType<typeof setInterval> | undefined;
-  private _lastPosition = 0;
-  private _lastMoveAt = 0;
-  private _isStuck = false;
+  #watch: ReturnType<typeof setInterval> | undefined;
+  #lastPosition = 0;
+  #lastMoveAt = 0;
+  #isStuck = false;
 
   // Recovery: since when (Date.now()) the stream has been in trouble, and the next retry.
-  private _troubleSince: number | undefined;
-  private _attempts = 0;
-  private _nextAttemptAt: number | undefined;
-  /** The element or hls.js failed, and waits for the next retry. */
-  private _hasFailure = false;
-  private _failureText: string | null = null;
+  #troubleSince: number | undefined;
+  #attempts = 0;
+  #nextAttemptAt: number | undefined;
+  /** The element or the source failed, and waits for the next retry. */
+  #hasFailure = false;
+  #failure: StreamError | null = null;
   /** A retry has loaded the source again and its metadata is not in yet. */
-  private _isReloading = false;
-  private _resumeAt = 0;
-  private _lastDuration = 0;
+  #isReloading = false;
+  #resumeAt = 0;
+  #lastDuration = 0;
   /** The end of the data ahead of the position, the furthest since the trouble began. */
-  private _furthestBuffered = 0;
+  #furthestBuffered = 0;
+
+  /** What a library source tells of its own loading. */
+  readonly #sourceEvents: SourceEvents = {
+    troubled: () => {
+      if (!this.#isInitialized) this.#troubleSince ??= Date.now();
+    },
+    failed: (error) => this.#failed(error),
+    refused: (error) => this.#fail(error),
+  };
 
   private constructor(url: URL, options: StreamEngineOptions) {
     this.url = url;
-    this._recovery = options.recovery ?? RECOVERY;
-    this._kind = kindFromPath(url);
+    this.#http = options.http;
+    this.#recovery = options.recovery ?? RECOVERY;
+    this.#kind = kindFromPath(url);
   }
 
   /** An engine for a video at `url`, requested with no extra headers. */
-  static network(url: URL, options: StreamEngineOptions = {}): StreamEngine {
+  static network(url: URL, options: StreamEngineOptions): StreamEngine {
     return new StreamEngine(url, options);
   }
 
   get value(): StreamEngineValue {
-    return this._value;
+    return this.#value;
   }
 
   /** The element the video plays in; a view attaches it where the picture goes. */
   get element(): HTMLVideoElement {
-    if (!this._element) {
+    if (!this.#element) {
       const video = document.createElement('video');
       video.playsInline = true;
       video.preload = 'auto';
       video.controls = false;
       // No crossOrigin attribute: the element then loads any host without cross-origin headers.
       for (const type of MEDIA_EVENTS) {
-        video.addEventListener(type, (event) => this._onMediaEvent(event), { signal: this._events.signal });
+        video.addEventListener(type, (event) => this.#onMediaEvent(event), { signal: this.#events.signal });
       }
-      this._element = video;
+      this.#element = video;
     }
-    return this._element;
+    return this.#element;
   }
 
   listen(onChange: (value: StreamEngineValue) => void): Subscription {
-    this._listeners.add(onChange);
-    return { remove: () => this._listeners.delete(onChange) };
+    this.#listeners.add(onChange);
+    return { remove: () => this.#listeners.delete(onChange) };
   }
 
   /** Resolves once the video's metadata is loaded; rejects if the video cannot be opened. */
   initialize(): Promise<void> {
-    if (this._isDisposed && !this._initializing) {
-      return Promise.reject(new StreamEngineError('the engine was released'));
+    if (this.#isDisposed && !this.#initializing) {
+      return Promise.reject(new StreamEngineError('released', 'the engine was released'));
     }
-    this._initializing ??= new Promise<void>((resolve, reject) => {
-      this._settleInit = { resolve, reject };
-      this._watch = setInterval(() => this._onWatch(), WATCH_INTERVAL_MS);
-      this._open().catch((error: unknown) => this._fail(describe(error)));
+    this.#initializing ??= new Promise<void>((resolve, reject) => {
+      this.#settleInit = { resolve, reject };
+      this.#watch = setInterval(() => this.#onWatch(), WATCH_INTERVAL_MS);
+      this.#open().catch((error: unknown) => this.#fail(streamError(error)));
     });
-    return this._initializing;
+    return this.#initializing;
   }
 
   play(): void {
-    if (this._isDisposed || !this._element || this._errorDescription !== null) return;
-    if (this._isReloading) {
+    if (this.#isDisposed || !this.#element || this.#error !== null) return;
+    if (this.#isReloading) {
       // The source is loading again; it plays once it is back.
-      this._wantsPlay = true;
-      this._publish();
+      this.#wantsPlay = true;
+      this.#publish();
       return;
     }
     // A refused or interrupted play leaves the element paused, which its events report.
-    this._element.play().catch(() => undefined);
+    this.#element.play().catch(() => undefined);
   }
 
   pause(): void {
-    if (this._isDisposed || !this._element) return;
-    if (this._isReloading) {
+    if (this.#isDisposed || !this.#element) return;
+    if (this.#isReloading) {
       // A reloading element is paused already and says nothing more.
-      this._wantsPlay = false;
-      this._publish();
+      this.#wantsPlay = false;
+      this.#publish();
     }
-    this._element.pause();
+    this.#element.pause();
   }
 
   seekTo(seconds: number): void {
-    const video = this._element;
-    if (this._isDisposed || !video || !Number.isFinite(seconds)) return;
-    const duration = Number.isFinite(video.duration) ? video.duration : this._lastDuration;
+    const video = this.#element;
+    if (this.#isDisposed || !video || !Number.isFinite(seconds)) return;
+    const duration = Number.isFinite(video.duration) ? video.duration : this.#lastDuration;
     const target = Math.min(Math.max(seconds, 0), duration > 0 ? duration : Infinity);
-    if (this._isReloading) {
-      this._resumeAt = target;
-      this._publish();
+    if (this.#isReloading) {
+      this.#resumeAt = target;
+      this.#publish();
       return;
     }
     video.currentTime = target;
   }
 
   setVolume(volume: number): void {
-    const video = this._element;
-    if (this._isDisposed || !video || Number.isNaN(volume)) return;
+    const video = this.#element;
+    if (this.#isDisposed || !video || Number.isNaN(volume)) return;
     video.muted = false;
     video.volume = Math.min(Math.max(volume, 0), 1);
   }
 
   setPlaybackSpeed(rate: number): void {
-    const video = this._element;
-    if (this._isDisposed || !video || !(rate > 0)) return;
-    // The default rate survives hls.js's and the element's own reloads.
+    const video = this.#element;
+    if (this.#isDisposed || !video || !(rate > 0)) return;
+    // The default rate survives the libraries' and the element's own reloads.
     video.defaultPlaybackRate = rate;
     video.playbackRate = rate;
   }
 
-  /** Stops all loading and playback; the engine is of no further use. */
-  dispose(): Promise<void> {
-    if (this._isDisposed) return Promise.resolve();
-    this._isDisposed = true;
-    this._failInit('the engine was released');
-    clearInterval(this._watch);
-    this._events.abort();
-    this._listeners.clear();
-    this._hls?.destroy();
-    this._hls = undefined;
-    const video = this._element;
+  /** Stops all loading and playback and closes the source's HTTP client; the engine is of no further use. */
+  dispose(): void {
+    if (this.#isDisposed) return;
+    this.#isDisposed = true;
+    this.#failInit({ kind: 'released', detail: 'the engine was released' });
+    clearInterval(this.#watch);
+    this.#events.abort();
+    this.#listeners.clear();
+    this.#source?.close();
+    const video = this.#element;
     if (video) {
       video.pause();
       video.removeAttribute('src');
       video.load();
       video.remove();
     }
-    return Promise.resolve();
   }
 
-  private async _open(): Promise<void> {
+  /** True while the element loads the address itself (and before any source is chosen). */
+  get #isElementLoaded(): boolean {
+    return this.#source?.isElementLoaded ?? true;
+  }
+
+  async #open(): Promise<void> {
     const { protocol } = this.url;
     if (protocol !== 'http:' && protocol !== 'https:') {
-      throw new StreamEngineError(`cannot play a video from a ${protocol} address`);
+      throw new StreamEngineError('badAddress', `cannot play a video from a ${protocol} address`);
     }
     const video = this.element;
-    if (this._kind === 'hls') {
-      await this._openHls(video);
-    } else if (this._kind === 'dash') {
-      this._openDash(video);
-    } else {
-      this._mode = 'element';
-      video.src = this.url.href;
+    await this.#openSource(this.#sourceFor(this.#kind, video), video);
+  }
+
+  /**
+   * The libraries retry and recover a failing stream; the element's own HLS gives up at the first
+   * bad segment, and Android's web view plays no DASH at all. Android's web view has MSE, so both
+   * play through their library there.
+   */
+  #sourceFor(kind: StreamKind, video: HTMLVideoElement): StreamSource {
+    const context = { url: this.url, http: this.#http, events: this.#sourceEvents };
+    switch (kind) {
+      case 'hls':
+        return hasMediaSource()
+          ? new HlsJsSource(context, this.#recovery, () => this.#isInitialized)
+          : nativeStreamSource(this.url, video, HLS_TYPE, 'HLS');
+      case 'dash':
+        return hasMediaSource()
+          ? new DashSource(context, this.#recovery)
+          : nativeStreamSource(this.url, video, DASH_TYPE, 'DASH');
+      case 'file':
+        return new ElementSource(this.url);
     }
   }
 
-  private async _openHls(video: HTMLVideoElement): Promise<void> {
-    // hls.js retries and recovers a failing stream; the element's own HLS gives up at the first
-    // bad segment. Android's web view has MSE, so it plays through hls.js too.
-    if (hasMediaSource()) {
-      await this._openWithHlsJs(video);
-      return;
-    }
-    if (video.canPlayType(HLS_TYPE) === '') {
-      throw new StreamEngineError('HLS streams cannot be played on this device');
-    }
-    this._mode = 'element';
-    video.src = this.url.href;
-  }
-
-  private _openDash(video: HTMLVideoElement): void {
-    if (video.canPlayType(DASH_TYPE) === '') {
-      throw new StreamEngineError('DASH streams cannot be played on this device');
-    }
-    this._mode = 'element';
-    video.src = this.url.href;
-  }
-
-  private async _openWithHlsJs(video: HTMLVideoElement, startPosition = -1): Promise<void> {
-    // The light build leaves out DRM, subtitles and alternate audio, which lesson videos do not use.
-    const { default: HlsJs } = await import('hls.js/light');
-    if (this._isDisposed || this._errorDescription !== null) return;
-    if (!HlsJs.isSupported()) {
-      if (video.canPlayType(HLS_TYPE) === '') {
-        throw new StreamEngineError('HLS streams cannot be played on this device');
-      }
-      this._mode = 'element';
-      video.src = this.url.href;
-      return;
-    }
-    this._mode = 'hls.js';
-    this._hls?.destroy();
-    video.removeAttribute('src');
-    const hls = new HlsJs({
-      loader: exchangeLoader(platform().http.createClient(), {
-        // Before the first frame, a request tried again starts the time the stream is given.
-        onRetry: () => {
-          if (this._hls === hls && !this._isInitialized) this._troubleSince ??= Date.now();
-        },
-      }),
-      startPosition,
-      ...hlsLoadPolicies(this._recovery),
-    });
-    this._hls = hls;
-    hls.on(HlsJs.Events.ERROR, (_event, data) => {
-      if (this._hls !== hls || this._isDisposed) return;
-      // Before the first frame, any load error starts the time the stream is given.
-      if (!this._isInitialized) this._troubleSince ??= Date.now();
-      if (!data.fatal) return;
-      const text = `HLS ${data.type}: ${data.details}`;
-      const status = data.response?.code ?? 0;
-      const refused =
-        data.details === HlsJs.ErrorDetails.MANIFEST_PARSING_ERROR ||
-        data.details === HlsJs.ErrorDetails.MANIFEST_INCOMPATIBLE_CODECS_ERROR ||
-        (!this._isInitialized &&
-          data.details === HlsJs.ErrorDetails.MANIFEST_LOAD_ERROR &&
-          status >= 400 &&
-          status < 500);
-      const retriable =
-        data.type === HlsJs.ErrorTypes.NETWORK_ERROR || data.type === HlsJs.ErrorTypes.MEDIA_ERROR;
-      hls.stopLoad();
-      if (refused || !retriable) this._fail(text);
-      else this._failed(text);
-    });
-    hls.loadSource(this.url.href);
-    hls.attachMedia(video);
+  #openSource(source: StreamSource, video: HTMLVideoElement): Promise<void> {
+    this.#source?.close();
+    this.#source = source;
+    return source.open(video, -1);
   }
 
   /** The stream failed in a way that may pass: it is tried again at the next retry. */
-  private _failed(text: string): void {
-    if (this._isDisposed || this._errorDescription !== null) return;
+  #failed(error: StreamError): void {
+    if (this.#isDisposed || this.#error !== null) return;
     const now = Date.now();
-    this._failureText = text;
-    this._hasFailure = true;
-    if (this._troubleSince === undefined) this._beginTrouble(now);
-    this._nextAttemptAt ??= now + recoveryDelay(this._recovery, this._attempts);
-    this._publish();
+    this.#failure = error;
+    this.#hasFailure = true;
+    if (this.#troubleSince === undefined) this.#beginTrouble(now);
+    this.#nextAttemptAt ??= now + recoveryDelay(this.#recovery, this.#attempts);
+    this.#publish();
   }
 
-  private _beginTrouble(now: number): void {
-    this._troubleSince = now;
-    this._attempts = 0;
-    this._nextAttemptAt = now + recoveryDelay(this._recovery, 0);
+  #beginTrouble(now: number): void {
+    this.#troubleSince = now;
+    this.#attempts = 0;
+    this.#nextAttemptAt = now + recoveryDelay(this.#recovery, 0);
     const video = this.element;
-    if (this._isInitialized && !this._isReloading) this._resumeAt = video.currentTime;
-    this._furthestBuffered = bufferedEnd(video, this._resumeAt);
+    if (this.#isInitialized && !this.#isReloading) this.#resumeAt = video.currentTime;
+    this.#furthestBuffered = bufferedEnd(video, this.#resumeAt);
   }
 
-  private _endTrouble(): void {
-    this._troubleSince = undefined;
-    this._nextAttemptAt = undefined;
-    this._attempts = 0;
-    this._hasFailure = false;
-    this._failureText = null;
+  #endTrouble(): void {
+    this.#troubleSince = undefined;
+    this.#nextAttemptAt = undefined;
+    this.#attempts = 0;
+    this.#hasFailure = false;
+    this.#failure = null;
   }
 
   /** Looks at the element between its events: a position that stands still, retries, giving up. */
-  private _onWatch(): void {
-    const video = this._element;
-    if (this._isDisposed || !video || this._errorDescription !== null) return;
+  #onWatch(): void {
+    const video = this.#element;
+    if (this.#isDisposed || !video || this.#error !== null) return;
     const clock = frameClock();
-    if (this._shouldAdvance(video)) {
-      if (video.currentTime !== this._lastPosition) this._moved(video, clock);
-      else if (clock - this._lastMoveAt >= STUCK_MS) this._isStuck = true;
+    if (this.#shouldAdvance(video)) {
+      if (video.currentTime !== this.#lastPosition) this.#moved(video, clock);
+      else if (clock - this.#lastMoveAt >= STUCK_MS) this.#isStuck = true;
     } else {
-      this._moved(video, clock);
+      this.#moved(video, clock);
     }
 
     const now = Date.now();
-    const stalled = this._isInitialized && this._isBuffering(video);
-    if (this._troubleSince === undefined) {
-      if (stalled) this._beginTrouble(now);
-    } else if (this._isInitialized && !stalled && !this._hasFailure && !this._isReloading) {
+    const stalled = this.#isInitialized && this.#isBuffering(video);
+    if (this.#troubleSince === undefined) {
+      if (stalled) this.#beginTrouble(now);
+    } else if (this.#isInitialized && !stalled && !this.#hasFailure && !this.#isReloading) {
       // Playing again, or paused with nothing left to recover.
-      this._endTrouble();
+      this.#endTrouble();
     }
-    if (this._troubleSince !== undefined) {
-      if (now - this._troubleSince >= this._recovery.giveUpAfterMs) {
-        const gaveUp = this._isInitialized
-          ? 'the video stalled and did not come back'
-          : 'the video could not be opened in time';
-        this._fail(this._failureText ?? gaveUp);
+    if (this.#troubleSince !== undefined) {
+      if (now - this.#troubleSince >= this.#recovery.giveUpAfterMs) {
+        const gaveUp: StreamError = this.#isInitialized
+          ? { kind: 'connection', detail: 'the video stalled and did not come back' }
+          : { kind: 'connection', detail: 'the video could not be opened in time' };
+        this.#fail(this.#failure ?? gaveUp);
         return;
       }
-      // hls.js goes on fetching by itself while it stalls; it is started again only once it fails.
-      const mayRetry = this._hasFailure || this._mode === 'element';
-      if (mayRetry && this._nextAttemptAt !== undefined && now >= this._nextAttemptAt) this._retry(now);
+      // A library goes on fetching by itself while it stalls; it is started again only once it fails.
+      const mayRetry = this.#hasFailure || this.#isElementLoaded;
+      if (mayRetry && this.#nextAttemptAt !== undefined && now >= this.#nextAttemptAt) this.#retry(now);
     }
     // The element's own events publish the position; the watch adds only what they cannot tell.
-    if (this._isBuffering(video) !== this._value.isBuffering || this._isReloading) this._publish();
+    if (this.#isBuffering(video) !== this.#value.isBuffering || this.#isReloading) this.#publish();
   }
 
-  private _moved(video: HTMLVideoElement, clock: number): void {
-    this._lastPosition = video.currentTime;
-    this._lastMoveAt = clock;
-    this._isStuck = false;
+  #moved(video: HTMLVideoElement, clock: number): void {
+    this.#lastPosition = video.currentTime;
+    this.#lastMoveAt = clock;
+    this.#isStuck = false;
   }
 
-  private _shouldAdvance(video: HTMLVideoElement): boolean {
-    return this._wantsPlay && !video.paused && !video.ended && !video.seeking && !this._isReloading;
+  #shouldAdvance(video: HTMLVideoElement): boolean {
+    return this.#wantsPlay && !video.paused && !video.ended && !video.seeking && !this.#isReloading;
   }
 
-  private _isBuffering(video: HTMLVideoElement): boolean {
-    if (this._errorDescription !== null || !this._wantsPlay || video.ended) return false;
+  #isBuffering(video: HTMLVideoElement): boolean {
+    if (this.#error !== null || !this.#wantsPlay || video.ended) return false;
     return (
-      this._isReloading ||
-      this._hasFailure ||
-      this._isWaiting ||
+      this.#isReloading ||
+      this.#hasFailure ||
+      this.#isWaiting ||
       video.readyState < HTMLMediaElement.HAVE_FUTURE_DATA ||
-      this._isStuck
+      this.#isStuck
     );
   }
 
   /** Loads the source again, at the position it had once it had played. */
-  private _retry(now: number): void {
+  #retry(now: number): void {
     const video = this.element;
-    this._attempts++;
-    this._nextAttemptAt = now + recoveryDelay(this._recovery, this._attempts);
-    if (this._isInitialized) {
-      if (!this._isReloading) this._resumeAt = video.currentTime;
-      this._isReloading = true;
-      this._isWaiting = false;
+    this.#attempts++;
+    this.#nextAttemptAt = now + recoveryDelay(this.#recovery, this.#attempts);
+    if (this.#isInitialized) {
+      if (!this.#isReloading) this.#resumeAt = video.currentTime;
+      this.#isReloading = true;
+      this.#isWaiting = false;
     }
-    if (this._mode === 'hls.js') {
-      const at = this._isInitialized ? this._resumeAt : -1;
-      this._openWithHlsJs(video, at).catch((error: unknown) => this._fail(describe(error)));
-    } else {
-      video.src = this.url.href;
-      video.load();
-    }
+    const at = this.#isInitialized ? this.#resumeAt : -1;
+    this.#source?.open(video, at).catch((error: unknown) => this.#fail(streamError(error)));
   }
 
   /**
@@ -522,215 +459,197 @@ export class StreamEngine implements ViewableEngine {
    * is asked: no answer, or a server error, may pass and is tried again; any other answer is
    * final, unless it names a stream of another kind.
    */
-  private async _onOpenError(video: HTMLVideoElement, elementError: string): Promise<void> {
-    const answer = await probeStream(this.url).catch(() => null);
-    if (this._isDisposed || this._isInitialized) return;
+  async #onOpenError(video: HTMLVideoElement, elementError: StreamError): Promise<void> {
+    const answer = await probeStream(this.#http, this.url).catch(() => null);
+    if (this.#isDisposed || this.#isInitialized) return;
     if (answer === null || answer.status >= 500) {
-      this._failed(elementError);
+      this.#failed(elementError);
       return;
     }
-    if (this._kind === 'file' && answer.kind === 'hls' && hasMediaSource()) {
-      this._kind = 'hls';
-      await this._openWithHlsJs(video);
-    } else if (this._kind === 'file' && answer.kind === 'dash' && video.canPlayType(DASH_TYPE) === '') {
-      throw new StreamEngineError('DASH streams cannot be played on this device');
+    const isFile = this.#kind === 'file';
+    if (isFile && answer.kind !== 'file' && hasMediaSource()) {
+      this.#kind = answer.kind;
+      await this.#openSource(this.#sourceFor(answer.kind, video), video);
+    } else if (isFile && answer.kind === 'dash' && video.canPlayType(DASH_TYPE) === '') {
+      throw new StreamEngineError('decode', 'DASH streams cannot be played on this device');
     } else {
-      throw new StreamEngineError(elementError);
+      throw new StreamEngineError(
+        answer.status >= 400 ? 'badStatus' : elementError.kind,
+        elementError.detail,
+      );
     }
   }
 
-  private _onMediaEvent(event: Event): void {
-    if (this._isDisposed) return;
-    const video = this._element;
+  #onMediaEvent(event: Event): void {
+    if (this.#isDisposed) return;
+    const video = this.#element;
     if (!video) return;
     switch (event.type) {
       case 'play':
-        this._wantsPlay = true;
-        this._moved(video, frameClock());
+        this.#wantsPlay = true;
+        this.#moved(video, frameClock());
         break;
       case 'playing':
-        this._wantsPlay = true;
-        this._isWaiting = false;
+        this.#wantsPlay = true;
+        this.#isWaiting = false;
         break;
       case 'pause':
         // Loading a source again pauses the element; the student did not.
-        if (!this._isReloading) this._wantsPlay = false;
+        if (!this.#isReloading) this.#wantsPlay = false;
         break;
       case 'ended':
-        this._wantsPlay = false;
+        this.#wantsPlay = false;
         break;
       case 'waiting':
-        this._isWaiting = true;
+        this.#isWaiting = true;
         break;
       case 'timeupdate':
-        this._onTimeUpdate(video);
+        this.#onTimeUpdate(video);
         break;
       case 'seeking':
       case 'seeked':
-        this._moved(video, frameClock());
+        this.#moved(video, frameClock());
         break;
       case 'progress':
-        this._onProgress(video);
+        this.#onProgress(video);
         break;
       case 'stalled':
-        if (!this._isInitialized && this._mode === 'element') this._failed('the host sends nothing');
+        if (!this.#isInitialized && this.#isElementLoaded) {
+          this.#failed({ kind: 'connection', detail: 'the host sends nothing' });
+        }
         break;
       case 'durationchange':
-        if (Number.isFinite(video.duration) && video.duration > 0) this._lastDuration = video.duration;
+        if (Number.isFinite(video.duration) && video.duration > 0) this.#lastDuration = video.duration;
         break;
       case 'loadedmetadata':
-        this._onMetadata(video);
+        this.#onMetadata(video);
         break;
       case 'error':
-        if (video.error) this._onElementError(video, video.error);
+        if (video.error) this.#onElementError(video, video.error);
         break;
     }
-    this._publish();
+    this.#publish();
   }
 
   /**
    * New data ahead of the position is a slow host, not a dead one: the source is not loaded again
    * yet. Only data beyond the furthest seen counts; a reload fed from the cache brings nothing new.
    */
-  private _onProgress(video: HTMLVideoElement): void {
-    if (this._troubleSince === undefined || this._hasFailure || this._mode !== 'element') return;
-    const end = bufferedEnd(video, this._isReloading ? this._resumeAt : video.currentTime);
-    if (end <= this._furthestBuffered) return;
-    this._furthestBuffered = end;
+  #onProgress(video: HTMLVideoElement): void {
+    if (this.#troubleSince === undefined || this.#hasFailure || !this.#isElementLoaded) return;
+    const end = bufferedEnd(video, this.#isReloading ? this.#resumeAt : video.currentTime);
+    if (end <= this.#furthestBuffered) return;
+    this.#furthestBuffered = end;
     const now = Date.now();
-    this._troubleSince = now;
-    this._nextAttemptAt = now + recoveryDelay(this._recovery, this._attempts);
+    this.#troubleSince = now;
+    this.#nextAttemptAt = now + recoveryDelay(this.#recovery, this.#attempts);
   }
 
-  private _onTimeUpdate(video: HTMLVideoElement): void {
-    const step = video.currentTime - this._lastPosition;
+  #onTimeUpdate(video: HTMLVideoElement): void {
+    const step = video.currentTime - this.#lastPosition;
     if (step === 0) return;
-    this._moved(video, frameClock());
-    if (step > 0 && step < MAX_PLAYBACK_STEP && !video.paused && !video.seeking) this._isWaiting = false;
+    this.#moved(video, frameClock());
+    if (step > 0 && step < MAX_PLAYBACK_STEP && !video.paused && !video.seeking) this.#isWaiting = false;
   }
 
-  private _onMetadata(video: HTMLVideoElement): void {
-    if (Number.isFinite(video.duration) && video.duration > 0) this._lastDuration = video.duration;
-    this._hasFailure = false;
-    if (!this._isInitialized) {
-      this._isInitialized = true;
-      this._endTrouble();
-      this._settleInit?.resolve();
-      this._settleInit = undefined;
+  #onMetadata(video: HTMLVideoElement): void {
+    if (Number.isFinite(video.duration) && video.duration > 0) this.#lastDuration = video.duration;
+    this.#hasFailure = false;
+    if (!this.#isInitialized) {
+      this.#isInitialized = true;
+      this.#endTrouble();
+      this.#settleInit?.resolve();
+      this.#settleInit = undefined;
       return;
     }
-    if (!this._isReloading) return;
-    this._isReloading = false;
-    if (Math.abs(video.currentTime - this._resumeAt) > 0.25) video.currentTime = this._resumeAt;
-    this._moved(video, frameClock());
-    if (this._wantsPlay) video.play().catch(() => undefined);
+    if (!this.#isReloading) return;
+    this.#isReloading = false;
+    if (Math.abs(video.currentTime - this.#resumeAt) > 0.25) video.currentTime = this.#resumeAt;
+    this.#moved(video, frameClock());
+    if (this.#wantsPlay) video.play().catch(() => undefined);
   }
 
-  private _onElementError(video: HTMLVideoElement, error: MediaError): void {
-    const text = mediaErrorText(error);
-    if (this._mode === 'hls.js') {
-      // hls.js reports its own failures; the element's under it are of the media itself.
-      this._fail(text);
+  #onElementError(video: HTMLVideoElement, mediaFailure: MediaError): void {
+    const error = mediaError(mediaFailure);
+    if (!this.#isElementLoaded) {
+      // A library reports its own failures; the element's under it are of the media itself.
+      this.#fail(error);
       return;
     }
-    if (!this._isInitialized) {
-      this._onOpenError(video, text).catch((failure: unknown) => this._fail(describe(failure)));
+    if (!this.#isInitialized) {
+      this.#onOpenError(video, error).catch((failure: unknown) => this.#fail(streamError(failure)));
       return;
     }
     // Broken media stays broken; a network failure, or a retry the host refused, may pass.
-    if (error.code === MediaError.MEDIA_ERR_DECODE) this._fail(text);
-    else this._failed(text);
+    if (mediaFailure.code === MediaError.MEDIA_ERR_DECODE) this.#fail(error);
+    else this.#failed(error);
   }
 
   /** The video cannot be played: before the first frame `initialize` rejects, after it the value says so. */
-  private _fail(description: string): void {
-    if (this._isDisposed || this._errorDescription !== null) return;
-    clearInterval(this._watch);
-    this._wantsPlay = false;
-    this._isWaiting = false;
-    this._isReloading = false;
-    this._endTrouble();
-    this._hls?.destroy();
-    this._hls = undefined;
-    if (!this._isInitialized) {
-      this._failInit(description);
-      this._stopLoading();
+  #fail(error: StreamError): void {
+    if (this.#isDisposed || this.#error !== null) return;
+    clearInterval(this.#watch);
+    this.#wantsPlay = false;
+    this.#isWaiting = false;
+    this.#isReloading = false;
+    this.#endTrouble();
+    this.#source?.close();
+    if (!this.#isInitialized) {
+      this.#failInit(error);
+      this.#stopLoading();
       return;
     }
-    this._errorDescription = description;
-    this._stopLoading();
-    this._publish();
+    this.#error = error;
+    this.#stopLoading();
+    this.#publish();
   }
 
   /** Lets go of the source, so that a host that failed is not asked any more. */
-  private _stopLoading(): void {
-    const video = this._element;
+  #stopLoading(): void {
+    const video = this.#element;
     if (!video || !video.hasAttribute('src')) return;
     video.pause();
     video.removeAttribute('src');
     video.load();
   }
 
-  private _failInit(description: string): void {
-    const settle = this._settleInit;
-    this._settleInit = undefined;
-    settle?.reject(new StreamEngineError(description));
+  #failInit(error: StreamError | { kind: 'released'; detail: string }): void {
+    const settle = this.#settleInit;
+    this.#settleInit = undefined;
+    settle?.reject(new StreamEngineError(error.kind, error.detail));
   }
 
-  private _publish(): void {
-    const next = this._snapshot();
-    if (sameValue(this._value, next)) return;
-    this._value = next;
-    for (const listener of [...this._listeners]) listener(next);
+  #publish(): void {
+    const next = this.#snapshot();
+    if (sameValue(this.#value, next)) return;
+    this.#value = next;
+    for (const listener of [...this.#listeners]) listener(next);
   }
 
-  private _snapshot(): StreamEngineValue {
-    const video = this._element;
+  #snapshot(): StreamEngineValue {
+    const video = this.#element;
     if (!video) return INITIAL_VALUE;
-    const reloading = this._isReloading;
-    const duration = Number.isFinite(video.duration) && !reloading ? video.duration : this._lastDuration;
-    const previous = this._value;
+    const reloading = this.#isReloading;
+    const duration = Number.isFinite(video.duration) && !reloading ? video.duration : this.#lastDuration;
+    const previous = this.#value;
     const buffered = timeRanges(video.buffered);
     const width = video.videoWidth || previous.size.width;
     const height = video.videoHeight || previous.size.height;
     return {
-      isInitialized: this._isInitialized,
-      isPlaying: this._wantsPlay,
-      position: reloading ? this._resumeAt : video.currentTime,
+      isInitialized: this.#isInitialized,
+      isPlaying: this.#wantsPlay,
+      position: reloading ? this.#resumeAt : video.currentTime,
       duration,
       buffered: sameRanges(previous.buffered, buffered) ? previous.buffered : buffered,
-      isBuffering: this._isBuffering(video),
+      isBuffering: this.#isBuffering(video),
       volume: video.muted ? 0 : video.volume,
       playbackSpeed: video.playbackRate,
-      errorDescription: this._errorDescription,
+      error: this.#error,
       size:
         previous.size.width === width && previous.size.height === height ? previous.size : { width, height },
       isCompleted: video.ended,
     };
   }
-}
-
-/** hls.js's own retries of playlists and segments, over the same time as the engine's recovery. */
-function hlsLoadPolicies(policy: RecoveryPolicy) {
-  const retry = {
-    maxNumRetry: retriesWithin(policy),
-    retryDelayMs: policy.firstDelayMs,
-    maxRetryDelayMs: policy.maxDelayMs,
-    backoff: 'exponential' as const,
-  };
-  const load = (maxLoadTimeMs: number) => ({
-    default: { maxTimeToFirstByteMs: maxLoadTimeMs, maxLoadTimeMs, timeoutRetry: retry, errorRetry: retry },
-  });
-  return {
-    manifestLoadPolicy: load(20_000),
-    playlistLoadPolicy: load(20_000),
-    fragLoadPolicy: load(120_000),
-  };
-}
-
-function hasMediaSource(): boolean {
-  const scope = globalThis as { MediaSource?: unknown; ManagedMediaSource?: unknown };
-  return typeof scope.MediaSource === 'function' || typeof scope.ManagedMediaSource === 'function';
 }
 
 /**
@@ -741,39 +660,6 @@ function hasMediaSource(): boolean {
 function frameClock(): number {
   const time = document.timeline?.currentTime;
   return typeof time === 'number' ? time : performance.now();
-}
-
-/** What the address's path says it is: a playlist (.m3u8), a DASH manifest (.mpd) or anything else. */
-export function kindFromPath(url: URL): StreamKind {
-  const path = url.pathname.toLowerCase();
-  if (path.endsWith('.m3u8')) return 'hls';
-  if (path.endsWith('.mpd')) return 'dash';
-  return 'file';
-}
-
-/**
- * Asks the host, through the platform's exchange, what the address holds: an HLS playlist or a DASH
- * manifest by its content type or first bytes, else a file; and with what status it answered.
- * Only the first bytes are asked for. Rejects when the host gives no answer.
- */
-export async function probeStream(url: URL): Promise<{ kind: StreamKind; status: number }> {
-  const client = platform().http.createClient();
-  const response = await client.send({
-    method: 'GET',
-    url: url.href,
-    headers: [['Range', `bytes=0-${SNIFF_BYTES - 1}`]],
-  });
-  const type = (response.headers.find(([name]) => name === 'content-type')?.[1] ?? '').toLowerCase();
-  const start = new TextDecoder().decode(response.body.subarray(0, SNIFF_BYTES)).trimStart();
-  let kind: StreamKind = 'file';
-  if (HLS_CONTENT_TYPES.some((t) => type.startsWith(t)) || start.startsWith('#EXTM3U')) kind = 'hls';
-  else if (type.startsWith(DASH_TYPE) || /<MPD[\s>]/.test(start)) kind = 'dash';
-  return { kind, status: response.status };
-}
-
-/** What the address holds, by `probeStream`. */
-export async function probeStreamKind(url: URL): Promise<StreamKind> {
-  return (await probeStream(url)).kind;
 }
 
 /** Where the element's data that holds `position` ends; `position` itself when it has none there. */
@@ -805,7 +691,7 @@ function sameValue(a: StreamEngineValue, b: StreamEngineValue): boolean {
     a.isBuffering === b.isBuffering &&
     a.volume === b.volume &&
     a.playbackSpeed === b.playbackSpeed &&
-    a.errorDescription === b.errorDescription &&
+    a.error === b.error &&
     a.size === b.size &&
     a.isCompleted === b.isCompleted
   );
@@ -818,12 +704,19 @@ const MEDIA_ERROR_NAMES: Record<number, string> = {
   4: 'MEDIA_ERR_SRC_NOT_SUPPORTED',
 };
 
-function mediaErrorText(error: MediaError | null): string {
-  if (!error) return 'the video could not be played';
+/** What the element's error says, in the kinds of the app's requests. */
+function mediaError(error: MediaError | null): StreamError {
+  if (!error) return { kind: 'decode', detail: 'the video could not be played' };
   const name = MEDIA_ERROR_NAMES[error.code] ?? `media error ${error.code}`;
-  return error.message ? `${name}: ${error.message}` : name;
+  const kind =
+    error.code === MediaError.MEDIA_ERR_NETWORK || error.code === MediaError.MEDIA_ERR_ABORTED
+      ? 'connection'
+      : 'decode';
+  return { kind, detail: error.message ? `${name}: ${error.message}` : name };
 }
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+function streamError(error: unknown): StreamError {
+  if (error instanceof StreamEngineError) return error.error;
+  // What is left is the library's code not loading, or the like: a network that may come back.
+  return { kind: 'connection', detail: error instanceof Error ? error.message : String(error) };
 }

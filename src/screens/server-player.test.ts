@@ -24,7 +24,7 @@ class FakeEngine {
     isBuffering: false,
     volume: 1,
     playbackSpeed: 1,
-    errorDescription: null,
+    error: null,
     size: { width: 320, height: 180 },
     isCompleted: false,
   };

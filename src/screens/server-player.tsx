@@ -4,6 +4,7 @@ import { ControlsOverlay } from '../player/controls-overlay.tsx';
 import { StreamEngine } from '../player/stream-engine.ts';
 import { Icon } from '../toolkit/icon.tsx';
 import { Spinner } from '../toolkit/spinner.tsx';
+import { platform } from '../platform/index.ts';
 import { Texts } from '../texts.ts';
 import { ErrorCard } from './error-card.tsx';
 import { LessonPlayerState } from './lesson-player.ts';
@@ -45,12 +46,12 @@ export class _ServerPlayerState extends LessonPlayerState {
       // A failed attempt's engine is let go before the next one is made.
       this._controlsController?.dispose();
       this._controlsController = null;
-      void this._videoController?.dispose();
+      this._videoController?.dispose();
       const engine = this._createEngine(new URL(address));
       this._videoController = engine;
       await engine.initialize();
       if (this._isDisposed) return;
-      this._controlsController = new ControlsController(engine);
+      this._controlsController = new ControlsController(engine, platform());
       this._applyWatchTimerRule();
       if (this.mounted) this.setState(() => (this._isLoading = false));
     } catch {
@@ -64,7 +65,7 @@ export class _ServerPlayerState extends LessonPlayerState {
 
   /** The stream engine for an address; a test puts a stand-in here. */
   protected _createEngine(url: URL): StreamEngine {
-    return StreamEngine.network(url);
+    return StreamEngine.network(url, { http: platform().http });
   }
 
   _retry(): void {
@@ -88,7 +89,7 @@ export class _ServerPlayerState extends LessonPlayerState {
 
   protected _releasePlayer(): void {
     this._controlsController?.dispose();
-    void this._videoController?.dispose();
+    this._videoController?.dispose();
   }
 }
 

@@ -44,7 +44,7 @@ test.describe('stream engine with progressive files', () => {
         isInitialized: true,
         isPlaying: false,
         size: { width, height },
-        errorDescription: null,
+        error: null,
       });
       expect(value.duration).toBeCloseTo(seconds, 1);
     });
@@ -120,19 +120,25 @@ test.describe('stream engine with progressive files', () => {
 test.describe('stream engine failures', () => {
   test('rejects an address it cannot open', async ({ page }) => {
     const closed = await closedPort();
-    const cases: [string, string, RegExp][] = [
+    const cases: [string, string, RegExp, OpenOptions?][] = [
       ['a host that refuses connections', `http://127.0.0.1:${closed}/lesson.mp4`, /MEDIA_ERR/],
       ['an HLS host that refuses connections', `http://127.0.0.1:${closed}/index.m3u8`, /in time|HLS/],
       ['a missing file', host.url('missing.mp4'), /MEDIA_ERR/],
       ['a page that is not a video', `${host.baseUrl}/broken/not-a-video.mp4`, /MEDIA_ERR/],
-      ['a DASH manifest this browser cannot play', `${host.baseUrl}/dash/manifest.mpd`, /DASH/],
+      ['a DASH manifest with nothing to play', `${host.baseUrl}/dash/manifest.mpd`, /DASH/],
+      [
+        'a DASH stream where there is no MSE',
+        host.url('dash/landscape/manifest.mpd'),
+        /DASH/,
+        { mse: false },
+      ],
       ['an address of another scheme', 'ftp://127.0.0.1/lesson.mp4', /ftp:/],
       ['a file address', 'file:///etc/hostname', /file:/],
     ];
-    for (const [what, url, message] of cases) {
+    for (const [what, url, message, options] of cases) {
       await test.step(what, async () => {
         await openHarness(page);
-        expect(await open(page, url, { recovery: QUICK_RECOVERY })).toMatch(message);
+        expect(await open(page, url, { recovery: QUICK_RECOVERY, ...options })).toMatch(message);
         expect((await valueOf(page)).isInitialized).toBe(false);
       });
     }
@@ -172,8 +178,8 @@ test.describe('stream engine playback errors', () => {
     await openHarness(page);
     expect(await open(page, `${host.baseUrl}/broken/corrupt.mp4`, { overlay: true })).toBeNull();
     await expect
-      .poll(async () => (await valueOf(page)).errorDescription, { timeout: 15_000 })
-      .toMatch(/MEDIA_ERR/);
+      .poll(async () => (await valueOf(page)).error, { timeout: 15_000 })
+      .toEqual({ kind: 'decode', detail: expect.stringMatching(/MEDIA_ERR/) });
     expect((await valueOf(page)).isPlaying).toBe(false);
     await expect(page.getByText('خطأ في تشغيل الفيديو')).toBeVisible();
     await expect(page.getByRole('button')).toHaveCount(0);
@@ -204,6 +210,9 @@ test.describe('stream engine with HLS', () => {
       .slice(before)
       .filter((r) => /Chrome/.test(r.headers['user-agent'] ?? ''));
     expect(fromBrowser).toEqual([]);
+
+    await page.evaluate(() => window.__engine.dispose());
+    expect(await clientsClosed(page)).toEqual([true]);
   });
 
   test('plays an HLS stream natively where there is no MSE', async ({ page }) => {
@@ -221,6 +230,47 @@ test.describe('stream engine with HLS', () => {
     expect(await open(page, `${host.baseUrl}/stream/lesson`)).toBeNull();
     await page.evaluate(() => window.__engine.play());
     await expect.poll(async () => (await valueOf(page)).position).toBeGreaterThan(0.2);
+  });
+});
+
+test.describe('stream engine with DASH', () => {
+  test('plays through its library, with every request made through the platform exchange', async ({
+    page,
+  }) => {
+    await openHarness(page);
+    const manifest = host.url('dash/landscape/manifest.mpd');
+    const before = host.requests.length;
+    expect(await open(page, manifest)).toBeNull();
+    expect(await valueOf(page)).toMatchObject({ size: { width: 320, height: 180 }, error: null });
+    expect((await valueOf(page)).duration).toBeCloseTo(5, 0);
+
+    await page.evaluate(() => window.__engine.play());
+    await expect.poll(async () => (await valueOf(page)).isCompleted, { timeout: 15_000 }).toBe(true);
+
+    const exchanged = await page.evaluate(() => window.__engine.exchanged);
+    expect(exchanged[0]).toBe(manifest);
+    for (const segment of ['init-0.m4s', 'init-1.m4s', 'chunk-0-003.m4s', 'chunk-1-003.m4s']) {
+      expect(exchanged).toContain(host.url(`dash/landscape/${segment}`));
+    }
+    // The host answers no cross-origin requests, and hears no header of the app's own.
+    const received = host.requests.slice(before);
+    expect(received.filter((r) => /Chrome/.test(r.headers['user-agent'] ?? ''))).toEqual([]);
+    expect(received.filter((r) => Object.keys(r.headers).some((name) => name.startsWith('x-')))).toEqual([]);
+
+    expect(await clientsClosed(page)).toEqual([false]);
+    await page.evaluate(() => window.__engine.dispose());
+    expect(await clientsClosed(page)).toEqual([true]);
+  });
+
+  test('plays a DASH manifest at an address that does not say so', async ({ page }) => {
+    await openHarness(page);
+    expect(await open(page, `${host.baseUrl}/dash-stream/manifest`)).toBeNull();
+    await page.evaluate(() => window.__engine.play());
+    await expect.poll(async () => (await valueOf(page)).position).toBeGreaterThan(0.2);
+    // The probe's client is closed once it has answered; the library's stays open while it plays.
+    expect(await clientsClosed(page)).toEqual([true, false]);
+    await page.evaluate(() => window.__engine.dispose());
+    expect(await clientsClosed(page)).toEqual([true, true]);
   });
 });
 
@@ -316,6 +366,11 @@ function open(page: Page, url: string, options: OpenOptions = {}): Promise<strin
 
 function valueOf(page: Page): Promise<StreamEngineValue> {
   return page.evaluate(() => window.__engine.value());
+}
+
+/** For each HTTP client the engine made, in order: whether it has been closed. */
+function clientsClosed(page: Page): Promise<boolean[]> {
+  return page.evaluate(() => window.__engine.clientsClosed);
 }
 
 function pick<K extends keyof StreamEngineValue>(

@@ -16,13 +16,14 @@ export interface EngineHarnessServer {
   close(): Promise<void>;
 }
 
-/** The stream engine harness (engine-harness.html), with hls.js bundled up front. */
+/** The stream engine harness (engine-harness.html), with hls.js and the DASH library bundled up front. */
 export async function startEngineHarness(): Promise<EngineHarnessServer> {
   const harness = await startViteHarness('test/support/engine-harness.html', [
     'preact',
     'preact/hooks',
     '@mdi/js',
     'hls.js/light',
+    'shaka-player/dist/shaka-player.dash-es2021.js',
   ]);
   return { pageUrl: `${harness.url}test/support/engine-harness.html`, close: () => harness.close() };
 }
@@ -41,7 +42,8 @@ export interface VideoHost {
  * addresses that are not what their names say.
  *  - /broken/not-a-video.mp4: an HTML page
  *  - /stream/lesson: the HLS copy of landscape-long, its playlist at an address without ".m3u8"
- *  - /dash/manifest.mpd: a DASH manifest
+ *  - /dash/manifest.mpd: a DASH manifest with nothing to play
+ *  - /dash-stream/manifest: the DASH copy of landscape, its manifest at an address without ".mpd"
  *  - /broken/corrupt.mp4: landscape-long.mp4 whose pictures and sound turn to noise after 1 s
  */
 export async function startVideoHost(): Promise<VideoHost> {
@@ -66,6 +68,9 @@ export async function startVideoHost(): Promise<VideoHost> {
     if (path === '/broken/corrupt.mp4') file = corrupt;
     else if (path === '/stream/lesson') file = join(VIDEOS, 'hls/landscape-long/index.m3u8');
     else if (path.startsWith('/stream/')) file = fileUnder(join(VIDEOS, 'hls/landscape-long'), path.slice(8));
+    else if (path === '/dash-stream/manifest') file = join(VIDEOS, 'dash/landscape/manifest.mpd');
+    else if (path.startsWith('/dash-stream/'))
+      file = fileUnder(join(VIDEOS, 'dash/landscape'), path.slice(13));
     else if (path.startsWith('/videos/')) file = fileUnder(VIDEOS, path.slice(8));
     serveFile(req, res, file).catch(() => res.destroy());
   });

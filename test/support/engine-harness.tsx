@@ -7,7 +7,6 @@
 import { render } from 'preact';
 import type { HttpClient, Platform, Subscription } from '../../src/platform/definitions.ts';
 import { fromBase64, toBase64 } from '../../src/platform/base64.ts';
-import { setPlatform } from '../../src/platform/index.ts';
 import { ControlsController } from '../../src/player/controls-controller.ts';
 import { ControlsOverlay } from '../../src/player/controls-overlay.tsx';
 import { StreamEngine } from '../../src/player/stream-engine.ts';
@@ -41,6 +40,8 @@ export interface EngineHarness {
   mediaEvents: string[];
   /** Addresses requested through the platform's exchange. */
   exchanged: string[];
+  /** For each client the exchange made, in order: whether it was closed. */
+  clientsClosed: boolean[];
   /** System-bar and orientation requests of the overlay. */
   device: string[];
   play(): void;
@@ -48,7 +49,7 @@ export interface EngineHarness {
   seekTo(seconds: number): void;
   setVolume(volume: number): void;
   setPlaybackSpeed(rate: number): void;
-  dispose(): Promise<void>;
+  dispose(): void;
   elementState(): { src: string | null; networkState: number; inDocument: boolean };
 }
 
@@ -63,18 +64,27 @@ const none: Subscription = { remove: () => undefined };
 const exchanged: string[] = [];
 const deviceCalls: string[] = [];
 
-const client: HttpClient = {
-  async send(request) {
-    exchanged.push(request.url);
-    const answer = await window.keloHttpSend({
-      method: request.method,
-      url: request.url,
-      headers: request.headers.map(([name, value]) => [name, value]),
-      ...(request.body ? { body: toBase64(request.body) } : {}),
-    });
-    return { status: answer.status, headers: answer.headers, body: fromBase64(answer.body) };
-  },
-};
+const clientsClosed: boolean[] = [];
+
+function createClient(): HttpClient {
+  const at = clientsClosed.push(false) - 1;
+  return {
+    async send(request) {
+      if (clientsClosed[at]) throw new Error('the client was closed');
+      exchanged.push(request.url);
+      const answer = await window.keloHttpSend({
+        method: request.method,
+        url: request.url,
+        headers: request.headers.map(([name, value]) => [name, value]),
+        ...(request.body ? { body: toBase64(request.body) } : {}),
+      });
+      return { status: answer.status, headers: answer.headers, body: fromBase64(answer.body) };
+    },
+    close() {
+      clientsClosed[at] = true;
+    },
+  };
+}
 
 const device: Platform = {
   appLinks: { listen: () => none },
@@ -96,10 +106,9 @@ const device: Platform = {
   },
   lifecycle: { listen: () => none },
   back: { listen: () => none, leaveApp: () => undefined },
-  http: { createClient: () => client },
+  http: { createClient },
   frames: { afterNextFrame: (callback) => requestAnimationFrame(() => setTimeout(callback, 0)) },
 };
-setPlatform(device);
 
 let engine: StreamEngine | undefined;
 let controller: ControlsController | undefined;
@@ -113,7 +122,7 @@ window.__engine = {
       Object.defineProperty(window, 'MediaSource', { value: undefined, configurable: true });
       Object.defineProperty(window, 'ManagedMediaSource', { value: undefined, configurable: true });
     }
-    engine = StreamEngine.network(new URL(url), options.recovery ? { recovery: options.recovery } : {});
+    engine = StreamEngine.network(new URL(url), { http: device.http, recovery: options.recovery });
     const video = engine.element;
     for (const type of [
       'loadedmetadata',
@@ -133,7 +142,7 @@ window.__engine = {
       return error instanceof Error ? error.message : String(error);
     }
     if (options.overlay) {
-      controller = new ControlsController(engine);
+      controller = new ControlsController(engine, device);
       render(<ControlsOverlay controller={controller} />, root);
     }
     return null;
@@ -141,16 +150,17 @@ window.__engine = {
   value: () => current().value,
   mediaEvents,
   exchanged,
+  clientsClosed,
   device: deviceCalls,
   play: () => current().play(),
   pause: () => current().pause(),
   seekTo: (seconds) => current().seekTo(seconds),
   setVolume: (volume) => current().setVolume(volume),
   setPlaybackSpeed: (rate) => current().setPlaybackSpeed(rate),
-  async dispose() {
+  dispose() {
     controller?.dispose();
     render(null, root);
-    await current().dispose();
+    current().dispose();
   },
   elementState() {
     const video = current().element;

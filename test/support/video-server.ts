@@ -11,6 +11,8 @@ const TYPES: Record<string, string> = {
   '.webm': 'video/webm',
   '.m3u8': 'application/vnd.apple.mpegurl',
   '.ts': 'video/mp2t',
+  '.mpd': 'application/dash+xml',
+  '.m4s': 'video/iso.segment',
 };
 /** A throttled answer goes out in slices this far apart. */
 const SLICE_MS = 100;

@@ -1,0 +1,117 @@
+import type Hls from 'hls.js';
+import type { HttpClient } from '../platform/index.ts';
+import { ElementSource } from './element-source.ts';
+import { exchangeLoader } from './exchange-loader.ts';
+import type { RecoveryPolicy } from './recovery.ts';
+import { retriesWithin } from './recovery.ts';
+import { HLS_TYPE, StreamEngineError, type SourceContext, type StreamSource } from './stream-source.ts';
+
+/**
+ * HLS through hls.js, which fetches playlists and segments through the platform's HTTP exchange
+ * and retries and recovers a failing stream; the element's own HLS gives up at the first bad
+ * segment. Where hls.js finds no MSE it can use, the element plays the stream itself.
+ */
+export class HlsJsSource implements StreamSource {
+  readonly #context: SourceContext;
+  readonly #recovery: RecoveryPolicy;
+  readonly #isInitialized: () => boolean;
+  #hls: Hls | undefined;
+  #client: HttpClient | undefined;
+  #fallback: ElementSource | undefined;
+  #isClosed = false;
+
+  constructor(context: SourceContext, recovery: RecoveryPolicy, isInitialized: () => boolean) {
+    this.#context = context;
+    this.#recovery = recovery;
+    this.#isInitialized = isInitialized;
+  }
+
+  get isElementLoaded(): boolean {
+    return this.#fallback !== undefined;
+  }
+
+  async open(video: HTMLVideoElement, startAt: number): Promise<void> {
+    if (this.#fallback) return this.#fallback.open(video);
+    // The light build leaves out DRM, subtitles and alternate audio, which lesson videos do not use.
+    const { default: HlsJs } = await import('hls.js/light');
+    if (this.#isClosed) return;
+    const { url, events } = this.#context;
+    if (!HlsJs.isSupported()) {
+      if (video.canPlayType(HLS_TYPE) === '') {
+        throw new StreamEngineError('decode', 'HLS streams cannot be played on this device');
+      }
+      this.#fallback = new ElementSource(url);
+      return this.#fallback.open(video);
+    }
+    this.#stopHls();
+    video.removeAttribute('src');
+    // A fresh client for each hls.js: a connection of the failed one may be dead.
+    const client = this.#context.http.createClient();
+    this.#client = client;
+    const hls = new HlsJs({
+      loader: exchangeLoader(client, {
+        onRetry: () => {
+          if (this.#hls === hls) events.troubled();
+        },
+      }),
+      startPosition: startAt,
+      ...hlsLoadPolicies(this.#recovery),
+    });
+    this.#hls = hls;
+    hls.on(HlsJs.Events.ERROR, (_event, data) => {
+      if (this.#hls !== hls || this.#isClosed) return;
+      // Before the first frame, any load error starts the time the stream is given.
+      events.troubled();
+      if (!data.fatal) return;
+      const detail = `HLS ${data.type}: ${data.details}`;
+      const status = data.response?.code ?? 0;
+      const isManifestError =
+        data.details === HlsJs.ErrorDetails.MANIFEST_PARSING_ERROR ||
+        data.details === HlsJs.ErrorDetails.MANIFEST_INCOMPATIBLE_CODECS_ERROR;
+      const refused =
+        isManifestError ||
+        (!this.#isInitialized() &&
+          data.details === HlsJs.ErrorDetails.MANIFEST_LOAD_ERROR &&
+          status >= 400 &&
+          status < 500);
+      const isNetwork = data.type === HlsJs.ErrorTypes.NETWORK_ERROR;
+      const retriable = isNetwork || data.type === HlsJs.ErrorTypes.MEDIA_ERROR;
+      const kind = isManifestError || !isNetwork ? 'decode' : status >= 400 ? 'badStatus' : 'connection';
+      hls.stopLoad();
+      if (refused || !retriable) events.refused({ kind, detail });
+      else events.failed({ kind, detail });
+    });
+    hls.loadSource(url.href);
+    hls.attachMedia(video);
+  }
+
+  close(): void {
+    this.#isClosed = true;
+    this.#stopHls();
+  }
+
+  #stopHls(): void {
+    this.#hls?.destroy();
+    this.#hls = undefined;
+    this.#client?.close();
+    this.#client = undefined;
+  }
+}
+
+/** hls.js's own retries of playlists and segments, over the same time as the engine's recovery. */
+function hlsLoadPolicies(policy: RecoveryPolicy) {
+  const retry = {
+    maxNumRetry: retriesWithin(policy),
+    retryDelayMs: policy.firstDelayMs,
+    maxRetryDelayMs: policy.maxDelayMs,
+    backoff: 'exponential' as const,
+  };
+  const load = (maxLoadTimeMs: number) => ({
+    default: { maxTimeToFirstByteMs: maxLoadTimeMs, maxLoadTimeMs, timeoutRetry: retry, errorRetry: retry },
+  });
+  return {
+    manifestLoadPolicy: load(20_000),
+    playlistLoadPolicy: load(20_000),
+    fragLoadPolicy: load(120_000),
+  };
+}
