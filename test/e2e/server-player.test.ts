@@ -702,6 +702,15 @@ test.describe('server player: streams', () => {
     await button(device, 'Forward 10 seconds').click();
     await expect.poll(async () => (await video(device)).currentTime).toBeGreaterThan(10);
   });
+  test('plays a DASH lesson, its manifest and segments fetched through the device', async ({ device }) => {
+    await playLesson(device, 'dash/landscape/manifest.mpd');
+    await playsPast(device, 1);
+    expect((await video(device)).duration).toBeCloseTo(5, 0);
+    // The host sends no cross-origin headers: the page itself could not have read these for the library.
+    for (const name of ['manifest.mpd', 'init-0.m4s', 'init-1.m4s', 'chunk-0-001.m4s']) {
+      expect(requestsOf(videos, `dash/landscape/${name}`)).toBeGreaterThan(0);
+    }
+  });
 });
 
 test.describe('server player: covered by a newer lesson', () => {
