@@ -96,195 +96,195 @@ export const SEEK_STEP = 10;
 export class ControlsController<E extends PlaybackEngine = StreamEngine> {
   readonly engine: E;
   readonly settings: ControlsSettings;
-  private readonly _ports: ControlsPorts;
-  private _state: ControlsState;
-  private readonly _listeners = new Set<() => void>();
-  private readonly _engineSubscription: Subscription;
-  private _controlsShown: boolean;
-  private _isFullScreen = false;
-  private _hasLeftFullScreen = false;
-  private _sheet: Sheet = 'none';
-  private _drag: { position: number; wasPlaying: boolean } | undefined;
+  readonly #ports: ControlsPorts;
+  #state: ControlsState;
+  readonly #listeners = new Set<() => void>();
+  readonly #engineSubscription: Subscription;
+  #controlsShown: boolean;
+  #isFullScreen = false;
+  #hasLeftFullScreen = false;
+  #sheet: Sheet = 'none';
+  #drag: { position: number; wasPlaying: boolean } | undefined;
   /** Where a finished drag or tap asked to go, shown until the engine reports again. */
-  private _pendingSeek: number | undefined;
-  private _latestVolume: number | undefined;
-  private _hideTimer: ReturnType<typeof setTimeout> | undefined;
-  private _settleTimer: ReturnType<typeof setTimeout> | undefined;
-  private _wasCompleted = false;
-  private _isDisposed = false;
+  #pendingSeek: number | undefined;
+  #latestVolume: number | undefined;
+  #hideTimer: ReturnType<typeof setTimeout> | undefined;
+  #settleTimer: ReturnType<typeof setTimeout> | undefined;
+  #wasCompleted = false;
+  #isDisposed = false;
 
   constructor(engine: E, ports: ControlsPorts, settings: ControlsSettings = serverPlayerControlsSettings) {
     this.engine = engine;
-    this._ports = ports;
+    this.#ports = ports;
     this.settings = settings;
-    this._controlsShown = settings.showControls && settings.controlsShownAtStart;
-    this._state = this._compute();
-    this._engineSubscription = engine.listen(() => this._onEngine());
+    this.#controlsShown = settings.showControls && settings.controlsShownAtStart;
+    this.#state = this.#compute();
+    this.#engineSubscription = engine.listen(() => this.#onEngine());
     if (settings.autoPlay) engine.play();
     if (settings.fullScreenAtStart) this.enterFullScreen();
-    else if (this._controlsShown) this._startHideTimer();
+    else if (this.#controlsShown) this.#startHideTimer();
   }
 
   get state(): ControlsState {
-    return this._state;
+    return this.#state;
   }
 
   get isFullScreen(): boolean {
-    return this._isFullScreen;
+    return this.#isFullScreen;
   }
 
   /** True once the user has left full screen; from then on every orientation is allowed. */
   get hasLeftFullScreen(): boolean {
-    return this._hasLeftFullScreen;
+    return this.#hasLeftFullScreen;
   }
 
   /** `onChange` runs after every change of `state`. */
   listen(onChange: () => void): Subscription {
-    this._listeners.add(onChange);
-    return { remove: () => this._listeners.delete(onChange) };
+    this.#listeners.add(onChange);
+    return { remove: () => this.#listeners.delete(onChange) };
   }
 
   /** A tap on the picture away from the buttons. */
   tapPicture(): void {
-    if (this._isDisposed || !this.settings.showControls) return;
-    if (!this._controlsShown) {
-      this._showAndRestartTimer();
+    if (this.#isDisposed || !this.settings.showControls) return;
+    if (!this.#controlsShown) {
+      this.#showAndRestartTimer();
       return;
     }
-    if (this._drag) return;
-    if (this._isPlaying()) {
+    if (this.#drag) return;
+    if (this.#isPlaying()) {
       if (this.settings.pauseOnPictureTap) this.togglePlay();
-      else this._hide();
+      else this.#hide();
     } else {
-      this._startPlaying();
-      this._hide();
+      this.#startPlaying();
+      this.#hide();
     }
   }
 
   /** The middle button: pause, play, or replay from the start once the end has come. */
   togglePlay(): void {
-    if (this._isDisposed) return;
-    if (this._isPlaying()) {
+    if (this.#isDisposed) return;
+    if (this.#isPlaying()) {
       // Paused controls stay until the user touches the screen again.
-      this._cancelHideTimer();
-      this._controlsShown = this.settings.showControls;
+      this.#cancelHideTimer();
+      this.#controlsShown = this.settings.showControls;
       this.engine.pause();
-      this._update();
+      this.#update();
       return;
     }
-    this._showAndRestartTimer();
-    this._startPlaying();
+    this.#showAndRestartTimer();
+    this.#startPlaying();
   }
 
   seekBackward(): void {
-    this._seekRelative(-SEEK_STEP);
+    this.#seekRelative(-SEEK_STEP);
   }
 
   seekForward(): void {
-    this._seekRelative(SEEK_STEP);
+    this.#seekRelative(SEEK_STEP);
   }
 
   /** A tap on the progress bar at `seconds`. */
   tapProgress(seconds: number): void {
-    if (this._isDisposed || this._drag) return;
-    this._seekTo(seconds);
-    if (this._isPlaying()) this._showAndRestartTimer();
-    else this._update();
+    if (this.#isDisposed || this.#drag) return;
+    this.#seekTo(seconds);
+    if (this.#isPlaying()) this.#showAndRestartTimer();
+    else this.#update();
   }
 
   startDrag(seconds: number): void {
-    if (this._isDisposed || !this.settings.draggableProgressBar || this._drag) return;
-    const wasPlaying = this._isPlaying();
-    this._drag = { position: this._clamp(seconds), wasPlaying };
-    this._cancelHideTimer();
+    if (this.#isDisposed || !this.settings.draggableProgressBar || this.#drag) return;
+    const wasPlaying = this.#isPlaying();
+    this.#drag = { position: this.#clamp(seconds), wasPlaying };
+    this.#cancelHideTimer();
     if (wasPlaying) this.engine.pause();
-    this._update();
+    this.#update();
   }
 
   dragTo(seconds: number): void {
-    if (this._isDisposed || !this._drag) return;
-    this._drag = { ...this._drag, position: this._clamp(seconds) };
-    this._update();
+    if (this.#isDisposed || !this.#drag) return;
+    this.#drag = { ...this.#drag, position: this.#clamp(seconds) };
+    this.#update();
   }
 
   /** The finger is lifted at `seconds` (or, without it, where the drag last was). */
   endDrag(seconds?: number): void {
-    const drag = this._drag;
-    if (this._isDisposed || !drag) return;
-    this._drag = undefined;
-    this._seekTo(seconds ?? drag.position);
+    const drag = this.#drag;
+    if (this.#isDisposed || !drag) return;
+    this.#drag = undefined;
+    this.#seekTo(seconds ?? drag.position);
     if (drag.wasPlaying) {
       this.engine.play();
-      this._startHideTimer();
+      this.#startHideTimer();
     }
-    this._update();
+    this.#update();
   }
 
   toggleMute(): void {
-    if (this._isDisposed) return;
-    this._showAndRestartTimer();
+    if (this.#isDisposed) return;
+    this.#showAndRestartTimer();
     const volume = this.engine.value.volume;
     if (volume === 0) {
-      this.engine.setVolume(this._latestVolume ?? 0.5);
+      this.engine.setVolume(this.#latestVolume ?? 0.5);
     } else {
-      this._latestVolume = volume;
+      this.#latestVolume = volume;
       this.engine.setVolume(0);
     }
   }
 
   openOptions(): void {
-    this._openSheet('options');
+    this.#openSheet('options');
   }
 
   /** "Playback speed" in the options sheet: the speed sheet takes its place. */
   openSpeedSheet(): void {
-    this._openSheet('speed');
+    this.#openSheet('speed');
   }
 
   /** "Cancel", a tap outside, or the back action. */
   closeSheet(): void {
-    if (this._isDisposed || this._sheet === 'none') return;
-    this._sheet = 'none';
-    if (this._isPlaying()) this._startHideTimer();
-    this._update();
+    if (this.#isDisposed || this.#sheet === 'none') return;
+    this.#sheet = 'none';
+    if (this.#isPlaying()) this.#startHideTimer();
+    this.#update();
   }
 
   chooseSpeed(rate: number): void {
-    if (this._isDisposed) return;
+    if (this.#isDisposed) return;
     this.engine.setPlaybackSpeed(rate);
     this.closeSheet();
   }
 
   toggleFullScreen(): void {
-    if (this._isFullScreen) this.leaveFullScreen();
+    if (this.#isFullScreen) this.leaveFullScreen();
     else this.enterFullScreen();
   }
 
   enterFullScreen(): void {
-    if (this._isDisposed || this._isFullScreen) return;
-    this._isFullScreen = true;
-    ignore(this._ports.systemBars.hideAll());
-    ignore(this._ports.orientation.setAllowed(this._fullScreenOrientations()));
-    this._hideWhileViewChanges();
+    if (this.#isDisposed || this.#isFullScreen) return;
+    this.#isFullScreen = true;
+    ignore(this.#ports.systemBars.hideAll());
+    ignore(this.#ports.orientation.setAllowed(this.#fullScreenOrientations()));
+    this.#hideWhileViewChanges();
   }
 
   leaveFullScreen(): void {
-    if (this._isDisposed || !this._isFullScreen) return;
-    this._isFullScreen = false;
-    this._hasLeftFullScreen = true;
-    ignore(this._ports.systemBars.showTopAndBottom());
-    ignore(this._ports.orientation.setAllowed(this.settings.orientationsAfterFullScreen));
-    this._hideWhileViewChanges();
+    if (this.#isDisposed || !this.#isFullScreen) return;
+    this.#isFullScreen = false;
+    this.#hasLeftFullScreen = true;
+    ignore(this.#ports.systemBars.showTopAndBottom());
+    ignore(this.#ports.orientation.setAllowed(this.settings.orientationsAfterFullScreen));
+    this.#hideWhileViewChanges();
   }
 
   /** The system back action: closes an open sheet or leaves full screen; false when it did neither. */
   handleBack(): boolean {
-    if (this._isDisposed) return false;
-    if (this._sheet !== 'none') {
+    if (this.#isDisposed) return false;
+    if (this.#sheet !== 'none') {
       this.closeSheet();
       return true;
     }
-    if (this._isFullScreen) {
+    if (this.#isFullScreen) {
       this.leaveFullScreen();
       return true;
     }
@@ -292,75 +292,75 @@ export class ControlsController<E extends PlaybackEngine = StreamEngine> {
   }
 
   dispose(): void {
-    if (this._isDisposed) return;
-    this._isDisposed = true;
-    this._cancelHideTimer();
-    clearTimeout(this._settleTimer);
-    this._engineSubscription.remove();
-    this._listeners.clear();
+    if (this.#isDisposed) return;
+    this.#isDisposed = true;
+    this.#cancelHideTimer();
+    clearTimeout(this.#settleTimer);
+    this.#engineSubscription.remove();
+    this.#listeners.clear();
     // The screen under the overlay expects its system bars back.
-    if (this._isFullScreen) ignore(this._ports.systemBars.showTopAndBottom());
+    if (this.#isFullScreen) ignore(this.#ports.systemBars.showTopAndBottom());
   }
 
-  private _onEngine(): void {
-    if (this._isDisposed) return;
-    this._pendingSeek = undefined;
+  #onEngine(): void {
+    if (this.#isDisposed) return;
+    this.#pendingSeek = undefined;
     const value = this.engine.value;
     const completed = isAtEnd(value);
-    if (completed && !this._wasCompleted && this.settings.looping) {
+    if (completed && !this.#wasCompleted && this.settings.looping) {
       this.engine.seekTo(0);
       this.engine.play();
     }
-    this._wasCompleted = completed;
+    this.#wasCompleted = completed;
     if (value.error !== null) {
       // The error view takes the place of picture, controls and sheets: a sheet left open under it
       // would spend the user's first back action on something nobody sees.
-      this._cancelHideTimer();
-      this._sheet = 'none';
-      this._controlsShown = false;
+      this.#cancelHideTimer();
+      this.#sheet = 'none';
+      this.#controlsShown = false;
     }
-    this._update();
+    this.#update();
   }
 
-  private _hasError(): boolean {
+  #hasError(): boolean {
     return this.engine.value.error !== null;
   }
 
-  private _isPlaying(): boolean {
+  #isPlaying(): boolean {
     return this.engine.value.isPlaying;
   }
 
-  private _startPlaying(): void {
+  #startPlaying(): void {
     if (isAtEnd(this.engine.value)) this.engine.seekTo(0);
     this.engine.play();
   }
 
-  private _seekRelative(delta: number): void {
-    if (this._isDisposed) return;
-    this._showAndRestartTimer();
-    this._seekTo(this.engine.value.position + delta);
+  #seekRelative(delta: number): void {
+    if (this.#isDisposed) return;
+    this.#showAndRestartTimer();
+    this.#seekTo(this.engine.value.position + delta);
   }
 
-  private _seekTo(seconds: number): void {
-    const target = this._clamp(seconds);
-    this._pendingSeek = target;
+  #seekTo(seconds: number): void {
+    const target = this.#clamp(seconds);
+    this.#pendingSeek = target;
     this.engine.seekTo(target);
   }
 
-  private _clamp(seconds: number): number {
+  #clamp(seconds: number): number {
     const duration = this.engine.value.duration;
     const end = duration > 0 ? duration : Infinity;
     return Math.min(Math.max(Number.isFinite(seconds) ? seconds : 0, 0), end);
   }
 
-  private _openSheet(sheet: Sheet): void {
-    if (this._isDisposed || this._hasError()) return;
-    this._sheet = sheet;
-    this._cancelHideTimer();
-    this._update();
+  #openSheet(sheet: Sheet): void {
+    if (this.#isDisposed || this.#hasError()) return;
+    this.#sheet = sheet;
+    this.#cancelHideTimer();
+    this.#update();
   }
 
-  private _fullScreenOrientations(): readonly Orientation[] {
+  #fullScreenOrientations(): readonly Orientation[] {
     if (this.settings.orientationsOnEnterFullScreen) return this.settings.orientationsOnEnterFullScreen;
     const { width, height } = this.engine.value.size;
     if (width > height) return LANDSCAPE;
@@ -368,72 +368,72 @@ export class ControlsController<E extends PlaybackEngine = StreamEngine> {
     return Orientations;
   }
 
-  private _hideWhileViewChanges(): void {
-    this._cancelHideTimer();
-    clearTimeout(this._settleTimer);
-    this._controlsShown = false;
-    this._settleTimer = setTimeout(() => {
-      this._settleTimer = undefined;
-      if (!this._isDisposed) this._showAndRestartTimer();
+  #hideWhileViewChanges(): void {
+    this.#cancelHideTimer();
+    clearTimeout(this.#settleTimer);
+    this.#controlsShown = false;
+    this.#settleTimer = setTimeout(() => {
+      this.#settleTimer = undefined;
+      if (!this.#isDisposed) this.#showAndRestartTimer();
     }, this.settings.fullScreenSettleMs);
-    this._update();
+    this.#update();
   }
 
-  private _showAndRestartTimer(): void {
-    if (!this.settings.showControls || this._hasError()) return;
-    this._controlsShown = true;
-    this._startHideTimer();
-    this._update();
+  #showAndRestartTimer(): void {
+    if (!this.settings.showControls || this.#hasError()) return;
+    this.#controlsShown = true;
+    this.#startHideTimer();
+    this.#update();
   }
 
-  private _startHideTimer(): void {
-    this._cancelHideTimer();
-    if (this._sheet !== 'none' || this._drag) return;
-    this._hideTimer = setTimeout(() => {
-      this._hideTimer = undefined;
-      this._hide();
+  #startHideTimer(): void {
+    this.#cancelHideTimer();
+    if (this.#sheet !== 'none' || this.#drag) return;
+    this.#hideTimer = setTimeout(() => {
+      this.#hideTimer = undefined;
+      this.#hide();
     }, this.settings.hideControlsAfterMs);
   }
 
-  private _cancelHideTimer(): void {
-    clearTimeout(this._hideTimer);
-    this._hideTimer = undefined;
+  #cancelHideTimer(): void {
+    clearTimeout(this.#hideTimer);
+    this.#hideTimer = undefined;
   }
 
-  private _hide(): void {
-    if (this._isDisposed || this._sheet !== 'none' || this._drag) return;
-    this._cancelHideTimer();
-    this._controlsShown = false;
-    this._update();
+  #hide(): void {
+    if (this.#isDisposed || this.#sheet !== 'none' || this.#drag) return;
+    this.#cancelHideTimer();
+    this.#controlsShown = false;
+    this.#update();
   }
 
-  private _update(): void {
-    if (this._isDisposed) return;
-    const next = this._compute();
-    if (sameState(this._state, next)) return;
-    this._state = next;
-    for (const listener of [...this._listeners]) listener();
+  #update(): void {
+    if (this.#isDisposed) return;
+    const next = this.#compute();
+    if (sameState(this.#state, next)) return;
+    this.#state = next;
+    for (const listener of [...this.#listeners]) listener();
   }
 
-  private _compute(): ControlsState {
+  #compute(): ControlsState {
     const value = this.engine.value;
     const atEnd = isAtEnd(value);
     // The engine's buffering already means the element cannot advance: the buffered ranges run
     // ahead of what a starved element can play, so they say nothing about it.
     const spinner = value.isBuffering && !atEnd;
-    const previous = this._state as ControlsState | undefined;
+    const previous = this.#state as ControlsState | undefined;
     return {
-      controlsShown: this._controlsShown,
-      isFullScreen: this._isFullScreen,
-      sheet: this._sheet,
-      isDragging: this._drag !== undefined,
-      progressPosition: this._drag?.position ?? this._pendingSeek ?? value.position,
+      controlsShown: this.#controlsShown,
+      isFullScreen: this.#isFullScreen,
+      sheet: this.#sheet,
+      isDragging: this.#drag !== undefined,
+      progressPosition: this.#drag?.position ?? this.#pendingSeek ?? value.position,
       position: value.position,
       duration: value.duration,
       buffered: previous && previous.buffered === value.buffered ? previous.buffered : value.buffered,
       playButton: atEnd ? 'replay' : value.isPlaying ? 'pause' : 'play',
       showSeekButtons: !atEnd,
-      middle: spinner ? 'spinner' : this._drag ? 'none' : 'buttons',
+      middle: spinner ? 'spinner' : this.#drag ? 'none' : 'buttons',
       isMuted: value.volume === 0,
       playbackSpeed: value.playbackSpeed,
       hasError: value.error !== null,

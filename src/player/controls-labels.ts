@@ -1,4 +1,7 @@
-/** The overlay's own texts: accessible names of its icon buttons and the sheets' entries, in English. */
+/**
+ * The overlay's own texts: accessible names of its icon buttons, its buffering spinner and the
+ * sheets' entries, in English.
+ */
 export const ControlsLabels = {
   play: 'Play',
   pause: 'Pause',
@@ -13,6 +16,7 @@ export const ControlsLabels = {
   progress: 'Progress',
   playbackSpeed: 'Playback speed',
   cancel: 'Cancel',
+  buffering: 'Buffering',
 } as const;
 
 export type ControlsLabel = keyof typeof ControlsLabels;

@@ -83,7 +83,7 @@ function Stage({
       )}
       {state.middle === 'spinner' && (
         <div class="kelo-buffering">
-          <div class="kelo-spinner" role="progressbar" aria-label="Buffering" />
+          <div class="kelo-spinner" role="progressbar" aria-label={ControlsLabels.buffering} />
         </div>
       )}
       {state.sheet === 'options' && <OptionsSheet controller={controller} />}
@@ -414,7 +414,7 @@ class IconButton extends Component<IconButtonProps> {
     );
   }
 
-  private readonly _press = () => this.props.onPress();
+  readonly #press = () => this.props.onPress();
 
   override render() {
     const props = this.props;
@@ -423,7 +423,7 @@ class IconButton extends Component<IconButtonProps> {
         type="button"
         class={props.class ? `kelo-icon-button ${props.class}` : 'kelo-icon-button'}
         aria-label={props.label}
-        onClick={this._press}
+        onClick={this.#press}
       >
         <Icon path={props.path} size={props.size} />
       </button>

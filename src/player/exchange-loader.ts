@@ -29,13 +29,13 @@ export function exchangeLoader(client: HttpClient, options: ExchangeLoaderOption
   return class ExchangeLoader implements Loader<LoaderContext> {
     context: LoaderContext | null = null;
     stats: LoaderStats = newStats();
-    private _config: LoaderConfiguration | null = null;
-    private _callbacks: LoaderCallbacks<LoaderContext> | null = null;
-    private _response: HttpResponse | null = null;
+    #config: LoaderConfiguration | null = null;
+    #callbacks: LoaderCallbacks<LoaderContext> | null = null;
+    #response: HttpResponse | null = null;
     /** Bumped whenever a request in flight is to be forgotten (abort, retry, destroy). */
-    private _attempt = 0;
-    private _timeout: ReturnType<typeof setTimeout> | undefined;
-    private _retryTimer: ReturnType<typeof setTimeout> | undefined;
+    #attempt = 0;
+    #timeout: ReturnType<typeof setTimeout> | undefined;
+    #retryTimer: ReturnType<typeof setTimeout> | undefined;
 
     load(
       context: LoaderContext,
@@ -43,46 +43,46 @@ export function exchangeLoader(client: HttpClient, options: ExchangeLoaderOption
       callbacks: LoaderCallbacks<LoaderContext>,
     ): void {
       this.context = context;
-      this._config = config;
-      this._callbacks = callbacks;
+      this.#config = config;
+      this.#callbacks = callbacks;
       this.stats.loading.start = performance.now();
-      this._send();
+      this.#send();
     }
 
     abort(): void {
-      this._forget();
+      this.#forget();
       this.stats.aborted = true;
-      if (this.context) this._callbacks?.onAbort?.(this.stats, this.context, null);
+      if (this.context) this.#callbacks?.onAbort?.(this.stats, this.context, null);
     }
 
     destroy(): void {
-      this._forget();
-      this._callbacks = null;
-      this._config = null;
+      this.#forget();
+      this.#callbacks = null;
+      this.#config = null;
       this.context = null;
-      this._response = null;
+      this.#response = null;
     }
 
     getResponseHeader(name: string): string | null {
-      return header(this._response, name);
+      return header(this.#response, name);
     }
 
     getCacheAge(): number | null {
-      const age = header(this._response, 'age');
+      const age = header(this.#response, 'age');
       return age === null ? null : Number.parseFloat(age);
     }
 
-    private _forget(): void {
-      this._attempt++;
-      clearTimeout(this._timeout);
-      clearTimeout(this._retryTimer);
+    #forget(): void {
+      this.#attempt++;
+      clearTimeout(this.#timeout);
+      clearTimeout(this.#retryTimer);
     }
 
-    private _send(): void {
+    #send(): void {
       const context = this.context;
-      const config = this._config;
+      const config = this.#config;
       if (!context || !config) return;
-      const attempt = ++this._attempt;
+      const attempt = ++this.#attempt;
       const stats = this.stats;
       stats.loading.first = 0;
       stats.loaded = 0;
@@ -91,10 +91,10 @@ export function exchangeLoader(client: HttpClient, options: ExchangeLoaderOption
       // The exchange has no time limit of its own; hls.js's load policy is the only one.
       const limit = config.loadPolicy.maxLoadTimeMs;
       if (Number.isFinite(limit) && limit > 0) {
-        clearTimeout(this._timeout);
-        this._timeout = setTimeout(() => {
-          if (attempt !== this._attempt) return;
-          this._failed(true, undefined);
+        clearTimeout(this.#timeout);
+        this.#timeout = setTimeout(() => {
+          if (attempt !== this.#attempt) return;
+          this.#failed(true, undefined);
         }, limit);
       }
 
@@ -104,26 +104,26 @@ export function exchangeLoader(client: HttpClient, options: ExchangeLoaderOption
 
       getFollowingRedirects(client, context.url, headers).then(
         ({ response, url }) => {
-          if (attempt !== this._attempt) return;
-          clearTimeout(this._timeout);
-          this._response = response;
+          if (attempt !== this.#attempt) return;
+          clearTimeout(this.#timeout);
+          this.#response = response;
           if (response.status < 200 || response.status >= 300) {
-            this._failed(false, response.status);
+            this.#failed(false, response.status);
             return;
           }
-          this._succeeded(response, url);
+          this.#succeeded(response, url);
         },
         () => {
-          if (attempt !== this._attempt) return;
-          clearTimeout(this._timeout);
-          this._failed(false, 0);
+          if (attempt !== this.#attempt) return;
+          clearTimeout(this.#timeout);
+          this.#failed(false, 0);
         },
       );
     }
 
-    private _succeeded(response: HttpResponse, url: string): void {
+    #succeeded(response: HttpResponse, url: string): void {
       const context = this.context;
-      const callbacks = this._callbacks;
+      const callbacks = this.#callbacks;
       if (!context || !callbacks) return;
       const stats = this.stats;
       const now = performance.now();
@@ -139,23 +139,23 @@ export function exchangeLoader(client: HttpClient, options: ExchangeLoaderOption
     }
 
     /** `status` 0 is a connection that could not be made or was lost; undefined is a time-out. */
-    private _failed(isTimeout: boolean, status: number | undefined): void {
+    #failed(isTimeout: boolean, status: number | undefined): void {
       const context = this.context;
-      const config = this._config;
-      const callbacks = this._callbacks;
+      const config = this.#config;
+      const callbacks = this.#callbacks;
       if (!context || !config || !callbacks) return;
       const policy = isTimeout ? config.loadPolicy.timeoutRetry : config.loadPolicy.errorRetry;
       // A 4xx answer will not change on a second try.
       const retriable = isTimeout || status === undefined || status === 0 || status >= 500;
       if (policy && retriable && this.stats.retry < policy.maxNumRetry) {
-        this._attempt++;
+        this.#attempt++;
         const delay = retryDelay(policy, this.stats.retry);
         this.stats.retry++;
-        this._retryTimer = setTimeout(() => this._send(), delay);
+        this.#retryTimer = setTimeout(() => this.#send(), delay);
         options.onRetry?.();
         return;
       }
-      this._attempt++;
+      this.#attempt++;
       if (isTimeout) callbacks.onTimeout(this.stats, context, null);
       else
         callbacks.onError(
