@@ -12,8 +12,9 @@ export default defineConfig({
     // the app's tsconfig lib offers only what it has.
     target: 'chrome88',
     modulePreload: false,
-    // hls.js (light) is its own chunk, fetched only for a stream the web view cannot play itself.
-    chunkSizeWarningLimit: 400,
+    // hls.js (light) and the DASH library are chunks of their own, each fetched only for a stream of
+    // its kind; the DASH one is the largest.
+    chunkSizeWarningLimit: 500,
   },
   oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
   test: {
