@@ -28,13 +28,15 @@ export class DashSource implements StreamSource {
   readonly isElementLoaded = false;
   readonly #context: SourceContext;
   readonly #recovery: RecoveryPolicy;
+  readonly #isInitialized: () => boolean;
   readonly #id = String(nextSource++);
   #player: ShakaPlayer | undefined;
   #isClosed = false;
 
-  constructor(context: SourceContext, recovery: RecoveryPolicy) {
+  constructor(context: SourceContext, recovery: RecoveryPolicy, isInitialized: () => boolean) {
     this.#context = context;
     this.#recovery = recovery;
+    this.#isInitialized = isInitialized;
   }
 
   async open(video: HTMLVideoElement, startAt: number): Promise<void> {
@@ -82,21 +84,30 @@ export class DashSource implements StreamSource {
     await player?.destroy().catch(() => undefined);
   }
 
-  /** A load that was stopped on purpose is no failure; a critical error ends the stream. */
+  /**
+   * A load that was stopped on purpose is no failure, and a recoverable error other than the
+   * network's the library gets over by itself. A request that failed after the library's own
+   * retries may pass, except an answer of 4xx before the first frame; any other error ends the
+   * stream.
+   */
   #report(shaka: Shaka, error: unknown): void {
     const { Category, Code, Severity } = shaka.util.Error;
     const failure = error as { code?: number; category?: number; severity?: number; data?: unknown[] };
     if (failure.code === Code.LOAD_INTERRUPTED || failure.code === Code.OPERATION_ABORTED) return;
-    this.#context.events.troubled();
+    const isNetwork = failure.category === Category.NETWORK;
+    const isCritical = failure.severity === Severity.CRITICAL;
+    if (!isNetwork && !isCritical) return;
+    const { events } = this.#context;
+    events.troubled();
     const status = failure.code === Code.BAD_HTTP_STATUS ? Number(failure.data?.[1] ?? 0) : 0;
     const problem: StreamError = {
-      kind: failure.category === Category.NETWORK ? (status >= 400 ? 'badStatus' : 'connection') : 'decode',
+      kind: !isNetwork ? 'decode' : status >= 400 ? 'badStatus' : 'connection',
       detail: `DASH error ${failure.code ?? String(error)}${status ? ` (HTTP ${status})` : ''}`,
     };
-    const answered = status >= 400 && status < 500;
-    if (failure.category === Category.NETWORK && !answered) this.#context.events.failed(problem);
-    else if (failure.severity === Severity.CRITICAL || answered || failure.category !== Category.NETWORK)
-      this.#context.events.refused(problem);
+    // As with hls.js: only a 4xx before the first frame is final; later, the host may come round.
+    const refused = !isNetwork || (status >= 400 && status < 500 && !this.#isInitialized());
+    if (refused) events.refused(problem);
+    else events.failed(problem);
   }
 }
 
@@ -138,9 +149,8 @@ function exchangePlugin(
     const { response, url } = answer;
     const received = Object.fromEntries(response.headers);
     if (response.status < 200 || response.status >= 300) {
-      // As the library's own plugins: a refused login will not pass on a second try.
-      const severity =
-        response.status === 401 || response.status === 403 ? Severity.CRITICAL : Severity.RECOVERABLE;
+      // A 4xx answer will not change on a second try: the library does not make one.
+      const severity = response.status < 500 ? Severity.CRITICAL : Severity.RECOVERABLE;
       throw new shaka.util.Error(
         severity,
         Category.NETWORK,

@@ -341,7 +341,7 @@ export class StreamEngine implements ViewableEngine {
           : nativeStreamSource(this.url, video, HLS_TYPE, 'HLS');
       case 'dash':
         return hasMediaSource()
-          ? new DashSource(context, this.#recovery)
+          ? new DashSource(context, this.#recovery, () => this.#isInitialized)
           : nativeStreamSource(this.url, video, DASH_TYPE, 'DASH');
       case 'file':
         return new ElementSource(this.url);

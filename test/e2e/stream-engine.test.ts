@@ -126,6 +126,7 @@ test.describe('stream engine failures', () => {
       ['a missing file', host.url('missing.mp4'), /MEDIA_ERR/],
       ['a page that is not a video', `${host.baseUrl}/broken/not-a-video.mp4`, /MEDIA_ERR/],
       ['a DASH manifest with nothing to play', `${host.baseUrl}/dash/manifest.mpd`, /DASH/],
+      ['a missing DASH manifest', host.url('dash/missing.mpd'), /DASH.*HTTP 404/],
       [
         'a DASH stream where there is no MSE',
         host.url('dash/landscape/manifest.mpd'),
