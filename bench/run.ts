@@ -2,6 +2,12 @@ import { startHost } from '../device/host.ts';
 import { launch, type Figures } from './browser.ts';
 import { benchStartup } from './startup.bench.ts';
 
+/**
+ * A section's figures: each key is a line of its table, except keys of the form `figure <id>`,
+ * which are kept for the closing list, one `figure <id> <value>` line each.
+ */
+const FIGURE = /^figure \S+$/;
+
 /** Runs every benchmark once and prints its figures beside their floors. Nothing here is asserted. */
 async function main(): Promise<void> {
   const host = await startHost({ port: 0, demoPort: null, quiet: true });
@@ -9,6 +15,14 @@ async function main(): Promise<void> {
   const sections: [string, () => Promise<Figures>][] = [
     ['Start-up (Chromium, CPU slowed 4x)', () => benchStartup(browser, host.url)],
   ];
+  const closing: string[] = [];
+  // A section may also print its own `figure` lines; they are moved to the end with the rest.
+  const log = console.log.bind(console);
+  console.log = (...args: unknown[]) => {
+    const line = args.map(String).join(' ');
+    if (/^figure \S+ \S+$/.test(line)) closing.push(line);
+    else log(...args);
+  };
   try {
     const http = await import('./http.bench.ts').catch(() => null);
     if (http) sections.push(['Lesson server client (Node)', () => http.benchHttp()]);
@@ -24,15 +38,21 @@ async function main(): Promise<void> {
     const only = process.env.BENCH?.toLowerCase();
     for (const [title, run] of sections) {
       if (only && !title.toLowerCase().includes(only)) continue;
-      console.log(`\n${title}`);
+      log(`\n${title}`);
       const figures = await run();
-      const width = Math.max(...Object.keys(figures).map((k) => k.length));
-      for (const [name, value] of Object.entries(figures)) console.log(`  ${name.padEnd(width)}  ${value}`);
+      const rows = Object.entries(figures).filter(([name]) => !FIGURE.test(name));
+      const width = Math.max(...rows.map(([name]) => name.length));
+      for (const [name, value] of rows) log(`  ${name.padEnd(width)}  ${value}`);
+      for (const [name, value] of Object.entries(figures))
+        if (FIGURE.test(name)) closing.push(`${name} ${value}`);
     }
   } finally {
+    console.log = log;
     await browser.close();
     await host.close();
   }
+  log('');
+  for (const line of closing) log(line);
 }
 
 await main();
