@@ -44,8 +44,13 @@ export class RequestLog {
     private readonly _settings = '',
   ) {}
 
+  /** Lines for the dropping output would be built only to be thrown away; requests pay for none. */
+  private get _drops(): boolean {
+    return this._output === dropLines;
+  }
+
   request(request: HttpRequest): void {
-    if (!this._parts.request) return;
+    if (this._drops || !this._parts.request) return;
     const lines = ['*** Request ***', `uri: ${request.url}`, `method: ${request.method}`];
     if (this._settings) lines.push(`settings: ${this._settings}`);
     if (this._parts.requestHeader) {
@@ -58,6 +63,7 @@ export class RequestLog {
   }
 
   response(url: string, response: HttpResponse): void {
+    if (this._drops) return;
     const lines = ['*** Response ***', `uri: ${url}`, `statusCode: ${response.status}`];
     if (this._parts.responseHeader) {
       lines.push('headers:', ...response.headers.map(([name, value]) => ` ${name}: ${value}`));
@@ -67,7 +73,7 @@ export class RequestLog {
   }
 
   failure(url: string, error: unknown): void {
-    if (!this._parts.error) return;
+    if (this._drops || !this._parts.error) return;
     const lines = ['*** Failure ***', `uri: ${url}`, String(error)];
     const reply = (error as WithReply | null)?.reply;
     if (reply !== undefined) lines.push(`reply: ${reply.status} ${textForm(reply.value)}`);
