@@ -1,6 +1,7 @@
 import { render } from 'preact';
 import { MyApp } from './app.tsx';
 import { PORTRAIT, type Platform } from './platform/definitions.ts';
+import { createBrowserPlatform } from './platform/browser.ts';
 import { platform, setPlatform } from './platform/index.ts';
 import './app.css';
 
@@ -15,7 +16,8 @@ async function choosePlatform(): Promise<Platform> {
     const { createAndroidPlatform } = await import('./platform/android.ts');
     return createAndroidPlatform();
   }
-  const { createBrowserPlatform } = await import('./platform/browser.ts');
+  // The browser adapter is small and rides in the entry: fetched on its own it was a second request
+  // in a row before the first screen. Android's adapter, with the native bridge, stays apart.
   return createBrowserPlatform();
 }
 
