@@ -3,6 +3,7 @@ import { MyApp } from './app.tsx';
 import { PORTRAIT, type Platform } from './platform/definitions.ts';
 import { createBrowserPlatform } from './platform/browser.ts';
 import { platform, setPlatform } from './platform/index.ts';
+import { warmLoadingText } from './screens/loading-screen.tsx';
 import './app.css';
 
 declare global {
@@ -25,7 +26,10 @@ async function main(): Promise<void> {
   setPlatform(await choosePlatform());
   await platform().orientation.setAllowed(PORTRAIT);
   const root = document.getElementById('root');
-  if (root) render(<MyApp />, root);
+  if (!root) return;
+  render(<MyApp />, root);
+  // After the home screen's first frame has been painted, not before it.
+  requestAnimationFrame(() => setTimeout(warmLoadingText, 0));
 }
 
 void main();
