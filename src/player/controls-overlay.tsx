@@ -14,7 +14,7 @@ import {
   mdiVolumeHigh,
   mdiVolumeOff,
 } from '@mdi/js';
-import { Component, type ComponentChildren, type JSX } from 'preact';
+import { Component, type ComponentChildren, type JSX, type RefObject } from 'preact';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { Icon } from '../toolkit/icon.tsx';
 import { formatPosition, formatSpeed } from './controls-controller.ts';
@@ -243,10 +243,12 @@ function ProgressBar({
   state: ControlsState;
 }) {
   const press = useRef<{ pointer: number; x: number; dragging: boolean } | null>(null);
+  const steps = useDevicePixels();
   const { duration } = state;
   const fraction = (seconds: number) => (duration > 0 ? Math.min(Math.max(seconds / duration, 0), 1) : 0);
   const percent = (seconds: number) => `${(fraction(seconds) * 100).toFixed(3)}%`;
-  const played = fraction(state.progressPosition);
+  // Moved in whole device pixels of the bar: a smaller step is not seen, yet each one costs a frame.
+  const played = Math.round(fraction(state.progressPosition) * steps.count) / steps.count;
 
   const secondsAt = (event: PointerEvent): number => {
     const box = (event.currentTarget as HTMLElement).getBoundingClientRect();
@@ -295,6 +297,7 @@ function ProgressBar({
 
   return (
     <div
+      ref={steps.ref}
       class="kelo-progress"
       role="slider"
       tabIndex={0}
@@ -327,6 +330,27 @@ function ProgressBar({
     </div>
   );
 }
+
+/** How many device pixels wide the element is, read when it is laid out and whenever it resizes. */
+function useDevicePixels(): { ref: RefObject<HTMLDivElement>; count: number } {
+  const ref = useRef<HTMLDivElement>(null);
+  const [count, setCount] = useState(FINE_STEPS);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element || typeof ResizeObserver === 'undefined') return;
+    const read = () => {
+      const pixels = Math.round(element.getBoundingClientRect().width * (window.devicePixelRatio || 1));
+      setCount(pixels > 0 ? pixels : FINE_STEPS);
+    };
+    const observer = new ResizeObserver(read);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+  return { ref, count };
+}
+
+/** Steps of the bar before its width is known: finer than any screen's pixels. */
+const FINE_STEPS = 100_000;
 
 function OptionsSheet({ controller }: { controller: ControlsController<ViewableEngine> }) {
   return (
