@@ -57,6 +57,7 @@ function Stage({
 }) {
   const { settings } = controller;
   const hasFrame = useHasFrame(controller.engine.element);
+  const controlsBuilt = useAfterFirstFrame(hasFrame) || state.controlsShown || state.sheet !== 'none';
   return (
     <>
       {/* Only seen until the first frame and around the picture: not announced. */}
@@ -65,7 +66,7 @@ function Stage({
       </div>
       <Picture controller={controller} />
       <div class="kelo-hit" onClick={() => controller.tapPicture()} />
-      {settings.showControls && (
+      {settings.showControls && controlsBuilt && (
         <div class="kelo-controls">
           <div class="kelo-dim" />
           {settings.showOptions && (
@@ -111,6 +112,24 @@ function useHasFrame(video: HTMLVideoElement): boolean {
   return hasFrame;
 }
 
+/**
+ * True from the frame after the one that first shows the picture. Hidden controls are built then,
+ * so that building them does not hold back the first picture.
+ */
+function useAfterFirstFrame(hasFrame: boolean): boolean {
+  const [after, setAfter] = useState(false);
+  useEffect(() => {
+    if (!hasFrame || after) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => (timer = setTimeout(() => setAfter(true), 0)));
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [hasFrame, after]);
+  return after;
+}
+
 interface PartProps {
   controller: ControlsController<ViewableEngine>;
   state: ControlsState;
@@ -145,6 +164,9 @@ function Picture({ controller }: { controller: ControlsController<ViewableEngine
   const host = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     const video = controller.engine.element;
+    // The element may wait elsewhere in the document, unseen, until it is shown here.
+    video.style.cssText = '';
+    video.removeAttribute('aria-hidden');
     video.classList.add('kelo-video');
     host.current?.appendChild(video);
     return () => video.remove();
