@@ -36,7 +36,8 @@ export interface ControlsOverlayProps {
 
 /** The picture of the controller's engine with the controls over it; full screen when the controller says. */
 export function ControlsOverlay({ controller }: ControlsOverlayProps) {
-  const state = useControlsState(controller);
+  // The position changes several times a second; only the parts that show it follow it.
+  const state = useControlsState(controller, sameButPosition);
   return (
     <div
       class="kelo-overlay"
@@ -228,12 +229,7 @@ function BottomBar({
   return (
     <div class="kelo-bottom">
       <div class="kelo-bottom-row">
-        {!settings.isLive && (
-          <span class="kelo-time">
-            <span class="kelo-time-position">{formatPosition(state.position)}</span>
-            <span class="kelo-time-duration"> / {formatPosition(state.duration)}</span>
-          </span>
-        )}
+        {!settings.isLive && <PositionText controller={controller} />}
         {settings.allowMuting && (
           <IconButton
             label={state.isMuted ? ControlsLabels.unmute : ControlsLabels.mute}
@@ -252,18 +248,28 @@ function BottomBar({
           />
         )}
       </div>
-      {!settings.isLive && <ProgressBar controller={controller} state={state} />}
+      {!settings.isLive && <ProgressBar controller={controller} />}
     </div>
   );
 }
 
-function ProgressBar({
-  controller,
-  state,
-}: {
-  controller: ControlsController<ViewableEngine>;
-  state: ControlsState;
-}) {
+/** Drawn again only when the text it shows changes, once a second while playing. */
+function PositionText({ controller }: { controller: ControlsController<ViewableEngine> }) {
+  const state = useControlsState(controller, sameText);
+  return (
+    <span class="kelo-time">
+      <span class="kelo-time-position">{formatPosition(state.position)}</span>
+      <span class="kelo-time-duration"> / {formatPosition(state.duration)}</span>
+    </span>
+  );
+}
+
+function sameText(a: ControlsState, b: ControlsState): boolean {
+  return formatPosition(a.position) === formatPosition(b.position) && a.duration === b.duration;
+}
+
+function ProgressBar({ controller }: { controller: ControlsController<ViewableEngine> }) {
+  const state = useControlsState(controller);
   const press = useRef<{ pointer: number; x: number; dragging: boolean } | null>(null);
   const steps = useDevicePixels();
   const { duration } = state;
@@ -477,14 +483,32 @@ class IconButton extends Component<IconButtonProps> {
   }
 }
 
-function useControlsState(controller: ControlsController<ViewableEngine>): ControlsState {
+/** The controller's state, drawn again on each change unless `unchanged` finds nothing it shows differs. */
+function useControlsState(
+  controller: ControlsController<ViewableEngine>,
+  unchanged?: (shown: ControlsState, next: ControlsState) => boolean,
+): ControlsState {
   const [state, setState] = useState(controller.state);
   useEffect(() => {
-    setState(controller.state);
-    const subscription = controller.listen(() => setState(controller.state));
+    const read = () => {
+      const next = controller.state;
+      setState((shown) => (unchanged?.(shown, next) ? shown : next));
+    };
+    read();
+    const subscription = controller.listen(read);
     return () => subscription.remove();
+    // `unchanged` is one of this module's functions: it never changes.
   }, [controller]);
   return state;
+}
+
+const POSITION_FIELDS: ReadonlySet<string> = new Set(['position', 'progressPosition', 'buffered']);
+
+function sameButPosition(a: ControlsState, b: ControlsState): boolean {
+  for (const key of Object.keys(b) as (keyof ControlsState)[]) {
+    if (!POSITION_FIELDS.has(key) && a[key] !== b[key]) return false;
+  }
+  return true;
 }
 
 function round(seconds: number): number {
