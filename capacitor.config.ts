@@ -1,4 +1,13 @@
-import type { CapacitorConfig } from '@capacitor/cli';
+// The few settings of Capacitor's config that this app uses. Capacitor's own type ships with its
+// command line, which needs a newer Node than the project's and so is not installed with it (the
+// `cap` script brings it).
+interface CapacitorConfig {
+  appId: string;
+  appName: string;
+  webDir: string;
+  android?: { allowMixedContent?: boolean; minWebViewVersion?: number };
+  plugins?: { SystemBars?: { style?: string; insetsHandling?: 'native' | 'css' | 'disable' } };
+}
 
 // The web build (dist/) is the whole app; the Android shell only hosts it. The web view's own
 // settings that matter (autoplay, no file access, mixed content) are set again in MainActivity.
@@ -9,6 +18,10 @@ const config: CapacitorConfig = {
   android: {
     // The page is served from https://localhost, but lesson video hosts are not always https.
     allowMixedContent: true,
+    // Chrome 88 is the oldest that runs the build (its target in vite.config.ts): its CSS uses
+    // aspect-ratio, and the code is ES2021. On an older web view Capacitor logs an error, so that a
+    // broken screen on such a phone can be told from a fault of the app.
+    minWebViewVersion: 88,
   },
   plugins: {
     // Capacitor's own system bars: the web view is kept clear of the bars and cut-outs, and the

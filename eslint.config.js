@@ -1,14 +1,29 @@
 import js from '@eslint/js';
+import { defineConfig } from 'eslint/config';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
-export default tseslint.config(
-  { ignores: ['dist', 'dist-device', 'android', 'node_modules', 'test-results', 'playwright-report', 'test/fixtures'] },
+// What the web view runs (the app, and the device page and stand-ins that play its surroundings in
+// the browser) sees only the browser's globals; the rest runs on Node.
+const browserFiles = ['src/**', 'device/page/**', 'test/support/youtube-stand-in.js'];
+const nodeOnly = ['src/**/*.test.ts', 'src/**/*.test.tsx', 'src/platform/node-http-exchange.ts'];
+
+export default defineConfig(
+  {
+    ignores: [
+      'dist',
+      'dist-device',
+      'android',
+      'node_modules',
+      'test-results',
+      'playwright-report',
+      'test/fixtures',
+    ],
+  },
   js.configs.recommended,
-  ...tseslint.configs.recommendedTypeChecked,
+  tseslint.configs.recommendedTypeChecked,
   {
     languageOptions: {
-      globals: { ...globals.browser, ...globals.node },
       parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
     },
     rules: {
@@ -18,5 +33,8 @@ export default tseslint.config(
       '@typescript-eslint/naming-convention': 'off',
     },
   },
-  { files: ['**/*.js'], ...tseslint.configs.disableTypeChecked },
+  { ignores: browserFiles, languageOptions: { globals: globals.node } },
+  { files: browserFiles, ignores: nodeOnly, languageOptions: { globals: globals.browser } },
+  { files: nodeOnly, languageOptions: { globals: globals.node } },
+  { files: ['**/*.js'], extends: [tseslint.configs.disableTypeChecked] },
 );

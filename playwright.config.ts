@@ -21,11 +21,15 @@ const port = Number(process.env.E2E_PORT ?? 5190);
 export default defineConfig({
   testDir: 'test/e2e',
   fullyParallel: true,
+  // A test.only left in a commit would quietly run one test in CI.
+  forbidOnly: !!process.env.CI,
   workers: process.env.CI ? 6 : undefined,
   retries: 0,
   timeout: 30_000,
   reporter: [['list']],
   use: {
+    // The trace of a failed test (network, console, DOM snapshots) stays in test-results/.
+    trace: 'retain-on-failure',
     baseURL: `http://127.0.0.1:${port}`,
     launchOptions: {
       executablePath: chromiumPath(),

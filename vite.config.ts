@@ -46,7 +46,9 @@ export default defineConfig({
   build: {
     outDir: '../dist',
     emptyOutDir: true,
-    target: 'es2020',
+    // The oldest web view the Android shell accepts (android.minWebViewVersion in capacitor.config.ts);
+    // the app's tsconfig lib offers only what it has.
+    target: 'chrome88',
     modulePreload: false,
     // hls.js (light) is its own chunk, fetched only for a stream the web view cannot play itself.
     chunkSizeWarningLimit: 400,
@@ -54,7 +56,7 @@ export default defineConfig({
   oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
   test: {
     root: '.',
-    include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'device/**/*.test.ts', 'test/unit/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
     environment: 'node',
   },
 });

@@ -1,6 +1,14 @@
 import { startHost } from '../device/host.ts';
 import { launch, type Figures } from './browser.ts';
-import { benchStartup } from './startup.bench.ts';
+
+/** A benchmark that cannot be loaded fails the run, so that a missing section never reads as measured. */
+async function load<T>(file: string, module: () => Promise<T>): Promise<T> {
+  try {
+    return await module();
+  } catch (error) {
+    throw new Error(`bench: cannot import ${file}`, { cause: error });
+  }
+}
 
 /**
  * A section's figures: each key is a line of its table, except keys of the form `figure <id>`,
@@ -10,10 +18,15 @@ const FIGURE = /^figure \S+$/;
 
 /** Runs every benchmark once and prints its figures beside their floors. Nothing here is asserted. */
 async function main(): Promise<void> {
+  const startup = await load('./startup.bench.ts', () => import('./startup.bench.ts'));
+  const http = await load('./http.bench.ts', () => import('./http.bench.ts'));
+  const player = await load('./player.bench.ts', () => import('./player.bench.ts'));
   const host = await startHost({ port: 0, demoPort: null, quiet: true });
   const browser = await launch();
   const sections: [string, () => Promise<Figures>][] = [
-    ['Start-up (Chromium, CPU slowed 4x)', () => benchStartup(browser, host.url)],
+    ['Start-up (Chromium, CPU slowed 4x)', () => startup.benchStartup(browser, host.url)],
+    ['Lesson server client (Node)', () => http.benchHttp()],
+    ['Server player (Chromium, CPU slowed 4x)', () => player.benchPlayer(browser, host.url)],
   ];
   const closing: string[] = [];
   // A section may also print its own `figure` lines; they are moved to the end with the rest.
@@ -24,16 +37,6 @@ async function main(): Promise<void> {
     else log(...args);
   };
   try {
-    const http = await import('./http.bench.ts').catch(() => null);
-    if (http) sections.push(['Lesson server client (Node)', () => http.benchHttp()]);
-    const playerBench = './player.bench.ts';
-    const player = (await import(playerBench).catch(() => null)) as
-      | (typeof import('./startup.bench.ts') & {
-          benchPlayer: (b: typeof browser, url: string) => Promise<Figures>;
-        })
-      | null;
-    if (player)
-      sections.push(['Server player (Chromium, CPU slowed 4x)', () => player.benchPlayer(browser, host.url)]);
     // BENCH=startup (or any word of a section's title) runs only the sections it names.
     const only = process.env.BENCH?.toLowerCase();
     for (const [title, run] of sections) {

@@ -5,5 +5,5 @@ export default defineConfig({
   root: 'device/page',
   base: '/',
   publicDir: false,
-  build: { outDir: '../../dist-device', emptyOutDir: true, target: 'es2020' },
+  build: { outDir: '../../dist-device', emptyOutDir: true, target: 'chrome88' },
 });

@@ -5,8 +5,8 @@
  *
  *   npm run android:check
  *
- * Needs Node 22 from npm for Capacitor's command line (fetched by npx), a JDK 17 and Debian's
- * junit4 package. Building the APK itself needs the SDK: see the README.
+ * Needs Node 22 and Capacitor's command line from npm (the `cap` script fetches both), a JDK 17
+ * and Debian's junit4 package. Building the APK itself needs the SDK: see the README.
  */
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
@@ -220,6 +220,19 @@ function webViewChecks(): void {
     return problems;
   });
 
+  // The web build's syntax and CSS are for one Chrome; an older web view would show a broken app.
+  check("the shell's oldest web view is the Chrome that the web build targets", () => {
+    const config = JSON.parse(read(path.join(app, 'assets', 'capacitor.config.json'))) as {
+      android?: { minWebViewVersion?: number };
+    };
+    const target = /target: 'chrome(\d+)'/.exec(read(path.join(root, 'vite.config.ts')))?.[1];
+    if (!target) return ["vite.config.ts's build target names no Chrome version"];
+    const oldest = config.android?.minWebViewVersion;
+    return oldest === Number(target)
+      ? []
+      : [`minWebViewVersion is ${oldest}, the build targets Chrome ${target}`];
+  });
+
   check('each native plugin that the adapter calls is registered under the same name', () => {
     const adapter = read(path.join(root, 'src', 'platform', 'android.ts'));
     const activity = java(path.join(javaDir, 'MainActivity.java'));
@@ -250,7 +263,7 @@ function summary(): never {
 }
 
 if (!step('web build', 'npm', ['run', 'build'])) summary();
-if (!step('Capacitor sync', 'npx', ['-y', '-p', 'node@22', 'cap', 'sync', 'android'])) summary();
+if (!step('Capacitor sync', 'npm', ['run', '--silent', 'cap', '--', 'sync', 'android'])) summary();
 console.log('\n── the shell');
 manifestChecks();
 webViewChecks();

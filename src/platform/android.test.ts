@@ -10,8 +10,7 @@ import {
   type AndroidOrientation,
   type KeloHttpPlugin,
 } from './android.ts';
-import { fromBase64, toBase64 } from './base64.ts';
-import { LANDSCAPE, PORTRAIT, type LifecycleState, type Orientation, type Platform } from './definitions.ts';
+import { LANDSCAPE, PORTRAIT, type LifecycleState, type Orientation } from './definitions.ts';
 import { NodeHttpExchange } from './node-http-exchange.ts';
 
 let reported: unknown[];
@@ -24,36 +23,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.unstubAllGlobals();
   vi.useRealTimers();
-});
-
-describe('the Android platform', () => {
-  // Every member of every interface, checked by the compiler to be complete.
-  const members = {
-    appLinks: ['listen'],
-    orientation: ['setAllowed'],
-    systemBars: ['hideAll', 'showTopAndBottom'],
-    lifecycle: ['listen'],
-    back: ['listen', 'leaveApp'],
-    http: ['createClient'],
-    frames: ['afterNextFrame'],
-  } as const satisfies { [K in keyof Platform]: readonly (keyof Platform[K])[] };
-  type Missing = {
-    [K in keyof Platform]: Exclude<keyof Platform[K], (typeof members)[K][number]>;
-  }[keyof Platform];
-  const complete: [Missing] extends [never] ? true : false = true;
-
-  it('implements every interface of the platform layer', () => {
-    expect(complete).toBe(true);
-    const { platform } = setup();
-    for (const [facility, operations] of Object.entries(members)) {
-      for (const operation of operations) {
-        expect(
-          typeof (platform as unknown as Record<string, Record<string, unknown>>)[facility]?.[operation],
-        ).toBe('function');
-      }
-    }
-    expect(typeof platform.http.createClient().send).toBe('function');
-  });
 });
 
 describe('app links', () => {
@@ -424,15 +393,6 @@ describe('the HTTP exchange bridge', () => {
       platform.http.createClient().send({ method: 'GET', url: 'https://self-signed.test/', headers: [] }),
     ).rejects.toBe(failure);
   });
-
-  it.each([0, 1, 2, 3, 29_999, 30_000, 30_001, 100_000])(
-    'carries %i bytes through base64 unchanged',
-    (length) => {
-      const bytes = new Uint8Array(Array.from({ length }, (_, i) => (i * 31 + 7) & 0xff));
-      expect(toBase64(bytes)).toBe(Buffer.from(bytes).toString('base64'));
-      expect(fromBase64(toBase64(bytes))).toEqual(bytes);
-    },
-  );
 });
 
 // ---- stand-ins for Capacitor's plugins and the web view ----

@@ -86,6 +86,13 @@ class TestServerPlayer extends _ServerPlayerState {
     this._listen(() => this.views.push(viewOf(this)));
   }
 
+  /** The last attempt to start the player, to await once the test has settled its engine. */
+  settled: Promise<void> = Promise.resolve();
+
+  override _initializePlayer(): Promise<void> {
+    return (this.settled = super._initializePlayer());
+  }
+
   protected override _createEngine(url: URL): StreamEngine {
     const engine = new FakeEngine(url);
     this.engines.push(engine);
@@ -130,10 +137,6 @@ function open(...args: [] | [unknown]): TestServerPlayer {
   return player;
 }
 
-async function flush(): Promise<void> {
-  for (let i = 0; i < 5; i++) await Promise.resolve();
-}
-
 const lesson = (overrides: Record<string, string | undefined> = {}) =>
   lessonArguments(
     {
@@ -167,8 +170,7 @@ describe('server player without a video address', () => {
 
   it('stays in its loading view for good without any route argument', async () => {
     const player = open();
-    vi.advanceTimersByTime(60_000);
-    await flush();
+    await vi.advanceTimersByTimeAsync(60_000);
     expect(player).toMatchObject({ _isLoading: true, _errorMessage: null, _videoController: null });
     expect(player.views).toEqual([]);
     expect(player.engines).toHaveLength(0);
@@ -181,24 +183,22 @@ describe('server player setup', () => {
     expect(log).toEqual(['initialise http://videos.test/plain.webm']);
     expect(player._videoController).toBe(player.engine);
     player.engine!.opened();
-    await flush();
+    await player.settled;
     expect(player.views).toEqual(['playing, no timer']);
     expect(log.at(-1)).toBe('play');
-    vi.advanceTimersByTime(60_000);
-    await flush();
+    await vi.advanceTimersByTimeAsync(60_000);
     expect(player._markLessonTimer).toBeNull();
     expect(server.requests).toHaveLength(0);
   });
 
   it('arms the watch timer only once the engine has initialised, before the loading view goes', async () => {
     const player = open(lesson({ numOfSeconds: '0' }));
-    vi.advanceTimersByTime(60_000);
-    await flush();
+    await vi.advanceTimersByTimeAsync(60_000);
     expect(player._markLessonTimer).toBeNull();
     expect(player.views).toEqual([]);
 
     player.engine!.opened();
-    await flush();
+    await player.settled;
     // The first rebuild after the loading view already sees the overlay and the timer.
     expect(player.views).toEqual(['playing, timer armed']);
     vi.advanceTimersByTime(1);
@@ -219,7 +219,7 @@ describe('server player setup', () => {
     async (_, videoUrl, enginesPerAttempt) => {
       const player = open(lesson({ videoUrl }));
       player.engine?.failed();
-      await flush();
+      await player.settled;
       expect(player.views).toEqual([`error: ${Texts.playerSetupFailed}`]);
       expect(player._controlsController).toBeNull();
       expect(player._markLessonTimer).toBeNull();
@@ -235,10 +235,9 @@ describe('server player setup', () => {
         expect(player._videoController).toBe(player.engines[1]);
       }
       player.engine?.failed();
-      await flush();
+      await player.settled;
       expect(player.views.at(-1)).toBe(`error: ${Texts.playerSetupFailed}`);
-      vi.advanceTimersByTime(60_000);
-      await flush();
+      await vi.advanceTimersByTimeAsync(60_000);
       expect(server.of('report')).toHaveLength(0);
     },
   );
@@ -249,9 +248,8 @@ describe('server player setup', () => {
     navigator.pop();
     expect(log).toEqual(['initialise http://videos.test/a.mp4', 'release engine']);
     engine.opened();
-    await flush();
-    vi.advanceTimersByTime(60_000);
-    await flush();
+    await player.settled;
+    await vi.advanceTimersByTimeAsync(60_000);
     expect(player).toMatchObject({ _controlsController: null, _markLessonTimer: null, _errorMessage: null });
     expect(player.views).toEqual([]);
     expect(log).not.toContain('play');
@@ -263,7 +261,7 @@ describe('server player setup', () => {
     const player = open(lesson());
     navigator.pop();
     player.engine!.failed();
-    await flush();
+    await player.settled;
     expect(player.views).toEqual([]);
     expect(player._errorMessage).toBeNull();
   });
@@ -275,7 +273,7 @@ describe('server player lifecycle and release', () => {
     device.sendLifecycle('inactive', 'paused');
     expect(log).not.toContain('pause');
     player.engine!.opened();
-    await flush();
+    await player.settled;
     expect(player.engine!.value.isPlaying).toBe(true);
     device.sendLifecycle('hidden', 'resumed', 'detached');
     expect(log).not.toContain('pause');
@@ -287,7 +285,7 @@ describe('server player lifecycle and release', () => {
   it('releases the overlay and then the engine, once, and cancels the timer', async () => {
     const player = open(lesson({ numOfSeconds: '30' }));
     player.engine!.opened();
-    await flush();
+    await player.settled;
     const overlay = player._controlsController!;
     const releaseOverlay = overlay.dispose.bind(overlay);
     overlay.dispose = () => {
@@ -299,8 +297,7 @@ describe('server player lifecycle and release', () => {
     player.dispose();
     expect(log).toEqual(['release overlay', 'release engine']);
     expect(device.lifecycleListeners).toBe(0);
-    vi.advanceTimersByTime(60_000);
-    await flush();
+    await vi.advanceTimersByTimeAsync(60_000);
     expect(server.of('report')).toHaveLength(0);
   });
 });

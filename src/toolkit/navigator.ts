@@ -210,7 +210,7 @@ export class NavigatorState {
 
   /** Removes the top entry (page or dialog). */
   pop(result?: unknown): void {
-    const top = this._stack.at(-1);
+    const top = this._stack[this._stack.length - 1];
     if (top) this.removeRoute(top, result);
   }
 
@@ -236,7 +236,7 @@ export class NavigatorState {
    * false, nothing was there to close.
    */
   async handleBack(): Promise<boolean> {
-    const top = this._stack.at(-1);
+    const top = this._stack[this._stack.length - 1];
     if (!top) return false;
     if (top.kind === 'dialog') {
       top.close();

@@ -23,9 +23,25 @@ async function lessonServer(playerAddress: ScriptedReply | ScriptedReply[]): Pro
   return server;
 }
 
-/** Lets a late answer reach the app before a check that nothing happened. */
-function settle(device: Device): Promise<unknown> {
-  return device.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));
+/**
+ * Arms a wait for the next lesson server answer to reach the app; the returned wait ends once the
+ * app has handled it and drawn the frame after it (and run what it does after a frame), so that a
+ * check that nothing happened sees whatever the answer would have caused.
+ */
+async function nextAnswer(device: Device): Promise<() => Promise<void>> {
+  const handled = await device.appFrame().evaluateHandle(() => {
+    const done = new Promise<void>((resolve) => {
+      const onMessage = (event: MessageEvent<{ kind?: string; value?: { status?: number } }>) => {
+        if (event.data?.kind !== 'kelo:reply' || event.data.value?.status === undefined) return;
+        removeEventListener('message', onMessage);
+        // The app's own listener came first; its promise chains end before this task.
+        setTimeout(() => requestAnimationFrame(() => setTimeout(resolve, 0)), 0);
+      };
+      addEventListener('message', onMessage);
+    });
+    return { done };
+  });
+  return () => handled.evaluate((wait) => wait.done);
 }
 
 async function openLesson(device: Device, fields: Parameters<typeof lessonLink>[0]) {
@@ -86,10 +102,11 @@ test.describe('video handler', () => {
         body:
           videoType === 'youtube' ? 'https://www.youtube.com/watch?v=short' : videos.url('landscape.webm'),
       });
-      await openLesson(device, { baseUrl: server.baseUrl, videoType });
-      await server.until(() => server.of('playerAddress').length === 1);
+      await device.open();
+      const answered = await nextAnswer(device);
+      await device.openLink(lessonLink({ baseUrl: server.baseUrl, videoType }));
       await expect(device.app.getByText('جاري تحميل الفيديو...')).toBeVisible();
-      await settle(device);
+      await answered();
       expect(await device.routes()).toEqual(['/', '/videoHandler']);
       await expect(device.app.getByText('جاري تحميل الفيديو...')).toBeVisible();
     });
@@ -159,8 +176,9 @@ test.describe('video handler', () => {
     await server.until(() => server.of('playerAddress').length === 1);
     await device.back();
     await expect.poll(() => device.routes()).toEqual(['/']);
+    const answered = await nextAnswer(device);
     answer({ status: 500 });
-    await settle(device);
+    await answered();
     await expect(device.app.getByRole('dialog')).toHaveCount(0);
     expect(await device.routes()).toEqual(['/']);
   });

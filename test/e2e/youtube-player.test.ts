@@ -1,4 +1,5 @@
 import type { Frame } from '@playwright/test';
+import { youtubeErrorCodeLine, youtubeErrorText } from '../../src/youtube/youtube-errors.ts';
 import { startLessonServer, type LessonServer, type ScriptedReply } from '../support/lesson-server.ts';
 import { startVideoServer, type VideoServer } from '../support/video-server.ts';
 import { routeYoutube, standInPlayers, standInVideo } from '../support/youtube-route.ts';
@@ -409,28 +410,19 @@ test.describe('a YouTube lesson', () => {
     await expect.poll(async () => (await standInVideo(frame))?.currentTime).toBe(0);
   });
 
-  for (const [code, text] of [
-    [1, 'Invalid Video ID = err-1-abcde'],
-    [2, 'The request contains an invalid parameter value.'],
-    [5, 'The requested content cannot be played by the player.'],
-    [100, 'The video requested was not found.'],
-    [101, 'Playback on other apps has been disabled by the video owner.'],
-    [150, 'Playback on other apps has been disabled by the video owner.'],
-    [105, 'Exact error cannot be determined for this video.'],
-    [999, 'Unknown Error'],
-  ] as const) {
-    test(`shows YouTube's error ${code} with its text and code, and the lesson is still reported`, async ({
-      device,
-    }) => {
-      const videoId = `err-${code}-abcdefgh`.slice(0, 11);
-      await openLesson(device, { videoId, numOfSeconds: '0' });
-      const alert = device.app.getByRole('alert');
-      await expect(alert.locator('.yt-view__error-text')).toHaveText(text);
-      await expect(alert.locator('.yt-view__error-code')).toHaveText(`Error Code: ${code}`);
-      await server.until(() => server.of('report').length === 1);
-      expect(await device.routes()).toEqual(['/', '/youtubePlayer']);
-    });
-  }
+  // The wording of each code is pinned by the unit tests of youtube-errors; here the screen shows
+  // what YouTube reports for its lesson, and the lesson still counts.
+  test("shows YouTube's error with its text and code, and the lesson is still reported", async ({
+    device,
+  }) => {
+    const videoId = 'err-1-abcde';
+    await openLesson(device, { videoId, numOfSeconds: '0' });
+    const alert = device.app.getByRole('alert');
+    await expect(alert.locator('.yt-view__error-text')).toHaveText(youtubeErrorText(1, videoId));
+    await expect(alert.locator('.yt-view__error-code')).toHaveText(youtubeErrorCodeLine(1));
+    await server.until(() => server.of('report').length === 1);
+    expect(await device.routes()).toEqual(['/', '/youtubePlayer']);
+  });
 });
 
 test.describe('a YouTube lesson and the app lifecycle', () => {

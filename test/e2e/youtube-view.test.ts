@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { youtubeErrorCodeLine, youtubeErrorText } from '../../src/youtube/youtube-errors.ts';
 import { startHarnessServer, type HarnessServer } from '../support/youtube-harness-server.ts';
 import { routeYoutube, standInFail, standInPlayers, standInVideo } from '../support/youtube-route.ts';
 
@@ -191,33 +192,24 @@ test('the speed menu lists its rates, sets the one chosen and then marks it', as
   await expect(page.getByRole('menuitemradio', { checked: false })).toHaveCount(7);
 });
 
-test('shows the text and the code of every error YouTube reports', async ({ page }) => {
-  await open(page, { videoId: 'bad&id "x' });
+// The wording of each code is pinned by the unit tests of youtube-errors; here the view shows each
+// error as it comes: one with the video id in it, one with its own text, one it does not know.
+test('shows the text and the code of each error YouTube reports', async ({ page }) => {
+  const videoId = 'bad&id "x';
+  await open(page, { videoId });
   await whenPlaying(page);
   const alert = page.getByRole('alert');
-  const cases: [number, string][] = [
-    [1, 'Invalid Video ID = bad&id "x'],
-    [2, 'The request contains an invalid parameter value.'],
-    [5, 'The requested content cannot be played by the player.'],
-    [100, 'The video requested was not found.'],
-    [101, 'Playback on other apps has been disabled by the video owner.'],
-    [150, 'Playback on other apps has been disabled by the video owner.'],
-    [105, 'Exact error cannot be determined for this video.'],
-    [153, 'Unknown Error'],
-  ];
-  for (const [code, text] of cases) {
+  for (const code of [1, 150, 153]) {
     await standInFail(page, code);
-    await expect(alert.locator('.yt-view__error-text')).toHaveText(text);
-    await expect(alert.locator('.yt-view__error-code')).toHaveText(`Error Code: ${code}`);
+    await expect(alert.locator('.yt-view__error-text')).toHaveText(youtubeErrorText(code, videoId));
+    await expect(alert.locator('.yt-view__error-code')).toHaveText(youtubeErrorCodeLine(code));
   }
 });
 
 test('a video YouTube refuses shows its error in place of the picture', async ({ page }) => {
   await open(page, { videoId: 'err-150-refused' });
-  await expect(page.getByRole('alert')).toContainText(
-    'Playback on other apps has been disabled by the video owner.',
-  );
-  await expect(page.getByRole('alert')).toContainText('Error Code: 150');
+  await expect(page.getByRole('alert')).toContainText(youtubeErrorText(150, 'err-150-refused'));
+  await expect(page.getByRole('alert')).toContainText(youtubeErrorCodeLine(150));
   // The back arrow stays reachable; the playback controls do not.
   await showControls(page);
   await expect(page.getByRole('button', { name: 'Back', exact: true })).toBeVisible();
