@@ -76,7 +76,10 @@ async function timeToPaint(page: Page, act: string, selector: string): Promise<n
   const started = await page.evaluate<number>(
     `(() => { const t = performance.timeOrigin + performance.now(); ${act}; return t; })()`,
   );
-  return (await frame.evaluate<number>('window.__benchShown')) - started;
+  const shown = await frame.evaluate<number>(
+    `Promise.race([window.__benchShown, new Promise((_, reject) => setTimeout(() => reject(new Error('no paint')), 15000))])`,
+  );
+  return shown - started;
 }
 
 /** Lets start-up's own late work (fetches ahead of need, lazy compiling) finish before a link. */
@@ -126,38 +129,50 @@ export async function benchStartup(browser: Browser, hostUrl: string): Promise<F
   let jsBytes = 0;
   const lessonLink = 'qorplayer:http://127.0.0.1:9|e|l|30|false|s|video';
 
-  for (let i = 0; i < RUNS; i++) {
+  for (let i = 0, failures = 0; i < RUNS; i++) {
+    try {
+      await oneRun(i);
+    } catch (error) {
+      // A renderer lost on a loaded machine spoils one run, not the section.
+      for (const context of browser.contexts()) await context.close().catch(() => undefined);
+      if (++failures > 3) throw error;
+      console.error(`start-up run ${i + 1} lost (${String(error).split('\n')[0]}); running it again`);
+      i--;
+    }
+  }
+
+  async function oneRun(i: number): Promise<void> {
     const page = await slowPage(browser);
     await page.goto(hostUrl);
     const paint = await framePaint(page, '[data-route="/"] h1');
-    coldPage.push(paint.page);
-    coldFrame.push(paint.frame);
-    if (i === 0) jsBytes = gzippedBytes(paint.scripts);
     await settle(page);
-    link.push(
-      await timeToPaint(
-        page,
-        `window.device.openLink(${JSON.stringify(lessonLink)})`,
-        '[data-testid="loading-screen"]',
-      ),
+    const linkMs = await timeToPaint(
+      page,
+      `window.device.openLink(${JSON.stringify(lessonLink)})`,
+      '[data-testid="loading-screen"]',
     );
     await page.context().close();
 
     const blank = await slowPage(browser);
     await blank.goto(`${hostUrl}?frame=blank`);
     const floor = await framePaint(blank, 'p');
-    coldPageFloor.push(floor.page);
-    coldFrameFloor.push(floor.frame);
     await settle(blank);
-    linkFloor.push(
-      await timeToPaint(
-        blank,
-        `document.getElementById('app').contentWindow.postMessage({ kind: 'kelo:link', uri: 'x' }, location.origin)`,
-        '[data-testid="loading-screen"]',
-      ),
+    const linkFloorMs = await timeToPaint(
+      blank,
+      `document.getElementById('app').contentWindow.postMessage({ kind: 'kelo:link', uri: 'x' }, location.origin)`,
+      '[data-testid="loading-screen"]',
     );
     await blank.context().close();
+    // Kept only once both sides of the run are in, so that the medians pair up.
+    coldPage.push(paint.page);
+    coldFrame.push(paint.frame);
+    if (i === 0) jsBytes = gzippedBytes(paint.scripts);
+    link.push(linkMs);
+    coldPageFloor.push(floor.page);
+    coldFrameFloor.push(floor.frame);
+    linkFloor.push(linkFloorMs);
   }
+
   const ratio = (a: number[], b: number[]) => (median(a) / median(b)).toFixed(2);
   const kb = (bytes: number) => (bytes / 1024).toFixed(1);
   const ms = (values: number[]) => Math.round(median(values));
