@@ -277,6 +277,9 @@ function ProgressBar({ controller }: { controller: ControlsController<ViewableEn
   const percent = (seconds: number) => `${(fraction(seconds) * 100).toFixed(3)}%`;
   // Moved in whole device pixels of the bar: a smaller step is not seen, yet each one costs a frame.
   const played = Math.round(fraction(state.progressPosition) * steps.count) / steps.count;
+  const moving =
+    state.playButton === 'pause' && !state.isDragging && state.middle !== 'spinner' && duration > 0;
+  const glide = useGlide(played, moving ? state.playbackSpeed / duration : 0);
 
   const secondsAt = (event: PointerEvent): number => {
     const box = (event.currentTarget as HTMLElement).getBoundingClientRect();
@@ -350,13 +353,81 @@ function ProgressBar({ controller }: { controller: ControlsController<ViewableEn
           />
         ))}
         {/* The moving parts go by transforms: a new position then needs neither layout nor paint. */}
-        <div class="kelo-track-played" style={{ transform: `scaleX(${played.toFixed(5)})` }} />
+        <div class="kelo-track-played" ref={glide.played} />
       </div>
-      <div class="kelo-handle-rail" style={{ transform: `translateX(${(played * 100).toFixed(3)}%)` }}>
+      <div class="kelo-handle-rail" ref={glide.rail}>
         <div class="kelo-handle" />
       </div>
     </div>
   );
+}
+
+/** Reported positions this far, in seconds of the bar's own pace, from where it glides restart it. */
+const GLIDE_DRIFT_S = 0.3;
+
+interface Glide {
+  readonly from: number;
+  readonly startedAt: number;
+  /** Fraction of the bar per second. */
+  readonly pace: number;
+  readonly animations: readonly Animation[];
+}
+
+/**
+ * Moves the played part and the handle. While the video plays they glide to the end on the
+ * compositor at the playback's pace, so a position report that lands where they already are
+ * changes nothing on the page; a report away from the glide (a seek, a stall) starts it again from
+ * there. Otherwise they stand at `fraction`. `pace` is the fraction of the bar per second, 0 when
+ * the bar stands still.
+ */
+function useGlide(fraction: number, pace: number) {
+  const played = useRef<HTMLDivElement>(null);
+  const rail = useRef<HTMLDivElement>(null);
+  const glide = useRef<Glide | null>(null);
+  const standing = useRef<number | null>(null);
+  useLayoutEffect(() => {
+    const bar = played.current;
+    const handle = rail.current;
+    if (!bar || !handle) return;
+    const current = glide.current;
+    const stand = (at: number) => {
+      if (standing.current === at) return;
+      standing.current = at;
+      bar.style.transform = `scaleX(${at.toFixed(5)})`;
+      handle.style.transform = `translateX(${(at * 100).toFixed(3)}%)`;
+    };
+    if (pace > 0 && typeof bar.animate === 'function') {
+      if (current && current.pace === pace) {
+        const expected = Math.min(current.from + ((performance.now() - current.startedAt) / 1000) * pace, 1);
+        if (Math.abs(expected - fraction) <= GLIDE_DRIFT_S * pace) return;
+      }
+      for (const animation of current?.animations ?? []) animation.cancel();
+      stand(fraction);
+      const timing: KeyframeAnimationOptions = {
+        duration: Math.max(((1 - fraction) / pace) * 1000, 0),
+        easing: 'linear',
+        fill: 'forwards',
+      };
+      glide.current = {
+        from: fraction,
+        startedAt: performance.now(),
+        pace,
+        animations: [
+          bar.animate([{ transform: `scaleX(${fraction})` }, { transform: 'scaleX(1)' }], timing),
+          handle.animate(
+            [{ transform: `translateX(${fraction * 100}%)` }, { transform: 'translateX(100%)' }],
+            timing,
+          ),
+        ],
+      };
+      return;
+    }
+    for (const animation of current?.animations ?? []) animation.cancel();
+    glide.current = null;
+    stand(fraction);
+  });
+  useEffect(() => () => glide.current?.animations.forEach((animation) => animation.cancel()), []);
+  return { played, rail };
 }
 
 /** How many device pixels wide the element is, read when it is laid out and whenever it resizes. */
