@@ -5,7 +5,7 @@ import globals from 'globals';
 
 // What the web view runs (the app, and the device page and stand-ins that play its surroundings in
 // the browser) sees only the browser's globals; the rest runs on Node.
-const browserFiles = ['src/**', 'device/page/**', 'test/support/youtube-stand-in.js'];
+const browserFiles = ['src/**', 'device/page/**', 'device/youtube-stand-in.js', 'device/youtube-sw.js'];
 const nodeOnly = ['src/**/*.test.ts', 'src/**/*.test.tsx', 'src/platform/node-http-exchange.ts'];
 
 export default defineConfig(
@@ -36,5 +36,6 @@ export default defineConfig(
   { ignores: browserFiles, languageOptions: { globals: globals.node } },
   { files: browserFiles, ignores: nodeOnly, languageOptions: { globals: globals.browser } },
   { files: nodeOnly, languageOptions: { globals: globals.node } },
+  { files: ['device/youtube-sw.js'], languageOptions: { globals: globals.serviceworker } },
   { files: ['**/*.js'], extends: [tseslint.configs.disableTypeChecked] },
 );

@@ -42,7 +42,8 @@ export default defineConfig({
   },
   webServer: {
     command: `npx tsx device/host.ts`,
-    env: { PORT: String(port), DEMO_PORT: '0' },
+    // The real YouTube mode, so that a test's route for the IFrame API sees the app's request.
+    env: { PORT: String(port), DEMO_PORT: '0', YOUTUBE: 'real' },
     url: `http://127.0.0.1:${port}/`,
     reuseExistingServer: false,
     stdout: 'ignore',

@@ -21,12 +21,15 @@ async function main(): Promise<void> {
   const startup = await load('./startup.bench.ts', () => import('./startup.bench.ts'));
   const http = await load('./http.bench.ts', () => import('./http.bench.ts'));
   const player = await load('./player.bench.ts', () => import('./player.bench.ts'));
-  const host = await startHost({ port: 0, demoPort: null, quiet: true });
+  const links = await load('./links.bench.ts', () => import('./links.bench.ts'));
+  // The real YouTube mode: no service worker answers for YouTube, so routing in the browser works.
+  const host = await startHost({ port: 0, demoPort: null, quiet: true, youtube: 'real' });
   const browser = await launch();
   const sections: [string, () => Promise<Figures>][] = [
     ['Start-up (Chromium, CPU slowed 4x)', () => startup.benchStartup(browser, host.url)],
     ['Lesson server client (Node)', () => http.benchHttp()],
     ['Server player (Chromium, CPU slowed 4x)', () => player.benchPlayer(browser, host.url)],
+    ['Lesson links (Node)', () => links.benchLinks()],
   ];
   const closing: string[] = [];
   // A section may also print its own `figure` lines; they are moved to the end with the rest.

@@ -2,12 +2,28 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { fileUnder, serveFile } from './static-files.ts';
+import { clockTime } from './clock-time.ts';
 
 const VIDEOS = fileURLToPath(new URL('../test/fixtures/videos/', import.meta.url));
 /** Big Buck Bunny, published by the Blender Foundation on YouTube. */
-const DEMO_YOUTUBE = 'https://www.youtube.com/watch?v=aqz-KE-bpKQ';
+export const DEMO_YOUTUBE_ID = 'aqz-KE-bpKQ';
 /** A port on which nothing listens, for the lesson whose server is not there. */
 const ABSENT_SERVER = 'http://127.0.0.1:9';
+/** How long the slow lesson keeps the app on its loading screen. */
+export const SLOW_ANSWER_MS = 3000;
+
+/**
+ * The YouTube error codes a lesson can fail with, by the ids the local YouTube stand-in reads them
+ * from ("err-<code>"). On the real YouTube such ids are not videos either, so they fail there too,
+ * though with whatever code YouTube gives for an unknown id.
+ */
+export const YOUTUBE_ERROR_IDS: Record<number, string> = {
+  2: 'err-2-demo0',
+  5: 'err-5-demo0',
+  100: 'err-100-dem',
+  101: 'err-101-dem',
+  150: 'err-150-dem',
+};
 
 export interface DemoLesson {
   title: string;
@@ -20,24 +36,45 @@ export interface DemoServer {
   close(): Promise<void>;
 }
 
-type Answer = { status: number; body?: string };
+export interface DemoServerOptions {
+  port?: number;
+  quiet?: boolean;
+  /** Where the lines go; the console by default. */
+  log?: (line: string) => void;
+  /** How the slow lesson waits before it answers; a test hands in a gate of its own. */
+  wait?: (ms: number) => Promise<void>;
+}
+
+type Answer = { status: number; body?: string; delayMs?: number } | 'never';
 
 /**
- * A small lesson server with a few demo lessons, so the app can be tried without a learning
- * platform. It also hosts the demo videos. Every watched report is printed as it arrives; the first
- * one of each lesson is answered "False" so that the app's repeats can be seen.
+ * A small lesson server with demo lessons, so the app can be tried without a learning platform. It
+ * also hosts the demo videos. Every request is printed with its time. The first watched report after
+ * each player-address request of a lesson is answered "False", so every opening shows the app's
+ * repeats.
  */
-export async function startDemoServer(options: { port?: number; quiet?: boolean } = {}): Promise<DemoServer> {
-  const reported = new Set<string>();
+export async function startDemoServer(options: DemoServerOptions = {}): Promise<DemoServer> {
+  const wait = options.wait ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+  const owesFalse = new Set<string>();
+  const held = new Set<ServerResponse>();
   const log = (line: string) => {
-    if (!options.quiet) console.log(line);
+    if (!options.quiet) (options.log ?? console.log)(`${clockTime()}  demo  ${line}`);
   };
   let baseUrl = '';
 
+  const youtube = (id: string) => `https://www.youtube.com/watch?v=${id}`;
   const playerUrls = (): Record<string, Answer> => ({
-    'server-video': { status: 200, body: `${baseUrl}/videos/landscape.mp4` },
-    'hls-stream': { status: 200, body: `${baseUrl}/videos/hls/landscape.m3u8` },
-    youtube: { status: 200, body: DEMO_YOUTUBE },
+    'server-video': { status: 200, body: `${baseUrl}/videos/demo-lesson.mp4` },
+    'hls-stream': { status: 200, body: `${baseUrl}/videos/hls/landscape-long/index.m3u8` },
+    youtube: { status: 200, body: youtube(DEMO_YOUTUBE_ID) },
+    'slow-answer': { status: 200, body: `${baseUrl}/videos/demo-lesson.mp4`, delayMs: SLOW_ANSWER_MS },
+    'no-answer': 'never',
+    ...Object.fromEntries(
+      Object.entries(YOUTUBE_ERROR_IDS).map(([code, id]) => [
+        `youtube-error-${code}`,
+        { status: 200, body: youtube(id) },
+      ]),
+    ),
     'empty-address': { status: 200, body: '' },
     'no-content': { status: 204 },
     'server-error': { status: 500, body: 'internal error' },
@@ -46,12 +83,26 @@ export async function startDemoServer(options: { port?: number; quiet?: boolean 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://demo');
     if (url.pathname.startsWith('/videos/')) {
+      res.on('finish', () => {
+        const range = req.headers.range ? ` (${req.headers.range})` : '';
+        log(`video ${req.method} ${url.pathname}${range} -> ${res.statusCode}`);
+      });
       return serveFile(req, res, fileUnder(VIDEOS, url.pathname.slice('/videos/'.length)));
     }
     if (url.pathname === '/LessonURL/GetLessonPlayerUrl') {
       const lessonId = url.searchParams.get('Lessonid') ?? '';
+      owesFalse.add(lessonId);
       const answer = playerUrls()[lessonId] ?? { status: 404, body: 'no such lesson' };
-      log(`player address asked for lesson ${JSON.stringify(lessonId)}: ${answer.status}`);
+      if (answer === 'never') {
+        log(`player address asked for lesson ${JSON.stringify(lessonId)}: never answered`);
+        held.add(res);
+        res.on('close', () => held.delete(res));
+        return;
+      }
+      if (answer.delayMs) await wait(answer.delayMs);
+      log(
+        `player address asked for lesson ${JSON.stringify(lessonId)} -> ${answer.status} ${answer.body ?? ''}`,
+      );
       res.writeHead(answer.status, { 'content-type': 'text/plain; charset=utf-8' }).end(answer.body);
       return;
     }
@@ -66,13 +117,12 @@ export async function startDemoServer(options: { port?: number; quiet?: boolean 
       } catch {
         // A body that is not JSON is printed as it came.
       }
-      const first = !reported.has(lesson);
-      reported.add(lesson);
-      const reply = first ? 'False' : 'True';
+      const reply = owesFalse.delete(lesson) ? 'False' : 'True';
       log(`watched report ${req.method} ${body} -> ${reply}`);
       res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8' }).end(reply);
       return;
     }
+    log(`${req.method} ${url.pathname} -> 404`);
     res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
   }
 
@@ -85,9 +135,15 @@ export async function startDemoServer(options: { port?: number; quiet?: boolean 
   const link = (base: string, lessonId: string, seconds: number, type: string) =>
     `qorplayer:${base}|exec-1|${lessonId}|${seconds}|false|student-1|${type}`;
   const lessons: DemoLesson[] = [
-    { title: 'Server video (MP4)', link: link(baseUrl, 'server-video', 5, 'video') },
+    { title: 'Server video (MP4, 64 s)', link: link(baseUrl, 'server-video', 20, 'video') },
     { title: 'HLS stream', link: link(baseUrl, 'hls-stream', 5, 'video') },
     { title: 'YouTube lesson', link: link(baseUrl, 'youtube', 10, 'youtube') },
+    { title: 'Slow lesson server (answers after 3 s)', link: link(baseUrl, 'slow-answer', 20, 'video') },
+    { title: 'Lesson server that never answers', link: link(baseUrl, 'no-answer', 20, 'video') },
+    ...Object.keys(YOUTUBE_ERROR_IDS).map((code) => ({
+      title: `Fails: YouTube error ${code}`,
+      link: link(baseUrl, `youtube-error-${code}`, 10, 'youtube'),
+    })),
     { title: 'Fails: empty video address', link: link(baseUrl, 'empty-address', 5, 'video') },
     { title: 'Fails: 204 answer', link: link(baseUrl, 'no-content', 5, 'video') },
     { title: 'Fails: 500 answer', link: link(baseUrl, 'server-error', 5, 'video') },
@@ -98,6 +154,7 @@ export async function startDemoServer(options: { port?: number; quiet?: boolean 
     baseUrl,
     lessons,
     async close() {
+      for (const res of held) res.destroy();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },

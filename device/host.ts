@@ -1,17 +1,34 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import type { HttpClient } from '../src/platform/definitions.ts';
-import { NodeHttpExchange } from '../src/platform/node-http-exchange.ts';
-import { startDemoServer, type DemoServer } from './demo-server.ts';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import {
+  EXCHANGE_PATH,
+  MAX_REQUEST_FRAME,
+  decodeFrame,
+  encodeFrame,
+  type ChannelAnswer,
+  type ChannelRequest,
+} from '../src/platform/device-protocol.ts';
+import { NodeHttpExchange, type NodeHttpClient } from '../src/platform/node-http-exchange.ts';
+import { startDemoServer, type DemoServer, type DemoServerOptions } from './demo-server.ts';
 import { fileUnder, serveFile } from './static-files.ts';
+import { clockTime } from './clock-time.ts';
+import {
+  canReachYoutube,
+  SERVICE_WORKER,
+  STAND_IN_VIDEO,
+  standInScript,
+  youtubeModeFromEnv,
+  type YoutubeMode,
+} from './youtube-mode.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const APP_DIR = `${ROOT}dist`;
 const DEVICE_DIR = `${ROOT}dist-device`;
-const MAX_EXCHANGE_BODY = 64 * 1024 * 1024;
+const MAX_TIMELINE_BODY = 1024 * 1024;
 const CLIENT_IDLE_MS = 60_000;
 /** The benchmarks' floor: a page that paints one character and answers a link message with one element. */
 const BLANK_PAGE = `<!doctype html><html><body><p>.</p><script>
@@ -30,20 +47,38 @@ export interface HostOptions {
   /** Port of the demo lesson server; 0 picks a free one, null starts none. */
   demoPort?: number | null;
   quiet?: boolean;
+  /** Where the terminal lines go (the page's timeline and the demo server's lines); the console by default. */
+  log?: (line: string) => void;
+  /** Where the app's YouTube player comes from; "real" unless given. */
+  youtube?: YoutubeMode;
+  /** Options handed to the demo lesson server. */
+  demo?: Omit<DemoServerOptions, 'port' | 'quiet' | 'log'>;
 }
 
 export interface Host {
   readonly url: string;
   readonly demo: DemoServer | null;
+  readonly youtube: YoutubeMode;
   close(): Promise<void>;
 }
 
-interface WireExchangeRequest {
-  client: string;
-  method: string;
-  url: string;
-  headers: [string, string][];
-  body?: string;
+function isChannelRequest(value: unknown): value is ChannelRequest {
+  if (typeof value !== 'object' || value === null) return false;
+  const v = value as Record<string, unknown>;
+  return (
+    typeof v.id === 'number' &&
+    typeof v.client === 'string' &&
+    typeof v.method === 'string' &&
+    typeof v.url === 'string' &&
+    Array.isArray(v.headers) &&
+    v.headers.every((h) => Array.isArray(h) && h.length === 2 && h.every((p) => typeof p === 'string')) &&
+    typeof v.body === 'boolean'
+  );
+}
+
+function frameBytes(data: RawData): Uint8Array {
+  if (Array.isArray(data)) return Buffer.concat(data);
+  return data instanceof ArrayBuffer ? new Uint8Array(data) : data;
 }
 
 async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
@@ -57,96 +92,162 @@ async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   return Buffer.concat(chunks);
 }
 
-function isWireRequest(value: unknown): value is WireExchangeRequest {
-  if (typeof value !== 'object' || value === null) return false;
-  const v = value as Record<string, unknown>;
-  return (
-    typeof v.client === 'string' &&
-    typeof v.method === 'string' &&
-    typeof v.url === 'string' &&
-    Array.isArray(v.headers) &&
-    v.headers.every((h) => Array.isArray(h) && h.length === 2 && h.every((p) => typeof p === 'string')) &&
-    (v.body === undefined || typeof v.body === 'string')
-  );
-}
-
 /**
  * The browser device page's host: serves the device page and the app's web build, and makes the
  * app's HTTP requests for it, since a browser can neither send a GET with a body nor read answers
- * of servers that send no cross-origin headers. Only the device page it served may use the exchange.
+ * of servers that send no cross-origin headers. Only the device page it served may use the exchange,
+ * and only under the host's own names: a page of another site whose name was pointed at loopback
+ * (DNS rebinding) must not read the page, and with it the secret.
  */
 export async function startHost(options: HostOptions = {}): Promise<Host> {
   const secret = randomBytes(32).toString('hex');
   const exchange = new NodeHttpExchange();
-  const clients = new Map<string, { client: HttpClient; lastUse: number }>();
   const demo =
     options.demoPort === null
       ? null
-      : await startDemoServer({ port: options.demoPort ?? 0, quiet: options.quiet });
+      : await startDemoServer({
+          ...options.demo,
+          port: options.demoPort ?? 0,
+          quiet: options.quiet,
+          log: options.log,
+        });
+  const youtube = options.youtube ?? 'real';
   let origins: string[] = [];
+  let hostNames: string[] = [];
+  const channels = new WebSocketServer({ noServer: true, maxPayload: MAX_REQUEST_FRAME });
 
-  const sweep = setInterval(() => {
-    const now = Date.now();
-    for (const [id, entry] of clients) if (now - entry.lastUse > CLIENT_IDLE_MS) clients.delete(id);
-  }, CLIENT_IDLE_MS).unref();
-
-  function secretMatches(given: string | undefined): boolean {
+  function secretMatches(given: string | null): boolean {
     const a = Buffer.from(given ?? '');
     const b = Buffer.from(secret);
     return a.length === b.length && timingSafeEqual(a, b);
   }
 
-  async function handleExchange(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  function ownHost(req: IncomingMessage): boolean {
+    return hostNames.includes((req.headers.host ?? '').toLowerCase());
+  }
+
+  /**
+   * One page's channel. Its clients are its own: when the page goes (a reload, a closed tab), their
+   * connections are ended, and with them the requests still under way.
+   */
+  function serveChannel(socket: WebSocket): void {
+    const clients = new Map<string, { client: NodeHttpClient; lastUse: number; underWay: number }>();
+    // A client with a request under way stays, however long its server holds the answer, so that
+    // the page's going still ends that request.
+    const sweep = setInterval(() => {
+      const now = Date.now();
+      for (const [id, entry] of clients) {
+        if (entry.underWay > 0 || now - entry.lastUse <= CLIENT_IDLE_MS) continue;
+        entry.client.close();
+        clients.delete(id);
+      }
+    }, CLIENT_IDLE_MS).unref();
+    const reply = (head: ChannelAnswer, body?: Uint8Array) => {
+      if (socket.readyState === socket.OPEN) socket.send(encodeFrame(head, body));
+    };
+    socket.on('message', (data) => {
+      let frame: { head: unknown; body: Uint8Array };
+      try {
+        frame = decodeFrame(frameBytes(data));
+      } catch {
+        socket.close(1003, 'bad frame');
+        return;
+      }
+      const { head, body } = frame;
+      if (!isChannelRequest(head)) {
+        socket.close(1003, 'bad request');
+        return;
+      }
+      let entry = clients.get(head.client);
+      if (!entry) {
+        entry = { client: exchange.createClient(), lastUse: Date.now(), underWay: 0 };
+        clients.set(head.client, entry);
+      }
+      const used = entry;
+      used.lastUse = Date.now();
+      used.underWay++;
+      used.client
+        .send({
+          method: head.method,
+          url: head.url,
+          headers: head.headers,
+          body: head.body ? body : undefined,
+        })
+        .finally(() => {
+          used.underWay--;
+          used.lastUse = Date.now();
+        })
+        .then(
+          (answer) => {
+            reply(
+              { id: head.id, status: answer.status, headers: [...answer.headers] as [string, string][] },
+              answer.body,
+            );
+          },
+          (error: unknown) =>
+            reply({ id: head.id, error: error instanceof Error ? error.message : String(error) }),
+        );
+    });
+    socket.on('error', () => socket.terminate());
+    socket.on('close', () => {
+      clearInterval(sweep);
+      for (const { client } of clients.values()) client.close();
+      clients.clear();
+    });
+  }
+
+  function refuseUpgrade(socket: Socket, status: string): void {
+    socket.end(`HTTP/1.1 ${status}\r\nconnection: close\r\ncontent-length: 0\r\n\r\n`);
+  }
+
+  /** The device page's timeline lines, printed here so the terminal shows what the page shows. */
+  async function handleTimeline(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (
       req.method !== 'POST' ||
       !origins.includes(req.headers.origin ?? '') ||
-      !secretMatches(req.headers['x-exchange-secret'] as string)
+      !secretMatches((req.headers['x-exchange-secret'] as string | undefined) ?? null)
     ) {
       res.writeHead(403, { 'content-type': 'text/plain' }).end('forbidden');
       return;
     }
-    let wire: unknown;
+    let lines: unknown;
     try {
-      wire = JSON.parse((await readBody(req, MAX_EXCHANGE_BODY)).toString('utf8'));
+      lines = JSON.parse((await readBody(req, MAX_TIMELINE_BODY)).toString('utf8'));
     } catch {
+      lines = null;
+    }
+    if (!Array.isArray(lines) || !lines.every((line) => typeof line === 'string')) {
       res.writeHead(400, { 'content-type': 'text/plain' }).end('bad request');
       return;
     }
-    if (!isWireRequest(wire)) {
-      res.writeHead(400, { 'content-type': 'text/plain' }).end('bad request');
-      return;
-    }
-    let entry = clients.get(wire.client);
-    if (!entry) {
-      entry = { client: exchange.createClient(), lastUse: Date.now() };
-      clients.set(wire.client, entry);
-    }
-    entry.lastUse = Date.now();
-    try {
-      const answer = await entry.client.send({
-        method: wire.method,
-        url: wire.url,
-        headers: wire.headers,
-        body: wire.body === undefined ? undefined : Buffer.from(wire.body, 'base64'),
-      });
-      entry.lastUse = Date.now();
-      res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' });
-      res.end(
-        JSON.stringify({
-          status: answer.status,
-          headers: answer.headers,
-          body: Buffer.from(answer.body).toString('base64'),
-        }),
-      );
-    } catch (error) {
-      res.writeHead(502, { 'content-type': 'application/json' });
-      res.end(JSON.stringify({ error: error instanceof Error ? error.message : String(error) }));
+    if (!options.quiet) for (const line of lines) (options.log ?? console.log)(line);
+    res.writeHead(204).end();
+  }
+
+  /** The service worker and the stand-in it serves in the local YouTube mode. */
+  async function handleYoutube(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
+    if (path === '/youtube-sw.js') {
+      const script = await readFile(SERVICE_WORKER, 'utf8');
+      res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8', 'cache-control': 'no-store' });
+      res.end(script);
+    } else if (path === '/__youtube/iframe_api.js' && youtube === 'local') {
+      const script = await standInScript('/__youtube/demo.mp4');
+      res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8', 'cache-control': 'no-store' });
+      res.end(script);
+    } else if (path === '/__youtube/demo.mp4' && youtube === 'local') {
+      await serveFile(req, res, STAND_IN_VIDEO);
+    } else {
+      res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
     }
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!ownHost(req)) {
+      res.writeHead(421, { 'content-type': 'text/plain', connection: 'close' }).end('misdirected request');
+      return;
+    }
     const path = (req.url ?? '/').split('?')[0] ?? '/';
-    if (path === '/__exchange') return handleExchange(req, res);
+    if (path === '/__timeline') return handleTimeline(req, res);
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405).end();
       return;
@@ -156,6 +257,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
       res.end(JSON.stringify(demo?.lessons ?? []));
       return;
     }
+    if (path === '/youtube-sw.js' || path.startsWith('/__youtube/')) return handleYoutube(req, res, path);
     if (path === '/__bench/blank.html') {
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
       res.end(BLANK_PAGE);
@@ -168,7 +270,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
         'cache-control': 'no-store',
         'referrer-policy': 'strict-origin-when-cross-origin',
       });
-      res.end(page.replace('__EXCHANGE_SECRET__', secret));
+      res.end(page.replace('__EXCHANGE_SECRET__', secret).replace('__YOUTUBE_MODE__', youtube));
       return;
     }
     if (path === '/app') {
@@ -188,16 +290,34 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
       else res.destroy();
     });
   });
+  server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
+    if (!ownHost(req)) return refuseUpgrade(socket, '421 Misdirected Request');
+    let address: URL;
+    try {
+      address = new URL(req.url ?? '/', 'http://host');
+    } catch {
+      return refuseUpgrade(socket, '400 Bad Request');
+    }
+    if (address.pathname !== EXCHANGE_PATH) return refuseUpgrade(socket, '404 Not Found');
+    if (!origins.includes(req.headers.origin ?? '') || !secretMatches(address.searchParams.get('secret'))) {
+      return refuseUpgrade(socket, '403 Forbidden');
+    }
+    channels.handleUpgrade(req, socket, head, serveChannel);
+  });
   await new Promise<void>((resolve) => server.listen(options.port ?? 5173, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
+  hostNames = [`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`];
+  origins = hostNames.map((name) => `http://${name}`);
   const origin = `http://127.0.0.1:${port}`;
-  origins = [origin, `http://localhost:${port}`];
 
   return {
     url: `${origin}/`,
     demo,
+    youtube,
     async close() {
-      clearInterval(sweep);
+      for (const socket of channels.clients) socket.terminate();
+      channels.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       await demo?.close();
@@ -208,10 +328,17 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   const port = Number(process.env.PORT ?? 5173);
   const demoPort = process.env.DEMO_PORT === undefined ? port + 1 : Number(process.env.DEMO_PORT);
-  const host = await startHost({ port, demoPort });
+  const youtube = youtubeModeFromEnv(process.env.YOUTUBE) ?? ((await canReachYoutube()) ? 'real' : 'local');
+  const host = await startHost({ port, demoPort, youtube });
   console.log(`KELO player device page: ${host.url}`);
+  console.log(
+    youtube === 'real'
+      ? 'YouTube: the real IFrame API (YOUTUBE=local plays YouTube lessons offline)'
+      : 'YouTube: local stand-in, YouTube lessons play the demo video (YOUTUBE=real uses YouTube)',
+  );
   if (host.demo) {
     console.log(`Demo lesson server: ${host.demo.baseUrl}`);
     for (const lesson of host.demo.lessons) console.log(`  ${lesson.title}\n    ${lesson.link}`);
   }
+  console.log(`${clockTime()}  host  ready; the device page's timeline follows`);
 }

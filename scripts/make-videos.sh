@@ -40,4 +40,12 @@ mkdir -p "$hls"
 "${ff[@]}" -i "$out/landscape-long.mp4" -c copy -bsf:v h264_mp4toannexb -f hls -hls_time 4 \
   -hls_playlist_type vod -hls_segment_filename "$hls/segment%d.ts" "${stable[@]}" "$hls/index.m3u8"
 
+# The demo lesson server's long lesson: long enough to try the controls' hide timer, the sheets and
+# seeking before it ends. MP4 only, since that is all the demo serves.
+src=(-f lavfi -i "testsrc=size=320x180:rate=15:duration=64"
+  -f lavfi -i "sine=frequency=330:sample_rate=48000:duration=64,volume=0.2")
+"${ff[@]}" "${src[@]}" -map 0:v -map 1:a \
+  -c:v libx264 -profile:v baseline -level 3.0 -pix_fmt yuv420p -preset veryslow -crf 38 -g 30 \
+  -c:a aac -b:a 16k -ac 1 -movflags +faststart "${stable[@]}" "$out/demo-lesson.mp4"
+
 du -ab "$out" | sort -k2

@@ -3,21 +3,10 @@ import { platform, type Subscription } from './platform/index.ts';
 import { adaptToWindow } from './toolkit/design-units.ts';
 import { GlobalKey, type NavigatorState, type RouteTable } from './toolkit/navigator.ts';
 import { Navigator } from './toolkit/navigator-view.tsx';
-import { percentDecodeUtf8, uriTextForm } from './percent-decode.ts';
+import { lessonLinkFields } from './lesson-link.ts';
 import { Routes } from './routes.ts';
 import { Texts } from './texts.ts';
 import { routeTable } from './route-table.ts';
-
-const LESSON_SCHEME = 'qorplayer:';
-const LESSON_FIELDS = [
-  'baseUrl',
-  'executionId',
-  'lessonId',
-  'numOfSeconds',
-  'isVisitor',
-  'studentId',
-  'videoType',
-] as const;
 
 /**
  * The app shell's state: the navigator handle and the subscription to incoming lesson links, both
@@ -46,22 +35,15 @@ export class _MyAppState {
    * purpose: the link stream reports it to the event loop and carries on with the next link.
    */
   openAppLink(uri: string): void {
-    const text = uriTextForm(uri);
-    if (text === null) return;
-    const decoded = percentDecodeUtf8(text);
-    if (!decoded.startsWith(LESSON_SCHEME)) return;
-    this._handleQorPlayerLink(decoded);
+    const fields = lessonLinkFields(uri);
+    if (fields) this._handleQorPlayerLink(fields);
   }
 
-  _handleQorPlayerLink(decoded: string): void {
+  _handleQorPlayerLink(fields: Record<string, string>): void {
     try {
-      const fields = decoded.slice(LESSON_SCHEME.length).split('|');
-      if (fields.length !== LESSON_FIELDS.length) return;
       const navigator = this._navigatorKey.currentState;
       if (!navigator) return;
-      const args: Record<string, string> = {};
-      LESSON_FIELDS.forEach((key, i) => (args[key] = fields[i] ?? ''));
-      navigator.pushNamed(Routes.videoHandler, args).catch(() => undefined);
+      navigator.pushNamed(Routes.videoHandler, { ...fields }).catch(() => undefined);
     } catch {
       // A lesson link that cannot be opened is dropped without a word.
     }

@@ -1,37 +1,26 @@
-const utf8 = new TextEncoder();
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
-
-function hexValue(code: number): number {
-  if (code >= 0x30 && code <= 0x39) return code - 0x30;
-  const lower = code | 0x20;
-  if (lower >= 0x61 && lower <= 0x66) return lower - 0x61 + 10;
-  return -1;
-}
+/** A "%" that does not begin an escape of two hex digits. */
+const STRAY_PERCENT = /%(?![0-9A-Fa-f]{2})/g;
+const SURROGATE = /[\uD800-\uDFFF]/;
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 
 /**
  * Decodes every "%" and two hex digits of `text` into that byte and reads the bytes as UTF-8.
- * "+" stays "+", and a "%" that does not begin an escape stands for itself. Throws a TypeError
- * when the bytes are not valid UTF-8.
+ * "+" stays "+", and a "%" that does not begin an escape stands for itself. A lone surrogate has no
+ * UTF-8 form, so it reads as U+FFFD, as a UTF-8 encoder writes it. Throws a TypeError when the
+ * bytes are not valid UTF-8.
+ *
+ * The platform's decodeURIComponent does the decoding: it reads escapes as strict UTF-8 exactly as
+ * a fatal TextDecoder does, and leaves every other character as it is. Only a stray "%" needs
+ * escaping first, since decodeURIComponent refuses it.
  */
 export function percentDecodeUtf8(text: string): string {
-  if (!text.includes('%')) return text;
-  const bytes: number[] = [];
-  let plainStart = 0;
-  const flushPlain = (end: number) => {
-    if (end > plainStart) for (const b of utf8.encode(text.slice(plainStart, end))) bytes.push(b);
-  };
-  for (let i = 0; i < text.length; i++) {
-    if (text.charCodeAt(i) !== 0x25) continue;
-    const hi = hexValue(text.charCodeAt(i + 1));
-    const lo = hexValue(text.charCodeAt(i + 2));
-    if (hi < 0 || lo < 0) continue;
-    flushPlain(i);
-    bytes.push(hi * 16 + lo);
-    i += 2;
-    plainStart = i + 1;
+  const wellFormed = SURROGATE.test(text) ? text.replace(LONE_SURROGATE, '\uFFFD') : text;
+  if (!wellFormed.includes('%')) return wellFormed;
+  try {
+    return decodeURIComponent(wellFormed.replace(STRAY_PERCENT, '%25'));
+  } catch {
+    throw new TypeError('the escapes are not valid UTF-8');
   }
-  flushPlain(text.length);
-  return strictUtf8.decode(new Uint8Array(bytes));
 }
 
 const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;

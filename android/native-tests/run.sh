@@ -22,4 +22,5 @@ javac -nowarn -d "$out/stand-ins" @"$out/stand-ins.txt"
 javac --release 17 -Xlint:all -Werror -cp "$out/stand-ins:$out/main" -d "$out/app" "$src"/main/java/app/kelo/player/*.java
 echo "the app's Java compiles against the Android and Capacitor signatures it uses"
 javac --release 17 -cp "$out/main:$junit:$hamcrest" -d "$out/test" "$src"/test/java/app/kelo/player/http/*.java
-java -cp "$out/main:$out/test:$junit:$hamcrest" app.kelo.player.http.RunWireTests
+# A phone-sized heap: a desktop default would hide allocations that a phone cannot make.
+java -Xmx256m -cp "$out/main:$out/test:$junit:$hamcrest" app.kelo.player.http.RunWireTests

@@ -1,6 +1,7 @@
 import type { LifecycleState, Orientation } from '../../src/platform/definitions.ts';
-import { fromBase64, toBase64 } from '../../src/platform/base64.ts';
 import type { AppToDevice, DeviceToApp, WireResponse } from '../../src/platform/device-protocol.ts';
+import { ExchangeChannel } from './exchange-channel.ts';
+import { answerPreview, bodyText, sizeText, Timeline } from './timeline.ts';
 import './device.css';
 
 /** The phone's system as a script API: the contract for scripts and tests. */
@@ -25,7 +26,14 @@ const query = new URLSearchParams(location.search);
 const secret = document.querySelector<HTMLMetaElement>('meta[name="exchange-secret"]')?.content ?? '';
 const frame = document.getElementById('app') as HTMLIFrameElement;
 const phone = document.querySelector<HTMLElement>('.phone')!;
+const phoneBox = document.querySelector<HTMLElement>('.phone-box')!;
+const layout = document.querySelector<HTMLElement>('.layout')!;
 const bars = [...document.querySelectorAll<HTMLElement>('.bar')];
+const youtubeMode =
+  document.querySelector<HTMLMetaElement>('meta[name="youtube-mode"]')?.content === 'local'
+    ? 'local'
+    : 'real';
+const timeline = new Timeline(document.getElementById('timeline')!, forwardTimeline);
 
 const sizeMatch = /^(\d+)x(\d+)$/.exec(query.get('size') ?? '');
 const portraitSize = sizeMatch
@@ -36,7 +44,9 @@ let landscape = false;
 let allowed: Orientation[] = [];
 let barsState: 'shown' | 'hidden' = 'shown';
 let linksSubscribed = false;
-let appState = 'running';
+type AppState = 'running' | 'in the background' | 'left';
+let appState: AppState = 'running';
+let topScreen = '—';
 const heldLinks: string[] = [];
 
 function applyFrameSize(): void {
@@ -44,7 +54,33 @@ function applyFrameSize(): void {
   frame.style.width = `${landscape ? height : width}px`;
   frame.style.height = `${landscape ? width : height}px`;
   phone.classList.toggle('landscape', landscape);
+  layout.classList.toggle('landscape', landscape);
+  fitPhone();
 }
+
+/**
+ * Scales the drawn phone down until it fits the window beside the panel: the app inside keeps its
+ * own window size, only the picture shrinks.
+ */
+function fitPhone(): void {
+  const margin = 32;
+  const wide = window.innerWidth >= 900;
+  // Beside the phone: the panel, and in portrait the timeline too, each at its narrowest with its gap.
+  const besideRoom = wide ? (landscape ? 304 : 608) : 0;
+  // Under the landscape phone: the timeline's heading and a few lines.
+  const underRoom = wide && landscape ? 200 : 0;
+  const width = phone.offsetWidth;
+  const height = phone.offsetHeight;
+  const scale = Math.min(
+    1,
+    Math.max(0.2, (window.innerHeight - margin - underRoom) / height),
+    Math.max(0.2, (window.innerWidth - margin - besideRoom) / width),
+  );
+  phone.style.transform = scale < 1 ? `scale(${scale})` : '';
+  phoneBox.style.width = `${Math.floor(width * scale)}px`;
+  phoneBox.style.height = `${Math.floor(height * scale)}px`;
+}
+window.addEventListener('resize', fitPhone);
 
 function send(message: DeviceToApp, transfer: Transferable[] = []): void {
   frame.contentWindow?.postMessage(message, location.origin, transfer);
@@ -54,6 +90,12 @@ function show(): void {
   document.getElementById('orientations')!.textContent = allowed.join(', ') || '—';
   document.getElementById('system-bars')!.textContent = barsState;
   document.getElementById('app-state')!.textContent = appState;
+  document.getElementById('top-screen')!.textContent = topScreen;
+  document.getElementById('youtube-mode')!.textContent =
+    youtubeMode === 'local'
+      ? 'local stand-in: YouTube lessons play a demo video, no internet needed'
+      : 'real: the app loads www.youtube.com/iframe_api';
+  phone.classList.toggle('asleep', appState !== 'running');
   for (const bar of bars) bar.classList.toggle('hidden', barsState === 'hidden');
 }
 
@@ -64,6 +106,7 @@ function nextFrames(): Promise<void> {
 /** Turns the phone the way the allowed list asks: a list with both kinds keeps the phone as it is. */
 async function setOrientations(list: Orientation[]): Promise<void> {
   allowed = list;
+  timeline.add('orientation', list.join(', ') || '(none)');
   const portrait = list.some((o) => o.startsWith('portrait'));
   const wide = list.some((o) => o.startsWith('landscape'));
   const turn = wide && !portrait ? true : portrait && !wide ? false : landscape;
@@ -75,24 +118,14 @@ async function setOrientations(list: Orientation[]): Promise<void> {
   }
 }
 
-/** Hands the app's request to the page's host, which makes it and returns the whole answer. */
-async function exchange(message: Extract<AppToDevice, { kind: 'kelo:http' }>): Promise<WireResponse> {
-  const { request } = message;
-  const answer = await fetch('/__exchange', {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', 'x-exchange-secret': secret },
-    body: JSON.stringify({
-      client: message.client,
-      method: request.method,
-      url: request.url,
-      headers: request.headers,
-      body: request.body ? toBase64(request.body) : undefined,
-    }),
-  });
-  const payload = (await answer.json()) as
-    { status: number; headers: [string, string][]; body: string } | { error: string };
-  if ('error' in payload) throw new Error(payload.error);
-  return { status: payload.status, headers: payload.headers, body: fromBase64(payload.body) };
+const channel = new ExchangeChannel(secret);
+
+/**
+ * Hands the app's request to the page's host, which makes it and returns the whole answer. Every
+ * exchange of the app, and its answer or failure, passes here.
+ */
+function exchange(message: Extract<AppToDevice, { kind: 'kelo:http' }>): Promise<WireResponse> {
+  return channel.send(message.client, message.request);
 }
 
 async function answer(id: number, work: Promise<WireResponse | undefined>): Promise<void> {
@@ -114,12 +147,13 @@ window.addEventListener('message', (event: MessageEvent<AppToDevice>) => {
   const message = event.data;
   switch (message?.kind) {
     case 'kelo:leave-app':
-      appState = 'left by the back action (in the background)';
-      show();
+      // Android moves the task to the back: the app stops being shown but keeps running.
+      timeline.add('app', 'the back action on the home screen sends the app to the background');
+      device.background();
       break;
     case 'kelo:links-subscribed':
       linksSubscribed = true;
-      for (const uri of heldLinks.splice(0)) send({ kind: 'kelo:link', uri });
+      for (const uri of heldLinks.splice(0)) deliverLink(uri);
       break;
     case 'kelo:orientations':
       void answer(
@@ -128,30 +162,46 @@ window.addEventListener('message', (event: MessageEvent<AppToDevice>) => {
       );
       break;
     case 'kelo:system-bars':
+      timeline.add('system-bars', message.value);
       barsState = message.value;
       show();
       void answer(message.id, Promise.resolve(undefined));
       break;
     case 'kelo:http':
-      void answer(message.id, exchange(message));
+      void answer(message.id, observeExchange(message, exchange(message)));
       break;
   }
 });
 
+function deliverLink(uri: string): void {
+  timeline.add('link', uri);
+  send({ kind: 'kelo:link', uri });
+}
+
 const device: DeviceApi = {
   openLink(uri) {
-    if (linksSubscribed) send({ kind: 'kelo:link', uri: String(uri) });
-    else heldLinks.push(String(uri));
+    if (!linksSubscribed) {
+      heldLinks.push(String(uri));
+      return;
+    }
+    deliverLink(String(uri));
+    // A link brings the app back to the front, as the system does when it hands the app an intent.
+    if (appState === 'in the background') device.foreground();
   },
   back() {
     send({ kind: 'kelo:back' });
   },
   lifecycle(state) {
     if (!LIFECYCLE_STATES.includes(state)) throw new Error(`unknown lifecycle state ${String(state)}`);
-    if (state === 'resumed') {
-      appState = 'running';
-      show();
-    }
+    timeline.add('lifecycle', state);
+    const next: AppState =
+      state === 'resumed' || state === 'inactive'
+        ? 'running'
+        : state === 'detached'
+          ? 'left'
+          : 'in the background';
+    appState = next;
+    show();
     send({ kind: 'kelo:lifecycle', state });
   },
   background() {
@@ -204,7 +254,87 @@ async function listDemoLessons(): Promise<void> {
 }
 void listDemoLessons().catch(() => undefined);
 
+document.getElementById('wake')!.addEventListener('click', () => device.foreground());
+
 applyFrameSize();
 show();
+frame.addEventListener('load', watchScreens);
 // `?frame=blank` puts an empty page in the frame: the floor the benchmarks measure the app against.
-frame.src = query.get('frame') === 'blank' ? '/__bench/blank.html' : '/app/index.html';
+void prepareYoutube()
+  .catch((error: unknown) => timeline.add('app', `YouTube mode could not be set up: ${String(error)}`))
+  .then(() => {
+    frame.src = query.get('frame') === 'blank' ? '/__bench/blank.html' : '/app/index.html';
+  });
+
+/**
+ * The local mode's service worker answers the app's request for YouTube's IFrame API; it must be
+ * active before the app's frame loads, or that frame's requests pass it by. In the real mode a worker
+ * left by an earlier run is removed first, so the app reaches YouTube itself.
+ */
+async function prepareYoutube(): Promise<void> {
+  if (!('serviceWorker' in navigator)) return;
+  if (youtubeMode === 'local') {
+    await navigator.serviceWorker.register('/youtube-sw.js', { scope: '/' });
+    await navigator.serviceWorker.ready;
+  } else {
+    for (const registration of await navigator.serviceWorker.getRegistrations())
+      await registration.unregister();
+  }
+}
+
+async function forwardTimeline(lines: string[]): Promise<void> {
+  await fetch('/__timeline', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-exchange-secret': secret },
+    body: JSON.stringify(lines),
+    keepalive: true,
+  });
+}
+
+/** Puts one request of the app, and then its answer or failure, on the timeline. */
+async function observeExchange(
+  message: Extract<AppToDevice, { kind: 'kelo:http' }>,
+  work: Promise<WireResponse>,
+): Promise<WireResponse> {
+  const { method, url, body } = message.request;
+  const started = performance.now();
+  timeline.add('request', `${method} ${url}`, bodyText(body));
+  const took = () => `${Math.round(performance.now() - started)} ms`;
+  try {
+    const response = await work;
+    const type = response.headers.find(([name]) => name.toLowerCase() === 'content-type')?.[1] ?? '(no type)';
+    timeline.add(
+      'answer',
+      `${response.status} ${type}, ${sizeText(response.body.byteLength)}, ${took()}: ${method} ${url}`,
+      answerPreview(type, response.body),
+    );
+    return response;
+  } catch (error) {
+    timeline.add(
+      'failure',
+      `${method} ${url}: ${error instanceof Error ? error.message : String(error)}, ${took()}`,
+    );
+    throw error;
+  }
+}
+
+/** Follows the screen on view in the app's frame, which the app does not announce. */
+function watchScreens(): void {
+  const doc = frame.contentDocument;
+  if (!doc?.body) return;
+  const update = () => {
+    const pages = doc.querySelectorAll<HTMLElement>('.nav-page:not([hidden])');
+    const route = pages[pages.length - 1]?.dataset.route;
+    if (route === undefined || route === topScreen) return;
+    topScreen = route;
+    timeline.add('screen', route);
+    show();
+  };
+  new MutationObserver(update).observe(doc.body, {
+    subtree: true,
+    childList: true,
+    attributes: true,
+    attributeFilter: ['hidden', 'data-route'],
+  });
+  update();
+}

@@ -1,5 +1,5 @@
 import { Cubit } from '../toolkit/cubit.ts';
-import { DioClient } from '../utils/dio-client.ts';
+import { DioClient, type ServerReply } from '../utils/dio-client.ts';
 import { textForm } from '../utils/server-value.ts';
 import { PlayerMessages } from './messages.ts';
 import {
@@ -19,6 +19,35 @@ export interface PlayerCubitOptions {
   readonly createClient?: () => DioClient;
 }
 
+/** The player-address request's address: the lesson id is appended as it is, unescaped. */
+export function playerAddressUrl(baseUrl: string, lessonId: string): string {
+  return `${baseUrl}/LessonURL/GetLessonPlayerUrl?Lessonid=${lessonId}`;
+}
+
+export function watchedReportUrl(baseUrl: string): string {
+  return `${baseUrl}/LessonURL/MarkTheLessonAsWatched`;
+}
+
+/** The watched report's body, its keys in the order the server expects. */
+export function watchedReportBody(
+  executionId: string,
+  isVisitor: boolean,
+  lessonId: string,
+  studentId: string,
+): Map<string, string | boolean> {
+  return new Map<string, string | boolean>([
+    ['ExecutionId', executionId],
+    ['LessonId', lessonId],
+    ['IsVisitor', isVisitor],
+    ['Userid', studentId],
+  ]);
+}
+
+/** Whether the first answer to a watched report asks for it to be sent again. */
+export function asksForRepeat(first: ServerReply): boolean {
+  return first.status === 200 && first.value === 'False';
+}
+
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** The lesson server's two requests: the player address (published as states) and the report. */
@@ -35,9 +64,7 @@ export class PlayerCubit extends Cubit<PlayerState> {
     this.emit(new GetUrlVideoLoading());
     let outcome: PlayerState;
     try {
-      const reply = await this._createClient().get(
-        `${baseUrl}/LessonURL/GetLessonPlayerUrl?Lessonid=${lessonId}`,
-      );
+      const reply = await this._createClient().get(playerAddressUrl(baseUrl, lessonId));
       if (reply.status !== 200) {
         outcome = new GetUrlVideoError(PlayerMessages.videoLoadFailed);
       } else {
@@ -68,15 +95,10 @@ export class PlayerCubit extends Cubit<PlayerState> {
   ): Promise<void> {
     try {
       const client = this._createClient();
-      const address = `${baseUrl}/LessonURL/MarkTheLessonAsWatched`;
-      const body = new Map<string, string | boolean>([
-        ['ExecutionId', executionId],
-        ['LessonId', lessonId],
-        ['IsVisitor', isVisitor],
-        ['Userid', studentId],
-      ]);
+      const address = watchedReportUrl(baseUrl);
+      const body = watchedReportBody(executionId, isVisitor, lessonId, studentId);
       const first = await client.getWithBody(address, body);
-      if (first.status !== 200 || first.value !== 'False') return;
+      if (!asksForRepeat(first)) return;
       for (let repeat = 0; repeat < REPORT_MAX_REPEATS; repeat++) {
         await wait(REPORT_REPEAT_WAIT_MS);
         const reply = await client.getWithBody(address, body);

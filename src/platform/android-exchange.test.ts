@@ -3,7 +3,7 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
-import { afterAll } from 'vitest';
+import { afterAll, afterEach, expect } from 'vitest';
 import { describeWireCases } from '../../test/support/wire-cases.ts';
 import { createAndroidPlatform, type AndroidNative, type KeloHttpPlugin } from './android.ts';
 
@@ -35,9 +35,12 @@ class JvmPlugin implements KeloHttpPlugin {
     { resolve: (answer: Answer) => void; reject: (error: Error) => void }
   >();
   private _nextId = 1;
+  /** Errors of the client that are not its IOException (an OutOfMemoryError, say). */
+  readonly crashes: string[] = [];
 
   constructor() {
-    this._process = spawn('java', ['-cp', classes, 'app.kelo.player.http.WireBridge']);
+    // A phone-sized heap, so that an allocation a phone cannot make fails here too.
+    this._process = spawn('java', ['-Xmx256m', '-cp', classes, 'app.kelo.player.http.WireBridge']);
     this._process.stderr.pipe(process.stderr);
     createInterface({ input: this._process.stdout }).on('line', (line) => {
       const [id, kind, ...rest] = line.split('\t');
@@ -50,6 +53,7 @@ class JvmPlugin implements KeloHttpPlugin {
         for (let i = 0; i + 1 < parts.length; i += 2) headers.push([parts[i], parts[i + 1]]);
         call?.resolve({ status: Number(rest[0]), headers, body: rest[2] });
       } else {
+        if (kind === 'crash') this.crashes.push(text(rest[0]));
         call?.reject(new Error(text(rest[0])));
       }
     });
@@ -87,6 +91,11 @@ const base64 = (value: string) => Buffer.from(value, 'utf8').toString('base64');
 const text = (value: string) => Buffer.from(value, 'base64').toString('utf8');
 
 let plugin: JvmPlugin | undefined;
+
+afterEach(() => {
+  // The plugin turns these into rejections too, but the client must not come to them.
+  expect(plugin?.crashes.splice(0) ?? []).toEqual([]);
+});
 
 afterAll(() => {
   plugin?.close();

@@ -388,14 +388,14 @@ class NativeHttpClient implements HttpClient {
   }
 
   async send(request: HttpRequest): Promise<HttpResponse> {
-    const url = new URL(request.url);
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    // The address is already in its encoded form; the native side only splits it.
+    if (!/^https?:\/\//i.test(request.url)) {
       throw new TypeError(`not an http or https address: ${request.url}`);
     }
     const reply = await this._plugin.send({
       client: this._id,
       method: request.method,
-      url: url.href,
+      url: request.url,
       headers: request.headers.map(([name, value]) => [name, value]),
       ...(request.body === undefined ? {} : { body: toBase64(request.body) }),
     });

@@ -52,7 +52,11 @@ export interface SystemBack {
 
 export interface HttpRequest {
   readonly method: string;
-  /** An absolute http or https address, already parsed and normalised by the caller. */
+  /**
+   * An absolute http or https address in its encoded form (src/utils/uri.ts). The exchange splits
+   * it and sends its path and query as the request target byte for byte: it parses nothing again,
+   * since another parser's encoding rules would change what goes on the wire.
+   */
   readonly url: string;
   /** Header names and values in the order they are to be sent. */
   readonly headers: readonly (readonly [string, string])[];
@@ -68,10 +72,22 @@ export interface HttpResponse {
 }
 
 /**
+ * The most an answer's body may hold, counted as the client holds it: after any content coding is
+ * undone. Both exchanges keep to it (Android: WireClient.MAX_ANSWER_BYTES). Lesson answers are a few
+ * bytes and a stream segment a few megabytes; on Android a body is held several times over on its
+ * way to the web view (bytes, base64 text, the bridge's message), which must stay well inside the
+ * 128 MB or so that a cheap phone gives an app.
+ */
+export const MAX_ANSWER_BYTES = 16 * 1024 * 1024;
+
+/**
  * One HTTP/1.1 client with a pool of persistent connections of its own: an idle connection is closed
  * 3 seconds after its last answer. There is no time limit on connecting, sending or receiving. The
  * client follows no redirects; `https` certificates are validated in the platform's standard way.
- * `send` rejects when the exchange cannot complete (bad address, refused or lost connection, TLS).
+ * `send` rejects when the exchange cannot complete (bad address, refused or lost connection, TLS,
+ * an answer the client cannot read, one larger than `MAX_ANSWER_BYTES`). Interim answers (1xx) are
+ * skipped, except 101, which is the final answer: the connection is closed and the status returned.
+ * A request is never sent twice: once any of it has been written, a failure fails it.
  */
 export interface HttpClient {
   send(request: HttpRequest): Promise<HttpResponse>;

@@ -2,7 +2,14 @@ import http from 'node:http';
 import https from 'node:https';
 import type { Socket } from 'node:net';
 import zlib from 'node:zlib';
-import type { HttpClient, HttpExchange, HttpRequest, HttpResponse } from './definitions.ts';
+import { splitEncoded, type WireTarget } from '../utils/uri.ts';
+import {
+  MAX_ANSWER_BYTES,
+  type HttpClient,
+  type HttpExchange,
+  type HttpRequest,
+  type HttpResponse,
+} from './definitions.ts';
 
 /** How long a connection may stay idle in a client's pool before the client closes it. */
 export const IDLE_CLOSE_MS = 3000;
@@ -24,7 +31,7 @@ export interface NodeHttpExchangeOptions {
 export class NodeHttpExchange implements HttpExchange {
   constructor(private readonly _options: NodeHttpExchangeOptions = {}) {}
 
-  createClient(): HttpClient {
+  createClient(): NodeHttpClient {
     return new NodeHttpClient(this._options);
   }
 }
@@ -90,14 +97,22 @@ class IdleClosingHttpsAgent extends https.Agent {
   }
 }
 
-class NodeHttpClient implements HttpClient {
+export class NodeHttpClient implements HttpClient {
   private _http?: http.Agent;
   private _https?: https.Agent;
 
   constructor(private readonly _options: NodeHttpExchangeOptions) {}
 
-  private agent(protocol: string): http.Agent {
-    if (protocol === 'http:') {
+  /** Ends every connection of this client, those in use too: their requests fail. */
+  close(): void {
+    this._http?.destroy();
+    this._https?.destroy();
+    this._http = undefined;
+    this._https = undefined;
+  }
+
+  private agent(tls: boolean): http.Agent {
+    if (!tls) {
       this._http ??= new IdleClosingHttpAgent({ keepAlive: true });
       return this._http;
     }
@@ -112,25 +127,15 @@ class NodeHttpClient implements HttpClient {
 
   send(request: HttpRequest): Promise<HttpResponse> {
     return new Promise<HttpResponse>((resolve, reject) => {
-      let url: URL;
-      try {
-        url = new URL(request.url);
-      } catch {
-        reject(new TypeError(`not an address: ${request.url}`));
-        return;
-      }
-      if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-        reject(new TypeError(`not an http or https address: ${request.url}`));
-        return;
-      }
-      const module = url.protocol === 'http:' ? http : https;
-      const search = url.search || (url.href.replace(/#.*$/s, '').endsWith('?') ? '?' : '');
+      // A throw here rejects the promise.
+      const url = splitEncoded(request.url);
+      const module = url.tls ? https : http;
       const req = module.request({
         method: request.method,
-        hostname: url.hostname.replace(/^\[(.*)\]$/, '$1'),
-        port: url.port || undefined,
-        path: url.pathname + search,
-        agent: this.agent(url.protocol),
+        hostname: url.hostname,
+        port: url.port,
+        path: url.target,
+        agent: this.agent(url.tls),
         // An array keeps the names exactly as given and in order; Node then adds none of its own
         // besides Connection, which is given here too so that every name on the wire is lower case.
         headers: rawHeaders(request, url),
@@ -143,10 +148,32 @@ class NodeHttpClient implements HttpClient {
         req.destroy();
         reject(error);
       };
+      const succeed = (response: HttpResponse) => {
+        if (settled) return;
+        settled = true;
+        resolve(response);
+      };
       req.on('error', fail);
+      req.on('socket', keepErrorsHandled);
+      // A 101 turns the connection into another protocol, which this client does not speak. Without
+      // this listener Node drops the socket and the request never settles; with it, the 101 is the
+      // final answer (a failing status for the caller) and the connection is closed.
+      req.on('upgrade', (res: http.IncomingMessage, socket: Socket) => {
+        socket.destroy();
+        succeed({ status: res.statusCode ?? 101, headers: headersOf(res), body: new Uint8Array(0) });
+      });
       req.on('response', (res) => {
+        if (Number(res.headers['content-length']) > MAX_ANSWER_BYTES) {
+          fail(tooLarge());
+          return;
+        }
         const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        let received = 0;
+        res.on('data', (chunk: Buffer) => {
+          received += chunk.byteLength;
+          if (received > MAX_ANSWER_BYTES) fail(tooLarge());
+          else chunks.push(chunk);
+        });
         res.on('error', fail);
         res.on('aborted', () => fail(new Error('connection lost before the answer was complete')));
         res.on('close', () => {
@@ -165,14 +192,9 @@ class NodeHttpClient implements HttpClient {
             fail(error as Error);
             return;
           }
-          settled = true;
-          const headers: [string, string][] = [];
-          for (let i = 0; i < res.rawHeaders.length; i += 2) {
-            headers.push([res.rawHeaders[i].toLowerCase(), res.rawHeaders[i + 1]]);
-          }
-          resolve({
+          succeed({
             status: res.statusCode ?? 0,
-            headers,
+            headers: headersOf(res),
             body: new Uint8Array(body.buffer, body.byteOffset, body.byteLength),
           });
         });
@@ -183,10 +205,36 @@ class NodeHttpClient implements HttpClient {
   }
 }
 
-function rawHeaders(request: HttpRequest, url: URL): string[] {
+function headersOf(res: http.IncomingMessage): [string, string][] {
+  const headers: [string, string][] = [];
+  for (let i = 0; i < res.rawHeaders.length; i += 2) {
+    headers.push([res.rawHeaders[i].toLowerCase(), res.rawHeaders[i + 1]]);
+  }
+  return headers;
+}
+
+function tooLarge(): Error {
+  return new RangeError(`answer larger than ${MAX_ANSWER_BYTES} bytes`);
+}
+
+const errorsHandled = new WeakSet<Socket>();
+
+/**
+ * Node's request stops listening for its socket's errors once the answer is complete, also while a
+ * large body is still going out; a server that answered early and closed then resets the socket
+ * (EPIPE, ECONNRESET) and the error, with nobody listening, would end the process. Whatever a
+ * request still needs to know of its socket reaches it through its own 'error' event.
+ */
+function keepErrorsHandled(socket: Socket): void {
+  if (errorsHandled.has(socket)) return;
+  errorsHandled.add(socket);
+  socket.on('error', () => {});
+}
+
+function rawHeaders(request: HttpRequest, url: WireTarget): string[] {
   const given = new Set(request.headers.map(([name]) => name.toLowerCase()));
   const raw: string[] = [];
-  if (!given.has('host')) raw.push('host', url.host);
+  if (!given.has('host')) raw.push('host', url.authority);
   for (const [name, value] of request.headers) raw.push(name, value);
   if (request.body !== undefined && !given.has('content-length') && !given.has('transfer-encoding')) {
     raw.push('content-length', String(request.body.byteLength));
@@ -200,6 +248,8 @@ function rawHeaders(request: HttpRequest, url: URL): string[] {
  * body uncompressed, so the common codings are undone here.
  */
 function decode(body: Buffer, coding: string | undefined): Buffer {
+  // The limit holds for the uncompressed body: a small answer may unpack to any size.
+  const limit = { maxOutputLength: MAX_ANSWER_BYTES };
   switch (coding?.trim().toLowerCase()) {
     case undefined:
     case '':
@@ -207,14 +257,14 @@ function decode(body: Buffer, coding: string | undefined): Buffer {
       return body;
     case 'gzip':
     case 'x-gzip':
-      return zlib.gunzipSync(body);
+      return zlib.gunzipSync(body, limit);
     case 'deflate':
       // Some servers send a bare deflate stream without the zlib wrapper that the name promises.
       return body[0] !== undefined && (body[0] & 0x0f) === 8
-        ? zlib.inflateSync(body)
-        : zlib.inflateRawSync(body);
+        ? zlib.inflateSync(body, limit)
+        : zlib.inflateRawSync(body, limit);
     case 'br':
-      return zlib.brotliDecompressSync(body);
+      return zlib.brotliDecompressSync(body, limit);
     default:
       return body;
   }

@@ -3,18 +3,12 @@ import { LANDSCAPE, PORTRAIT, type LifecycleState } from '../platform/definition
 import { platform, type Subscription } from '../platform/index.ts';
 import { ScreenState } from '../toolkit/navigator.ts';
 import { asTextMap } from './video-handler-screen.tsx';
+import { armsWatchTimer, parseSeconds } from './watch-seconds.ts';
 
-const INT64_MIN = -(2n ** 63n);
-const INT64_MAX = 2n ** 63n - 1n;
+export { parseSeconds };
+
 /** The longest delay one browser timer can hold; longer waits are chained. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
-
-/** Seconds as a signed 64-bit decimal integer; anything else, or a value out of range, is 0. */
-export function parseSeconds(text: string): number {
-  if (!/^[+-]?[0-9]+$/.test(text)) return 0;
-  const value = BigInt(text);
-  return value < INT64_MIN || value > INT64_MAX ? 0 : Number(value);
-}
 
 /** A one-shot timer that also holds delays longer than a single browser timer can. */
 export class OneShotTimer {
@@ -101,7 +95,7 @@ export abstract class LessonPlayerState extends ScreenState {
 
   /** Arms the watch timer when the lesson can be reported: a delay of 0 or more and a server and lesson. */
   _applyWatchTimerRule(): void {
-    if (this.numOfSeconds >= 0 && this.baseUrl !== '' && this.lessonId !== '') this._startMarkLessonTimer();
+    if (armsWatchTimer(this.numOfSeconds, this.baseUrl, this.lessonId)) this._startMarkLessonTimer();
   }
 
   _startMarkLessonTimer(): void {

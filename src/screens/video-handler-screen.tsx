@@ -5,18 +5,11 @@ import { Routes } from '../routes.ts';
 import { h, sp, w } from '../toolkit/design-units.ts';
 import { ScreenState, type RouteArguments } from '../toolkit/navigator.ts';
 import { Texts } from '../texts.ts';
+import { choosePlayer } from './dispatch.ts';
 import { ErrorCard } from './error-card.tsx';
 import { LoadingScreen } from './loading-screen.tsx';
 
-// YouTube's watch, embed and short-link addresses; the group is the 11-character video id.
-const YOUTUBE_ADDRESS =
-  /(?:youtube\.com\/(?:[^/]+\/.+\/|(?:v|e(?:mbed)?)\/|.*[?&]v=)|youtu\.be\/)([^"&?/\s]{11})/i;
-
-/** The YouTube video id in a player address, or "" when it holds none. */
-export function extractVideoId(url: string): string {
-  if (url.length === 11 && !url.includes('/') && !url.includes('?')) return url;
-  return YOUTUBE_ADDRESS.exec(url)?.[1] ?? '';
-}
+export { extractVideoId } from './youtube-video-id.ts';
 
 /** Route arguments that are a map of texts, or null for anything else. */
 export function asTextMap(value: unknown): RouteArguments | null {
@@ -70,14 +63,8 @@ export class _VideoHandlerScreenState extends ScreenState {
   _onState(state: PlayerState): void {
     if (!this.mounted) return;
     if (state instanceof GetUrlVideoSuccess) {
-      const type = state.videoType.toLowerCase();
-      if (type === 'youtube') {
-        const videoId = extractVideoId(state.videoUrl);
-        if (videoId === '') return;
-        this._handOver(Routes.youtubePlayer, { videoId });
-      } else if (type === 'video') {
-        this._handOver(Routes.serverPlayer, { videoUrl: state.videoUrl });
-      }
+      const choice = choosePlayer(state.videoUrl, state.videoType);
+      if (choice) this._handOver(choice.route, choice.video);
     } else if (state instanceof GetUrlVideoError) {
       this._showErrorDialog(state.message);
     }

@@ -3,7 +3,11 @@ import { httpAnswer, startRawServer, type RawServer } from '../../test/support/r
 import { NodeHttpExchange } from '../platform/node-http-exchange.ts';
 import { setPlatform } from '../platform/index.ts';
 import type { HttpExchange, Platform } from '../platform/definitions.ts';
+import { PlayerCubit } from '../cubit/player-cubit.ts';
+import { GetUrlVideoError, GetUrlVideoSuccess } from '../cubit/player-state.ts';
+import { PlayerMessages } from '../cubit/messages.ts';
 import { applyAddressRule, DioClient, DioException, namesJson, parseAddress } from './dio-client.ts';
+import { MAX_JSON_DEPTH } from './server-value.ts';
 
 describe('the address rule', () => {
   it.each([
@@ -166,6 +170,57 @@ describe('the request log', () => {
     ];
     await scenario(new DioClient(new NodeHttpExchange()), server, refused);
     for (const spy of written) expect(spy).not.toHaveBeenCalled();
+  });
+});
+
+describe('deeply nested JSON', () => {
+  /** Lists and maps in turn, `levels` deep, around the integer 1; and its text form. */
+  const nested = (levels: number) => ({
+    json: '[{"a":'.repeat(levels / 2) + '1' + '}]'.repeat(levels / 2),
+    form: '[{a: '.repeat(levels / 2) + '1' + '}]'.repeat(levels / 2),
+  });
+  const deep = nested(MAX_JSON_DEPTH);
+
+  async function lessonServer(status: number, body: string) {
+    const server = await startRawServer((_request, connection) =>
+      connection.write(httpAnswer(status, [['content-type', 'application/json']], body)),
+    );
+    onTestFinished(() => server.close());
+    const lines: string[] = [];
+    const client = () => new DioClient(new NodeHttpExchange(), { logOutput: (line) => lines.push(line) });
+    return { server, lines, client };
+  }
+
+  it('is a player address like any other value, by its text form', async () => {
+    const { server, lines, client } = await lessonServer(200, deep.json);
+    const cubit = new PlayerCubit({ createClient: client });
+    await cubit.getUrlVideo(server.origin, '1', 'video');
+    expect(cubit.state).toStrictEqual(new GetUrlVideoSuccess(deep.form, 'video'));
+    expect(lines).toContain('statusCode: 200');
+  });
+
+  it("fails with a failing status as the client's exception, the log showing the reply", async () => {
+    const { server, lines, client } = await lessonServer(500, deep.json);
+    const error = await client()
+      .get(`${server.origin}/v`)
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(DioException);
+    expect((error as DioException).kind).toBe('badStatus');
+    expect(lines).toContain(`reply: 500 ${deep.form}`);
+  });
+
+  it("fails beyond the parser's depth as malformed JSON does", async () => {
+    const { server, lines, client } = await lessonServer(200, nested(MAX_JSON_DEPTH + 2).json);
+    const error = await client()
+      .get(`${server.origin}/v`)
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(DioException);
+    expect((error as DioException).kind).toBe('decode');
+    expect(lines).toContain(String(error));
+
+    const cubit = new PlayerCubit({ createClient: client });
+    await cubit.getUrlVideo(server.origin, '1', 'video');
+    expect(cubit.state).toStrictEqual(new GetUrlVideoError(PlayerMessages.videoLoadError));
   });
 });
 

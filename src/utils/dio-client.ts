@@ -1,6 +1,7 @@
 import { platform } from '../platform/index.ts';
 import type { HttpClient, HttpExchange, HttpRequest, HttpResponse } from '../platform/definitions.ts';
 import { RequestLog, type LogOutput } from './request-log.ts';
+import { parseHttpAddress, resolveReference, type HttpAddress } from './uri.ts';
 import { parseJson, writeJsonObject, type JsonBodyValue, type ServerValue } from './server-value.ts';
 
 /** The final answer of a request: its status and its decoded body. */
@@ -50,23 +51,17 @@ export function applyAddressRule(address: string): string {
 }
 
 /**
- * Parses an address with the platform's URL parser, which lower-cases scheme and host,
- * percent-encodes as UTF-8, resolves dot segments and keeps doubled slashes. The fragment is
- * removed, since it is never sent.
+ * Reads an address as a URI after the address rule: scheme and host in lower case, what cannot
+ * stand percent-encoded, dot segments resolved, no fragment. Throws `DioException` ('badAddress')
+ * for a text that is no http or https address with a host.
  */
-export function parseAddress(address: string): URL {
-  let url: URL;
+export function parseAddress(address: string): HttpAddress {
   try {
-    url = new URL(applyAddressRule(address));
+    return parseHttpAddress(applyAddressRule(address));
   } catch (error) {
-    throw new DioException('badAddress', `not an address: ${address}`, undefined, { cause: error });
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new DioException('badAddress', `bad address ${address}: ${reason}`, undefined, { cause: error });
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new DioException('badAddress', `not an http or https address: ${address}`);
-  }
-  if (url.hostname === '') throw new DioException('badAddress', `no host in ${address}`);
-  url.hash = '';
-  return url;
 }
 
 const TOKEN = "[!#$%&'*+.^_`|~0-9A-Za-z-]+";
@@ -195,7 +190,12 @@ export class DioClient {
     }
   }
 
-  private _redirectTarget(from: URL, response: HttpResponse, redirects: number, visited: Set<string>): URL {
+  private _redirectTarget(
+    from: HttpAddress,
+    response: HttpResponse,
+    redirects: number,
+    visited: Set<string>,
+  ): HttpAddress {
     if (redirects === MAX_REDIRECTS) {
       throw new DioException('redirect', `more than ${MAX_REDIRECTS} redirects`);
     }
@@ -203,18 +203,14 @@ export class DioClient {
     if (location === undefined) {
       throw new DioException('redirect', `redirect ${response.status} without a location`);
     }
-    let to: URL;
+    let to: HttpAddress;
     try {
-      to = new URL(location, from);
+      to = resolveReference(from, location);
     } catch (error) {
       throw new DioException('redirect', `bad redirect location ${location}`, undefined, {
         cause: error,
       });
     }
-    if (to.protocol !== 'http:' && to.protocol !== 'https:') {
-      throw new DioException('redirect', `redirect to a non-http address ${location}`);
-    }
-    to.hash = '';
     if (visited.has(to.href)) throw new DioException('redirect', `redirect loop at ${to.href}`);
     visited.add(to.href);
     return to;

@@ -34,8 +34,9 @@ const lenientUtf8 = new TextDecoder('utf-8', { ignoreBOM: true });
 
 /**
  * A request log that only reads: it is handed each request, answer and failure as it passes and
- * writes lines about it, and never alters or reorders them. An output that throws is ignored, so
- * the log cannot break a request either.
+ * writes lines about it, and never alters or reorders them. Nothing it does throws: an output that
+ * throws is ignored, and so is a line that cannot be made, so the log cannot break a request or
+ * swap a request's failure for one of its own.
  */
 export class RequestLog {
   constructor(
@@ -50,7 +51,30 @@ export class RequestLog {
   }
 
   request(request: HttpRequest): void {
-    if (this._drops || !this._parts.request) return;
+    if (this._drops) return;
+    this._quietly(() => this._request(request));
+  }
+
+  response(url: string, response: HttpResponse): void {
+    if (this._drops) return;
+    this._quietly(() => this._response(url, response));
+  }
+
+  failure(url: string, error: unknown): void {
+    if (this._drops) return;
+    this._quietly(() => this._failure(url, error));
+  }
+
+  private _quietly(log: () => void): void {
+    try {
+      log();
+    } catch {
+      // A log line is never worth a request.
+    }
+  }
+
+  private _request(request: HttpRequest): void {
+    if (!this._parts.request) return;
     const lines = ['*** Request ***', `uri: ${request.url}`, `method: ${request.method}`];
     if (this._settings) lines.push(`settings: ${this._settings}`);
     if (this._parts.requestHeader) {
@@ -62,8 +86,7 @@ export class RequestLog {
     this._write(lines);
   }
 
-  response(url: string, response: HttpResponse): void {
-    if (this._drops) return;
+  private _response(url: string, response: HttpResponse): void {
     const lines = ['*** Response ***', `uri: ${url}`, `statusCode: ${response.status}`];
     if (this._parts.responseHeader) {
       lines.push('headers:', ...response.headers.map(([name, value]) => ` ${name}: ${value}`));
@@ -72,8 +95,8 @@ export class RequestLog {
     this._write(lines);
   }
 
-  failure(url: string, error: unknown): void {
-    if (this._drops || !this._parts.error) return;
+  private _failure(url: string, error: unknown): void {
+    if (!this._parts.error) return;
     const lines = ['*** Failure ***', `uri: ${url}`, String(error)];
     const reply = (error as WithReply | null)?.reply;
     if (reply !== undefined) lines.push(`reply: ${reply.status} ${textForm(reply.value)}`);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseJson, textForm, writeJsonObject, type ServerValue } from './server-value.ts';
+import { MAX_JSON_DEPTH, parseJson, textForm, writeJsonObject, type ServerValue } from './server-value.ts';
 
 describe('textForm', () => {
   const cases: [string, ServerValue, string][] = [
@@ -93,6 +93,20 @@ describe('parseJson', () => {
   it('keeps the first position and the last value of a repeated member', () => {
     expect(textForm(parseJson('{"a": 1, "b": 2, "a": 3}'))).toBe('{a: 3, b: 2}');
   });
+
+  it.each([
+    ['lists', '[', ']', '[', ']'],
+    ['maps', '{"k":', '}', '{k: ', '}'],
+  ])(
+    'reads %s nested as deeply as allowed, gives their text form, and refuses one level more',
+    (_name, open, close, formOpen, formClose) => {
+      const nested = (levels: number) => open.repeat(levels) + '0' + close.repeat(levels);
+      expect(textForm(parseJson(nested(MAX_JSON_DEPTH)))).toBe(
+        formOpen.repeat(MAX_JSON_DEPTH) + '0' + formClose.repeat(MAX_JSON_DEPTH),
+      );
+      expect(() => parseJson(nested(MAX_JSON_DEPTH + 1))).toThrow(SyntaxError);
+    },
+  );
 
   const invalid = [
     '',

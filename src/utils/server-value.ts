@@ -21,8 +21,56 @@ export class JsonSyntaxError extends SyntaxError {
  * The text form of a value: texts as they are, integers in decimal, reals with a point (2.0) or in
  * exponent form (1e+21, 1e-7), lists as "[a, b]" and maps as "{k: v}", with no quotes anywhere.
  * `null` (no value) is written "null" where it stands inside a list or map.
+ *
+ * Written with a stack of its own rather than by recursion: a value nested as deeply as the parser
+ * allows must have a text form too, and the text form's frames are larger than the parser's.
  */
 export function textForm(value: ServerValue): string {
+  let text = '';
+  const open: Writing[] = [];
+  let next: ServerValue = value;
+  for (;;) {
+    if (Array.isArray(next)) {
+      text += '[';
+      open.push({ list: next, at: 0 });
+    } else if (next instanceof Map) {
+      text += '{';
+      open.push({ members: next.entries(), first: true });
+    } else {
+      text += scalarText(next);
+    }
+    // On to the next item of the innermost list or map that has one, closing those that have not.
+    for (;;) {
+      const writing = open[open.length - 1];
+      if (writing === undefined) return text;
+      if ('list' in writing) {
+        if (writing.at < writing.list.length) {
+          if (writing.at > 0) text += ', ';
+          next = writing.list[writing.at++];
+          break;
+        }
+        text += ']';
+      } else {
+        const member = writing.members.next();
+        if (!member.done) {
+          text += `${writing.first ? '' : ', '}${member.value[0]}: `;
+          writing.first = false;
+          next = member.value[1];
+          break;
+        }
+        text += '}';
+      }
+      open.pop();
+    }
+  }
+}
+
+/** A list or map whose text form is being written: what of it is left. */
+type Writing =
+  | { readonly list: readonly ServerValue[]; at: number }
+  | { readonly members: MapIterator<[string, ServerValue]>; first: boolean };
+
+function scalarText(value: null | string | bigint | number | boolean): string {
   if (value === null) return 'null';
   switch (typeof value) {
     case 'string':
@@ -31,13 +79,9 @@ export function textForm(value: ServerValue): string {
       return value.toString();
     case 'number':
       return realText(value);
-    case 'boolean':
+    default:
       return value ? 'true' : 'false';
   }
-  if (Array.isArray(value)) return `[${value.map(textForm).join(', ')}]`;
-  const members: string[] = [];
-  for (const [key, member] of value) members.push(`${key}: ${textForm(member)}`);
-  return `{${members.join(', ')}}`;
 }
 
 function realText(value: number): string {
@@ -76,6 +120,14 @@ const ESCAPES: Readonly<Record<string, string>> = {
   t: '\t',
 };
 
+/**
+ * How deeply lists and maps may nest in a JSON answer; a deeper one fails as malformed JSON does.
+ * Far beyond any lesson answer, and beyond what a parser that recursed could take in any engine.
+ */
+export const MAX_JSON_DEPTH = 10_000;
+
+type Open = { readonly items: ServerValue[] } | { readonly members: Map<string, ServerValue>; key: string };
+
 class JsonParser {
   private _at = 0;
 
@@ -98,13 +150,60 @@ class JsonParser {
     }
   }
 
+  /**
+   * One value. Lists and maps are read with a stack of open containers rather than by recursion, so
+   * that how deep an answer may nest is a fixed rule (MAX_JSON_DEPTH) and not whatever stack the
+   * engine has left, which differs between engines and even between runs.
+   */
   value(): ServerValue {
-    const c = this._text[this._at];
+    const open: Open[] = [];
+    for (;;) {
+      let done: ServerValue;
+      const c = this._text[this._at];
+      if (c === '[' || c === '{') {
+        this._at++;
+        this.skipWhitespace();
+        const closing = this._text[this._at];
+        if (c === '[' && closing === ']') {
+          this._at++;
+          done = [];
+        } else if (c === '{' && closing === '}') {
+          this._at++;
+          done = new Map();
+        } else {
+          if (open.length === MAX_JSON_DEPTH) this.fail('lists and maps nested too deeply');
+          open.push(c === '[' ? { items: [] } : { members: new Map(), key: this.memberName() });
+          continue;
+        }
+      } else {
+        done = this.scalar(c);
+      }
+      // The value is complete: it goes into its container, which may be complete in turn.
+      for (;;) {
+        const frame = open[open.length - 1];
+        if (frame === undefined) return done;
+        if ('items' in frame) frame.items.push(done);
+        else frame.members.set(frame.key, done);
+        this.skipWhitespace();
+        const next = this._text[this._at++];
+        if (next === ',') {
+          this.skipWhitespace();
+          if ('members' in frame) frame.key = this.memberName();
+          break;
+        }
+        if ('items' in frame ? next === ']' : next === '}') {
+          open.pop();
+          done = 'items' in frame ? frame.items : frame.members;
+          continue;
+        }
+        this._at--;
+        this.fail('items' in frame ? 'expected "," or "]"' : 'expected "," or "}"');
+      }
+    }
+  }
+
+  private scalar(c: string | undefined): ServerValue {
     switch (c) {
-      case '{':
-        return this.object();
-      case '[':
-        return this.array();
       case '"':
         return this.string();
       case 't':
@@ -117,6 +216,17 @@ class JsonParser {
         if (c === '-' || (c !== undefined && c >= '0' && c <= '9')) return this.number();
         return this.fail(c === undefined ? 'unexpected end of text' : 'unexpected character');
     }
+  }
+
+  /** A member's name and its ":", with the blanks around them. */
+  private memberName(): string {
+    if (this._text[this._at] !== '"') this.fail('expected a member name');
+    const key = this.string();
+    this.skipWhitespace();
+    if (this._text[this._at] !== ':') this.fail('expected ":"');
+    this._at++;
+    this.skipWhitespace();
+    return key;
   }
 
   private literal<T extends ServerValue>(word: string, value: T): T {
@@ -161,54 +271,6 @@ class JsonParser {
         if (replacement === undefined) this.fail('unknown escape');
         result += replacement;
         this._at += 2;
-      }
-    }
-  }
-
-  private array(): ServerValue[] {
-    this._at++;
-    const items: ServerValue[] = [];
-    this.skipWhitespace();
-    if (this._text[this._at] === ']') {
-      this._at++;
-      return items;
-    }
-    for (;;) {
-      this.skipWhitespace();
-      items.push(this.value());
-      this.skipWhitespace();
-      const c = this._text[this._at++];
-      if (c === ']') return items;
-      if (c !== ',') {
-        this._at--;
-        this.fail('expected "," or "]"');
-      }
-    }
-  }
-
-  private object(): Map<string, ServerValue> {
-    this._at++;
-    const members = new Map<string, ServerValue>();
-    this.skipWhitespace();
-    if (this._text[this._at] === '}') {
-      this._at++;
-      return members;
-    }
-    for (;;) {
-      this.skipWhitespace();
-      if (this._text[this._at] !== '"') this.fail('expected a member name');
-      const key = this.string();
-      this.skipWhitespace();
-      if (this._text[this._at] !== ':') this.fail('expected ":"');
-      this._at++;
-      this.skipWhitespace();
-      members.set(key, this.value());
-      this.skipWhitespace();
-      const c = this._text[this._at++];
-      if (c === '}') return members;
-      if (c !== ',') {
-        this._at--;
-        this.fail('expected "," or "}"');
       }
     }
   }

@@ -8,12 +8,13 @@ export class Device {
     this.app = page.frameLocator('#app');
   }
 
-  async open(options: { size?: string; link?: string } = {}): Promise<void> {
+  /** `origin` opens the page of another host than the configured one, such as one a test started. */
+  async open(options: { size?: string; link?: string; origin?: string } = {}): Promise<void> {
     const query = new URLSearchParams();
     if (options.size) query.set('size', options.size);
     if (options.link !== undefined) query.set('link', options.link);
     const search = query.size ? `?${query}` : '';
-    await this.page.goto(`/${search}`);
+    await this.page.goto(options.origin ? new URL(`/${search}`, options.origin).href : `/${search}`);
     await expect(this.app.locator('.nav-page').first()).toBeAttached();
   }
 

@@ -1,3 +1,4 @@
+import { startHost } from '../../device/host.ts';
 import { NodeHttpExchange } from '../../src/platform/node-http-exchange.ts';
 import { DioClient } from '../../src/utils/dio-client.ts';
 import { httpAnswer, startRawServer, type RawServer } from '../support/raw-server.ts';
@@ -52,4 +53,66 @@ test('the app in the device page sends the lesson server the same bytes as the c
   const fromNode = raw.requests.map((r) => asText(r.bytes));
   expect(fromApp).toEqual(fromNode);
   expect(fromApp[1]).toContain('GET /LessonURL/MarkTheLessonAsWatched HTTP/1.1');
+});
+
+test('the app sends a lesson id by the URI rule: escaped where it cannot stand, nothing trimmed', async ({
+  device,
+}) => {
+  // The link is percent-decoded as a whole, so the characters travel in it as escapes; a "|" would
+  // split its fields.
+  const lessonId = " a{b}^c`d'e&p=x%y\\[1]\t\r\n ";
+  await device.open();
+  await device.openLink(lessonLink({ baseUrl: raw.origin, lessonId: encodeURIComponent(lessonId) }));
+  await raw.until(() => raw.requests.length >= 1);
+  expect(raw.requests[0]?.target).toBe(
+    "/LessonURL/GetLessonPlayerUrl?Lessonid=%20a%7Bb%7D%5Ec%60d'e&p=x%25y%5C%5B1%5D%09%0D%0A%20",
+  );
+});
+
+test('a lesson server address without a host fails with the error message and reaches no server', async ({
+  device,
+}) => {
+  await device.open();
+  const host = `127.0.0.1:${raw.port}`;
+  for (const baseUrl of [`http:/${host}`, `http:///${host}`, `http:${host}`, `HTTP:/${host}`]) {
+    await device.openLink(lessonLink({ baseUrl }));
+    const dialog = device.app.getByRole('dialog');
+    await expect(dialog.getByTestId('dialog-message')).toHaveText('حدث خطأ أثناء تحميل الفيديو');
+    await dialog.getByRole('button', { name: 'موافق' }).click();
+    await expect.poll(() => device.routes()).toEqual(['/']);
+  }
+  expect(raw.connections).toHaveLength(0);
+});
+
+test('a large report to a server that answers at once and closes leaves the host answering', async ({
+  device,
+  page,
+}) => {
+  // A host of its own in this process, beside the lesson server, so that the host's exchange reads
+  // the whole answer first and meets the reset after it, while the body is still going out.
+  const host = await startHost({ port: 0, demoPort: null, quiet: true });
+  try {
+    let cutShort = 0;
+    raw.onHead = (head, connection) => {
+      if (!head.includes('MarkTheLessonAsWatched') || cutShort > 0) return;
+      cutShort++;
+      connection.write(httpAnswer(200, [['content-type', 'text/plain']], 'True'));
+      connection.socket.destroy();
+    };
+    await page.goto(host.url);
+    await expect(device.app.locator('.nav-page').first()).toBeAttached();
+    await device.openLink(
+      lessonLink({ baseUrl: raw.origin, lessonId: 'big', numOfSeconds: '0', studentId: 'x'.repeat(8 << 20) }),
+    );
+    await expect.poll(() => cutShort).toBe(1);
+
+    // The host lives on: the next lesson's requests, its report among them, reach the server.
+    await device.openLink(lessonLink({ baseUrl: raw.origin, lessonId: 'next', numOfSeconds: '0' }));
+    await expect
+      .poll(() => raw.requests.filter((r) => r.target.endsWith('MarkTheLessonAsWatched')).length)
+      .toBe(1);
+    await expect.poll(() => device.routes()).toEqual(['/', '/serverPlayer', '/serverPlayer']);
+  } finally {
+    await host.close();
+  }
 });

@@ -38,6 +38,9 @@ export interface RawConnection {
 /** Answers one request; it may write now, later or never. */
 export type RawHandler = (request: RawRequest, connection: RawConnection) => void;
 
+/** Sees a request's head as soon as it has arrived, before any of its body. */
+export type RawHeadHandler = (head: string, connection: RawConnection) => void;
+
 export interface RawServer {
   readonly port: number;
   /** "http://127.0.0.1:<port>" */
@@ -46,6 +49,8 @@ export interface RawServer {
   /** Every request on every connection, in order of arrival. */
   readonly requests: RawRequest[];
   handler: RawHandler;
+  /** Called before `handler`, as soon as a request's head is in; for answering before the body. */
+  onHead?: RawHeadHandler;
   /** Settles once `condition` holds, checked after every connection, request and close. */
   until(condition: () => boolean): Promise<void>;
   close(): Promise<void>;
@@ -81,6 +86,21 @@ export function httpAnswer(
   const hasLength = headers.some(([name]) => name.toLowerCase() === 'content-length');
   if (length && !hasLength) lines.push(`content-length: ${bodyBytes.byteLength}`);
   return Buffer.concat([Buffer.from(`${lines.join('\r\n')}\r\n\r\n`, 'latin1'), bodyBytes]);
+}
+
+/**
+ * Resets the connection once `bytes` more have arrived: a server that has answered and goes away
+ * while the client is still sending.
+ */
+export function closeAfter(connection: RawConnection, bytes: number): void {
+  let left = bytes;
+  const count = (chunk: Buffer) => {
+    left -= chunk.byteLength;
+    if (left > 0) return;
+    connection.socket.off('data', count);
+    connection.socket.destroy();
+  };
+  connection.socket.on('data', count);
 }
 
 function parseRequests(pending: { buffer: Buffer }): RawRequest[] {
@@ -146,12 +166,19 @@ export function startRawServer(handler: RawHandler = () => {}): Promise<RawServe
         if (!socket.destroyed) socket.resetAndDestroy();
       },
     };
-    const pending = { buffer: Buffer.alloc(0) };
+    const pending = { buffer: Buffer.alloc(0), headSeen: false };
     connections.push(connection);
     socket.on('data', (chunk: Buffer) => {
       connection.received = Buffer.concat([connection.received, chunk]);
       pending.buffer = Buffer.concat([pending.buffer, chunk]);
+      const headEnd = pending.headSeen ? -1 : pending.buffer.indexOf('\r\n\r\n');
+      if (headEnd >= 0 && rawServer.onHead) {
+        pending.headSeen = true;
+        rawServer.onHead(pending.buffer.subarray(0, headEnd).toString('latin1'), connection);
+        if (socket.destroyed) return;
+      }
       for (const request of parseRequests(pending)) {
+        pending.headSeen = false;
         connection.requests.push(request);
         requests.push(request);
         rawServer.handler(request, connection);

@@ -1,11 +1,19 @@
+import { deflateSync, gzipSync } from 'node:zlib';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { PlayerCubit } from '../../src/cubit/player-cubit.ts';
 import { GetUrlVideoError, GetUrlVideoSuccess } from '../../src/cubit/player-state.ts';
 import { PlayerMessages } from '../../src/cubit/messages.ts';
-import type { HttpExchange } from '../../src/platform/definitions.ts';
+import { MAX_ANSWER_BYTES, type HttpExchange } from '../../src/platform/definitions.ts';
 import { DioClient, DioException, type ServerReply } from '../../src/utils/dio-client.ts';
 import { textForm, type ServerValue } from '../../src/utils/server-value.ts';
-import { httpAnswer, startRawServer, type RawHandler, type RawServer } from './raw-server.ts';
+import {
+  closeAfter,
+  httpAnswer,
+  startRawServer,
+  type RawConnection,
+  type RawHandler,
+  type RawServer,
+} from './raw-server.ts';
 
 /**
  * What `DioClient` puts on the wire and makes of the answers, checked against a raw TCP server on
@@ -25,6 +33,32 @@ export const STANDARD_HEADERS = new Set([
 ]);
 
 const text = (body: string) => httpAnswer(200, [['content-type', 'text/plain']], body);
+
+/**
+ * Writes `total` bytes in pieces of `piece`, each framed by `frame`, as fast as the client reads
+ * them; then leaves the connection open, so that a client that does not stop by itself waits.
+ */
+function stream(
+  connection: RawConnection,
+  total: number,
+  frame: (piece: Buffer) => Buffer = (piece) => piece,
+): void {
+  const piece = Buffer.alloc(64 * 1024, 'x');
+  let sent = 0;
+  const more = () => {
+    while (sent < total && !connection.socket.destroyed) {
+      sent += piece.byteLength;
+      if (!connection.socket.write(frame(piece))) {
+        connection.socket.once('drain', more);
+        return;
+      }
+    }
+  };
+  more();
+}
+
+const chunk = (piece: Buffer) =>
+  Buffer.concat([Buffer.from(`${piece.byteLength.toString(16)}\r\n`), piece, Buffer.from('\r\n')]);
 
 async function rawServer(handler: RawHandler): Promise<RawServer> {
   const server = await startRawServer(handler);
@@ -119,6 +153,27 @@ export function describeWireCases(name: string, makeExchange: MakeExchange): voi
       ['percent-encodes other characters as UTF-8', (o) => `${o}/é?q=ع`, '/%C3%A9?q=%D8%B9'],
       ['keeps an empty query', (o) => `${o}/a?`, '/a?'],
       ['sends "/" for an address without a path', (o) => o, '/'],
+      [
+        'escapes in a query what cannot stand there and keeps what can',
+        (o) => `${o}/q?id=a{b}^c\`d'e&s=!$()*,;=:@/?&t=[x]|\\"<>\u0001\u007f`,
+        "/q?id=a%7Bb%7D%5Ec%60d'e&s=!$()*,;=:@/?&t=%5Bx%5D%7C%5C%22%3C%3E%01%7F",
+      ],
+      [
+        'escapes a backslash in a path instead of reading it as "/"',
+        (o) => `${o}/a\\b/{c}`,
+        '/a%5Cb/%7Bc%7D',
+      ],
+      [
+        'sends a "%" that begins no escape as %25 and keeps a valid escape as written',
+        (o) => `${o}/a%y%2f?b=x%y&c=%41%7e&d=%`,
+        '/a%25y%2f?b=x%25y&c=%41%7e&d=%25',
+      ],
+      [
+        'trims and drops nothing: spaces, tabs and line breaks are escaped',
+        (o) => `${o}/ a\t?q=\r\n `,
+        '/%20a%09?q=%0D%0A%20',
+      ],
+      ['resolves dot segments but keeps a doubled slash', (o) => `${o}//a/../b/./c`, '//b/c'],
     ];
     it.each(sent)('%s', async (_name, address, target) => {
       const server = await rawServer((_request, connection) => connection.write(text('ok')));
@@ -140,11 +195,35 @@ export function describeWireCases(name: string, makeExchange: MakeExchange): voi
       expect(error.kind).toBe('badAddress');
     });
 
+    // The web's URL rules would repair each of these into "http://host/x".
+    const hostless = ['http:/HOST/x', 'http:///HOST/x', 'http:HOST', 'HTTP:/HOST/x', 'http:/HOST//x'];
+    it.each(hostless)('fails for %j, which has no host, and reaches no server', async (form) => {
+      const server = await rawServer((_request, connection) => connection.write(text('u')));
+      const address = form.replace('HOST', `127.0.0.1:${server.port}`);
+
+      expect((await failure(client().get(address))).kind).toBe('badAddress');
+      const holder = cubit();
+      await holder.getUrlVideo(address, '12', 'video');
+      expect(holder.state).toStrictEqual(new GetUrlVideoError(PlayerMessages.videoLoadError));
+      expect(server.connections).toHaveLength(0);
+    });
+
     const lessonIds: [string, string, string][] = [
       ['appends the lesson id', '12', '/LessonURL/GetLessonPlayerUrl?Lessonid=12'],
       ['lets "&" start a further parameter', '12&x=1', '/LessonURL/GetLessonPlayerUrl?Lessonid=12&x=1'],
       ['ends the address at "#"', '12#x', '/LessonURL/GetLessonPlayerUrl?Lessonid=12'],
       ['sends a space in the lesson id as %20', '1 2', '/LessonURL/GetLessonPlayerUrl?Lessonid=1%202'],
+      [
+        'escapes braces, caret and backtick but not the apostrophe',
+        "a{b}^c`d'e",
+        "/LessonURL/GetLessonPlayerUrl?Lessonid=a%7Bb%7D%5Ec%60d'e",
+      ],
+      ['sends a lone "%" as %25', 'x%y', '/LessonURL/GetLessonPlayerUrl?Lessonid=x%25y'],
+      [
+        'keeps spaces at the ends and escapes a tab and line breaks',
+        ' 1\t2\r\n ',
+        '/LessonURL/GetLessonPlayerUrl?Lessonid=%201%092%0D%0A%20',
+      ],
     ];
     it.each(lessonIds)('player address: %s', async (_name, lessonId, target) => {
       const server = await rawServer((_request, connection) => connection.write(text('u')));
@@ -324,10 +403,21 @@ export function describeWireCases(name: string, makeExchange: MakeExchange): voi
     it.each([
       ['without a location', []],
       ['to a non-http address', [['location', 'ftp://127.0.0.1/x']]],
+      ['to an address without a host', [['location', 'http:/127.0.0.1/x']]],
     ] as [string, [string, string][]][])('fails for a redirect %s', async (_name, headers) => {
       const server = await rawServer((_request, connection) => connection.write(httpAnswer(302, headers)));
       expect((await failure(client().get(`${server.origin}/a`))).kind).toBe('redirect');
       expect(server.requests).toHaveLength(1);
+    });
+
+    it('encodes a redirect location by the same rule, against the address it came from', async () => {
+      const server = await rawServer((request, connection) =>
+        connection.write(
+          request.target === '/a/b' ? httpAnswer(302, [['location', "../to/{x} y'z?q=%"]]) : text('end'),
+        ),
+      );
+      expect(await client().get(`${server.origin}/a/b`)).toStrictEqual({ status: 200, value: 'end' });
+      expect(server.requests.map((request) => request.target)).toEqual(['/a/b', "/to/%7Bx%7D%20y'z?q=%25"]);
     });
 
     it.each([
@@ -401,6 +491,145 @@ export function describeWireCases(name: string, makeExchange: MakeExchange): voi
       // Still alive: the request ends only because the test ends the connection.
       server.connections[0]?.reset();
       expect((await failure(request)).kind).toBe('connection');
+    });
+  });
+
+  describe(`${name}: broken and hostile servers`, () => {
+    // Each ends in the client's exception, at once: the server then stays silent with the
+    // connection open, so a client that waited for more would hang.
+    const head = (lines: string) => `HTTP/1.1 200 OK\r\n${lines}\r\n`;
+    const hostile: [string, (connection: RawConnection) => void][] = [
+      [
+        'a content-length far beyond the answer limit',
+        (c) => c.write(`${head('content-length: 2000000000\r\n')}abc`),
+      ],
+      [
+        'a chunk far beyond the answer limit',
+        (c) => c.end(`${head('transfer-encoding: chunked\r\n')}7ffffff0\r\nabc`),
+      ],
+      [
+        'a body that grows past the limit until the connection ends',
+        (c) => {
+          c.write(head('content-type: text/plain\r\n'));
+          stream(c, 2 * MAX_ANSWER_BYTES);
+        },
+      ],
+      [
+        'a chunked body that grows past the limit',
+        (c) => {
+          c.write(head('transfer-encoding: chunked\r\n'));
+          stream(c, 2 * MAX_ANSWER_BYTES, chunk);
+        },
+      ],
+      [
+        'a small gzip body that unpacks past the limit',
+        (c) =>
+          c.write(
+            httpAnswer(200, [['content-encoding', 'gzip']], gzipSync(Buffer.alloc(MAX_ANSWER_BYTES + 1))),
+          ),
+      ],
+      [
+        'a small deflate body that unpacks past the limit',
+        (c) =>
+          c.write(
+            httpAnswer(
+              200,
+              [['content-encoding', 'deflate']],
+              deflateSync(Buffer.alloc(MAX_ANSWER_BYTES + 1)),
+            ),
+          ),
+      ],
+      [
+        'a head of 100 KB',
+        (c) => c.write(head(`x-a: ${'a'.repeat(5000)}\r\n`.repeat(20) + 'content-length: 2\r\n') + 'ok'),
+      ],
+      [
+        'two different content-lengths',
+        (c) => c.write(head('content-length: 2\r\ncontent-length: 3\r\n') + 'okx'),
+      ],
+      ['a content-length with a sign', (c) => c.write(head('content-length: +2\r\n') + 'ok')],
+      [
+        'a chunk size with a sign',
+        (c) => c.write(head('transfer-encoding: chunked\r\n') + '+2\r\nok\r\n0\r\n\r\n'),
+      ],
+      ['a four-digit status', (c) => c.write('HTTP/1.1 2000 OK\r\ncontent-length: 2\r\n\r\nok')],
+      ['a NUL in a header value', (c) => c.write(head('x-a: a\u0000b\r\ncontent-length: 2\r\n') + 'ok')],
+      ['a CR in a header value', (c) => c.write(head('x-a: a\rb\r\ncontent-length: 2\r\n') + 'ok')],
+      ['an LF in a header value', (c) => c.write(head('x-a: a\nb: c\r\ncontent-length: 2\r\n') + 'ok')],
+      [
+        'a control character in a header value',
+        (c) => c.write(head('x-a: a\u007fb\r\ncontent-length: 2\r\n') + 'ok'),
+      ],
+    ];
+    it.each(hostile)('fails for %s', async (_name, answer) => {
+      const server = await rawServer((_request, connection) => answer(connection));
+      expect((await failure(client().get(`${server.origin}/v`))).kind).toBe('connection');
+    });
+
+    it('reads an answer of exactly the limit', async () => {
+      const server = await rawServer((_request, connection) =>
+        connection.write(
+          httpAnswer(200, [['content-type', 'text/plain']], Buffer.alloc(MAX_ANSWER_BYTES, 'a')),
+        ),
+      );
+      const reply = await client().get(`${server.origin}/v`);
+      expect((reply.value as string).length).toBe(MAX_ANSWER_BYTES);
+    });
+
+    it('fails for a 101 as for a failing status, and closes that connection', async () => {
+      const server = await rawServer((_request, connection) =>
+        connection.write(
+          'HTTP/1.1 101 Switching Protocols\r\nupgrade: websocket\r\nconnection: upgrade\r\n\r\n',
+        ),
+      );
+      const error = await failure(client().get(`${server.origin}/v`));
+      expect(error.kind).toBe('badStatus');
+      expect(error.reply?.status).toBe(101);
+      await server.connections[0]?.closed;
+    });
+
+    it('skips interim 1xx answers and reads the final one', async () => {
+      const server = await rawServer((_request, connection) =>
+        connection.write(
+          'HTTP/1.1 102 Processing\r\n\r\nHTTP/1.1 103 Early Hints\r\nlink: </v.mp4>\r\n\r\n' +
+            'HTTP/1.1 100 Continue\r\n\r\n' +
+            httpAnswer(200, [['content-type', 'text/plain']], 'final').toString('latin1'),
+        ),
+      );
+      expect(await client().get(`${server.origin}/v`)).toStrictEqual({ status: 200, value: 'final' });
+    });
+
+    const largeBody = new Map([['Userid', 'x'.repeat(8 * 1024 * 1024)]]);
+    it.each([
+      ['closes without answering', (c: RawConnection) => c.reset()],
+      [
+        'answers at once and closes',
+        (c: RawConnection) => {
+          c.write(httpAnswer(500, [], 'no'));
+          closeAfter(c, 64 << 10);
+        },
+      ],
+    ])('fails for a large body when the server %s before it has read it', async (_name, early) => {
+      const server = await rawServer(() => {});
+      server.onHead = (_head, connection) => early(connection);
+      await failure(client().getWithBody(`${server.origin}/r`, largeBody));
+      // The client lives on: the next request on the same server is answered.
+      server.onHead = undefined;
+      server.handler = (_request, connection) => connection.write(text('True'));
+      expect(await client().get(`${server.origin}/v`)).toStrictEqual({ status: 200, value: 'True' });
+    });
+
+    it('sends a report once when its reused connection is reset after the server read it', async () => {
+      const reports = () => server.requests.filter((request) => request.target === '/report');
+      const server = await rawServer((request, connection) => {
+        if (request.target === '/report' && reports().length === 1) connection.reset();
+        else connection.write(text('True'));
+      });
+      const reporter = client();
+      await reporter.get(`${server.origin}/first`);
+      await failure(reporter.getWithBody(`${server.origin}/report`, new Map([['LessonId', '1']])));
+      expect(server.connections).toHaveLength(1);
+      expect(reports()).toHaveLength(1);
     });
   });
 

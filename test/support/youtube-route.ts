@@ -10,10 +10,10 @@ export interface YoutubeStandInOptions {
   readyDelayMs?: number;
 }
 
-const standInScript = readFile(new URL('./youtube-stand-in.js', import.meta.url), 'utf8');
+const standInScript = readFile(new URL('../../device/youtube-stand-in.js', import.meta.url), 'utf8');
 
 /**
- * Answers the page's request for YouTube's IFrame API with the stand-in (youtube-stand-in.js) and
+ * Answers the page's request for YouTube's IFrame API with the stand-in (device/youtube-stand-in.js) and
  * refuses every other request to YouTube, so no test reaches the network. The page itself loads the
  * real address; `window.__ytStandIn` then holds the players it made.
  */

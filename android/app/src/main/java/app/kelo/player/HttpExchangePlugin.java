@@ -16,11 +16,11 @@ import java.util.List;
 import java.util.concurrent.ConcurrentHashMap;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
+import java.util.concurrent.RejectedExecutionException;
 import javax.net.ssl.HttpsURLConnection;
 import javax.net.ssl.SSLContext;
 import javax.net.ssl.SSLSocketFactory;
 import org.json.JSONArray;
-import org.json.JSONException;
 
 /**
  * The app's HTTP exchange (src/platform/android.ts): one {@link WireClient}, with its own pool of
@@ -70,11 +70,11 @@ public class HttpExchangePlugin extends Plugin {
             String body = call.getString("body");
             request = new WireRequest(method, url, headers, body == null ? null : Base64.decode(body, Base64.DEFAULT));
             client = clientFor(id);
-        } catch (JSONException | IllegalArgumentException e) {
-            call.reject("bad request: " + e.getMessage());
+        } catch (Throwable e) {
+            call.reject("bad request: " + e);
             return;
         }
-        exchanges.execute(() -> {
+        Runnable exchange = () -> {
             try {
                 WireResponse response = client.send(request);
                 JSArray headers = new JSArray();
@@ -89,11 +89,19 @@ public class HttpExchangePlugin extends Plugin {
                 answer.put("headers", headers);
                 answer.put("body", Base64.encodeToString(response.body, Base64.NO_WRAP));
                 call.resolve(answer);
-            } catch (Exception e) {
-                String message = e.getMessage();
-                call.reject(e.getClass().getSimpleName() + (message == null ? "" : ": " + message), e);
+            } catch (Throwable e) {
+                // Whatever goes wrong, an OutOfMemoryError included, the call settles: a call left
+                // unanswered would hold its request (and its watched report) forever.
+                String message = e.getClass().getSimpleName() + (e.getMessage() == null ? "" : ": " + e.getMessage());
+                if (e instanceof Exception) call.reject(message, (Exception) e);
+                else call.reject(message);
             }
-        });
+        };
+        try {
+            exchanges.execute(exchange);
+        } catch (RejectedExecutionException e) {
+            call.reject("the app is closing");
+        }
     }
 
     @PluginMethod

@@ -13,6 +13,7 @@ import java.net.SocketTimeoutException;
 import java.nio.charset.Charset;
 import java.util.ArrayDeque;
 import java.util.ArrayList;
+import java.util.Arrays;
 import java.util.Collections;
 import java.util.HashMap;
 import java.util.List;
@@ -48,8 +49,19 @@ import javax.net.ssl.SSLSocketFactory;
 public final class WireClient {
     public static final long IDLE_CLOSE_MILLIS = 3000;
 
+    /**
+     * The most an answer's body may hold, counted as the client holds it: after any content coding
+     * is undone. The same limit as the web side's (MAX_ANSWER_BYTES in src/platform/definitions.ts).
+     * Lesson answers are a few bytes and a stream segment a few megabytes; on its way to the web
+     * view a body is held several times over (the bytes, their base64 text, the bridge's message),
+     * which must stay well inside the 128 MB or so that a cheap phone gives an app.
+     */
+    public static final int MAX_ANSWER_BYTES = 16 * 1024 * 1024;
+
     private static final Charset LATIN_1 = Charset.forName("ISO-8859-1");
     private static final int MAX_HEAD_LINE = 64 * 1024;
+    /** All header lines of one head together; Node's parser stops at 16 KB. */
+    private static final int MAX_HEAD_BYTES = 64 * 1024;
     private static final int MAX_HEADERS = 1000;
 
     private static final ScheduledThreadPoolExecutor IDLE_CLOSER = idleCloser();
@@ -81,27 +93,24 @@ public final class WireClient {
     public WireResponse send(WireRequest request) throws IOException {
         WireTarget target = WireTarget.parse(request.url);
         byte[] head = requestHead(request, target);
-        while (true) {
-            Connection connection = takeIdle(target.poolKey());
-            boolean reused = connection != null;
-            if (connection == null) connection = open(target);
-            try {
-                OutputStream out = connection.socket.getOutputStream();
-                out.write(head);
-                if (request.body != null) out.write(request.body);
-                out.flush();
-                Answer answer = readAnswer(connection, request.method);
-                if (answer.keepAlive) release(connection);
-                else connection.close();
-                return answer.response;
-            } catch (IOException e) {
-                connection.close();
-                // A pooled connection may have been closed by the server while idle; the request never
-                // reached it, so it goes out once more on a fresh connection. Only idempotent methods:
-                // for others the server may have acted on it after all.
-                if (reused && !connection.answerStarted && isIdempotent(request.method)) continue;
-                throw e;
-            }
+        // A pooled connection that the server has closed meanwhile is found out before anything is
+        // written to it (takeIdle). Once a byte of the request has gone out it is never sent again:
+        // the server may have read and acted on it, and a watched report must reach it only as
+        // often as the app sends it.
+        Connection connection = takeIdle(target.poolKey());
+        if (connection == null) connection = open(target);
+        try {
+            OutputStream out = connection.socket.getOutputStream();
+            out.write(head);
+            if (request.body != null) out.write(request.body);
+            out.flush();
+            Answer answer = readAnswer(connection, request.method);
+            if (answer.keepAlive) release(connection);
+            else connection.close();
+            return answer.response;
+        } catch (Throwable e) {
+            connection.close();
+            throw e;
         }
     }
 
@@ -153,10 +162,7 @@ public final class WireClient {
                 }
                 connection.idleClose = null;
             }
-            if (connection.isUsable()) {
-                connection.answerStarted = false;
-                return connection;
-            }
+            if (connection.isUsable()) return connection;
             connection.close();
         }
     }
@@ -251,20 +257,12 @@ public final class WireClient {
     private static Answer readAnswer(Connection connection, String method) throws IOException {
         InputStream in = connection.in;
         while (true) {
-            String statusLine = readLine(in, connection, true);
+            String statusLine = readLine(in);
             if (statusLine == null) throw new EOFException("connection closed before an answer");
-            if (!statusLine.startsWith("HTTP/") || statusLine.length() < 12 || statusLine.charAt(8) != ' ') {
-                throw new IOException("not an HTTP answer: " + statusLine);
-            }
+            int status = parseStatus(statusLine);
             String version = statusLine.substring(5, 8);
-            int status;
-            try {
-                status = Integer.parseInt(statusLine.substring(9, 12));
-            } catch (NumberFormatException e) {
-                throw new IOException("bad status line: " + statusLine);
-            }
-            List<String[]> headers = readHeaders(in, connection);
-            // Interim answers (100 Continue, 103 Early Hints) precede the real one.
+            List<String[]> headers = readHeaders(in);
+            // Interim answers (100 Continue, 103 Early Hints) precede the final one (RFC 9110, 15.2).
             if (status >= 100 && status < 200 && status != 101) continue;
 
             String connectionHeader = joined(headers, "connection");
@@ -273,20 +271,21 @@ public final class WireClient {
                     : hasToken(connectionHeader, "keep-alive");
             byte[] body;
             if (status == 101) {
-                // The connection now speaks another protocol, which this client does not.
+                // The connection now speaks another protocol, which this client does not: the
+                // answer goes to the caller as it is (a failing status there) and the connection closes.
                 return new Answer(new WireResponse(status, headers, new byte[0]), false);
             }
             if (method.equals("HEAD") || status == 204 || status == 304) {
                 body = new byte[0];
             } else {
                 String transferEncoding = joined(headers, "transfer-encoding");
-                String contentLength = first(headers, "content-length");
+                String contentLength = joined(headers, "content-length");
                 if (transferEncoding != null && lastToken(transferEncoding).equals("chunked")) {
-                    body = readChunked(in, connection);
+                    body = readChunked(in);
                 } else if (transferEncoding == null && contentLength != null) {
                     body = readExactly(in, parseLength(contentLength));
                 } else {
-                    body = readToEnd(in);
+                    body = readToEnd(in, null);
                     keepAlive = false;
                 }
             }
@@ -295,28 +294,56 @@ public final class WireClient {
         }
     }
 
-    private static List<String[]> readHeaders(InputStream in, Connection connection) throws IOException {
+    /** "HTTP/" DIGIT "." DIGIT SP 3DIGIT, then a space and the reason, or nothing (RFC 9112, 4). */
+    private static int parseStatus(String line) throws IOException {
+        boolean wellFormed = line.length() >= 12 && line.startsWith("HTTP/") && isDigit(line.charAt(5))
+                && line.charAt(6) == '.' && isDigit(line.charAt(7)) && line.charAt(8) == ' '
+                && isDigit(line.charAt(9)) && isDigit(line.charAt(10)) && isDigit(line.charAt(11))
+                && (line.length() == 12 || line.charAt(12) == ' ');
+        if (!wellFormed) throw new IOException("bad status line: " + line);
+        return Integer.parseInt(line.substring(9, 12));
+    }
+
+    private static List<String[]> readHeaders(InputStream in) throws IOException {
         List<String[]> headers = new ArrayList<>();
+        int headBytes = 0;
         while (true) {
-            String line = readLine(in, connection, false);
+            String line = readLine(in);
             if (line == null) throw new EOFException("connection lost before the answer was complete");
             if (line.isEmpty()) return headers;
-            if (headers.size() >= MAX_HEADERS) throw new IOException("too many header lines");
+            headBytes += line.length() + 2;
+            if (headers.size() >= MAX_HEADERS || headBytes > MAX_HEAD_BYTES) throw new IOException("answer head too large");
             char first = line.charAt(0);
             if ((first == ' ' || first == '\t') && !headers.isEmpty()) {
-                // An obsolete folded continuation line belongs to the header before it.
+                // An obsolete folded continuation line belongs to the header before it (RFC 9112, 5.2).
                 String[] last = headers.get(headers.size() - 1);
-                last[1] = (last[1] + " " + line.trim()).trim();
+                last[1] = (last[1] + " " + checkedValue(line)).trim();
                 continue;
             }
             int colon = line.indexOf(':');
             if (colon <= 0) throw new IOException("bad header line: " + line);
-            headers.add(new String[] {line.substring(0, colon).trim().toLowerCase(Locale.ROOT), line.substring(colon + 1).trim()});
+            headers.add(new String[] {line.substring(0, colon).trim().toLowerCase(Locale.ROOT), checkedValue(line.substring(colon + 1))});
         }
     }
 
-    /** One line without its CRLF (a bare LF is accepted too), or null at the end of the stream before any byte. */
-    private static String readLine(InputStream in, Connection connection, boolean firstOfAnswer) throws IOException {
+    /**
+     * A header value without its surrounding blanks. Control characters other than tab (NUL among
+     * them) have no place in a field value (RFC 9110, 5.5); like Node's parser, the answer fails.
+     */
+    private static String checkedValue(String raw) throws IOException {
+        for (int i = 0; i < raw.length(); i++) {
+            char c = raw.charAt(i);
+            if ((c < ' ' && c != '\t') || c == 0x7f) throw new IOException("control character in a header value");
+        }
+        return raw.trim();
+    }
+
+    /**
+     * One line without its CRLF, or null at the end of the stream before any byte. A CR or LF on its
+     * own is no line end and no part of a line: the answer fails, as on Node, rather than being
+     * read as something else than the server meant.
+     */
+    private static String readLine(InputStream in) throws IOException {
         ByteArrayOutputStream line = new ByteArrayOutputStream(64);
         while (true) {
             int b = in.read();
@@ -324,73 +351,60 @@ public final class WireClient {
                 if (line.size() == 0) return null;
                 throw new EOFException("connection lost before the answer was complete");
             }
-            if (firstOfAnswer) connection.answerStarted = true;
-            if (b == '\n') break;
+            if (b == '\r') {
+                int next = in.read();
+                if (next == '\n') break;
+                if (next < 0) throw new EOFException("connection lost before the answer was complete");
+                throw new IOException("CR without LF in the answer's head");
+            }
+            if (b == '\n') throw new IOException("LF without CR in the answer's head");
             line.write(b);
             if (line.size() > MAX_HEAD_LINE) throw new IOException("header line too long");
         }
-        byte[] bytes = line.toByteArray();
-        int length = bytes.length;
-        if (length > 0 && bytes[length - 1] == '\r') length--;
-        return new String(bytes, 0, length, LATIN_1);
+        return new String(line.toByteArray(), LATIN_1);
     }
 
-    private static byte[] readChunked(InputStream in, Connection connection) throws IOException {
-        ByteArrayOutputStream body = new ByteArrayOutputStream();
+    private static byte[] readChunked(InputStream in) throws IOException {
+        BodyBuffer body = new BodyBuffer(0);
         while (true) {
-            String sizeLine = readLine(in, connection, false);
+            String sizeLine = readLine(in);
             if (sizeLine == null) throw new EOFException("connection lost before the answer was complete");
             int semicolon = sizeLine.indexOf(';');
-            String size = (semicolon >= 0 ? sizeLine.substring(0, semicolon) : sizeLine).trim();
-            long length;
-            try {
-                length = Long.parseLong(size, 16);
-            } catch (NumberFormatException e) {
-                throw new IOException("bad chunk size: " + sizeLine);
-            }
-            if (length < 0 || length > Integer.MAX_VALUE - body.size()) throw new IOException("bad chunk size: " + sizeLine);
+            long length = number(semicolon >= 0 ? sizeLine.substring(0, semicolon) : sizeLine, 16);
+            if (length < 0) throw new IOException("bad chunk size: " + sizeLine);
             if (length == 0) {
-                readHeaders(in, connection); // trailers, dropped
+                readHeaders(in); // trailers, dropped
                 return body.toByteArray();
             }
-            body.write(readExactly(in, length));
-            String end = readLine(in, connection, false);
+            body.readFrom(in, length);
+            String end = readLine(in);
             if (end == null) throw new EOFException("connection lost before the answer was complete");
             if (!end.isEmpty()) throw new IOException("chunk not followed by CRLF");
         }
     }
 
     private static byte[] readExactly(InputStream in, long length) throws IOException {
-        if (length > Integer.MAX_VALUE - 8) throw new IOException("body too large");
-        byte[] body = new byte[(int) length];
-        int read = 0;
-        while (read < body.length) {
-            int n = in.read(body, read, body.length - read);
-            if (n < 0) throw new EOFException("connection lost before the answer was complete");
-            read += n;
-        }
-        return body;
-    }
-
-    private static byte[] readToEnd(InputStream in) throws IOException {
-        ByteArrayOutputStream body = new ByteArrayOutputStream();
-        byte[] buffer = new byte[16 * 1024];
-        int n;
-        while ((n = in.read(buffer)) >= 0) body.write(buffer, 0, n);
+        BodyBuffer body = new BodyBuffer(length);
+        body.readFrom(in, length);
         return body.toByteArray();
     }
 
+    /** Everything up to the end of the stream, into {@code into} if given, within the size limit. */
+    private static byte[] readToEnd(InputStream in, BodyBuffer into) throws IOException {
+        BodyBuffer body = into != null ? into : new BodyBuffer(0);
+        while (body.readSome(in) >= 0) {
+            // until the end
+        }
+        return body.toByteArray();
+    }
+
+    /** Decimal digits only. Repeated equal values ("5, 5", or the header twice) are allowed; differing ones are not. */
     private static long parseLength(String value) throws IOException {
-        // Repeated equal values ("5, 5") are allowed; differing ones are not.
         long length = -1;
-        for (String part : value.split(",")) {
-            long n;
-            try {
-                n = Long.parseLong(part.trim());
-            } catch (NumberFormatException e) {
-                throw new IOException("bad content-length: " + value);
-            }
-            if (n < 0 || (length >= 0 && n != length)) throw new IOException("bad content-length: " + value);
+        for (String part : value.split(",", -1)) {
+            long n = number(part.trim(), 10);
+            if (n < 0) throw new IOException("bad content-length: " + value);
+            if (length >= 0 && n != length) throw new IOException("bad content-length: " + value);
             length = n;
         }
         return length;
@@ -402,7 +416,7 @@ public final class WireClient {
         String name = coding.trim().toLowerCase(Locale.ROOT);
         if (name.equals("gzip") || name.equals("x-gzip")) {
             if (body.length == 0) return body;
-            return readToEnd(new GZIPInputStream(new java.io.ByteArrayInputStream(body)));
+            return readToEnd(new GZIPInputStream(new java.io.ByteArrayInputStream(body)), new BodyBuffer(body.length));
         }
         if (name.equals("deflate")) {
             if (body.length == 0) return body;
@@ -416,20 +430,85 @@ public final class WireClient {
         Inflater inflater = new Inflater(raw);
         try {
             inflater.setInput(body);
-            ByteArrayOutputStream out = new ByteArrayOutputStream(body.length * 2);
+            BodyBuffer out = new BodyBuffer(body.length);
             byte[] buffer = new byte[16 * 1024];
             while (!inflater.finished()) {
                 int n = inflater.inflate(buffer);
                 if (n == 0 && (inflater.needsInput() || inflater.needsDictionary())) {
                     throw new IOException("truncated deflate body");
                 }
-                out.write(buffer, 0, n);
+                out.write(buffer, n);
             }
             return out.toByteArray();
         } catch (DataFormatException e) {
             throw new IOException("bad deflate body", e);
         } finally {
             inflater.end();
+        }
+    }
+
+    /**
+     * A body that grows with the bytes that actually arrive, up to {@link #MAX_ANSWER_BYTES}: a
+     * length that a server announces is not allocated up front, and one beyond the limit fails
+     * before anything is read.
+     */
+    private static final class BodyBuffer {
+        private static final int STEP = 16 * 1024;
+        private byte[] bytes;
+        private int size;
+
+        BodyBuffer(long expected) throws IOException {
+            if (expected > MAX_ANSWER_BYTES) throw tooLarge();
+            bytes = new byte[(int) Math.min(Math.max(expected, 256), 64 * 1024)];
+        }
+
+        /** Exactly {@code length} bytes from {@code in}. */
+        void readFrom(InputStream in, long length) throws IOException {
+            if (length > MAX_ANSWER_BYTES - size) throw tooLarge();
+            int end = size + (int) length;
+            while (size < end) {
+                ensure(Math.min(STEP, end - size));
+                int n = in.read(bytes, size, Math.min(bytes.length, end) - size);
+                if (n < 0) throw new EOFException("connection lost before the answer was complete");
+                size += n;
+            }
+        }
+
+        /** What {@code in} has now, or -1 at its end. */
+        int readSome(InputStream in) throws IOException {
+            if (size == MAX_ANSWER_BYTES) {
+                // Exactly at the limit: fine if the stream ends here.
+                if (in.read() < 0) return -1;
+                throw tooLarge();
+            }
+            if (size == bytes.length) ensure(Math.min(STEP, MAX_ANSWER_BYTES - size));
+            int n = in.read(bytes, size, bytes.length - size);
+            if (n > 0) size += n;
+            return n;
+        }
+
+        void write(byte[] source, int length) throws IOException {
+            if (length > MAX_ANSWER_BYTES - size) throw tooLarge();
+            ensure(length);
+            System.arraycopy(source, 0, bytes, size, length);
+            size += length;
+        }
+
+        /** Room for at least {@code more} bytes past {@code size} (within the limit). */
+        private void ensure(int more) throws IOException {
+            if (more > MAX_ANSWER_BYTES - size) throw tooLarge();
+            int needed = size + more;
+            if (needed <= bytes.length) return;
+            long doubled = Math.max((long) bytes.length * 2, needed);
+            bytes = Arrays.copyOf(bytes, (int) Math.min(doubled, MAX_ANSWER_BYTES));
+        }
+
+        byte[] toByteArray() {
+            return size == bytes.length ? bytes : Arrays.copyOf(bytes, size);
+        }
+
+        private static IOException tooLarge() {
+            return new IOException("answer larger than " + MAX_ANSWER_BYTES + " bytes");
         }
     }
 
@@ -459,9 +538,25 @@ public final class WireClient {
         return parts.length == 0 ? "" : parts[parts.length - 1].trim().toLowerCase(Locale.ROOT);
     }
 
-    private static boolean isIdempotent(String method) {
-        return method.equals("GET") || method.equals("HEAD") || method.equals("OPTIONS")
-                || method.equals("PUT") || method.equals("DELETE") || method.equals("TRACE");
+    /**
+     * A number in ASCII digits of the radix and nothing else: no sign, no blanks, no "0x" (RFC 9112,
+     * 6.3 and 7.1), all of which Long.parseLong would let through in part. -1 if it is not one; a
+     * number too large for any answer comes out as Long.MAX_VALUE, which the size limit then refuses.
+     */
+    private static long number(String digits, int radix) {
+        if (digits.isEmpty()) return -1;
+        long value = 0;
+        for (int i = 0; i < digits.length(); i++) {
+            char c = digits.charAt(i);
+            int digit = c < 0x80 ? Character.digit(c, radix) : -1;
+            if (digit < 0) return -1;
+            value = value > Integer.MAX_VALUE ? value : value * radix + digit;
+        }
+        return value > Integer.MAX_VALUE ? Long.MAX_VALUE : value;
+    }
+
+    private static boolean isDigit(char c) {
+        return c >= '0' && c <= '9';
     }
 
     private static boolean isToken(String s) {
@@ -529,8 +624,6 @@ public final class WireClient {
         final BufferedInputStream in;
         /** Guarded by the client's lock while the connection is idle. */
         ScheduledFuture<?> idleClose;
-        /** Whether a byte of the current answer has arrived: after that a failure is not retried. */
-        volatile boolean answerStarted;
 
         Connection(String key, Socket socket) throws IOException {
             this.key = key;

@@ -4,9 +4,9 @@ import java.io.IOException;
 import java.util.Locale;
 
 /**
- * The parts of an already normalised address that the exchange needs. The address arrives in the
- * web platform's canonical form (the caller parsed it), so this only splits it; it neither encodes
- * nor resolves anything, and so sends the same request target as the Node side.
+ * The parts of an already encoded address that the exchange needs. The caller read the address as
+ * a URI and encoded it once, so this only splits it; it neither encodes nor resolves anything (as
+ * java.net.URI would), and so sends the same request target as the Node side, byte for byte.
  */
 final class WireTarget {
     final boolean tls;

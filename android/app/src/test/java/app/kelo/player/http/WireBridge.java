@@ -20,9 +20,12 @@ import java.util.concurrent.Executors;
  * base64:
  *
  *   in:  id  client  method  url  headers  body      (headers: names and values split by NUL; body "-" for none)
- *   out: id  ok  status  headers  body  |  id  err  message
+ *   out: id  ok  status  headers  body  |  id  err  message  |  id  crash  message
  *
- * Ends when its input ends.
+ * "crash" is an Error (an OutOfMemoryError, say) rather than the client's IOException: the plugin
+ * still turns it into a rejection, but the tests count it as a fault of the client. Run with a
+ * phone-sized heap (-Xmx256m), since a desktop JVM's default heap hides allocations that a phone
+ * cannot make. Ends when its input ends.
  */
 public final class WireBridge {
     private static final Base64.Decoder DECODE = Base64.getDecoder();
@@ -67,6 +70,8 @@ public final class WireBridge {
                     answer = id + "\tok\t" + response.status + "\t" + base64(names.toString()) + "\t" + ENCODE.encodeToString(response.body);
                 } catch (Exception e) {
                     answer = id + "\terr\t" + base64(e.getClass().getSimpleName() + ": " + e.getMessage());
+                } catch (Throwable e) {
+                    answer = id + "\tcrash\t" + base64(e.getClass().getSimpleName() + ": " + e.getMessage());
                 }
                 synchronized (out) {
                     out.println(answer);

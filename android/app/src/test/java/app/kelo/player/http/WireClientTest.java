@@ -131,8 +131,9 @@ public class WireClientTest {
                 headers("content-encoding", "gzip", "content-length", String.valueOf(gzipped.length)), "squeezed"},
             {concat(bytes("HTTP/1.1 200 OK\r\ncontent-encoding: deflate\r\ncontent-length: " + deflated.length + "\r\n\r\n"), deflated), 200,
                 headers("content-encoding", "deflate", "content-length", String.valueOf(deflated.length)), "deflated"},
-            {bytes("HTTP/1.1 200 OK\nContent-Type: text/plain;\n  charset=utf-8\nContent-Length: 2\n\nhi"), 200,
-                headers("content-type", "text/plain; charset=utf-8", "content-length", "2"), "hi"},
+            {bytes("HTTP/1.1 200 OK\r\nContent-Type: text/plain;\r\n  charset=utf-8\r\nContent-Length: 2, 2\r\ncontent-length: 2\r\n\r\nhi"), 200,
+                headers("content-type", "text/plain; charset=utf-8", "content-length", "2, 2", "content-length", "2"), "hi"},
+            {bytes("HTTP/1.1 200\r\ncontent-length: 1\r\n\r\nx"), 200, headers("content-length", "1"), "x"},
         };
         for (Object[] c : cases) {
             byte[] answer = (byte[]) c[0];
@@ -230,39 +231,44 @@ public class WireClientTest {
     }
 
     @Test
-    public void sendsAgainOnAFreshConnectionWhenTheServerClosedAnIdleOne() throws Exception {
+    public void takesAFreshConnectionWhenTheServerClosedAnIdleOne() throws Exception {
+        LinkedBlockingQueue<Boolean> closed = new LinkedBlockingQueue<>();
         try (RawServer server = new RawServer((socket, s) -> {
             s.readRequest(socket.getInputStream());
             RawServer.write(socket, OK);
             socket.close();
+            closed.add(true);
         })) {
             WireClient client = new WireClient();
             assertEquals(200, client.send(get(server.url("/1"))).status);
+            assertEquals(Boolean.TRUE, closed.poll(10, TimeUnit.SECONDS));
             assertEquals(200, client.send(get(server.url("/2"))).status);
             assertEquals(2, server.accepted.get());
+            assertEquals(2, server.requests.size());
         }
     }
 
     @Test
-    public void sendsAGetAgainOnAFreshConnectionWhenAReusedOneClosesUnanswered() throws Exception {
+    public void neverSendsARequestAgainOnceItWentOutOnAReusedConnection() throws Exception {
         // The race that the check of an idle connection cannot see: the server closes it just as the
-        // next request goes out.
+        // next request goes out. It may have acted on that request, so the request fails.
         try (RawServer server = new RawServer((socket, s) -> {
             InputStream in = socket.getInputStream();
             s.readRequest(in);
-            if (s.accepted.get() == 1) {
-                RawServer.write(socket, OK);
-                s.readRequest(in);
-                socket.close();
-                return;
-            }
             RawServer.write(socket, OK);
+            if (s.accepted.get() == 1 && s.readRequest(in) != null) socket.setSoLinger(true, 0);
+            socket.close();
         })) {
             WireClient client = new WireClient();
             assertEquals(200, client.send(get(server.url("/1"))).status);
-            assertEquals(200, client.send(get(server.url("/2"))).status);
-            assertEquals(2, server.accepted.get());
-            assertEquals(3, server.requests.size());
+            try {
+                client.send(new WireRequest("GET", server.url("/report"), headers(), bytes("{}")));
+                fail("a request lost with its connection was answered");
+            } catch (IOException expected) {
+                // lost, and not sent again
+            }
+            assertEquals(1, server.accepted.get());
+            assertEquals(2, server.requests.size());
         }
     }
 

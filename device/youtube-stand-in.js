@@ -1,7 +1,8 @@
 /*
- * Served to the browser in place of https://www.youtube.com/iframe_api in tests: the part of
- * YouTube's IFrame player API (https://developers.google.com/youtube/iframe_api_reference) that the
- * app drives, played by a <video> element over a local file.
+ * A local stand-in for https://www.youtube.com/iframe_api: the part of YouTube's IFrame player API
+ * (https://developers.google.com/youtube/iframe_api_reference) that the app drives, played by a
+ * <video> element over a local file. The device page's service worker serves it when YouTube cannot
+ * be reached (YOUTUBE=local), and the browser tests route the real address to it.
  *
  * Settings and records live on window.__ytStandIn:
  *   videoUrl   the file every player plays (set before this script runs)

@@ -1,0 +1,91 @@
+import { startLessonServer, type LessonServer } from '../support/lesson-server.ts';
+import { startVideoServer, type VideoServer } from '../support/video-server.ts';
+import { routeYoutube } from '../support/youtube-route.ts';
+import { expect, lessonLink, test, type Device } from './device.ts';
+
+let server: LessonServer;
+let videos: VideoServer;
+test.beforeAll(async () => {
+  videos = await startVideoServer();
+  server = await startLessonServer({
+    playerAddress: (request) =>
+      request.target.endsWith('=yt')
+        ? { body: 'https://youtu.be/aqz-KE-bpKQ' }
+        : { body: videos.url('landscape-long.mp4') },
+  });
+});
+test.afterAll(async () => {
+  await server.close();
+  await videos.close();
+});
+
+/** Whatever of the page lies outside the window, or is cut by its container. */
+function cut(device: Device) {
+  return device.page.evaluate(() => {
+    const inside = (e: Element) => {
+      const r = e.getBoundingClientRect();
+      return r.left >= 0 && r.top >= 0 && r.right <= innerWidth && r.bottom <= innerHeight;
+    };
+    const links = document.getElementById('demo-links')!;
+    return {
+      pageScrolls:
+        document.documentElement.scrollWidth > innerWidth ||
+        document.documentElement.scrollHeight > innerHeight,
+      phoneOutside: !inside(document.querySelector('.phone')!),
+      panelOutside: !inside(document.querySelector('.panel')!),
+      linksCut: links.scrollWidth > links.clientWidth,
+    };
+  });
+}
+
+test.describe('the device page', () => {
+  test.use({ viewport: { width: 1280, height: 720 } });
+
+  test('fits a 1280 × 720 window with nothing cut, in portrait and in landscape', async ({ device }) => {
+    const none = { pageScrolls: false, phoneOutside: false, panelOutside: false, linksCut: false };
+    await device.open();
+    await expect(device.page.locator('#demo-links li').first()).toBeVisible();
+    expect(await cut(device)).toEqual(none);
+    await device.openLink(lessonLink({ baseUrl: server.baseUrl, lessonId: 'video' }));
+    await expect.poll(() => device.orientations()).toEqual(['landscapeLeft', 'landscapeRight']);
+    expect(await cut(device)).toEqual(none);
+  });
+
+  test('keeps the back key usable while the app hides the bars', async ({ device }) => {
+    await routeYoutube(device.page, { videoUrl: videos.url('landscape-long.webm') });
+    await device.open();
+    await device.openLink(lessonLink({ baseUrl: server.baseUrl, lessonId: 'yt', videoType: 'youtube' }));
+    await expect.poll(() => device.systemBars()).toBe('hidden');
+    await device.page.getByRole('button', { name: 'System back' }).click();
+    await expect.poll(() => device.routes()).toEqual(['/']);
+  });
+
+  test('says whether the app runs, is in the background or has left, and which screen is on top', async ({
+    device,
+  }) => {
+    await device.open();
+    const app = device.page.locator('#app-state');
+    const top = device.page.locator('#top-screen');
+    await expect(app).toHaveText('running');
+    await expect(top).toHaveText('/');
+    await device.background();
+    await expect(app).toHaveText('in the background');
+    await device.foreground();
+    await expect(app).toHaveText('running');
+    // The back action on the home screen sends the app to the background; a link brings it back.
+    await device.back();
+    await expect(app).toHaveText('in the background');
+    await expect(device.page.locator('#timeline')).toContainText(
+      'the back action on the home screen sends the app to the background',
+    );
+    await device.page.getByRole('button', { name: 'Bring KELO player back' }).click();
+    await expect(app).toHaveText('running');
+    await device.back();
+    await expect(app).toHaveText('in the background');
+    await device.openLink(lessonLink({ baseUrl: server.baseUrl, lessonId: 'video' }));
+    await expect(app).toHaveText('running');
+    await expect(top).toHaveText('/serverPlayer');
+    await device.lifecycle('detached');
+    await expect(app).toHaveText('left');
+  });
+});

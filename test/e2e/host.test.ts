@@ -1,0 +1,175 @@
+import { expect, test } from '@playwright/test';
+import net from 'node:net';
+import WebSocket from 'ws';
+import { startHost, type Host } from '../../device/host.ts';
+import {
+  decodeFrame,
+  encodeFrame,
+  type ChannelAnswer,
+  type ChannelRequest,
+} from '../../src/platform/device-protocol.ts';
+import { httpAnswer, startRawServer, type RawServer } from '../support/raw-server.ts';
+
+// The device page's host on its own, driven as the page's channel would drive it.
+
+let host: Host;
+let port: number;
+test.beforeEach(async () => {
+  host = await startHost({ port: 0, demoPort: null, quiet: true });
+  port = Number(new URL(host.url).port);
+});
+test.afterEach(() => host.close());
+
+/** One plain request to the host, with the Host header given (or none) and the other headers. */
+function ask(
+  hostHeader: string | null,
+  path = '/',
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1');
+    const lines = [`GET ${path} HTTP/1.1`];
+    if (hostHeader !== null) lines.push(`Host: ${hostHeader}`);
+    for (const [name, value] of Object.entries(headers)) lines.push(`${name}: ${value}`);
+    socket.write([...lines, 'Connection: close', '', ''].join('\r\n'));
+    const chunks: Buffer[] = [];
+    socket.on('data', (chunk: Buffer) => {
+      chunks.push(chunk);
+      // A channel, once open, stays open: its status line is the answer.
+      if (Buffer.concat(chunks).toString('latin1').startsWith('HTTP/1.1 101 ')) socket.destroy();
+    });
+    socket.on('error', reject);
+    socket.on('close', () => {
+      const text = Buffer.concat(chunks).toString('latin1');
+      resolve({ status: Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1] ?? 0), body: text });
+    });
+  });
+}
+
+async function pageSecret(): Promise<string> {
+  const page = await ask(`127.0.0.1:${port}`);
+  const secret = /name="exchange-secret" content="([0-9a-f]+)"/.exec(page.body)?.[1];
+  if (!secret) throw new Error('the page carries no secret');
+  return secret;
+}
+
+function openChannel(secret: string, origin = `http://127.0.0.1:${port}`): Promise<WebSocket> {
+  const socket = new WebSocket(`ws://127.0.0.1:${port}/__exchange?secret=${secret}`, { origin });
+  return new Promise((resolve, reject) => {
+    socket.once('open', () => resolve(socket));
+    socket.once('error', reject);
+  });
+}
+
+function exchange(
+  socket: WebSocket,
+  request: ChannelRequest,
+  body?: Uint8Array,
+): Promise<{ head: ChannelAnswer; body: Uint8Array }> {
+  return new Promise((resolve) => {
+    const onMessage = (data: Buffer) => {
+      const frame = decodeFrame(new Uint8Array(data));
+      if ((frame.head as ChannelAnswer).id !== request.id) return;
+      socket.off('message', onMessage);
+      resolve(frame as { head: ChannelAnswer; body: Uint8Array });
+    };
+    socket.on('message', onMessage);
+    socket.send(encodeFrame(request, body));
+  });
+}
+
+test.describe('device host', () => {
+  test('answers only under its own names', async () => {
+    const cases: [string | null, number][] = [
+      [`127.0.0.1:${port}`, 200],
+      [`localhost:${port}`, 200],
+      [`LocalHost:${port}`, 200],
+      [`[::1]:${port}`, 200],
+      ['attacker.example', 421],
+      [`attacker.example:${port}`, 421],
+      [`127.0.0.1.attacker.example:${port}`, 421],
+      [`127.0.0.1:${port + 1}`, 421],
+      ['127.0.0.1', 421],
+      ['localhost', 421],
+      [null, 400],
+    ];
+    for (const [name, status] of cases) {
+      for (const path of ['/', '/__demo', '/app/index.html']) {
+        expect({ name, path, status: (await ask(name, path)).status }).toEqual({ name, path, status });
+      }
+    }
+  });
+
+  test('opens the channel only to its own page, under its own name', async () => {
+    const secret = await pageSecret();
+    const upgrade = {
+      Upgrade: 'websocket',
+      Connection: 'Upgrade',
+      'Sec-WebSocket-Key': 'dGhlIHNhbXBsZSBub25jZQ==',
+      'Sec-WebSocket-Version': '13',
+    };
+    const own = `http://127.0.0.1:${port}`;
+    const cases: [string, string, string, number][] = [
+      ['attacker.example', own, secret, 421],
+      [`attacker.example:${port}`, `http://attacker.example:${port}`, secret, 421],
+      [`127.0.0.1:${port}`, 'http://attacker.example', secret, 403],
+      [`127.0.0.1:${port}`, own, 'f'.repeat(secret.length), 403],
+      [`127.0.0.1:${port}`, own, '', 403],
+      [`127.0.0.1:${port}`, own, secret, 101],
+    ];
+    for (const [name, origin, given, status] of cases) {
+      const answer = await ask(name, `/__exchange?secret=${given}`, { ...upgrade, Origin: origin });
+      expect({ name, origin, given, status: answer.status }).toEqual({ name, origin, given, status });
+    }
+  });
+
+  test('lives on when a server closes early on a large body', async () => {
+    let server: RawServer | undefined;
+    try {
+      server = await startRawServer((_request, connection) => connection.end(httpAnswer(200, [], 'after')));
+      // Answers as soon as the connection is made, or on its first bytes, and goes, while most of
+      // the body is still to be written: its unread bytes make the close a reset.
+      const early = 'HTTP/1.1 200 OK\r\ncontent-length: 5\r\n\r\nearly';
+      let connections = 0;
+      const raw = net.createServer((socket) => {
+        socket.on('error', () => socket.destroy());
+        if (connections++ % 2 === 0) {
+          socket.write(early);
+          socket.destroy();
+        } else {
+          socket.once('data', () => {
+            socket.write(early);
+            socket.destroy();
+          });
+        }
+      });
+      await new Promise<void>((resolve) => raw.listen(0, '127.0.0.1', resolve));
+      const rawOrigin = `http://127.0.0.1:${(raw.address() as net.AddressInfo).port}`;
+      const channel = await openChannel(await pageSecret());
+      const big = new Uint8Array(8 * 1024 * 1024).fill(0x61);
+      for (let id = 1; id <= 4; id++) {
+        const answer = await exchange(
+          channel,
+          { id, client: 'c1', method: 'GET', url: `${rawOrigin}/x`, headers: [], body: true },
+          big,
+        );
+        expect(answer.head.id).toBe(id);
+      }
+      const after = await exchange(channel, {
+        id: 5,
+        client: 'c2',
+        method: 'GET',
+        url: `${server.origin}/after`,
+        headers: [],
+        body: false,
+      });
+      expect(after.head).toMatchObject({ id: 5, status: 200 });
+      expect(new TextDecoder().decode(after.body)).toBe('after');
+      expect((await ask(`127.0.0.1:${port}`, '/__demo')).status).toBe(200);
+      channel.close();
+      await new Promise<void>((resolve) => raw.close(() => resolve()));
+    } finally {
+      await server?.close();
+    }
+  });
+});
