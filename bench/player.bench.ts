@@ -39,8 +39,9 @@ const TIMER_COUNTER = `(() => {
   Object.defineProperty(window, '__pendingTimers', { get: () => pending.size });
 })()`;
 
+/** The device page's frame; it may not have been given the app's address yet. */
 function appFrame(page: Page): Frame {
-  const frame = page.frames().find((f) => f.url().includes('/app/'));
+  const frame = page.frames().find((f) => f.url().includes('/app/')) ?? page.mainFrame().childFrames()[0];
   if (!frame) throw new Error('no app frame');
   return frame;
 }
