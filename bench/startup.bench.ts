@@ -159,7 +159,7 @@ export async function benchStartup(browser: Browser, hostUrl: string): Promise<F
     await settle(blank);
     const linkFloorMs = await timeToPaint(
       blank,
-      `document.getElementById('app').contentWindow.postMessage({ kind: 'kelo:link', uri: 'x' }, location.origin)`,
+      `window.device.openLink(${JSON.stringify(lessonLink)})`,
       '[data-testid="loading-screen"]',
     );
     await blank.context().close();
@@ -185,7 +185,7 @@ export async function benchStartup(browser: Browser, hostUrl: string): Promise<F
     'floor: device page with a blank frame (ms)': ms(coldPageFloor),
     'cold start, page ratio': ratio(coldPage, coldPageFloor),
     'link to handler first frame presented (ms)': ms(link),
-    'floor: message to a blank frame, presented (ms)': ms(linkFloor),
+    'floor: the same link to a blank frame, presented (ms)': ms(linkFloor),
     'link ratio': ratio(link, linkFloor),
     'app JavaScript before home first paint, gzipped (KB)': kb(jsBytes),
     'Android start: entry and Android adapter, gzipped (KB)': kb(androidBytes),
