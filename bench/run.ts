@@ -21,6 +21,7 @@ async function main(): Promise<void> {
   const startup = await load('./startup.bench.ts', () => import('./startup.bench.ts'));
   const http = await load('./http.bench.ts', () => import('./http.bench.ts'));
   const player = await load('./player.bench.ts', () => import('./player.bench.ts'));
+  const hls = await load('./hls.bench.ts', () => import('./hls.bench.ts'));
   const links = await load('./links.bench.ts', () => import('./links.bench.ts'));
   // The real YouTube mode: no service worker answers for YouTube, so routing in the browser works.
   const host = await startHost({ port: 0, demoPort: null, quiet: true, youtube: 'real' });
@@ -29,6 +30,7 @@ async function main(): Promise<void> {
     ['Start-up (Chromium, CPU slowed 4x)', () => startup.benchStartup(browser, host.url)],
     ['Lesson server client (Node)', () => http.benchHttp()],
     ['Server player (Chromium, CPU slowed 4x)', () => player.benchPlayer(browser, host.url)],
+    ['HLS first frame (Chromium, CPU slowed 4x)', () => hls.benchHlsFirstFrame(browser, host.url)],
     ['Lesson links (Node)', () => links.benchLinks()],
   ];
   const closing: string[] = [];

@@ -120,4 +120,11 @@ describe('check-lesson', () => {
     expect(out).toContain('body: False');
     expect(out).toContain('the app would send it again');
   });
+
+  it('with --report says the app sends a report that met no answer again', async () => {
+    const closed = await startLessonServer();
+    await closed.close();
+    const { out } = await checkLesson('--report', link(closed.baseUrl, 'mp4'));
+    expect(out).toContain('the report met no answer; the app would send it again');
+  });
 });

@@ -14,6 +14,7 @@ import { parseArgs } from 'node:util';
 import { PlayerMessages } from '../src/cubit/messages.ts';
 import {
   asksForRepeat,
+  metNoAnswer,
   PlayerCubit,
   REPORT_MAX_REPEATS,
   REPORT_REPEAT_WAIT_MS,
@@ -226,7 +227,9 @@ export async function checkLesson(link: string, options: CheckOptions): Promise<
       print(
         error instanceof TimedOut
           ? `  no answer within ${options.timeoutSeconds} s`
-          : `  the report failed; the app drops it silently and does not send it again`,
+          : metNoAnswer(error)
+            ? `  the report met no answer; the app would send it again up to ${REPORT_MAX_REPEATS} more times, ${REPORT_REPEAT_WAIT_MS / 1000} s apart, until one is answered with 200`
+            : `  the report failed; the app drops it silently and does not send it again`,
       );
     }
   }
@@ -318,7 +321,7 @@ async function checkStream(address: string, exchange: HttpExchange, options: Che
   if (isHls) {
     print(
       path.endsWith('.m3u8')
-        ? "  stream engine: hls.js (Chromium's video element does not play HLS itself)"
+        ? "  stream engine: hls.js, as wherever the web view has Media Source Extensions (the element's own HLS only without them)"
         : '  stream engine: the video element first; when it fails, the engine finds the playlist and reopens it with hls.js',
     );
     return (await checkPlaylist(url, get, print)) ? Exit.plays : setupFailed();

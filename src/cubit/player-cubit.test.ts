@@ -3,8 +3,10 @@ import {
   startLessonServer,
   type LessonServer,
   type LessonServerOptions,
+  type ReplySource,
   type ScriptedReply,
 } from '../../test/support/lesson-server.ts';
+import { makeTestCertificates, startTlsServer } from '../../test/support/tls.ts';
 import { NodeHttpExchange } from '../platform/node-http-exchange.ts';
 import { DioClient } from '../utils/dio-client.ts';
 import { PlayerMessages } from './messages.ts';
@@ -148,7 +150,9 @@ describe('PlayerCubit.markLessonAsWatched', () => {
   });
 
   const False = plain('False');
-  const table: [string, number, ScriptedReply[] | 'refused'][] = [
+  // 'dropped': the connection is closed before any status line is sent.
+  type Answer = ScriptedReply | 'dropped';
+  const table: [string, number, Answer[] | 'refused'][] = [
     ['200 "False", then 202, 202, 200', 4, [False, plain('', 202), plain('', 202), plain('True')]],
     ['200 "False", then 500', 2, [False, plain('', 500), plain('True')]],
     ['200 "False", then five 202', 6, [False, plain('', 202)]],
@@ -160,11 +164,17 @@ describe('PlayerCubit.markLessonAsWatched', () => {
     ['200 "True"', 1, [plain('True')]],
     ['201 "False"', 1, [plain('False', 201), plain('True')]],
     ['500', 1, [plain('False', 500), plain('True')]],
-    ['a refused connection', 1, 'refused'],
+    ['a connection closed before the status line, then 200', 2, ['dropped', plain('True')]],
+    ['a connection closed before the status line, then 500', 2, ['dropped', plain('', 500)]],
+    ['200 "False", then no answer, then 200', 3, [False, 'dropped', plain('True')]],
+    ['no answer to any send', 6, ['dropped']],
+    ['a refused connection to every send', 6, 'refused'],
   ];
   it.each(table)('after %s sends %i times, 15 seconds apart', async (_name, sends, replies) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const server = await startLessonServer({ report: replies === 'refused' ? [] : replies });
+    const server = await startLessonServer({
+      report: replies === 'refused' ? [] : scripted(replies),
+    });
     const { baseUrl } = server;
     if (replies === 'refused') await server.close();
     else onTestFinished(() => server.close());
@@ -197,11 +207,15 @@ describe('PlayerCubit.markLessonAsWatched', () => {
     });
     for (;;) {
       while (!done && answered < calls) await new Promise((resolve) => setImmediate(resolve));
+      // One more turn, for the holder to take the answer in and start its wait.
+      await new Promise((resolve) => setImmediate(resolve));
       if (done) break;
+      const before = calls;
       await vi.advanceTimersByTimeAsync(15_000 - 1);
-      expect(calls).toBe(answered);
+      expect(calls).toBe(before);
+      // A refusal may come back while the clock is advanced: count the sends, not the answers.
       await vi.advanceTimersByTimeAsync(1);
-      expect(calls).toBe(answered + 1);
+      expect(calls).toBe(before + 1);
     }
     await report;
 
@@ -217,6 +231,26 @@ describe('PlayerCubit.markLessonAsWatched', () => {
     }
   });
 
+  it('sends once to a host whose certificate is refused', async () => {
+    const server = await startTlsServer(makeTestCertificates().selfSigned);
+    onTestFinished(() => server.close());
+    let calls = 0;
+    const holder = new PlayerCubit({
+      createClient: () => {
+        const client = new DioClient(new NodeHttpExchange());
+        const send = client.getWithBody.bind(client);
+        client.getWithBody = (...args) => (calls++, send(...args));
+        return client;
+      },
+    });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const report = holder.markLessonAsWatched(server.origin, '15', false, '12', '9');
+    await vi.waitFor(() => expect(calls).toBe(1));
+    await vi.advanceTimersByTimeAsync(90_000);
+    await expect(report).resolves.toBeUndefined();
+    expect(calls).toBe(1);
+  });
+
   it('never rejects, whatever fails', async () => {
     const holder = new PlayerCubit({
       createClient: () => {
@@ -226,6 +260,15 @@ describe('PlayerCubit.markLessonAsWatched', () => {
     await expect(holder.markLessonAsWatched('', '', true, '', '')).resolves.toBeUndefined();
   });
 });
+
+/** A report script in which 'dropped' closes the connection before answering; the last entry repeats. */
+function scripted(answers: readonly (ScriptedReply | 'dropped')[]): ReplySource {
+  let taken = 0;
+  return () => {
+    const answer = answers[Math.min(taken++, answers.length - 1)];
+    return answer === 'dropped' ? Promise.reject(new Error('dropped')) : answer;
+  };
+}
 
 async function setup(options: LessonServerOptions): Promise<{
   server: LessonServer;

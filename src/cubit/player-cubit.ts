@@ -1,5 +1,5 @@
 import { Cubit } from '../toolkit/cubit.ts';
-import { DioClient, type ServerReply } from '../utils/dio-client.ts';
+import { DioClient, DioException, type ServerReply } from '../utils/dio-client.ts';
 import { textForm } from '../utils/server-value.ts';
 import { PlayerMessages } from './messages.ts';
 import {
@@ -50,6 +50,15 @@ export function asksForRepeat(first: ServerReply): boolean {
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/**
+ * Whether a failed send of a watched report met no answer: the exchange failed before any status
+ * line came back. The server decided nothing then, so the report is sent again; a refused
+ * certificate is a decision of sorts and is not.
+ */
+export function metNoAnswer(error: unknown): boolean {
+  return error instanceof DioException && error.kind === 'connection';
+}
+
 /** The lesson server's two requests: the player address (published as states) and the report. */
 export class PlayerCubit extends Cubit<PlayerState> {
   private readonly _createClient: () => DioClient;
@@ -82,9 +91,10 @@ export class PlayerCubit extends Cubit<PlayerState> {
   }
 
   /**
-   * Reports a lesson as watched. A first answer 200 "False" asks for the report again: up to 5
-   * more sends, 15 seconds apart, until one is answered with 200. Publishes nothing; every
-   * failure ends the report silently.
+   * Reports a lesson as watched. A first answer 200 "False", or a first send that meets no answer
+   * at all (the lesson server could not be reached), asks for the report again: up to 5 more
+   * sends, 15 seconds apart, until one is answered with 200; a repeat that meets no answer counts
+   * as one of the five. Publishes nothing; every other failure ends the report silently.
    */
   async markLessonAsWatched(
     baseUrl: string,
@@ -97,12 +107,17 @@ export class PlayerCubit extends Cubit<PlayerState> {
       const client = this._createClient();
       const address = watchedReportUrl(baseUrl);
       const body = watchedReportBody(executionId, isVisitor, lessonId, studentId);
-      const first = await client.getWithBody(address, body);
-      if (!asksForRepeat(first)) return;
+      const send = () =>
+        client.getWithBody(address, body).catch((error: unknown): ServerReply | null => {
+          if (metNoAnswer(error)) return null;
+          throw error;
+        });
+      const first = await send();
+      if (first !== null && !asksForRepeat(first)) return;
       for (let repeat = 0; repeat < REPORT_MAX_REPEATS; repeat++) {
         await wait(REPORT_REPEAT_WAIT_MS);
-        const reply = await client.getWithBody(address, body);
-        if (reply.status === 200) return;
+        const reply = await send();
+        if (reply?.status === 200) return;
       }
     } catch {
       // The report is nobody's business but the server's: a failure ends it without a trace.

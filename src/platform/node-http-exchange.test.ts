@@ -177,7 +177,7 @@ describe('NodeHttpExchange over https', () => {
   ] as const)('rejects %s', async (_name, pair, trust) => {
     const error = await get(pair(), trust).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(DioException);
-    expect((error as DioException).kind).toBe('connection');
+    expect((error as DioException).kind).toBe('certificate');
   });
 
   it('keeps checking certificates when NODE_TLS_REJECT_UNAUTHORIZED says not to', async () => {

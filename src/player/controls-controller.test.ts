@@ -241,22 +241,14 @@ describe('ControlsController seeking', () => {
 });
 
 describe('ControlsController buffering spinner', () => {
+  // The engine says when the element cannot advance; buffered data ahead of a stuck element
+  // (a slow host: buffered to 5.3 s while stuck at 3.x s) does not hide the spinner.
   const cases: [string, Partial<StreamEngineValue>, 'spinner' | 'buttons'][] = [
     ['buffering with nothing buffered', { isBuffering: true, position: 3, buffered: [] }, 'spinner'],
     [
-      'buffering at the end of the buffered data',
-      { isBuffering: true, position: 3.9, buffered: [{ start: 0, end: 4 }] },
+      'buffering with data ahead of the position',
+      { isBuffering: true, position: 3.2, buffered: [{ start: 0, end: 5.3 }] },
       'spinner',
-    ],
-    [
-      'buffering after a seek past the data',
-      { isBuffering: true, position: 8, buffered: [{ start: 0, end: 4 }] },
-      'spinner',
-    ],
-    [
-      'buffering with data ahead',
-      { isBuffering: true, position: 1, buffered: [{ start: 0, end: 4 }] },
-      'buttons',
     ],
     [
       'buffering at the end of the video',
@@ -268,6 +260,21 @@ describe('ControlsController buffering spinner', () => {
   it.each(cases)('%s shows %s', (_name, value, middle) => {
     const { controller } = setup({ duration: 12, ...value });
     expect(controller.state.middle).toBe(middle);
+  });
+
+  it('follows the engine while the controls are hidden, and offers Pause once a play during a stall comes back', () => {
+    const { controller, engine } = setup({ isPlaying: false });
+    engine.report({ isBuffering: true });
+    expect(controller.state).toMatchObject({ controlsShown: false, middle: 'spinner' });
+
+    controller.tapPicture();
+    controller.togglePlay();
+    expect(engine.calls.at(-1)).toBe('play');
+    // The element has taken the play ('play' fired) but still waits for data.
+    engine.report({ isPlaying: true });
+    expect(controller.state.middle).toBe('spinner');
+    engine.report({ isBuffering: false });
+    expect(controller.state).toMatchObject({ middle: 'buttons', playButton: 'pause' });
   });
 });
 
@@ -402,11 +409,39 @@ describe('ControlsController back action', () => {
 });
 
 describe('ControlsController playback error and release', () => {
-  it('reports a playback error and stops hiding the controls', () => {
+  it.each([
+    ['the options sheet', (c: ControlsController<FakeEngine>) => c.openOptions()],
+    ['the speed sheet', (c: ControlsController<FakeEngine>) => (c.openOptions(), c.openSpeedSheet())],
+    ['no sheet', () => undefined],
+  ])('closes %s with a playback error, so back then leaves the screen', (_name, open) => {
     const { controller, engine } = setup();
     controller.tapPicture();
+    open(controller);
     engine.report({ errorDescription: 'MEDIA_ERR_DECODE', isPlaying: false });
-    expect(controller.state.hasError).toBe(true);
+    expect(controller.state).toMatchObject({ hasError: true, sheet: 'none', controlsShown: false });
+    expect(controller.handleBack()).toBe(false);
+    controller.openOptions();
+    expect(controller.state.sheet).toBe('none');
+  });
+
+  it('leaves full screen at the first back after a playback error, and lets the second leave the screen', () => {
+    const { controller, engine, device } = setup();
+    controller.enterFullScreen();
+    vi.advanceTimersByTime(300);
+    controller.openOptions();
+    engine.report({ errorDescription: 'MEDIA_ERR_DECODE', isPlaying: false });
+    device.calls.length = 0;
+    expect(controller.handleBack()).toBe(true);
+    expect(controller.state).toMatchObject({ isFullScreen: false, sheet: 'none' });
+    expect(device.calls).toEqual([
+      'showTopAndBottom',
+      'orientations portraitUp,landscapeLeft,portraitDown,landscapeRight',
+    ]);
+    // The controls do not come back over the error view once the view has settled.
+    vi.advanceTimersByTime(300);
+    expect(controller.state.controlsShown).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(controller.handleBack()).toBe(false);
   });
 
   it('stops reacting to the clock and the engine once disposed', () => {

@@ -85,8 +85,6 @@ export interface ControlsState {
 
 /** Seconds the seek buttons move. */
 export const SEEK_STEP = 10;
-/** Buffered data this close ahead of the position counts as used up. */
-const CAUGHT_UP_MARGIN = 0.25;
 
 /**
  * The logic of the controls over a playing engine: when they show and hide, what the buttons do, the
@@ -310,8 +308,18 @@ export class ControlsController<E extends PlaybackEngine = StreamEngine> {
       this.engine.play();
     }
     this._wasCompleted = completed;
-    if (value.errorDescription !== null) this._cancelHideTimer();
+    if (value.errorDescription !== null) {
+      // The error view takes the place of picture, controls and sheets: a sheet left open under it
+      // would spend the user's first back action on something nobody sees.
+      this._cancelHideTimer();
+      this._sheet = 'none';
+      this._controlsShown = false;
+    }
     this._update();
+  }
+
+  private _hasError(): boolean {
+    return this.engine.value.errorDescription !== null;
   }
 
   private _isPlaying(): boolean {
@@ -342,7 +350,7 @@ export class ControlsController<E extends PlaybackEngine = StreamEngine> {
   }
 
   private _openSheet(sheet: Sheet): void {
-    if (this._isDisposed) return;
+    if (this._isDisposed || this._hasError()) return;
     this._sheet = sheet;
     this._cancelHideTimer();
     this._update();
@@ -368,7 +376,7 @@ export class ControlsController<E extends PlaybackEngine = StreamEngine> {
   }
 
   private _showAndRestartTimer(): void {
-    if (!this.settings.showControls) return;
+    if (!this.settings.showControls || this._hasError()) return;
     this._controlsShown = true;
     this._startHideTimer();
     this._update();
@@ -406,7 +414,9 @@ export class ControlsController<E extends PlaybackEngine = StreamEngine> {
   private _compute(): ControlsState {
     const value = this.engine.value;
     const atEnd = isAtEnd(value);
-    const spinner = value.isBuffering && !atEnd && hasCaughtUp(value.position, value.buffered);
+    // The engine's buffering already means the element cannot advance: the buffered ranges run
+    // ahead of what a starved element can play, so they say nothing about it.
+    const spinner = value.isBuffering && !atEnd;
     const previous = this._state as ControlsState | undefined;
     // Hidden controls show no position: it is read afresh when they show, so the several reports a
     // second while they are hidden change nothing to draw. The spinner rule above still reads it.
@@ -458,11 +468,6 @@ function pad(n: number): string {
 /** The end counts only for a video of at least one second, so a zero-length stream never offers replay. */
 function isAtEnd(value: StreamEngineValue): boolean {
   return value.duration >= 1 && (value.isCompleted || value.position >= value.duration);
-}
-
-function hasCaughtUp(position: number, buffered: readonly TimeRange[]): boolean {
-  const range = buffered.find((r) => r.start <= position + CAUGHT_UP_MARGIN && position <= r.end);
-  return !range || range.end - position <= CAUGHT_UP_MARGIN;
 }
 
 function sameState(a: ControlsState, b: ControlsState): boolean {

@@ -15,12 +15,17 @@ const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
 export type ExchangeLoaderClass = new (config: HlsConfig) => Loader<LoaderContext>;
 
+export interface ExchangeLoaderOptions {
+  /** Runs when a failed request is to be tried again; hls.js hears of it only once retries end. */
+  readonly onRetry?: () => void;
+}
+
 /**
  * An hls.js loader that fetches through the platform's HTTP exchange instead of XMLHttpRequest, so a
  * video host is reached the way the phone's own player would reach it: no cross-origin rules apply.
  * All loaders made from one class share `client` and with it its persistent connections.
  */
-export function exchangeLoader(client: HttpClient): ExchangeLoaderClass {
+export function exchangeLoader(client: HttpClient, options: ExchangeLoaderOptions = {}): ExchangeLoaderClass {
   return class ExchangeLoader implements Loader<LoaderContext> {
     context: LoaderContext | null = null;
     stats: LoaderStats = newStats();
@@ -147,6 +152,7 @@ export function exchangeLoader(client: HttpClient): ExchangeLoaderClass {
         const delay = retryDelay(policy, this.stats.retry);
         this.stats.retry++;
         this._retryTimer = setTimeout(() => this._send(), delay);
+        options.onRetry?.();
         return;
       }
       this._attempt++;

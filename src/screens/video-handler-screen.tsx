@@ -33,6 +33,8 @@ export class _VideoHandlerScreenState extends ScreenState {
       this._onState(state);
     });
     platform().frames.afterNextFrame(() => {
+      // A handler left before its first frame asks for nothing: its lesson is no longer wanted.
+      if (!this.mounted) return;
       this._requestVideo();
       this._preloadPlayer();
     });
@@ -40,7 +42,6 @@ export class _VideoHandlerScreenState extends ScreenState {
 
   /** Fetches the player this lesson will most likely need while its address is asked for. */
   private _preloadPlayer(): void {
-    if (!this.mounted) return;
     const type = asTextMap(this.routeArguments)?.videoType?.toLowerCase();
     const player = type === 'youtube' ? Routes.youtubePlayer : type === 'video' ? Routes.serverPlayer : null;
     if (player) this.navigator.preload(player).catch(() => undefined);

@@ -10,7 +10,18 @@ export interface ServerReply {
   readonly value: ServerValue;
 }
 
-export const DioFailures = ['badAddress', 'connection', 'redirect', 'decode', 'badStatus'] as const;
+/**
+ * Why a request failed. `connection`: the exchange could not complete (refused, reset or closed,
+ * no route, name not found); `certificate`: the host's TLS certificate was not accepted.
+ */
+export const DioFailures = [
+  'badAddress',
+  'connection',
+  'certificate',
+  'redirect',
+  'decode',
+  'badStatus',
+] as const;
 export type DioFailure = (typeof DioFailures)[number];
 
 /** Every failure of `DioClient`; a failing status carries the reply. */
@@ -104,6 +115,18 @@ function firstHeader(response: HttpResponse, name: string): string | undefined {
   return response.headers.find(([key]) => key === name)?.[1];
 }
 
+/** Node's codes for a refused certificate; other exchanges say so only in their message. */
+const CERTIFICATE_CODES = /CERT|SELF_SIGNED|UNABLE_TO_VERIFY|UNABLE_TO_GET_ISSUER/;
+// Node ("self-signed certificate", "certificate has expired") and Android's javax.net.ssl
+// ("SSLHandshakeException: ... CertPathValidatorException: Trust anchor ...").
+const CERTIFICATE_MESSAGES = /certificat|SSLHandshake|SSLPeerUnverified|CertPath/i;
+
+function isCertificateFailure(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code === 'string' && CERTIFICATE_CODES.test(code)) return true;
+  return CERTIFICATE_MESSAGES.test(error instanceof Error ? error.message : String(error));
+}
+
 /** An exchange client with the request log attached: it sees each request and answer pass. */
 class LoggedClient implements HttpClient {
   constructor(
@@ -117,7 +140,8 @@ class LoggedClient implements HttpClient {
     try {
       response = await this._inner.send(request);
     } catch (error) {
-      throw new DioException('connection', String(error), undefined, { cause: error });
+      const kind = isCertificateFailure(error) ? 'certificate' : 'connection';
+      throw new DioException(kind, String(error), undefined, { cause: error });
     }
     this.log.response(request.url, response);
     return response;

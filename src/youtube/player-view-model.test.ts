@@ -95,15 +95,40 @@ describe('PlayerViewModel', () => {
       expect(model.state.controls).toBe('hidden');
     });
 
-    it('stay another full time-out when a control is used', () => {
+    it.each([
+      ['the speed button opens the menu', (m: PlayerViewModel) => m.openSpeedMenu()],
+      [
+        'a menu row closes the menu',
+        (m: PlayerViewModel) => (m.openSpeedMenu(), vi.advanceTimersByTime(500), m.closeSpeedMenu()),
+      ],
+    ])('hide 3 seconds after they were shown even when %s meanwhile', (_name, use) => {
       const { model } = setup();
       model.tap();
-      vi.advanceTimersByTime(2000);
-      model.touchControls();
-      vi.advanceTimersByTime(2999);
+      const hideAt = Date.now() + CONTROLS_TIMEOUT_MS;
+      vi.advanceTimersByTime(1500);
+      use(model);
+      vi.advanceTimersByTime(hideAt - Date.now() - 1);
       expect(model.state.controls).toBe('shown');
       vi.advanceTimersByTime(1);
       expect(model.state.controls).toBe('hidden');
+    });
+
+    it('take an open speed menu with them when they hide, by time-out or by a tap', () => {
+      const { model } = setup();
+      model.tap();
+      model.openSpeedMenu();
+      vi.advanceTimersByTime(CONTROLS_TIMEOUT_MS);
+      expect(model.state).toMatchObject({ controls: 'hidden', isSpeedMenuOpen: false });
+      model.tap();
+      model.openSpeedMenu();
+      model.hideControls();
+      expect(model.state).toMatchObject({ controls: 'hidden', isSpeedMenuOpen: false });
+    });
+
+    it('open no speed menu over hidden bars', () => {
+      const { model } = setup();
+      model.openSpeedMenu();
+      expect(model.state.isSpeedMenuOpen).toBe(false);
     });
 
     it.each([

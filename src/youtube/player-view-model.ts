@@ -143,14 +143,10 @@ export class PlayerViewModel {
     this._armHideTimer();
   }
 
+  /** The speed menu belongs to the bars: it goes with them. */
   hideControls(): void {
     this._clearHideTimer();
-    this._set({ controls: 'hidden' });
-  }
-
-  /** A control was used: the controls stay for another full time-out. */
-  touchControls(): void {
-    if (this._state.controls === 'shown') this._armHideTimer();
+    this._set({ controls: 'hidden', isSpeedMenuOpen: false });
   }
 
   startDrag(position: number, duration: number): void {
@@ -204,14 +200,13 @@ export class PlayerViewModel {
     this._set({ fit: scale > 1 ? 'width' : 'height' });
   }
 
+  // Using a control does not restart the time-out: the bars hide 3 seconds after they were shown.
   openSpeedMenu(): void {
-    this._set({ isSpeedMenuOpen: true });
-    this.touchControls();
+    if (this._state.controls === 'shown') this._set({ isSpeedMenuOpen: true });
   }
 
   closeSpeedMenu(): void {
     this._set({ isSpeedMenuOpen: false });
-    this.touchControls();
   }
 
   /** Stops the time-out; a view that goes away in full screen gives the system bars back. */
@@ -232,7 +227,7 @@ export class PlayerViewModel {
     this._clearHideTimer();
     this._hideTimer = setTimeout(() => {
       this._hideTimer = undefined;
-      if (!this.isDragging) this._set({ controls: 'hidden' });
+      if (!this.isDragging) this._set({ controls: 'hidden', isSpeedMenuOpen: false });
     }, CONTROLS_TIMEOUT_MS);
   }
 

@@ -110,7 +110,6 @@ export function YoutubePlayerView(props: YoutubePlayerViewProps) {
   const shownPosition = view.barTarget ?? progress.position;
 
   const onMiddle = () => {
-    model.touchControls();
     if (isPlaying) controller.pause();
     else {
       if (hasEnded) controller.seekTo(0);
@@ -345,7 +344,6 @@ function ProgressBar(props: {
       event.key === 'ArrowRight' ? KEY_SEEK_SECONDS : event.key === 'ArrowLeft' ? -KEY_SEEK_SECONDS : 0;
     if (step === 0) return;
     event.preventDefault();
-    model.touchControls();
     controller.seekTo(Math.min(duration, Math.max(0, controller.position + step)));
   };
 

@@ -182,4 +182,65 @@ test.describe('video handler', () => {
     await expect(device.app.getByRole('dialog')).toHaveCount(0);
     expect(await device.routes()).toEqual(['/']);
   });
+
+  test('sends empty fields as they are: a link of empty texts still asks for its lesson', async ({
+    device,
+  }) => {
+    await lessonServer({ body: videos.url('landscape.webm') });
+    await device.open();
+    await device.openLink(`qorplayer:${server.baseUrl}||||||`);
+    await server.until(() => server.of('playerAddress').length === 1);
+    expect(server.of('playerAddress')[0].target).toBe('/LessonURL/GetLessonPlayerUrl?Lessonid=');
+    // An empty video type is neither of the two: the loading screen stays.
+    await expect(device.app.getByText('جاري تحميل الفيديو...')).toBeVisible();
+  });
+
+  test('a handler left before its first frame asks the lesson server nothing', async ({ device }) => {
+    await lessonServer({ status: 500 });
+    await device.open();
+    await device.page.evaluate(
+      (link) => {
+        window.device.openLink(link);
+        window.device.back();
+      },
+      lessonLink({ baseUrl: server.baseUrl, lessonId: 'left' }),
+    );
+    await expect.poll(() => device.routes()).toEqual(['/']);
+    // The next lesson's request is sure to arrive; a stray one would have come before it.
+    await device.openLink(lessonLink({ baseUrl: server.baseUrl, lessonId: 'next' }));
+    await expect(device.app.getByRole('dialog')).toBeVisible();
+    expect(server.of('playerAddress').map((r) => r.target)).toEqual([
+      '/LessonURL/GetLessonPlayerUrl?Lessonid=next',
+    ]);
+  });
+
+  test('"موافق" of a dialog that opens over a newer lesson closes its own handler, not the newer one', async ({
+    device,
+  }) => {
+    let failFirst!: () => void;
+    let answerSecond!: (reply: ScriptedReply) => void;
+    await lessonServer({ status: 500 });
+    server.script('playerAddress', (request) =>
+      request.target.endsWith('=first')
+        ? new Promise((resolve) => (failFirst = () => resolve({ status: 500 })))
+        : new Promise((resolve) => (answerSecond = resolve)),
+    );
+    await openLesson(device, { baseUrl: server.baseUrl, lessonId: 'first' });
+    await server.until(() => server.of('playerAddress').length === 1);
+    await device.openLink(lessonLink({ baseUrl: server.baseUrl, lessonId: 'second' }));
+    await server.until(() => server.of('playerAddress').length === 2);
+    expect(await device.routes()).toEqual(['/', '/videoHandler', '/videoHandler']);
+
+    // The first lesson fails while the second one loads above it: its dialog comes to the front.
+    failFirst();
+    const dialog = device.app.getByRole('dialog');
+    await expect(dialog.getByTestId('dialog-message')).toHaveText(MESSAGES.error);
+    await dialog.getByRole('button', { name: 'موافق' }).click();
+    await expect(dialog).toHaveCount(0);
+    expect(await device.routes()).toEqual(['/', '/videoHandler']);
+    await expect(device.app.getByText('جاري تحميل الفيديو...')).toBeVisible();
+
+    answerSecond({ body: videos.url('landscape.webm') });
+    await expect.poll(() => device.routes()).toEqual(['/', '/serverPlayer']);
+  });
 });

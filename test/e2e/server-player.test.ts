@@ -2,11 +2,13 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { fileUnder, serveFile } from '../../device/static-files.ts';
+import { corruptedVideo } from '../support/engine-harness-server.ts';
 import { startLessonServer, type LessonServer, type ReplySource } from '../support/lesson-server.ts';
 import { startVideoServer, type VideoServer } from '../support/video-server.ts';
 import { expect, lessonLink, test, type Device } from './device.ts';
 
 const SETUP_FAILED = 'فشل في إعداد مشغل الفيديو';
+const PLAYBACK_ERROR = 'خطأ في تشغيل الفيديو';
 const LANDSCAPE = ['landscapeLeft', 'landscapeRight'];
 const PORTRAIT = ['portraitUp', 'portraitDown'];
 const ALL_FOUR = ['portraitUp', 'landscapeLeft', 'portraitDown', 'landscapeRight'];
@@ -236,6 +238,50 @@ async function startHeldVideoServer(): Promise<HeldVideoServer> {
     },
   };
   return held;
+}
+
+interface DamagedVideoServer {
+  readonly url: string;
+  /** Sends the noise that follows the video's clean first second, to every answer under way and later. */
+  release(): void;
+  close(): Promise<void>;
+}
+
+/**
+ * Serves a video whose pictures turn to noise after a few seconds, but holds every byte of the noise
+ * back until released: the player plays its clean start and then waits, so a test can set up the
+ * screen before the decoder meets the damage.
+ */
+async function startDamagedVideoServer(): Promise<DamagedVideoServer> {
+  // Clean for some seconds: the browser reads well past the header before it calls the video open.
+  const { bytes, damagedFrom } = await corruptedVideo(40_000);
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  const http = createServer((req, res) => {
+    const range = /^bytes=(\d+)-(\d*)$/.exec(req.headers.range ?? '');
+    const start = range ? Number(range[1]) : 0;
+    const end = range?.[2] ? Math.min(Number(range[2]), bytes.length - 1) : bytes.length - 1;
+    res.writeHead(range ? 206 : 200, {
+      'content-type': 'video/mp4',
+      'accept-ranges': 'bytes',
+      'content-length': String(end - start + 1),
+      ...(range ? { 'content-range': `bytes ${start}-${end}/${bytes.length}` } : {}),
+    });
+    const clean = Math.max(start, Math.min(damagedFrom, end + 1));
+    res.write(bytes.subarray(start, clean));
+    void released.then(() => {
+      if (!res.destroyed) res.end(bytes.subarray(clean, end + 1));
+    });
+  });
+  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(http.address() as AddressInfo).port}/videos/damaged.mp4`,
+    release,
+    close() {
+      http.closeAllConnections();
+      return new Promise((resolve) => http.close(() => resolve()));
+    },
+  };
 }
 
 test.describe('server player: playing and the controls', () => {
@@ -655,6 +701,127 @@ test.describe('server player: streams', () => {
     await showControls(device);
     await button(device, 'Forward 10 seconds').click();
     await expect.poll(async () => (await video(device)).currentTime).toBeGreaterThan(10);
+  });
+});
+
+test.describe('server player: covered by a newer lesson', () => {
+  /** The video element of the n-th server player on the stack, from the bottom. */
+  function videoOf(device: Device, n: number): Promise<{ paused: boolean; currentTime: number } | null> {
+    return device.appFrame().evaluate((at) => {
+      const v = document.querySelectorAll<HTMLVideoElement>('[data-route="/serverPlayer"] video')[at];
+      return v ? { paused: v.paused, currentTime: v.currentTime } : null;
+    }, n);
+  }
+
+  async function playsOnPast(device: Device, n: number, seconds: number): Promise<void> {
+    await expect
+      .poll(async () => {
+        const v = await videoOf(device, n);
+        return v !== null && !v.paused && v.currentTime > seconds;
+      })
+      .toBe(true);
+  }
+
+  test('plays on and reports under the newer lesson, and after back shows in portrait', async ({
+    device,
+  }) => {
+    const lessons = await openLesson(
+      device,
+      (request) => ({
+        body: videos.url(request.target.endsWith('=first') ? 'landscape-long.webm' : 'landscape.webm'),
+      }),
+      { lessonId: 'first', numOfSeconds: '5' },
+    );
+    await expect.poll(() => device.routes()).toEqual(['/', '/serverPlayer']);
+    await playsOnPast(device, 0, 0.2);
+
+    await device.openLink(lessonLink({ baseUrl: lessons.baseUrl, lessonId: 'second', numOfSeconds: '-1' }));
+    await expect.poll(() => device.routes()).toEqual(['/', '/serverPlayer', '/serverPlayer']);
+    await playsOnPast(device, 1, 0.2);
+    await playsOnPast(device, 0, (await videoOf(device, 0))!.currentTime + 0.5);
+
+    // The covered lesson's watch timer fires under the newer lesson.
+    await device.page.clock.runFor(5000);
+    await lessons.until(() => lessons.of('report').length === 1);
+    expect(JSON.parse(lessons.of('report')[0].text)).toMatchObject({ LessonId: 'first' });
+    expect(await device.routes()).toEqual(['/', '/serverPlayer', '/serverPlayer']);
+
+    // Leaving the newer lesson asks for portrait; the covered player does not ask for landscape again.
+    await device.back();
+    await expect.poll(() => device.routes()).toEqual(['/', '/serverPlayer']);
+    await expect.poll(() => device.orientations()).toEqual(PORTRAIT);
+    await expect
+      .poll(async () => (await device.frameSize()).height)
+      .toBeGreaterThan((await device.frameSize()).width);
+    await expect(overlay(device)).toBeVisible();
+    await playsOnPast(device, 0, (await videoOf(device, 0))!.currentTime + 0.2);
+    expect(lessons.of('report')).toHaveLength(1);
+  });
+});
+
+test.describe('server player: a playback error', () => {
+  let damaged: DamagedVideoServer;
+  test.beforeEach(async () => {
+    damaged = await startDamagedVideoServer();
+  });
+  test.afterEach(() => damaged.close());
+
+  /** Plays the damaged lesson with the clock held and the controls shown; its damage is still held back. */
+  async function openCorruptLesson(device: Device): Promise<void> {
+    await openLesson(device, damaged.url, { numOfSeconds: '-1' });
+    await expect(overlay(device)).toBeAttached();
+    await holdTime(device);
+    await showControls(device);
+  }
+
+  async function openOptionsSheet(device: Device): Promise<void> {
+    await button(device, 'Options').click();
+    await expect(device.app.getByRole('dialog', { name: 'Options' })).toBeVisible();
+  }
+
+  /** Lets the damaged bytes through: the decoder meets them and gives up. */
+  async function whenTheErrorShows(device: Device): Promise<void> {
+    damaged.release();
+    await expect(device.app.getByText(PLAYBACK_ERROR)).toBeVisible({ timeout: 15_000 });
+  }
+
+  test('replaces the overlay and closes an open sheet with it; the first back leaves the screen', async ({
+    device,
+  }) => {
+    await openCorruptLesson(device);
+    await openOptionsSheet(device);
+    await whenTheErrorShows(device);
+    await expect(device.app.getByRole('dialog')).toHaveCount(0);
+    await expect(overlay(device).getByRole('button')).toHaveCount(0);
+    await expect(overlay(device).locator('video')).toHaveCount(0);
+
+    await device.back();
+    await expect.poll(() => device.routes()).toEqual(['/']);
+    await expect.poll(() => device.orientations()).toEqual(PORTRAIT);
+  });
+
+  test('in full screen, the first back leaves full screen with the bars back and the second leaves the screen', async ({
+    device,
+  }) => {
+    await openCorruptLesson(device);
+    await button(device, 'Full screen').click();
+    await expect(overlay(device)).toHaveAttribute('data-fullscreen', 'true');
+    await expect.poll(() => device.systemBars()).toBe('hidden');
+    // The controls come back once the view has changed.
+    await device.page.clock.runFor(300);
+    await expect(overlay(device)).toHaveAttribute('data-controls', 'shown');
+    await openOptionsSheet(device);
+    await whenTheErrorShows(device);
+    await expect(device.app.getByRole('dialog')).toHaveCount(0);
+
+    await device.back();
+    await expect(overlay(device)).toHaveAttribute('data-fullscreen', 'false');
+    await expect.poll(() => device.systemBars()).toBe('shown');
+    expect(await device.routes()).toEqual(['/', '/serverPlayer']);
+    await expect(device.app.getByText(PLAYBACK_ERROR)).toBeVisible();
+
+    await device.back();
+    await expect.poll(() => device.routes()).toEqual(['/']);
   });
 });
 

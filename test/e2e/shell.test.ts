@@ -128,7 +128,9 @@ test.describe('app shell', () => {
       expect(await measure()).toEqual(portrait);
 
       // A player turns the phone to landscape; the units stay those of the first build.
-      const failing = await startLessonServer({ playerAddress: { body: 'http://127.0.0.1:9/none.mp4' } });
+      // A video the host answers with a 404: the setup error comes at once, with no retries.
+      const failing = await startLessonServer();
+      failing.script('playerAddress', { body: `${failing.baseUrl}/none.mp4` });
       await device.openLink(lessonLink({ baseUrl: failing.baseUrl, numOfSeconds: '-1' }));
       const errorTitle = device.app.getByRole('heading', { name: 'خطأ في الفيديو' });
       await expect(errorTitle).toBeVisible({ timeout: 15_000 });

@@ -6,7 +6,10 @@ import { NodeHttpExchange } from '../../src/platform/node-http-exchange.ts';
 import type { StreamEngineValue } from '../../src/player/stream-engine.ts';
 import { startEngineHarness, startVideoHost } from '../support/engine-harness-server.ts';
 import type { EngineHarnessServer, VideoHost } from '../support/engine-harness-server.ts';
-import type { WireRequest, WireResponse } from '../support/engine-harness.tsx';
+import type { OpenOptions, WireRequest, WireResponse } from '../support/engine-harness.tsx';
+
+/** Recovery cut short, so that giving up takes seconds here instead of a minute. */
+const QUICK_RECOVERY = { giveUpAfterMs: 3000, firstDelayMs: 250, maxDelayMs: 1000 };
 
 // One harness server for the file: its tests share it in one worker instead of each starting Vite.
 test.describe.configure({ mode: 'default' });
@@ -119,6 +122,7 @@ test.describe('stream engine failures', () => {
     const closed = await closedPort();
     const cases: [string, string, RegExp][] = [
       ['a host that refuses connections', `http://127.0.0.1:${closed}/lesson.mp4`, /MEDIA_ERR/],
+      ['an HLS host that refuses connections', `http://127.0.0.1:${closed}/index.m3u8`, /in time|HLS/],
       ['a missing file', host.url('missing.mp4'), /MEDIA_ERR/],
       ['a page that is not a video', `${host.baseUrl}/broken/not-a-video.mp4`, /MEDIA_ERR/],
       ['a DASH manifest this browser cannot play', `${host.baseUrl}/dash/manifest.mpd`, /DASH/],
@@ -128,9 +132,37 @@ test.describe('stream engine failures', () => {
     for (const [what, url, message] of cases) {
       await test.step(what, async () => {
         await openHarness(page);
-        expect(await open(page, url)).toMatch(message);
+        expect(await open(page, url, { recovery: QUICK_RECOVERY })).toMatch(message);
         expect((await valueOf(page)).isInitialized).toBe(false);
       });
+    }
+  });
+
+  test('tries a host that gives no answer again before the first frame, and opens it once it answers', async ({
+    page,
+  }) => {
+    const closed = await closedPort();
+    await openHarness(page);
+    const address = `http://127.0.0.1:${closed}/videos/landscape.webm`;
+    const before = Date.now();
+    expect(await open(page, address, { recovery: QUICK_RECOVERY })).toMatch(/MEDIA_ERR/);
+    // Given up only once the recovery time was over.
+    expect(Date.now() - before).toBeGreaterThanOrEqual(QUICK_RECOVERY.giveUpAfterMs);
+
+    // The same address, answered from the second try on.
+    const late = createServer((req, res) => {
+      const name = (req.url ?? '').replace('/videos/', '');
+      res.writeHead(302, { location: host.url(name) }).end();
+    });
+    await openHarness(page);
+    const opening = open(page, address, { recovery: { ...QUICK_RECOVERY, giveUpAfterMs: 10_000 } });
+    await expect.poll(() => page.evaluate(() => window.__engine.exchanged.length)).toBeGreaterThan(0);
+    await new Promise<void>((resolve) => late.listen(closed, '127.0.0.1', resolve));
+    try {
+      expect(await opening).toBeNull();
+    } finally {
+      late.closeAllConnections();
+      late.close();
     }
   });
 });
@@ -149,11 +181,13 @@ test.describe('stream engine playback errors', () => {
 });
 
 test.describe('stream engine with HLS', () => {
-  test('plays through hls.js with every request made through the platform exchange', async ({ page }) => {
+  test('plays through hls.js where MSE exists, with every request made through the platform exchange', async ({
+    page,
+  }) => {
     await openHarness(page);
     const playlist = host.url('hls/landscape-long/index.m3u8');
     const before = host.requests.length;
-    expect(await open(page, playlist, { hlsJs: true })).toBeNull();
+    expect(await open(page, playlist)).toBeNull();
     expect((await valueOf(page)).duration).toBeCloseTo(12, 0);
 
     await page.evaluate(() => window.__engine.play());
@@ -172,17 +206,19 @@ test.describe('stream engine with HLS', () => {
     expect(fromBrowser).toEqual([]);
   });
 
-  test('plays an HLS stream where the element may play it natively', async ({ page }) => {
+  test('plays an HLS stream natively where there is no MSE', async ({ page }) => {
     await openHarness(page);
-    expect(await open(page, host.url('hls/landscape-long/index.m3u8'))).toBeNull();
+    expect(await open(page, host.url('hls/landscape-long/index.m3u8'), { mse: false })).toBeNull();
     await page.evaluate(() => window.__engine.play());
     await expect.poll(async () => (await valueOf(page)).position).toBeGreaterThan(0.2);
     expect((await valueOf(page)).duration).toBeCloseTo(12, 0);
+    // Nothing went through the exchange: the element fetched the stream itself.
+    expect(await page.evaluate(() => window.__engine.exchanged)).toEqual([]);
   });
 
   test('plays an HLS playlist at an address that does not say so', async ({ page }) => {
     await openHarness(page);
-    expect(await open(page, `${host.baseUrl}/stream/lesson`, { hlsJs: true })).toBeNull();
+    expect(await open(page, `${host.baseUrl}/stream/lesson`)).toBeNull();
     await page.evaluate(() => window.__engine.play());
     await expect.poll(async () => (await valueOf(page)).position).toBeGreaterThan(0.2);
   });
@@ -274,11 +310,7 @@ async function openHarness(page: Page): Promise<void> {
   await page.waitForFunction(() => window.__engine !== undefined);
 }
 
-function open(
-  page: Page,
-  url: string,
-  options: { hlsJs?: boolean; overlay?: boolean } = {},
-): Promise<string | null> {
+function open(page: Page, url: string, options: OpenOptions = {}): Promise<string | null> {
   return page.evaluate(([address, given]) => window.__engine.open(address, given), [url, options] as const);
 }
 

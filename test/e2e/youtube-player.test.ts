@@ -503,3 +503,74 @@ test.describe('a YouTube lesson and the app lifecycle', () => {
     expect(await standInVideo(frame)).toMatchObject({ paused: true });
   });
 });
+
+test.describe("a YouTube lesson's bars", () => {
+  const speedButton = (device: Device) => device.app.getByRole('button', { name: 'PlayBack Rate' });
+  const speedMenu = (device: Device) => device.app.getByRole('menu', { name: 'PlayBack Rate' });
+
+  test('hide 3 seconds after they were shown whatever control is used meanwhile, the speed menu with them', async ({
+    device,
+    page,
+  }) => {
+    await page.clock.install();
+    await openLesson(device);
+    await whenPlaying(device);
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+
+    await showControls(device);
+    await page.clock.runFor(1000);
+    await device.app.getByRole('button', { name: 'Pause', exact: true }).click();
+    await page.clock.runFor(500);
+    await speedButton(device).click();
+    await device.app.getByRole('menuitemradio', { name: '1.25x' }).click();
+    await expect(speedMenu(device)).toHaveCount(0);
+    await page.clock.runFor(500);
+    await speedButton(device).click();
+    await expect(speedMenu(device)).toBeVisible();
+    await page.clock.runFor(900);
+    await expect(backArrow(device)).toBeVisible();
+    await page.clock.runFor(200);
+    await expect(view(device)).toHaveAttribute('data-controls', 'hidden');
+    await expect(backArrow(device)).toBeHidden();
+    await expect(speedMenu(device)).toHaveCount(0);
+  });
+
+  test('stay while a seek drag lasts, under its text, and hide 3 seconds after it ends', async ({
+    device,
+    page,
+  }) => {
+    await page.clock.install();
+    await openLesson(device);
+    await whenPlaying(device);
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    await showControls(device);
+    const box = (await device.app.getByTestId('youtube-gestures').boundingBox())!;
+    const x = box.x + 300;
+    const y = box.y + box.height / 2;
+
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x + 20, y, { steps: 4 });
+    const seekText = device.app.locator('.yt-view__seek-text');
+    await expect(seekText).toBeVisible();
+    await page.clock.runFor(5000);
+    await expect(view(device)).toHaveAttribute('data-controls', 'shown');
+    // The text lies over the middle button. Hit testing follows the order of painting, so the text,
+    // made hit-testable for the look-up, is found at its centre only when it is drawn on top.
+    const onTop = await seekText.evaluate((text: HTMLElement) => {
+      const { left, top, width, height } = text.getBoundingClientRect();
+      text.style.pointerEvents = 'auto';
+      const hit = document.elementFromPoint(left + width / 2, top + height / 2);
+      text.style.pointerEvents = '';
+      return hit !== null && text.contains(hit);
+    });
+    expect(onTop).toBe(true);
+
+    await page.mouse.up();
+    await expect(seekText).toBeHidden();
+    await page.clock.runFor(2900);
+    await expect(backArrow(device)).toBeVisible();
+    await page.clock.runFor(200);
+    await expect(view(device)).toHaveAttribute('data-controls', 'hidden');
+  });
+});

@@ -48,7 +48,7 @@ export async function startVideoHost(): Promise<VideoHost> {
   const requests: VideoHost['requests'] = [];
   const scratch = await mkdtemp(join(tmpdir(), 'engine-video-host-'));
   const corrupt = join(scratch, 'corrupt.mp4');
-  await writeFile(corrupt, await corrupted(join(VIDEOS, 'landscape-long.mp4')));
+  await writeFile(corrupt, (await corruptedVideo()).bytes);
   const server = createHttpServer((req, res) => {
     const path = (req.url ?? '/').split('?')[0] ?? '/';
     requests.push({ path, headers: req.headers });
@@ -83,14 +83,19 @@ export async function startVideoHost(): Promise<VideoHost> {
   };
 }
 
-/** The file with its media data, after the header and the first second or so, overwritten by noise. */
-async function corrupted(file: string): Promise<Buffer> {
-  const bytes = await readFile(file);
-  const start = bytes.indexOf('mdat') + 4 + 12_000;
+/**
+ * landscape-long.mp4 with its media data overwritten by noise from `damagedFrom` on: by default
+ * after the header and the first second or so.
+ */
+export async function corruptedVideo(
+  cleanMediaBytes = 12_000,
+): Promise<{ bytes: Buffer; damagedFrom: number }> {
+  const bytes = await readFile(join(VIDEOS, 'landscape-long.mp4'));
+  const damagedFrom = bytes.indexOf('mdat') + 4 + cleanMediaBytes;
   let seed = 1;
-  for (let i = start; i < bytes.length; i++) {
+  for (let i = damagedFrom; i < bytes.length; i++) {
     seed = (seed * 1_103_515_245 + 12_345) >>> 0;
     bytes[i] = seed >>> 24;
   }
-  return bytes;
+  return { bytes, damagedFrom };
 }

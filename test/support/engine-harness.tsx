@@ -11,7 +11,7 @@ import { setPlatform } from '../../src/platform/index.ts';
 import { ControlsController } from '../../src/player/controls-controller.ts';
 import { ControlsOverlay } from '../../src/player/controls-overlay.tsx';
 import { StreamEngine } from '../../src/player/stream-engine.ts';
-import type { StreamEngineValue } from '../../src/player/stream-engine.ts';
+import type { RecoveryPolicy, StreamEngineValue } from '../../src/player/stream-engine.ts';
 
 /** The wire form of a request and its answer between the page and the test; bodies in base64. */
 export interface WireRequest {
@@ -26,9 +26,16 @@ export interface WireResponse {
   body: string;
 }
 
+export interface OpenOptions {
+  /** False stands in for a device without Media Source Extensions, so HLS plays natively. */
+  mse?: boolean;
+  overlay?: boolean;
+  recovery?: RecoveryPolicy;
+}
+
 export interface EngineHarness {
   /** Opens `url`; resolves with the rejection's message, or null once initialised. */
-  open(url: string, options?: { hlsJs?: boolean; overlay?: boolean }): Promise<string | null>;
+  open(url: string, options?: OpenOptions): Promise<string | null>;
   value(): StreamEngineValue;
   /** Event types the engine's element fired, in order. */
   mediaEvents: string[];
@@ -94,16 +101,6 @@ const device: Platform = {
 };
 setPlatform(device);
 
-const HLS_TYPES = new Set(['application/vnd.apple.mpegurl', 'application/x-mpegurl']);
-const nativeCanPlayType = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'canPlayType')!
-  .value as (this: HTMLMediaElement, type: string) => CanPlayTypeResult;
-let hideNativeHls = false;
-// Stands in for a browser without native HLS, so that the hls.js path runs in this Chromium too.
-HTMLMediaElement.prototype.canPlayType = function (this: HTMLMediaElement, type: string): CanPlayTypeResult {
-  if (hideNativeHls && HLS_TYPES.has(type.split(';')[0].trim().toLowerCase())) return '';
-  return nativeCanPlayType.call(this, type);
-};
-
 let engine: StreamEngine | undefined;
 let controller: ControlsController | undefined;
 const mediaEvents: string[] = [];
@@ -111,8 +108,12 @@ const root = document.getElementById('root')!;
 
 window.__engine = {
   async open(url, options = {}) {
-    hideNativeHls = options.hlsJs ?? false;
-    engine = StreamEngine.network(new URL(url));
+    if (options.mse === false) {
+      // Stands in for a web view without MSE; the page is loaded afresh for every test.
+      Object.defineProperty(window, 'MediaSource', { value: undefined, configurable: true });
+      Object.defineProperty(window, 'ManagedMediaSource', { value: undefined, configurable: true });
+    }
+    engine = StreamEngine.network(new URL(url), options.recovery ? { recovery: options.recovery } : {});
     const video = engine.element;
     for (const type of [
       'loadedmetadata',

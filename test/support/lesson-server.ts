@@ -47,6 +47,8 @@ export interface LessonServerOptions {
   readonly report?: ReplySource;
   /** Answers anything else; a 404 by default. */
   readonly other?: ReplySource;
+  /** A loopback port to listen on (one a closed server had, say); any free one by default. */
+  readonly port?: number;
 }
 
 export interface LessonServer {
@@ -148,7 +150,7 @@ export function startLessonServer(options: LessonServerOptions = {}): Promise<Le
 
   return new Promise((resolve, reject) => {
     server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
+    server.listen(options.port ?? 0, '127.0.0.1', () => {
       const { port } = server.address() as AddressInfo;
       resolve({
         baseUrl: `http://127.0.0.1:${port}`,
