@@ -45,15 +45,23 @@ export class RequestLog {
     private readonly _settings = '',
   ) {}
 
+  /** Lines for the dropping output would be built only to be thrown away; requests pay for none. */
+  private get _drops(): boolean {
+    return this._output === dropLines;
+  }
+
   request(request: HttpRequest): void {
+    if (this._drops) return;
     this._quietly(() => this._request(request));
   }
 
   response(url: string, response: HttpResponse): void {
+    if (this._drops) return;
     this._quietly(() => this._response(url, response));
   }
 
   failure(url: string, error: unknown): void {
+    if (this._drops) return;
     this._quietly(() => this._failure(url, error));
   }
 
