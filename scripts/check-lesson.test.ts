@@ -30,6 +30,7 @@ beforeAll(async () => {
       const lesson = new URL(request.target, 'http://x').searchParams.get('Lessonid');
       if (lesson === 'mp4') return { body: videos.url('landscape.mp4') };
       if (lesson === 'hls') return { body: videos.url('hls/landscape-long/index.m3u8') };
+      if (lesson === 'dash') return { body: videos.url('dash/landscape/manifest.mpd') };
       if (lesson === 'gone') return { body: videos.url('missing.mp4') };
       if (lesson === 'youtube') return { body: 'https://youtu.be/aqz-KE-bpKQ' };
       if (lesson === 'no-id') return { body: 'https://www.youtube.com/watch?v=short' };
@@ -64,6 +65,13 @@ describe('check-lesson', () => {
     expect(status).toBe(0);
     expect(out).toContain('stream engine: hls.js');
     expect(out).toMatch(/first segment .*segment0\.ts: 20[06] video\/mp2t/);
+  });
+
+  it('names the DASH library for a DASH manifest, which plays', async () => {
+    const { status, out } = await checkLesson(link(server.baseUrl, 'dash'));
+    expect(status).toBe(0);
+    expect(out).toContain('stream engine: the DASH library');
+    expect(out).toContain('plays here: yes');
   });
 
   it.each([

@@ -311,13 +311,18 @@ async function checkStream(address: string, exchange: HttpExchange, options: Che
   const start = utf8.decode(first.body).trimStart();
   const isHls =
     path.endsWith('.m3u8') || HLS_TYPES.some((t) => type.startsWith(t)) || start.startsWith('#EXTM3U');
-  const isDash = path.endsWith('.mpd') || type.startsWith('application/dash+xml');
+  const isDash = path.endsWith('.mpd') || type.startsWith('application/dash+xml') || /<MPD[\s>]/.test(start);
   if (isDash) {
     print(
-      '  stream engine: DASH, which Chromium and the Android web view cannot play with the video element',
+      path.endsWith('.mpd')
+        ? '  stream engine: the DASH library (Shaka Player), fetched only for DASH, wherever the web view has Media Source Extensions'
+        : '  stream engine: the video element first; when it fails, the engine finds the manifest and reopens it with the DASH library',
     );
-    print('  plays here: no');
-    return setupFailed();
+    const isManifest = /<MPD[\s>]/.test(start);
+    print(
+      `  plays here: ${isManifest ? 'yes, with the DASH library in Chromium' : 'no: the answer is no DASH manifest'}`,
+    );
+    return isManifest ? Exit.plays : setupFailed();
   }
   if (isHls) {
     print(
