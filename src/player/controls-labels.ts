@@ -20,6 +20,3 @@ export const ControlsLabels = {
 } as const;
 
 export type ControlsLabel = keyof typeof ControlsLabels;
-
-/** Shown when the video stops with an error; the engine's own error text is never shown. */
-export const PLAYBACK_ERROR_TEXT = 'خطأ في تشغيل الفيديو';

@@ -19,7 +19,8 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { Icon } from '../toolkit/icon.tsx';
 import { formatPosition, formatSpeed } from './controls-controller.ts';
 import type { ControlsController, ControlsState } from './controls-controller.ts';
-import { ControlsLabels, PLAYBACK_ERROR_TEXT } from './controls-labels.ts';
+import { ControlsLabels } from './controls-labels.ts';
+import { ControlsTexts } from './controls-texts.ts';
 import type { ViewableEngine } from './stream-engine.ts';
 import './controls-overlay.css';
 
@@ -512,7 +513,7 @@ function PlaybackErrorView() {
   return (
     <div class="kelo-playback-error">
       <Icon path={mdiAlertCircleOutline} size={48} color="#FFFFFF" />
-      <p dir="rtl">{PLAYBACK_ERROR_TEXT}</p>
+      <p dir="rtl">{ControlsTexts.playbackError}</p>
     </div>
   );
 }
