@@ -96,195 +96,195 @@ export const SEEK_STEP = 10;
 export class ControlsController<E extends PlaybackEngine = StreamEngine> {
   readonly engine: E;
   readonly settings: ControlsSettings;
-  readonly #ports: ControlsPorts;
-  #state: ControlsState;
-  readonly #listeners = new Set<() => void>();
-  readonly #engineSubscription: Subscription;
-  #controlsShown: boolean;
-  #isFullScreen = false;
-  #hasLeftFullScreen = false;
-  #sheet: Sheet = 'none';
-  #drag: { position: number; wasPlaying: boolean } | undefined;
+  private readonly ports: ControlsPorts;
+  private current: ControlsState;
+  private readonly listeners = new Set<() => void>();
+  private readonly engineSubscription: Subscription;
+  private controlsShown: boolean;
+  private fullScreen = false;
+  private leftFullScreen = false;
+  private sheet: Sheet = 'none';
+  private drag: { position: number; wasPlaying: boolean } | undefined;
   /** Where a finished drag or tap asked to go, shown until the engine reports again. */
-  #pendingSeek: number | undefined;
-  #latestVolume: number | undefined;
-  #hideTimer: ReturnType<typeof setTimeout> | undefined;
-  #settleTimer: ReturnType<typeof setTimeout> | undefined;
-  #wasCompleted = false;
-  #isDisposed = false;
+  private pendingSeek: number | undefined;
+  private latestVolume: number | undefined;
+  private hideTimer: ReturnType<typeof setTimeout> | undefined;
+  private settleTimer: ReturnType<typeof setTimeout> | undefined;
+  private wasCompleted = false;
+  private isDisposed = false;
 
   constructor(engine: E, ports: ControlsPorts, settings: ControlsSettings = serverPlayerControlsSettings) {
     this.engine = engine;
-    this.#ports = ports;
+    this.ports = ports;
     this.settings = settings;
-    this.#controlsShown = settings.showControls && settings.controlsShownAtStart;
-    this.#state = this.#compute();
-    this.#engineSubscription = engine.listen(() => this.#onEngine());
+    this.controlsShown = settings.showControls && settings.controlsShownAtStart;
+    this.current = this.compute();
+    this.engineSubscription = engine.listen(() => this.onEngine());
     if (settings.autoPlay) engine.play();
     if (settings.fullScreenAtStart) this.enterFullScreen();
-    else if (this.#controlsShown) this.#startHideTimer();
+    else if (this.controlsShown) this.startHideTimer();
   }
 
   get state(): ControlsState {
-    return this.#state;
+    return this.current;
   }
 
   get isFullScreen(): boolean {
-    return this.#isFullScreen;
+    return this.fullScreen;
   }
 
   /** True once the user has left full screen; from then on every orientation is allowed. */
   get hasLeftFullScreen(): boolean {
-    return this.#hasLeftFullScreen;
+    return this.leftFullScreen;
   }
 
   /** `onChange` runs after every change of `state`. */
   listen(onChange: () => void): Subscription {
-    this.#listeners.add(onChange);
-    return { remove: () => this.#listeners.delete(onChange) };
+    this.listeners.add(onChange);
+    return { remove: () => this.listeners.delete(onChange) };
   }
 
   /** A tap on the picture away from the buttons. */
   tapPicture(): void {
-    if (this.#isDisposed || !this.settings.showControls) return;
-    if (!this.#controlsShown) {
-      this.#showAndRestartTimer();
+    if (this.isDisposed || !this.settings.showControls) return;
+    if (!this.controlsShown) {
+      this.showAndRestartTimer();
       return;
     }
-    if (this.#drag) return;
-    if (this.#isPlaying()) {
+    if (this.drag) return;
+    if (this.isPlaying()) {
       if (this.settings.pauseOnPictureTap) this.togglePlay();
-      else this.#hide();
+      else this.hide();
     } else {
-      this.#startPlaying();
-      this.#hide();
+      this.startPlaying();
+      this.hide();
     }
   }
 
   /** The middle button: pause, play, or replay from the start once the end has come. */
   togglePlay(): void {
-    if (this.#isDisposed) return;
-    if (this.#isPlaying()) {
+    if (this.isDisposed) return;
+    if (this.isPlaying()) {
       // Paused controls stay until the user touches the screen again.
-      this.#cancelHideTimer();
-      this.#controlsShown = this.settings.showControls;
+      this.cancelHideTimer();
+      this.controlsShown = this.settings.showControls;
       this.engine.pause();
-      this.#update();
+      this.update();
       return;
     }
-    this.#showAndRestartTimer();
-    this.#startPlaying();
+    this.showAndRestartTimer();
+    this.startPlaying();
   }
 
   seekBackward(): void {
-    this.#seekRelative(-SEEK_STEP);
+    this.seekRelative(-SEEK_STEP);
   }
 
   seekForward(): void {
-    this.#seekRelative(SEEK_STEP);
+    this.seekRelative(SEEK_STEP);
   }
 
   /** A tap on the progress bar at `seconds`. */
   tapProgress(seconds: number): void {
-    if (this.#isDisposed || this.#drag) return;
-    this.#seekTo(seconds);
-    if (this.#isPlaying()) this.#showAndRestartTimer();
-    else this.#update();
+    if (this.isDisposed || this.drag) return;
+    this.seekTo(seconds);
+    if (this.isPlaying()) this.showAndRestartTimer();
+    else this.update();
   }
 
   startDrag(seconds: number): void {
-    if (this.#isDisposed || !this.settings.draggableProgressBar || this.#drag) return;
-    const wasPlaying = this.#isPlaying();
-    this.#drag = { position: this.#clamp(seconds), wasPlaying };
-    this.#cancelHideTimer();
+    if (this.isDisposed || !this.settings.draggableProgressBar || this.drag) return;
+    const wasPlaying = this.isPlaying();
+    this.drag = { position: this.clamp(seconds), wasPlaying };
+    this.cancelHideTimer();
     if (wasPlaying) this.engine.pause();
-    this.#update();
+    this.update();
   }
 
   dragTo(seconds: number): void {
-    if (this.#isDisposed || !this.#drag) return;
-    this.#drag = { ...this.#drag, position: this.#clamp(seconds) };
-    this.#update();
+    if (this.isDisposed || !this.drag) return;
+    this.drag = { ...this.drag, position: this.clamp(seconds) };
+    this.update();
   }
 
   /** The finger is lifted at `seconds` (or, without it, where the drag last was). */
   endDrag(seconds?: number): void {
-    const drag = this.#drag;
-    if (this.#isDisposed || !drag) return;
-    this.#drag = undefined;
-    this.#seekTo(seconds ?? drag.position);
+    const drag = this.drag;
+    if (this.isDisposed || !drag) return;
+    this.drag = undefined;
+    this.seekTo(seconds ?? drag.position);
     if (drag.wasPlaying) {
       this.engine.play();
-      this.#startHideTimer();
+      this.startHideTimer();
     }
-    this.#update();
+    this.update();
   }
 
   toggleMute(): void {
-    if (this.#isDisposed) return;
-    this.#showAndRestartTimer();
+    if (this.isDisposed) return;
+    this.showAndRestartTimer();
     const volume = this.engine.value.volume;
     if (volume === 0) {
-      this.engine.setVolume(this.#latestVolume ?? 0.5);
+      this.engine.setVolume(this.latestVolume ?? 0.5);
     } else {
-      this.#latestVolume = volume;
+      this.latestVolume = volume;
       this.engine.setVolume(0);
     }
   }
 
   openOptions(): void {
-    this.#openSheet('options');
+    this.openSheet('options');
   }
 
   /** "Playback speed" in the options sheet: the speed sheet takes its place. */
   openSpeedSheet(): void {
-    this.#openSheet('speed');
+    this.openSheet('speed');
   }
 
   /** "Cancel", a tap outside, or the back action. */
   closeSheet(): void {
-    if (this.#isDisposed || this.#sheet === 'none') return;
-    this.#sheet = 'none';
-    if (this.#isPlaying()) this.#startHideTimer();
-    this.#update();
+    if (this.isDisposed || this.sheet === 'none') return;
+    this.sheet = 'none';
+    if (this.isPlaying()) this.startHideTimer();
+    this.update();
   }
 
   chooseSpeed(rate: number): void {
-    if (this.#isDisposed) return;
+    if (this.isDisposed) return;
     this.engine.setPlaybackSpeed(rate);
     this.closeSheet();
   }
 
   toggleFullScreen(): void {
-    if (this.#isFullScreen) this.leaveFullScreen();
+    if (this.fullScreen) this.leaveFullScreen();
     else this.enterFullScreen();
   }
 
   enterFullScreen(): void {
-    if (this.#isDisposed || this.#isFullScreen) return;
-    this.#isFullScreen = true;
-    ignore(this.#ports.systemBars.hideAll());
-    ignore(this.#ports.orientation.setAllowed(this.#fullScreenOrientations()));
-    this.#hideWhileViewChanges();
+    if (this.isDisposed || this.fullScreen) return;
+    this.fullScreen = true;
+    ignore(this.ports.systemBars.hideAll());
+    ignore(this.ports.orientation.setAllowed(this.fullScreenOrientations()));
+    this.hideWhileViewChanges();
   }
 
   leaveFullScreen(): void {
-    if (this.#isDisposed || !this.#isFullScreen) return;
-    this.#isFullScreen = false;
-    this.#hasLeftFullScreen = true;
-    ignore(this.#ports.systemBars.showTopAndBottom());
-    ignore(this.#ports.orientation.setAllowed(this.settings.orientationsAfterFullScreen));
-    this.#hideWhileViewChanges();
+    if (this.isDisposed || !this.fullScreen) return;
+    this.fullScreen = false;
+    this.leftFullScreen = true;
+    ignore(this.ports.systemBars.showTopAndBottom());
+    ignore(this.ports.orientation.setAllowed(this.settings.orientationsAfterFullScreen));
+    this.hideWhileViewChanges();
   }
 
   /** The system back action: closes an open sheet or leaves full screen; false when it did neither. */
   handleBack(): boolean {
-    if (this.#isDisposed) return false;
-    if (this.#sheet !== 'none') {
+    if (this.isDisposed) return false;
+    if (this.sheet !== 'none') {
       this.closeSheet();
       return true;
     }
-    if (this.#isFullScreen) {
+    if (this.fullScreen) {
       this.leaveFullScreen();
       return true;
     }
@@ -292,75 +292,75 @@ export class ControlsController<E extends PlaybackEngine = StreamEngine> {
   }
 
   dispose(): void {
-    if (this.#isDisposed) return;
-    this.#isDisposed = true;
-    this.#cancelHideTimer();
-    clearTimeout(this.#settleTimer);
-    this.#engineSubscription.remove();
-    this.#listeners.clear();
+    if (this.isDisposed) return;
+    this.isDisposed = true;
+    this.cancelHideTimer();
+    clearTimeout(this.settleTimer);
+    this.engineSubscription.remove();
+    this.listeners.clear();
     // The screen under the overlay expects its system bars back.
-    if (this.#isFullScreen) ignore(this.#ports.systemBars.showTopAndBottom());
+    if (this.fullScreen) ignore(this.ports.systemBars.showTopAndBottom());
   }
 
-  #onEngine(): void {
-    if (this.#isDisposed) return;
-    this.#pendingSeek = undefined;
+  private onEngine(): void {
+    if (this.isDisposed) return;
+    this.pendingSeek = undefined;
     const value = this.engine.value;
     const completed = isAtEnd(value);
-    if (completed && !this.#wasCompleted && this.settings.looping) {
+    if (completed && !this.wasCompleted && this.settings.looping) {
       this.engine.seekTo(0);
       this.engine.play();
     }
-    this.#wasCompleted = completed;
+    this.wasCompleted = completed;
     if (value.error !== null) {
       // The error view takes the place of picture, controls and sheets: a sheet left open under it
       // would spend the user's first back action on something nobody sees.
-      this.#cancelHideTimer();
-      this.#sheet = 'none';
-      this.#controlsShown = false;
+      this.cancelHideTimer();
+      this.sheet = 'none';
+      this.controlsShown = false;
     }
-    this.#update();
+    this.update();
   }
 
-  #hasError(): boolean {
+  private hasError(): boolean {
     return this.engine.value.error !== null;
   }
 
-  #isPlaying(): boolean {
+  private isPlaying(): boolean {
     return this.engine.value.isPlaying;
   }
 
-  #startPlaying(): void {
+  private startPlaying(): void {
     if (isAtEnd(this.engine.value)) this.engine.seekTo(0);
     this.engine.play();
   }
 
-  #seekRelative(delta: number): void {
-    if (this.#isDisposed) return;
-    this.#showAndRestartTimer();
-    this.#seekTo(this.engine.value.position + delta);
+  private seekRelative(delta: number): void {
+    if (this.isDisposed) return;
+    this.showAndRestartTimer();
+    this.seekTo(this.engine.value.position + delta);
   }
 
-  #seekTo(seconds: number): void {
-    const target = this.#clamp(seconds);
-    this.#pendingSeek = target;
+  private seekTo(seconds: number): void {
+    const target = this.clamp(seconds);
+    this.pendingSeek = target;
     this.engine.seekTo(target);
   }
 
-  #clamp(seconds: number): number {
+  private clamp(seconds: number): number {
     const duration = this.engine.value.duration;
     const end = duration > 0 ? duration : Infinity;
     return Math.min(Math.max(Number.isFinite(seconds) ? seconds : 0, 0), end);
   }
 
-  #openSheet(sheet: Sheet): void {
-    if (this.#isDisposed || this.#hasError()) return;
-    this.#sheet = sheet;
-    this.#cancelHideTimer();
-    this.#update();
+  private openSheet(sheet: Sheet): void {
+    if (this.isDisposed || this.hasError()) return;
+    this.sheet = sheet;
+    this.cancelHideTimer();
+    this.update();
   }
 
-  #fullScreenOrientations(): readonly Orientation[] {
+  private fullScreenOrientations(): readonly Orientation[] {
     if (this.settings.orientationsOnEnterFullScreen) return this.settings.orientationsOnEnterFullScreen;
     const { width, height } = this.engine.value.size;
     if (width > height) return LANDSCAPE;
@@ -368,78 +368,78 @@ export class ControlsController<E extends PlaybackEngine = StreamEngine> {
     return Orientations;
   }
 
-  #hideWhileViewChanges(): void {
-    this.#cancelHideTimer();
-    clearTimeout(this.#settleTimer);
-    this.#controlsShown = false;
-    this.#settleTimer = setTimeout(() => {
-      this.#settleTimer = undefined;
-      if (!this.#isDisposed) this.#showAndRestartTimer();
+  private hideWhileViewChanges(): void {
+    this.cancelHideTimer();
+    clearTimeout(this.settleTimer);
+    this.controlsShown = false;
+    this.settleTimer = setTimeout(() => {
+      this.settleTimer = undefined;
+      if (!this.isDisposed) this.showAndRestartTimer();
     }, this.settings.fullScreenSettleMs);
-    this.#update();
+    this.update();
   }
 
-  #showAndRestartTimer(): void {
-    if (!this.settings.showControls || this.#hasError()) return;
-    this.#controlsShown = true;
-    this.#startHideTimer();
-    this.#update();
+  private showAndRestartTimer(): void {
+    if (!this.settings.showControls || this.hasError()) return;
+    this.controlsShown = true;
+    this.startHideTimer();
+    this.update();
   }
 
-  #startHideTimer(): void {
-    this.#cancelHideTimer();
-    if (this.#sheet !== 'none' || this.#drag) return;
-    this.#hideTimer = setTimeout(() => {
-      this.#hideTimer = undefined;
-      this.#hide();
+  private startHideTimer(): void {
+    this.cancelHideTimer();
+    if (this.sheet !== 'none' || this.drag) return;
+    this.hideTimer = setTimeout(() => {
+      this.hideTimer = undefined;
+      this.hide();
     }, this.settings.hideControlsAfterMs);
   }
 
-  #cancelHideTimer(): void {
-    clearTimeout(this.#hideTimer);
-    this.#hideTimer = undefined;
+  private cancelHideTimer(): void {
+    clearTimeout(this.hideTimer);
+    this.hideTimer = undefined;
   }
 
-  #hide(): void {
-    if (this.#isDisposed || this.#sheet !== 'none' || this.#drag) return;
-    this.#cancelHideTimer();
-    this.#controlsShown = false;
-    this.#update();
+  private hide(): void {
+    if (this.isDisposed || this.sheet !== 'none' || this.drag) return;
+    this.cancelHideTimer();
+    this.controlsShown = false;
+    this.update();
   }
 
-  #update(): void {
-    if (this.#isDisposed) return;
-    const next = this.#compute();
-    if (sameState(this.#state, next)) return;
-    this.#state = next;
-    for (const listener of [...this.#listeners]) listener();
+  private update(): void {
+    if (this.isDisposed) return;
+    const next = this.compute();
+    if (sameState(this.current, next)) return;
+    this.current = next;
+    for (const listener of [...this.listeners]) listener();
   }
 
-  #compute(): ControlsState {
+  private compute(): ControlsState {
     const value = this.engine.value;
     const atEnd = isAtEnd(value);
     // The engine's buffering already means the element cannot advance: the buffered ranges run
     // ahead of what a starved element can play, so they say nothing about it.
     const spinner = value.isBuffering && !atEnd;
-    const previous = this.#state as ControlsState | undefined;
+    const previous = this.current as ControlsState | undefined;
     // Hidden controls show no position: it is read afresh when they show, so the several reports a
     // second while they are hidden change nothing to draw. The spinner rule above still reads it.
-    const unseen = previous !== undefined && !this.#controlsShown && this.#sheet === 'none' && !this.#drag;
+    const unseen = previous !== undefined && !this.controlsShown && this.sheet === 'none' && !this.drag;
     return {
-      controlsShown: this.#controlsShown,
-      isFullScreen: this.#isFullScreen,
-      sheet: this.#sheet,
-      isDragging: this.#drag !== undefined,
+      controlsShown: this.controlsShown,
+      isFullScreen: this.fullScreen,
+      sheet: this.sheet,
+      isDragging: this.drag !== undefined,
       progressPosition: unseen
         ? previous.progressPosition
-        : (this.#drag?.position ?? this.#pendingSeek ?? value.position),
+        : (this.drag?.position ?? this.pendingSeek ?? value.position),
       position: unseen ? previous.position : value.position,
       duration: value.duration,
       buffered:
         unseen || (previous && previous.buffered === value.buffered) ? previous.buffered : value.buffered,
       playButton: atEnd ? 'replay' : value.isPlaying ? 'pause' : 'play',
       showSeekButtons: !atEnd,
-      middle: spinner ? 'spinner' : this.#drag ? 'none' : 'buttons',
+      middle: spinner ? 'spinner' : this.drag ? 'none' : 'buttons',
       isMuted: value.volume === 0,
       playbackSpeed: value.playbackSpeed,
       hasError: value.error !== null,

@@ -538,7 +538,7 @@ class IconButton extends Component<IconButtonProps> {
     );
   }
 
-  readonly #press = () => this.props.onPress();
+  private readonly press = () => this.props.onPress();
 
   override render() {
     const props = this.props;
@@ -547,7 +547,7 @@ class IconButton extends Component<IconButtonProps> {
         type="button"
         class={props.class ? `kelo-icon-button ${props.class}` : 'kelo-icon-button'}
         aria-label={props.label}
-        onClick={this.#press}
+        onClick={this.press}
       >
         <Icon path={props.path} size={props.size} />
       </button>

@@ -26,61 +26,61 @@ let loading: Promise<Shaka> | undefined;
  */
 export class DashSource implements StreamSource {
   readonly isElementLoaded = false;
-  readonly #context: SourceContext;
-  readonly #recovery: RecoveryPolicy;
-  readonly #isInitialized: () => boolean;
-  readonly #id = String(nextSource++);
-  #player: ShakaPlayer | undefined;
-  #isClosed = false;
+  private readonly context: SourceContext;
+  private readonly recovery: RecoveryPolicy;
+  private readonly isInitialized: () => boolean;
+  private readonly id = String(nextSource++);
+  private player: ShakaPlayer | undefined;
+  private isClosed = false;
 
   constructor(context: SourceContext, recovery: RecoveryPolicy, isInitialized: () => boolean) {
-    this.#context = context;
-    this.#recovery = recovery;
-    this.#isInitialized = isInitialized;
+    this.context = context;
+    this.recovery = recovery;
+    this.isInitialized = isInitialized;
   }
 
   async open(video: HTMLVideoElement, startAt: number): Promise<void> {
     const shaka = await loadShaka();
-    if (this.#isClosed) return;
-    const { events, url } = this.#context;
-    await this.#stopPlayer();
-    if (this.#isClosed) return;
+    if (this.isClosed) return;
+    const { events, url } = this.context;
+    await this.stopPlayer();
+    if (this.isClosed) return;
     // A fresh client for each player: a connection of the failed one may be dead.
-    clients.get(this.#id)?.close();
-    clients.set(this.#id, this.#context.http.createClient());
+    clients.get(this.id)?.close();
+    clients.set(this.id, this.context.http.createClient());
 
     const player = new shaka.Player();
-    this.#player = player;
-    const retry = retryParameters(this.#recovery);
+    this.player = player;
+    const retry = retryParameters(this.recovery);
     player.configure({ manifest: { retryParameters: retry }, streaming: { retryParameters: retry } });
     const network = player.getNetworkingEngine();
     network?.registerRequestFilter((_type, request) => {
-      request.headers[SOURCE_HEADER] = this.#id;
+      request.headers[SOURCE_HEADER] = this.id;
     });
     network?.addEventListener('retry', () => {
-      if (this.#player === player) events.troubled();
+      if (this.player === player) events.troubled();
     });
     player.addEventListener('error', (event) => {
-      if (this.#player === player) this.#report(shaka, (event as unknown as { detail: unknown }).detail);
+      if (this.player === player) this.report(shaka, (event as unknown as { detail: unknown }).detail);
     });
     try {
       await player.attach(video);
       await player.load(url.href, startAt >= 0 ? startAt : null, DASH_TYPE);
     } catch (error) {
-      if (this.#player === player && !this.#isClosed) this.#report(shaka, error);
+      if (this.player === player && !this.isClosed) this.report(shaka, error);
     }
   }
 
   close(): void {
-    this.#isClosed = true;
-    void this.#stopPlayer();
-    clients.get(this.#id)?.close();
-    clients.delete(this.#id);
+    this.isClosed = true;
+    void this.stopPlayer();
+    clients.get(this.id)?.close();
+    clients.delete(this.id);
   }
 
-  async #stopPlayer(): Promise<void> {
-    const player = this.#player;
-    this.#player = undefined;
+  private async stopPlayer(): Promise<void> {
+    const player = this.player;
+    this.player = undefined;
     await player?.destroy().catch(() => undefined);
   }
 
@@ -90,14 +90,14 @@ export class DashSource implements StreamSource {
    * retries may pass, except an answer of 4xx before the first frame; any other error ends the
    * stream.
    */
-  #report(shaka: Shaka, error: unknown): void {
+  private report(shaka: Shaka, error: unknown): void {
     const { Category, Code, Severity } = shaka.util.Error;
     const failure = error as { code?: number; category?: number; severity?: number; data?: unknown[] };
     if (failure.code === Code.LOAD_INTERRUPTED || failure.code === Code.OPERATION_ABORTED) return;
     const isNetwork = failure.category === Category.NETWORK;
     const isCritical = failure.severity === Severity.CRITICAL;
     if (!isNetwork && !isCritical) return;
-    const { events } = this.#context;
+    const { events } = this.context;
     events.troubled();
     const status = failure.code === Code.BAD_HTTP_STATUS ? Number(failure.data?.[1] ?? 0) : 0;
     const problem: StreamError = {
@@ -105,7 +105,7 @@ export class DashSource implements StreamSource {
       detail: `DASH error ${failure.code ?? String(error)}${status ? ` (HTTP ${status})` : ''}`,
     };
     // As with hls.js: only a 4xx before the first frame is final; later, the host may come round.
-    const refused = !isNetwork || (status >= 400 && status < 500 && !this.#isInitialized());
+    const refused = !isNetwork || (status >= 400 && status < 500 && !this.isInitialized());
     if (refused) events.refused(problem);
     else events.failed(problem);
   }

@@ -7,18 +7,18 @@ import { StreamEngineError, type StreamSource } from './stream-source.ts';
  */
 export class ElementSource implements StreamSource {
   readonly isElementLoaded = true;
-  readonly #url: URL;
-  #opened = false;
+  private readonly url: URL;
+  private opened = false;
 
   constructor(url: URL) {
-    this.#url = url;
+    this.url = url;
   }
 
   open(video: HTMLVideoElement): Promise<void> {
-    video.src = this.#url.href;
+    video.src = this.url.href;
     // A retry starts the element's loading over, whatever state the failed load left it in.
-    if (this.#opened) video.load();
-    this.#opened = true;
+    if (this.opened) video.load();
+    this.opened = true;
     return Promise.resolve();
   }
 

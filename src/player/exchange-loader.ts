@@ -29,13 +29,13 @@ export function exchangeLoader(client: HttpClient, options: ExchangeLoaderOption
   return class ExchangeLoader implements Loader<LoaderContext> {
     context: LoaderContext | null = null;
     stats: LoaderStats = newStats();
-    #config: LoaderConfiguration | null = null;
-    #callbacks: LoaderCallbacks<LoaderContext> | null = null;
-    #response: HttpResponse | null = null;
+    private config: LoaderConfiguration | null = null;
+    private callbacks: LoaderCallbacks<LoaderContext> | null = null;
+    private response: HttpResponse | null = null;
     /** Bumped whenever a request in flight is to be forgotten (abort, retry, destroy). */
-    #attempt = 0;
-    #timeout: ReturnType<typeof setTimeout> | undefined;
-    #retryTimer: ReturnType<typeof setTimeout> | undefined;
+    private attempt = 0;
+    private timeout: ReturnType<typeof setTimeout> | undefined;
+    private retryTimer: ReturnType<typeof setTimeout> | undefined;
 
     load(
       context: LoaderContext,
@@ -43,46 +43,46 @@ export function exchangeLoader(client: HttpClient, options: ExchangeLoaderOption
       callbacks: LoaderCallbacks<LoaderContext>,
     ): void {
       this.context = context;
-      this.#config = config;
-      this.#callbacks = callbacks;
+      this.config = config;
+      this.callbacks = callbacks;
       this.stats.loading.start = performance.now();
-      this.#send();
+      this.send();
     }
 
     abort(): void {
-      this.#forget();
+      this.forget();
       this.stats.aborted = true;
-      if (this.context) this.#callbacks?.onAbort?.(this.stats, this.context, null);
+      if (this.context) this.callbacks?.onAbort?.(this.stats, this.context, null);
     }
 
     destroy(): void {
-      this.#forget();
-      this.#callbacks = null;
-      this.#config = null;
+      this.forget();
+      this.callbacks = null;
+      this.config = null;
       this.context = null;
-      this.#response = null;
+      this.response = null;
     }
 
     getResponseHeader(name: string): string | null {
-      return header(this.#response, name);
+      return header(this.response, name);
     }
 
     getCacheAge(): number | null {
-      const age = header(this.#response, 'age');
+      const age = header(this.response, 'age');
       return age === null ? null : Number.parseFloat(age);
     }
 
-    #forget(): void {
-      this.#attempt++;
-      clearTimeout(this.#timeout);
-      clearTimeout(this.#retryTimer);
+    private forget(): void {
+      this.attempt++;
+      clearTimeout(this.timeout);
+      clearTimeout(this.retryTimer);
     }
 
-    #send(): void {
+    private send(): void {
       const context = this.context;
-      const config = this.#config;
+      const config = this.config;
       if (!context || !config) return;
-      const attempt = ++this.#attempt;
+      const attempt = ++this.attempt;
       const stats = this.stats;
       stats.loading.first = 0;
       stats.loaded = 0;
@@ -91,10 +91,10 @@ export function exchangeLoader(client: HttpClient, options: ExchangeLoaderOption
       // The exchange has no time limit of its own; hls.js's load policy is the only one.
       const limit = config.loadPolicy.maxLoadTimeMs;
       if (Number.isFinite(limit) && limit > 0) {
-        clearTimeout(this.#timeout);
-        this.#timeout = setTimeout(() => {
-          if (attempt !== this.#attempt) return;
-          this.#failed(true, undefined);
+        clearTimeout(this.timeout);
+        this.timeout = setTimeout(() => {
+          if (attempt !== this.attempt) return;
+          this.failed(true, undefined);
         }, limit);
       }
 
@@ -104,26 +104,26 @@ export function exchangeLoader(client: HttpClient, options: ExchangeLoaderOption
 
       getFollowingRedirects(client, context.url, headers).then(
         ({ response, url }) => {
-          if (attempt !== this.#attempt) return;
-          clearTimeout(this.#timeout);
-          this.#response = response;
+          if (attempt !== this.attempt) return;
+          clearTimeout(this.timeout);
+          this.response = response;
           if (response.status < 200 || response.status >= 300) {
-            this.#failed(false, response.status);
+            this.failed(false, response.status);
             return;
           }
-          this.#succeeded(response, url);
+          this.succeeded(response, url);
         },
         () => {
-          if (attempt !== this.#attempt) return;
-          clearTimeout(this.#timeout);
-          this.#failed(false, 0);
+          if (attempt !== this.attempt) return;
+          clearTimeout(this.timeout);
+          this.failed(false, 0);
         },
       );
     }
 
-    #succeeded(response: HttpResponse, url: string): void {
+    private succeeded(response: HttpResponse, url: string): void {
       const context = this.context;
-      const callbacks = this.#callbacks;
+      const callbacks = this.callbacks;
       if (!context || !callbacks) return;
       const stats = this.stats;
       const now = performance.now();
@@ -139,23 +139,23 @@ export function exchangeLoader(client: HttpClient, options: ExchangeLoaderOption
     }
 
     /** `status` 0 is a connection that could not be made or was lost; undefined is a time-out. */
-    #failed(isTimeout: boolean, status: number | undefined): void {
+    private failed(isTimeout: boolean, status: number | undefined): void {
       const context = this.context;
-      const config = this.#config;
-      const callbacks = this.#callbacks;
+      const config = this.config;
+      const callbacks = this.callbacks;
       if (!context || !config || !callbacks) return;
       const policy = isTimeout ? config.loadPolicy.timeoutRetry : config.loadPolicy.errorRetry;
       // A 4xx answer will not change on a second try.
       const retriable = isTimeout || status === undefined || status === 0 || status >= 500;
       if (policy && retriable && this.stats.retry < policy.maxNumRetry) {
-        this.#attempt++;
+        this.attempt++;
         const delay = retryDelay(policy, this.stats.retry);
         this.stats.retry++;
-        this.#retryTimer = setTimeout(() => this.#send(), delay);
+        this.retryTimer = setTimeout(() => this.send(), delay);
         options.onRetry?.();
         return;
       }
-      this.#attempt++;
+      this.attempt++;
       if (isTimeout) callbacks.onTimeout(this.stats, context, null);
       else
         callbacks.onError(

@@ -12,54 +12,54 @@ import { HLS_TYPE, StreamEngineError, type SourceContext, type StreamSource } fr
  * segment. Where hls.js finds no MSE it can use, the element plays the stream itself.
  */
 export class HlsJsSource implements StreamSource {
-  readonly #context: SourceContext;
-  readonly #recovery: RecoveryPolicy;
-  readonly #isInitialized: () => boolean;
-  #hls: Hls | undefined;
-  #client: HttpClient | undefined;
-  #fallback: ElementSource | undefined;
-  #isClosed = false;
+  private readonly context: SourceContext;
+  private readonly recovery: RecoveryPolicy;
+  private readonly isInitialized: () => boolean;
+  private hls: Hls | undefined;
+  private client: HttpClient | undefined;
+  private fallback: ElementSource | undefined;
+  private isClosed = false;
 
   constructor(context: SourceContext, recovery: RecoveryPolicy, isInitialized: () => boolean) {
-    this.#context = context;
-    this.#recovery = recovery;
-    this.#isInitialized = isInitialized;
+    this.context = context;
+    this.recovery = recovery;
+    this.isInitialized = isInitialized;
   }
 
   get isElementLoaded(): boolean {
-    return this.#fallback !== undefined;
+    return this.fallback !== undefined;
   }
 
   async open(video: HTMLVideoElement, startAt: number): Promise<void> {
-    if (this.#fallback) return this.#fallback.open(video);
+    if (this.fallback) return this.fallback.open(video);
     // The light build leaves out DRM, subtitles and alternate audio, which lesson videos do not use.
     const { default: HlsJs } = await import('hls.js/light');
-    if (this.#isClosed) return;
-    const { url, events } = this.#context;
+    if (this.isClosed) return;
+    const { url, events } = this.context;
     if (!HlsJs.isSupported()) {
       if (video.canPlayType(HLS_TYPE) === '') {
         throw new StreamEngineError('decode', 'HLS streams cannot be played on this device');
       }
-      this.#fallback = new ElementSource(url);
-      return this.#fallback.open(video);
+      this.fallback = new ElementSource(url);
+      return this.fallback.open(video);
     }
-    this.#stopHls();
+    this.stopHls();
     video.removeAttribute('src');
     // A fresh client for each hls.js: a connection of the failed one may be dead.
-    const client = this.#context.http.createClient();
-    this.#client = client;
+    const client = this.context.http.createClient();
+    this.client = client;
     const hls = new HlsJs({
       loader: exchangeLoader(client, {
         onRetry: () => {
-          if (this.#hls === hls) events.troubled();
+          if (this.hls === hls) events.troubled();
         },
       }),
       startPosition: startAt,
-      ...hlsLoadPolicies(this.#recovery),
+      ...hlsLoadPolicies(this.recovery),
     });
-    this.#hls = hls;
+    this.hls = hls;
     hls.on(HlsJs.Events.ERROR, (_event, data) => {
-      if (this.#hls !== hls || this.#isClosed) return;
+      if (this.hls !== hls || this.isClosed) return;
       // Before the first frame, any load error starts the time the stream is given.
       events.troubled();
       if (!data.fatal) return;
@@ -70,7 +70,7 @@ export class HlsJsSource implements StreamSource {
         data.details === HlsJs.ErrorDetails.MANIFEST_INCOMPATIBLE_CODECS_ERROR;
       const refused =
         isManifestError ||
-        (!this.#isInitialized() &&
+        (!this.isInitialized() &&
           data.details === HlsJs.ErrorDetails.MANIFEST_LOAD_ERROR &&
           status >= 400 &&
           status < 500);
@@ -86,15 +86,15 @@ export class HlsJsSource implements StreamSource {
   }
 
   close(): void {
-    this.#isClosed = true;
-    this.#stopHls();
+    this.isClosed = true;
+    this.stopHls();
   }
 
-  #stopHls(): void {
-    this.#hls?.destroy();
-    this.#hls = undefined;
-    this.#client?.close();
-    this.#client = undefined;
+  private stopHls(): void {
+    this.hls?.destroy();
+    this.hls = undefined;
+    this.client?.close();
+    this.client = undefined;
   }
 }
 

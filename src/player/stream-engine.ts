@@ -147,59 +147,59 @@ const INITIAL_VALUE: StreamEngineValue = Object.freeze({
  */
 export class StreamEngine implements ViewableEngine {
   readonly url: URL;
-  readonly #http: HttpExchange;
-  readonly #recovery: RecoveryPolicy;
-  #element: HTMLVideoElement | undefined;
-  #value: StreamEngineValue = INITIAL_VALUE;
-  readonly #listeners = new Set<(value: StreamEngineValue) => void>();
-  readonly #events = new AbortController();
-  #initializing: Promise<void> | undefined;
-  #settleInit: { resolve(): void; reject(error: Error): void } | undefined;
+  private readonly http: HttpExchange;
+  private readonly recovery: RecoveryPolicy;
+  private video: HTMLVideoElement | undefined;
+  private current: StreamEngineValue = INITIAL_VALUE;
+  private readonly listeners = new Set<(value: StreamEngineValue) => void>();
+  private readonly events = new AbortController();
+  private initializing: Promise<void> | undefined;
+  private settleInit: { resolve(): void; reject(error: Error): void } | undefined;
   /** What feeds the element; none until the engine opens the address. */
-  #source: StreamSource | undefined;
+  private source: StreamSource | undefined;
   /** The kind of stream the source is, by its address or, once asked, by its host. */
-  #kind: StreamKind;
+  private kind: StreamKind;
   /** Between 'play' and 'pause' or 'ended': the student means the video to play. */
-  #wantsPlay = false;
-  #isWaiting = false;
-  #isInitialized = false;
-  #error: StreamError | null = null;
-  #isDisposed = false;
+  private wantsPlay = false;
+  private isWaiting = false;
+  private isInitialized = false;
+  private error: StreamError | null = null;
+  private isDisposed = false;
 
   // Stall watch: the position as last seen, and when it last moved, on the frame clock.
-  #watch: ReturnType<typeof setInterval> | undefined;
-  #lastPosition = 0;
-  #lastMoveAt = 0;
-  #isStuck = false;
+  private watch: ReturnType<typeof setInterval> | undefined;
+  private lastPosition = 0;
+  private lastMoveAt = 0;
+  private isStuck = false;
 
   // Recovery: since when (Date.now()) the stream has been in trouble, and the next retry.
-  #troubleSince: number | undefined;
-  #attempts = 0;
-  #nextAttemptAt: number | undefined;
+  private troubleSince: number | undefined;
+  private attempts = 0;
+  private nextAttemptAt: number | undefined;
   /** The element or the source failed, and waits for the next retry. */
-  #hasFailure = false;
-  #failure: StreamError | null = null;
+  private hasFailure = false;
+  private failure: StreamError | null = null;
   /** A retry has loaded the source again and its metadata is not in yet. */
-  #isReloading = false;
-  #resumeAt = 0;
-  #lastDuration = 0;
+  private isReloading = false;
+  private resumeAt = 0;
+  private lastDuration = 0;
   /** The end of the data ahead of the position, the furthest since the trouble began. */
-  #furthestBuffered = 0;
+  private furthestBuffered = 0;
 
   /** What a library source tells of its own loading. */
-  readonly #sourceEvents: SourceEvents = {
+  private readonly sourceEvents: SourceEvents = {
     troubled: () => {
-      if (!this.#isInitialized) this.#troubleSince ??= Date.now();
+      if (!this.isInitialized) this.troubleSince ??= Date.now();
     },
-    failed: (error) => this.#failed(error),
-    refused: (error) => this.#fail(error),
+    failed: (error) => this.failed(error),
+    refused: (error) => this.fail(error),
   };
 
   private constructor(url: URL, options: StreamEngineOptions) {
     this.url = url;
-    this.#http = options.http;
-    this.#recovery = options.recovery ?? RECOVERY;
-    this.#kind = kindFromPath(url);
+    this.http = options.http;
+    this.recovery = options.recovery ?? RECOVERY;
+    this.kind = kindFromPath(url);
   }
 
   /** An engine for a video at `url`, requested with no extra headers. */
@@ -208,88 +208,88 @@ export class StreamEngine implements ViewableEngine {
   }
 
   get value(): StreamEngineValue {
-    return this.#value;
+    return this.current;
   }
 
   /** The element the video plays in; a view attaches it where the picture goes. */
   get element(): HTMLVideoElement {
-    if (!this.#element) {
+    if (!this.video) {
       const video = document.createElement('video');
       video.playsInline = true;
       video.preload = 'auto';
       video.controls = false;
       // No crossOrigin attribute: the element then loads any host without cross-origin headers.
       for (const type of MEDIA_EVENTS) {
-        video.addEventListener(type, (event) => this.#onMediaEvent(event), { signal: this.#events.signal });
+        video.addEventListener(type, (event) => this.onMediaEvent(event), { signal: this.events.signal });
       }
-      this.#element = video;
+      this.video = video;
     }
-    return this.#element;
+    return this.video;
   }
 
   listen(onChange: (value: StreamEngineValue) => void): Subscription {
-    this.#listeners.add(onChange);
-    return { remove: () => this.#listeners.delete(onChange) };
+    this.listeners.add(onChange);
+    return { remove: () => this.listeners.delete(onChange) };
   }
 
   /** Resolves once the video's metadata is loaded; rejects if the video cannot be opened. */
   initialize(): Promise<void> {
-    if (this.#isDisposed && !this.#initializing) {
+    if (this.isDisposed && !this.initializing) {
       return Promise.reject(new StreamEngineError('released', 'the engine was released'));
     }
-    this.#initializing ??= new Promise<void>((resolve, reject) => {
-      this.#settleInit = { resolve, reject };
-      this.#watch = setInterval(() => this.#onWatch(), WATCH_INTERVAL_MS);
-      this.#open().catch((error: unknown) => this.#fail(streamError(error)));
+    this.initializing ??= new Promise<void>((resolve, reject) => {
+      this.settleInit = { resolve, reject };
+      this.watch = setInterval(() => this.onWatch(), WATCH_INTERVAL_MS);
+      this.open().catch((error: unknown) => this.fail(streamError(error)));
     });
-    return this.#initializing;
+    return this.initializing;
   }
 
   play(): void {
-    if (this.#isDisposed || !this.#element || this.#error !== null) return;
-    if (this.#isReloading) {
+    if (this.isDisposed || !this.video || this.error !== null) return;
+    if (this.isReloading) {
       // The source is loading again; it plays once it is back.
-      this.#wantsPlay = true;
-      this.#publish();
+      this.wantsPlay = true;
+      this.publish();
       return;
     }
     // A refused or interrupted play leaves the element paused, which its events report.
-    this.#element.play().catch(() => undefined);
+    this.video.play().catch(() => undefined);
   }
 
   pause(): void {
-    if (this.#isDisposed || !this.#element) return;
-    if (this.#isReloading) {
+    if (this.isDisposed || !this.video) return;
+    if (this.isReloading) {
       // A reloading element is paused already and says nothing more.
-      this.#wantsPlay = false;
-      this.#publish();
+      this.wantsPlay = false;
+      this.publish();
     }
-    this.#element.pause();
+    this.video.pause();
   }
 
   seekTo(seconds: number): void {
-    const video = this.#element;
-    if (this.#isDisposed || !video || !Number.isFinite(seconds)) return;
-    const duration = Number.isFinite(video.duration) ? video.duration : this.#lastDuration;
+    const video = this.video;
+    if (this.isDisposed || !video || !Number.isFinite(seconds)) return;
+    const duration = Number.isFinite(video.duration) ? video.duration : this.lastDuration;
     const target = Math.min(Math.max(seconds, 0), duration > 0 ? duration : Infinity);
-    if (this.#isReloading) {
-      this.#resumeAt = target;
-      this.#publish();
+    if (this.isReloading) {
+      this.resumeAt = target;
+      this.publish();
       return;
     }
     video.currentTime = target;
   }
 
   setVolume(volume: number): void {
-    const video = this.#element;
-    if (this.#isDisposed || !video || Number.isNaN(volume)) return;
+    const video = this.video;
+    if (this.isDisposed || !video || Number.isNaN(volume)) return;
     video.muted = false;
     video.volume = Math.min(Math.max(volume, 0), 1);
   }
 
   setPlaybackSpeed(rate: number): void {
-    const video = this.#element;
-    if (this.#isDisposed || !video || !(rate > 0)) return;
+    const video = this.video;
+    if (this.isDisposed || !video || !(rate > 0)) return;
     // The default rate survives the libraries' and the element's own reloads.
     video.defaultPlaybackRate = rate;
     video.playbackRate = rate;
@@ -297,14 +297,14 @@ export class StreamEngine implements ViewableEngine {
 
   /** Stops all loading and playback and closes the source's HTTP client; the engine is of no further use. */
   dispose(): void {
-    if (this.#isDisposed) return;
-    this.#isDisposed = true;
-    this.#failInit({ kind: 'released', detail: 'the engine was released' });
-    clearInterval(this.#watch);
-    this.#events.abort();
-    this.#listeners.clear();
-    this.#source?.close();
-    const video = this.#element;
+    if (this.isDisposed) return;
+    this.isDisposed = true;
+    this.failInit({ kind: 'released', detail: 'the engine was released' });
+    clearInterval(this.watch);
+    this.events.abort();
+    this.listeners.clear();
+    this.source?.close();
+    const video = this.video;
     if (video) {
       video.pause();
       video.removeAttribute('src');
@@ -314,17 +314,17 @@ export class StreamEngine implements ViewableEngine {
   }
 
   /** True while the element loads the address itself (and before any source is chosen). */
-  get #isElementLoaded(): boolean {
-    return this.#source?.isElementLoaded ?? true;
+  private get isElementLoaded(): boolean {
+    return this.source?.isElementLoaded ?? true;
   }
 
-  async #open(): Promise<void> {
+  private async open(): Promise<void> {
     const { protocol } = this.url;
     if (protocol !== 'http:' && protocol !== 'https:') {
       throw new StreamEngineError('badAddress', `cannot play a video from a ${protocol} address`);
     }
     const video = this.element;
-    await this.#openSource(this.#sourceFor(this.#kind, video), video);
+    await this.openSource(this.sourceFor(this.kind, video), video);
   }
 
   /**
@@ -332,125 +332,125 @@ export class StreamEngine implements ViewableEngine {
    * bad segment, and Android's web view plays no DASH at all. Android's web view has MSE, so both
    * play through their library there.
    */
-  #sourceFor(kind: StreamKind, video: HTMLVideoElement): StreamSource {
-    const context = { url: this.url, http: this.#http, events: this.#sourceEvents };
+  private sourceFor(kind: StreamKind, video: HTMLVideoElement): StreamSource {
+    const context = { url: this.url, http: this.http, events: this.sourceEvents };
     switch (kind) {
       case 'hls':
         return hasMediaSource()
-          ? new HlsJsSource(context, this.#recovery, () => this.#isInitialized)
+          ? new HlsJsSource(context, this.recovery, () => this.isInitialized)
           : nativeStreamSource(this.url, video, HLS_TYPE, 'HLS');
       case 'dash':
         return hasMediaSource()
-          ? new DashSource(context, this.#recovery, () => this.#isInitialized)
+          ? new DashSource(context, this.recovery, () => this.isInitialized)
           : nativeStreamSource(this.url, video, DASH_TYPE, 'DASH');
       case 'file':
         return new ElementSource(this.url);
     }
   }
 
-  #openSource(source: StreamSource, video: HTMLVideoElement): Promise<void> {
-    this.#source?.close();
-    this.#source = source;
+  private openSource(source: StreamSource, video: HTMLVideoElement): Promise<void> {
+    this.source?.close();
+    this.source = source;
     return source.open(video, -1);
   }
 
   /** The stream failed in a way that may pass: it is tried again at the next retry. */
-  #failed(error: StreamError): void {
-    if (this.#isDisposed || this.#error !== null) return;
+  private failed(error: StreamError): void {
+    if (this.isDisposed || this.error !== null) return;
     const now = Date.now();
-    this.#failure = error;
-    this.#hasFailure = true;
-    if (this.#troubleSince === undefined) this.#beginTrouble(now);
-    this.#nextAttemptAt ??= now + recoveryDelay(this.#recovery, this.#attempts);
-    this.#publish();
+    this.failure = error;
+    this.hasFailure = true;
+    if (this.troubleSince === undefined) this.beginTrouble(now);
+    this.nextAttemptAt ??= now + recoveryDelay(this.recovery, this.attempts);
+    this.publish();
   }
 
-  #beginTrouble(now: number): void {
-    this.#troubleSince = now;
-    this.#attempts = 0;
-    this.#nextAttemptAt = now + recoveryDelay(this.#recovery, 0);
+  private beginTrouble(now: number): void {
+    this.troubleSince = now;
+    this.attempts = 0;
+    this.nextAttemptAt = now + recoveryDelay(this.recovery, 0);
     const video = this.element;
-    if (this.#isInitialized && !this.#isReloading) this.#resumeAt = video.currentTime;
-    this.#furthestBuffered = bufferedEnd(video, this.#resumeAt);
+    if (this.isInitialized && !this.isReloading) this.resumeAt = video.currentTime;
+    this.furthestBuffered = bufferedEnd(video, this.resumeAt);
   }
 
-  #endTrouble(): void {
-    this.#troubleSince = undefined;
-    this.#nextAttemptAt = undefined;
-    this.#attempts = 0;
-    this.#hasFailure = false;
-    this.#failure = null;
+  private endTrouble(): void {
+    this.troubleSince = undefined;
+    this.nextAttemptAt = undefined;
+    this.attempts = 0;
+    this.hasFailure = false;
+    this.failure = null;
   }
 
   /** Looks at the element between its events: a position that stands still, retries, giving up. */
-  #onWatch(): void {
-    const video = this.#element;
-    if (this.#isDisposed || !video || this.#error !== null) return;
+  private onWatch(): void {
+    const video = this.video;
+    if (this.isDisposed || !video || this.error !== null) return;
     const clock = frameClock();
-    if (this.#shouldAdvance(video)) {
-      if (video.currentTime !== this.#lastPosition) this.#moved(video, clock);
-      else if (clock - this.#lastMoveAt >= STUCK_MS) this.#isStuck = true;
+    if (this.shouldAdvance(video)) {
+      if (video.currentTime !== this.lastPosition) this.moved(video, clock);
+      else if (clock - this.lastMoveAt >= STUCK_MS) this.isStuck = true;
     } else {
-      this.#moved(video, clock);
+      this.moved(video, clock);
     }
 
     const now = Date.now();
-    const stalled = this.#isInitialized && this.#isBuffering(video);
-    if (this.#troubleSince === undefined) {
-      if (stalled) this.#beginTrouble(now);
-    } else if (this.#isInitialized && !stalled && !this.#hasFailure && !this.#isReloading) {
+    const stalled = this.isInitialized && this.isBuffering(video);
+    if (this.troubleSince === undefined) {
+      if (stalled) this.beginTrouble(now);
+    } else if (this.isInitialized && !stalled && !this.hasFailure && !this.isReloading) {
       // Playing again, or paused with nothing left to recover.
-      this.#endTrouble();
+      this.endTrouble();
     }
-    if (this.#troubleSince !== undefined) {
-      if (now - this.#troubleSince >= this.#recovery.giveUpAfterMs) {
-        const gaveUp: StreamError = this.#isInitialized
+    if (this.troubleSince !== undefined) {
+      if (now - this.troubleSince >= this.recovery.giveUpAfterMs) {
+        const gaveUp: StreamError = this.isInitialized
           ? { kind: 'connection', detail: 'the video stalled and did not come back' }
           : { kind: 'connection', detail: 'the video could not be opened in time' };
-        this.#fail(this.#failure ?? gaveUp);
+        this.fail(this.failure ?? gaveUp);
         return;
       }
       // A library goes on fetching by itself while it stalls; it is started again only once it fails.
-      const mayRetry = this.#hasFailure || this.#isElementLoaded;
-      if (mayRetry && this.#nextAttemptAt !== undefined && now >= this.#nextAttemptAt) this.#retry(now);
+      const mayRetry = this.hasFailure || this.isElementLoaded;
+      if (mayRetry && this.nextAttemptAt !== undefined && now >= this.nextAttemptAt) this.retry(now);
     }
     // The element's own events publish the position; the watch adds only what they cannot tell.
-    if (this.#isBuffering(video) !== this.#value.isBuffering || this.#isReloading) this.#publish();
+    if (this.isBuffering(video) !== this.current.isBuffering || this.isReloading) this.publish();
   }
 
-  #moved(video: HTMLVideoElement, clock: number): void {
-    this.#lastPosition = video.currentTime;
-    this.#lastMoveAt = clock;
-    this.#isStuck = false;
+  private moved(video: HTMLVideoElement, clock: number): void {
+    this.lastPosition = video.currentTime;
+    this.lastMoveAt = clock;
+    this.isStuck = false;
   }
 
-  #shouldAdvance(video: HTMLVideoElement): boolean {
-    return this.#wantsPlay && !video.paused && !video.ended && !video.seeking && !this.#isReloading;
+  private shouldAdvance(video: HTMLVideoElement): boolean {
+    return this.wantsPlay && !video.paused && !video.ended && !video.seeking && !this.isReloading;
   }
 
-  #isBuffering(video: HTMLVideoElement): boolean {
-    if (this.#error !== null || !this.#wantsPlay || video.ended) return false;
+  private isBuffering(video: HTMLVideoElement): boolean {
+    if (this.error !== null || !this.wantsPlay || video.ended) return false;
     return (
-      this.#isReloading ||
-      this.#hasFailure ||
-      this.#isWaiting ||
+      this.isReloading ||
+      this.hasFailure ||
+      this.isWaiting ||
       video.readyState < HTMLMediaElement.HAVE_FUTURE_DATA ||
-      this.#isStuck
+      this.isStuck
     );
   }
 
   /** Loads the source again, at the position it had once it had played. */
-  #retry(now: number): void {
+  private retry(now: number): void {
     const video = this.element;
-    this.#attempts++;
-    this.#nextAttemptAt = now + recoveryDelay(this.#recovery, this.#attempts);
-    if (this.#isInitialized) {
-      if (!this.#isReloading) this.#resumeAt = video.currentTime;
-      this.#isReloading = true;
-      this.#isWaiting = false;
+    this.attempts++;
+    this.nextAttemptAt = now + recoveryDelay(this.recovery, this.attempts);
+    if (this.isInitialized) {
+      if (!this.isReloading) this.resumeAt = video.currentTime;
+      this.isReloading = true;
+      this.isWaiting = false;
     }
-    const at = this.#isInitialized ? this.#resumeAt : -1;
-    this.#source?.open(video, at).catch((error: unknown) => this.#fail(streamError(error)));
+    const at = this.isInitialized ? this.resumeAt : -1;
+    this.source?.open(video, at).catch((error: unknown) => this.fail(streamError(error)));
   }
 
   /**
@@ -459,17 +459,17 @@ export class StreamEngine implements ViewableEngine {
    * is asked: no answer, or a server error, may pass and is tried again; any other answer is
    * final, unless it names a stream of another kind.
    */
-  async #onOpenError(video: HTMLVideoElement, elementError: StreamError): Promise<void> {
-    const answer = await probeStream(this.#http, this.url).catch(() => null);
-    if (this.#isDisposed || this.#isInitialized) return;
+  private async onOpenError(video: HTMLVideoElement, elementError: StreamError): Promise<void> {
+    const answer = await probeStream(this.http, this.url).catch(() => null);
+    if (this.isDisposed || this.isInitialized) return;
     if (answer === null || answer.status >= 500) {
-      this.#failed(elementError);
+      this.failed(elementError);
       return;
     }
-    const isFile = this.#kind === 'file';
+    const isFile = this.kind === 'file';
     if (isFile && answer.kind !== 'file' && hasMediaSource()) {
-      this.#kind = answer.kind;
-      await this.#openSource(this.#sourceFor(answer.kind, video), video);
+      this.kind = answer.kind;
+      await this.openSource(this.sourceFor(answer.kind, video), video);
     } else if (isFile && answer.kind === 'dash' && video.canPlayType(DASH_TYPE) === '') {
       throw new StreamEngineError('decode', 'DASH streams cannot be played on this device');
     } else {
@@ -480,171 +480,171 @@ export class StreamEngine implements ViewableEngine {
     }
   }
 
-  #onMediaEvent(event: Event): void {
-    if (this.#isDisposed) return;
-    const video = this.#element;
+  private onMediaEvent(event: Event): void {
+    if (this.isDisposed) return;
+    const video = this.video;
     if (!video) return;
     switch (event.type) {
       case 'play':
-        this.#wantsPlay = true;
-        this.#moved(video, frameClock());
+        this.wantsPlay = true;
+        this.moved(video, frameClock());
         break;
       case 'playing':
-        this.#wantsPlay = true;
-        this.#isWaiting = false;
+        this.wantsPlay = true;
+        this.isWaiting = false;
         break;
       case 'pause':
         // Loading a source again pauses the element; the student did not.
-        if (!this.#isReloading) this.#wantsPlay = false;
+        if (!this.isReloading) this.wantsPlay = false;
         break;
       case 'ended':
-        this.#wantsPlay = false;
+        this.wantsPlay = false;
         break;
       case 'waiting':
-        this.#isWaiting = true;
+        this.isWaiting = true;
         break;
       case 'timeupdate':
-        this.#onTimeUpdate(video);
+        this.onTimeUpdate(video);
         break;
       case 'seeking':
       case 'seeked':
-        this.#moved(video, frameClock());
+        this.moved(video, frameClock());
         break;
       case 'progress':
-        this.#onProgress(video);
+        this.onProgress(video);
         break;
       case 'stalled':
-        if (!this.#isInitialized && this.#isElementLoaded) {
-          this.#failed({ kind: 'connection', detail: 'the host sends nothing' });
+        if (!this.isInitialized && this.isElementLoaded) {
+          this.failed({ kind: 'connection', detail: 'the host sends nothing' });
         }
         break;
       case 'durationchange':
-        if (Number.isFinite(video.duration) && video.duration > 0) this.#lastDuration = video.duration;
+        if (Number.isFinite(video.duration) && video.duration > 0) this.lastDuration = video.duration;
         break;
       case 'loadedmetadata':
-        this.#onMetadata(video);
+        this.onMetadata(video);
         break;
       case 'error':
-        if (video.error) this.#onElementError(video, video.error);
+        if (video.error) this.onElementError(video, video.error);
         break;
     }
-    this.#publish();
+    this.publish();
   }
 
   /**
    * New data ahead of the position is a slow host, not a dead one: the source is not loaded again
    * yet. Only data beyond the furthest seen counts; a reload fed from the cache brings nothing new.
    */
-  #onProgress(video: HTMLVideoElement): void {
-    if (this.#troubleSince === undefined || this.#hasFailure || !this.#isElementLoaded) return;
-    const end = bufferedEnd(video, this.#isReloading ? this.#resumeAt : video.currentTime);
-    if (end <= this.#furthestBuffered) return;
-    this.#furthestBuffered = end;
+  private onProgress(video: HTMLVideoElement): void {
+    if (this.troubleSince === undefined || this.hasFailure || !this.isElementLoaded) return;
+    const end = bufferedEnd(video, this.isReloading ? this.resumeAt : video.currentTime);
+    if (end <= this.furthestBuffered) return;
+    this.furthestBuffered = end;
     const now = Date.now();
-    this.#troubleSince = now;
-    this.#nextAttemptAt = now + recoveryDelay(this.#recovery, this.#attempts);
+    this.troubleSince = now;
+    this.nextAttemptAt = now + recoveryDelay(this.recovery, this.attempts);
   }
 
-  #onTimeUpdate(video: HTMLVideoElement): void {
-    const step = video.currentTime - this.#lastPosition;
+  private onTimeUpdate(video: HTMLVideoElement): void {
+    const step = video.currentTime - this.lastPosition;
     if (step === 0) return;
-    this.#moved(video, frameClock());
-    if (step > 0 && step < MAX_PLAYBACK_STEP && !video.paused && !video.seeking) this.#isWaiting = false;
+    this.moved(video, frameClock());
+    if (step > 0 && step < MAX_PLAYBACK_STEP && !video.paused && !video.seeking) this.isWaiting = false;
   }
 
-  #onMetadata(video: HTMLVideoElement): void {
-    if (Number.isFinite(video.duration) && video.duration > 0) this.#lastDuration = video.duration;
-    this.#hasFailure = false;
-    if (!this.#isInitialized) {
-      this.#isInitialized = true;
-      this.#endTrouble();
-      this.#settleInit?.resolve();
-      this.#settleInit = undefined;
+  private onMetadata(video: HTMLVideoElement): void {
+    if (Number.isFinite(video.duration) && video.duration > 0) this.lastDuration = video.duration;
+    this.hasFailure = false;
+    if (!this.isInitialized) {
+      this.isInitialized = true;
+      this.endTrouble();
+      this.settleInit?.resolve();
+      this.settleInit = undefined;
       return;
     }
-    if (!this.#isReloading) return;
-    this.#isReloading = false;
-    if (Math.abs(video.currentTime - this.#resumeAt) > 0.25) video.currentTime = this.#resumeAt;
-    this.#moved(video, frameClock());
-    if (this.#wantsPlay) video.play().catch(() => undefined);
+    if (!this.isReloading) return;
+    this.isReloading = false;
+    if (Math.abs(video.currentTime - this.resumeAt) > 0.25) video.currentTime = this.resumeAt;
+    this.moved(video, frameClock());
+    if (this.wantsPlay) video.play().catch(() => undefined);
   }
 
-  #onElementError(video: HTMLVideoElement, mediaFailure: MediaError): void {
+  private onElementError(video: HTMLVideoElement, mediaFailure: MediaError): void {
     const error = mediaError(mediaFailure);
-    if (!this.#isElementLoaded) {
+    if (!this.isElementLoaded) {
       // A library reports its own failures; the element's under it are of the media itself.
-      this.#fail(error);
+      this.fail(error);
       return;
     }
-    if (!this.#isInitialized) {
-      this.#onOpenError(video, error).catch((failure: unknown) => this.#fail(streamError(failure)));
+    if (!this.isInitialized) {
+      this.onOpenError(video, error).catch((failure: unknown) => this.fail(streamError(failure)));
       return;
     }
     // Broken media stays broken; a network failure, or a retry the host refused, may pass.
-    if (mediaFailure.code === MediaError.MEDIA_ERR_DECODE) this.#fail(error);
-    else this.#failed(error);
+    if (mediaFailure.code === MediaError.MEDIA_ERR_DECODE) this.fail(error);
+    else this.failed(error);
   }
 
   /** The video cannot be played: before the first frame `initialize` rejects, after it the value says so. */
-  #fail(error: StreamError): void {
-    if (this.#isDisposed || this.#error !== null) return;
-    clearInterval(this.#watch);
-    this.#wantsPlay = false;
-    this.#isWaiting = false;
-    this.#isReloading = false;
-    this.#endTrouble();
-    this.#source?.close();
-    if (!this.#isInitialized) {
-      this.#failInit(error);
-      this.#stopLoading();
+  private fail(error: StreamError): void {
+    if (this.isDisposed || this.error !== null) return;
+    clearInterval(this.watch);
+    this.wantsPlay = false;
+    this.isWaiting = false;
+    this.isReloading = false;
+    this.endTrouble();
+    this.source?.close();
+    if (!this.isInitialized) {
+      this.failInit(error);
+      this.stopLoading();
       return;
     }
-    this.#error = error;
-    this.#stopLoading();
-    this.#publish();
+    this.error = error;
+    this.stopLoading();
+    this.publish();
   }
 
   /** Lets go of the source, so that a host that failed is not asked any more. */
-  #stopLoading(): void {
-    const video = this.#element;
+  private stopLoading(): void {
+    const video = this.video;
     if (!video || !video.hasAttribute('src')) return;
     video.pause();
     video.removeAttribute('src');
     video.load();
   }
 
-  #failInit(error: StreamError | { kind: 'released'; detail: string }): void {
-    const settle = this.#settleInit;
-    this.#settleInit = undefined;
+  private failInit(error: StreamError | { kind: 'released'; detail: string }): void {
+    const settle = this.settleInit;
+    this.settleInit = undefined;
     settle?.reject(new StreamEngineError(error.kind, error.detail));
   }
 
-  #publish(): void {
-    const next = this.#snapshot();
-    if (sameValue(this.#value, next)) return;
-    this.#value = next;
-    for (const listener of [...this.#listeners]) listener(next);
+  private publish(): void {
+    const next = this.snapshot();
+    if (sameValue(this.current, next)) return;
+    this.current = next;
+    for (const listener of [...this.listeners]) listener(next);
   }
 
-  #snapshot(): StreamEngineValue {
-    const video = this.#element;
+  private snapshot(): StreamEngineValue {
+    const video = this.video;
     if (!video) return INITIAL_VALUE;
-    const reloading = this.#isReloading;
-    const duration = Number.isFinite(video.duration) && !reloading ? video.duration : this.#lastDuration;
-    const previous = this.#value;
+    const reloading = this.isReloading;
+    const duration = Number.isFinite(video.duration) && !reloading ? video.duration : this.lastDuration;
+    const previous = this.current;
     const buffered = timeRanges(video.buffered);
     const width = video.videoWidth || previous.size.width;
     const height = video.videoHeight || previous.size.height;
     return {
-      isInitialized: this.#isInitialized,
-      isPlaying: this.#wantsPlay,
-      position: reloading ? this.#resumeAt : video.currentTime,
+      isInitialized: this.isInitialized,
+      isPlaying: this.wantsPlay,
+      position: reloading ? this.resumeAt : video.currentTime,
       duration,
       buffered: sameRanges(previous.buffered, buffered) ? previous.buffered : buffered,
-      isBuffering: this.#isBuffering(video),
+      isBuffering: this.isBuffering(video),
       volume: video.muted ? 0 : video.volume,
       playbackSpeed: video.playbackRate,
-      error: this.#error,
+      error: this.error,
       size:
         previous.size.width === width && previous.size.height === height ? previous.size : { width, height },
       isCompleted: video.ended,
