@@ -11,17 +11,17 @@
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { PlayerMessages } from '../src/cubit/messages.ts';
+import { PlayerMessages } from '../src/lessons/messages.ts';
 import {
   asksForRepeat,
   metNoAnswer,
-  PlayerCubit,
+  LessonRequests,
   REPORT_MAX_REPEATS,
   REPORT_REPEAT_WAIT_MS,
   watchedReportBody,
   watchedReportUrl,
-} from '../src/cubit/player-cubit.ts';
-import { GetUrlVideoError, GetUrlVideoSuccess, type PlayerState } from '../src/cubit/player-state.ts';
+} from '../src/lessons/lesson-requests.ts';
+import { GetUrlVideoError, GetUrlVideoSuccess, type PlayerState } from '../src/lessons/player-state.ts';
 import { LESSON_FIELDS, lessonLinkFields } from '../src/lesson-link.ts';
 import type { HttpClient, HttpExchange, HttpRequest, HttpResponse } from '../src/platform/definitions.ts';
 import { NodeHttpExchange } from '../src/platform/node-http-exchange.ts';
@@ -29,7 +29,7 @@ import { Routes } from '../src/routes.ts';
 import { choosePlayer } from '../src/screens/dispatch.ts';
 import { armsWatchTimer, parseSeconds } from '../src/screens/watch-seconds.ts';
 import { Texts } from '../src/texts.ts';
-import { DioClient } from '../src/utils/dio-client.ts';
+import { LessonServerClient } from '../src/utils/lesson-server-client.ts';
 
 export const Exit = { plays: 0, error: 1, ignored: 2, loading: 3, timeout: 4 } as const;
 
@@ -146,10 +146,12 @@ export async function checkLesson(link: string, options: CheckOptions): Promise<
 
   print('');
   print('Player-address request');
-  const cubit = new PlayerCubit({ createClient: () => new DioClient(printingExchange(exchange, print)) });
+  const requests = new LessonRequests({
+    createClient: () => new LessonServerClient(printingExchange(exchange, print)),
+  });
   let final: PlayerState | undefined;
   const settled = new Promise<void>((resolve) => {
-    cubit.listen((state) => {
+    requests.listen((state) => {
       if (state instanceof GetUrlVideoSuccess || state instanceof GetUrlVideoError) {
         final = state;
         resolve();
@@ -158,7 +160,7 @@ export async function checkLesson(link: string, options: CheckOptions): Promise<
   });
   try {
     await within(
-      Promise.all([cubit.getUrlVideo(fields.baseUrl, fields.lessonId, fields.videoType), settled]),
+      Promise.all([requests.getUrlVideo(fields.baseUrl, fields.lessonId, fields.videoType), settled]),
       options.timeoutSeconds,
     );
   } catch (error) {
@@ -166,10 +168,10 @@ export async function checkLesson(link: string, options: CheckOptions): Promise<
     print(
       `  no answer within ${options.timeoutSeconds} s: the app would stay on its loading screen for ever`,
     );
-    void cubit.close();
+    void requests.close();
     return Exit.timeout;
   }
-  void cubit.close();
+  void requests.close();
 
   print('');
   print('State and screen');
@@ -209,7 +211,7 @@ export async function checkLesson(link: string, options: CheckOptions): Promise<
     print('');
     print('Watched report (sent once)');
     try {
-      const client = new DioClient(printingExchange(exchange, print));
+      const client = new LessonServerClient(printingExchange(exchange, print));
       const isVisitor = fields.isVisitor === 'true';
       const reply = await within(
         client.getWithBody(

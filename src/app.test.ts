@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeDevice } from '../test/support/fake-platform.ts';
-import { _MyAppState } from './app.tsx';
+import { AppShell } from './app.tsx';
 import { setPlatform } from './platform/index.ts';
 import { defineRoute, NavigatorState, ScreenState, type PageEntry } from './toolkit/navigator.ts';
 
@@ -17,17 +17,17 @@ const routes = {
 };
 
 let device: FakeDevice;
-let app: _MyAppState;
+let app: AppShell;
 let navigator: NavigatorState;
 
 beforeEach(() => {
   device = new FakeDevice();
   setPlatform(device);
-  app = new _MyAppState(routes);
+  app = new AppShell(routes);
   app.initState();
   navigator = new NavigatorState(routes);
   void navigator.pushNamed('/');
-  app._navigatorKey.currentState = navigator;
+  app.navigatorKey.currentState = navigator;
 });
 
 const handlers = () => navigator.stack.slice(1) as PageEntry[];
@@ -95,9 +95,9 @@ describe('lesson link intake', () => {
   });
 
   it('drops a link that arrives before the navigator is built, and does not keep it for later', () => {
-    app._navigatorKey.currentState = null;
+    app.navigatorKey.currentState = null;
     device.deliverLink('qorplayer:a|b|c|d|e|f|g');
-    app._navigatorKey.currentState = navigator;
+    app.navigatorKey.currentState = navigator;
     expect(opened()).toEqual([]);
   });
 

@@ -12,8 +12,8 @@ import { routeTable } from './route-table.ts';
  * The app shell's state: the navigator handle and the subscription to incoming lesson links, both
  * held for the whole run.
  */
-export class _MyAppState {
-  readonly _navigatorKey = new GlobalKey<NavigatorState>();
+export class AppShell {
+  readonly navigatorKey = new GlobalKey<NavigatorState>();
   _linkSubscription: Subscription | null = null;
 
   constructor(readonly routes: RouteTable = routeTable) {}
@@ -41,7 +41,7 @@ export class _MyAppState {
 
   _handleQorPlayerLink(fields: Record<string, string>): void {
     try {
-      const navigator = this._navigatorKey.currentState;
+      const navigator = this.navigatorKey.currentState;
       if (!navigator) return;
       navigator.pushNamed(Routes.videoHandler, { ...fields }).catch(() => undefined);
     } catch {
@@ -53,7 +53,7 @@ export class _MyAppState {
 /** The root of the screen tree: the design units, the app frame and its one navigator. */
 export function MyApp() {
   const [state] = useState(() => {
-    const s = new _MyAppState();
+    const s = new AppShell();
     s.initState();
     adaptToWindow(window.innerWidth, window.innerHeight);
     document.title = Texts.appTitle;
@@ -62,12 +62,12 @@ export function MyApp() {
   useEffect(() => () => state.dispose(), [state]);
   useEffect(() => {
     const back = platform().back.listen(() => {
-      const navigator = state._navigatorKey.currentState;
+      const navigator = state.navigatorKey.currentState;
       if (!navigator) return;
       // On the home screen the back action leaves the app, as it does in every Android app.
       void navigator.handleBack().then((handled) => handled || platform().back.leaveApp());
     });
     return () => back.remove();
   }, [state]);
-  return <Navigator navigatorKey={state._navigatorKey} routes={state.routes} initialRoute={Routes.home} />;
+  return <Navigator navigatorKey={state.navigatorKey} routes={state.routes} initialRoute={Routes.home} />;
 }

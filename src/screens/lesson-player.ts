@@ -1,4 +1,4 @@
-import { PlayerCubit } from '../cubit/player-cubit.ts';
+import { LessonRequests } from '../lessons/lesson-requests.ts';
 import { LANDSCAPE, PORTRAIT, type LifecycleState } from '../platform/definitions.ts';
 import { platform, type Subscription } from '../platform/index.ts';
 import { ScreenState } from '../toolkit/navigator.ts';
@@ -110,15 +110,15 @@ export abstract class LessonPlayerState extends ScreenState {
   async _markLessonAsWatched(): Promise<void> {
     if (this.baseUrl === '' || this.lessonId === '') return;
     try {
-      const cubit = new PlayerCubit();
-      await cubit.markLessonAsWatched(
+      const requests = new LessonRequests();
+      await requests.markLessonAsWatched(
         this.baseUrl,
         this.executionId,
         this.isVisitor,
         this.lessonId,
         this.studentId,
       );
-      void cubit.close();
+      void requests.close();
     } catch {
       // The report is never the user's concern.
     }

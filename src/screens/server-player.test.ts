@@ -6,7 +6,7 @@ import type { StreamEngine, StreamEngineValue } from '../player/stream-engine.ts
 import { LANDSCAPE, PORTRAIT } from '../platform/definitions.ts';
 import { defineRoute, type NavigatorState } from '../toolkit/navigator.ts';
 import { Texts } from '../texts.ts';
-import { ServerPlayer, _ServerPlayerState } from './server-player.tsx';
+import { ServerPlayer, ServerPlayerState } from './server-player.tsx';
 
 // The screen's own steps with a stand-in engine whose initialisation the test settles by hand; the
 // real engine on real videos is driven in the browser tests.
@@ -76,7 +76,7 @@ class FakeEngine {
   }
 }
 
-class TestServerPlayer extends _ServerPlayerState {
+class TestServerPlayer extends ServerPlayerState {
   readonly engines: FakeEngine[] = [];
   /** Each rebuild's view: what the screen would show at that moment. */
   readonly views: string[] = [];
@@ -105,7 +105,7 @@ class TestServerPlayer extends _ServerPlayerState {
 }
 
 /** The view the screen's fields select, with what holds at that moment. */
-function viewOf(state: _ServerPlayerState): string {
+function viewOf(state: ServerPlayerState): string {
   if (state._isLoading) return 'loading';
   if (state._errorMessage !== null) return `error: ${state._errorMessage}`;
   const timer = state._markLessonTimer ? 'timer armed' : 'no timer';

@@ -10,7 +10,7 @@ import { LessonPlayerState } from './lesson-player.ts';
 import { TitleBar } from './title-bar.tsx';
 
 /** Plays a lesson video served over HTTP in the stream engine, under the controls overlay. */
-export class _ServerPlayerState extends LessonPlayerState {
+export class ServerPlayerState extends LessonPlayerState {
   videoUrl = '';
   _videoController: StreamEngine | null = null;
   _controlsController: ControlsController | null = null;
@@ -94,7 +94,7 @@ export class _ServerPlayerState extends LessonPlayerState {
 
 const black = { background: '#000000', display: 'flex', alignItems: 'center', justifyContent: 'center' };
 
-export function ServerPlayer({ state }: { state: _ServerPlayerState }) {
+export function ServerPlayer({ state }: { state: ServerPlayerState }) {
   if (state._isLoading) {
     return (
       <div class="screen" style={black} data-testid="player-loading">

@@ -1,5 +1,5 @@
-import { PlayerCubit } from '../cubit/player-cubit.ts';
-import { GetUrlVideoError, GetUrlVideoSuccess, type PlayerState } from '../cubit/player-state.ts';
+import { LessonRequests } from '../lessons/lesson-requests.ts';
+import { GetUrlVideoError, GetUrlVideoSuccess, type PlayerState } from '../lessons/player-state.ts';
 import { platform, type Subscription } from '../platform/index.ts';
 import { Routes } from '../routes.ts';
 import { h, sp, w } from '../toolkit/design-units.ts';
@@ -19,16 +19,16 @@ export function asTextMap(value: unknown): RouteArguments | null {
 }
 
 /**
- * Resolves an incoming lesson's video address with its own PlayerCubit and hands over to the
+ * Resolves an incoming lesson's video address with its own LessonRequests and hands over to the
  * player that suits the lesson's video type, in its own place on the stack.
  */
-export class _VideoHandlerScreenState extends ScreenState {
-  _playerCubit!: PlayerCubit;
+export class VideoHandlerScreenState extends ScreenState {
+  lessonRequests!: LessonRequests;
   private _subscription: Subscription | undefined;
 
   override initState(): void {
-    this._playerCubit = new PlayerCubit();
-    this._subscription = this._playerCubit.listen((state) => {
+    this.lessonRequests = new LessonRequests();
+    this._subscription = this.lessonRequests.listen((state) => {
       this.setState();
       this._onState(state);
     });
@@ -49,7 +49,7 @@ export class _VideoHandlerScreenState extends ScreenState {
 
   override dispose(): void {
     this._subscription?.remove();
-    void this._playerCubit.close();
+    void this.lessonRequests.close();
   }
 
   /** Asks for the lesson's video address; runs after the first frame and on every retry. */
@@ -58,7 +58,7 @@ export class _VideoHandlerScreenState extends ScreenState {
     if (!args) return;
     const { baseUrl, lessonId, videoType } = args;
     if (baseUrl === undefined || lessonId === undefined || videoType === undefined) return;
-    void this._playerCubit.getUrlVideo(baseUrl, lessonId, videoType);
+    void this.lessonRequests.getUrlVideo(baseUrl, lessonId, videoType);
   }
 
   _onState(state: PlayerState): void {
@@ -166,7 +166,7 @@ function ErrorDialog(props: { message: string; onOk: () => void; onRetry: () => 
   );
 }
 
-export function VideoHandlerScreen({ state }: { state: _VideoHandlerScreenState }) {
-  const current = state._playerCubit.state;
+export function VideoHandlerScreen({ state }: { state: VideoHandlerScreenState }) {
+  const current = state.lessonRequests.state;
   return current instanceof GetUrlVideoError ? state._buildErrorScreen(current.message) : <LoadingScreen />;
 }

@@ -15,7 +15,7 @@ import { startLessonServer, type LessonServer } from '../../test/support/lesson-
 import { LANDSCAPE, PORTRAIT } from '../platform/definitions.ts';
 import { defineRoute, type NavigatorState } from '../toolkit/navigator.ts';
 import type { YoutubePlayerController } from '../youtube/youtube-controller.ts';
-import { YoutubePlayerScreen, _YoutubePlayerScreenState } from './youtube-player.tsx';
+import { YoutubePlayerScreen, YoutubePlayerScreenState } from './youtube-player.tsx';
 
 // The screen's own rules with the real controller, which stays unattached here: no player view is
 // drawn, so nothing reaches YouTube. Where a rule depends on playback, the test says the
@@ -36,7 +36,7 @@ beforeEach(() => {
   server.requests.length = 0;
   ({ device, navigator } = screenStack({
     '/videoHandler': blankRoute(),
-    '/youtubePlayer': defineRoute(() => new _YoutubePlayerScreenState(), YoutubePlayerScreen),
+    '/youtubePlayer': defineRoute(() => new YoutubePlayerScreenState(), YoutubePlayerScreen),
   }));
 });
 afterEach(() => {
@@ -64,8 +64,8 @@ const lesson = (overrides: Record<string, string | undefined> = {}) =>
   );
 
 /** Opens the YouTube screen and runs its first frame. */
-function open(args?: unknown): _YoutubePlayerScreenState {
-  const state = openScreen<_YoutubePlayerScreenState>(navigator, '/youtubePlayer', args);
+function open(args?: unknown): YoutubePlayerScreenState {
+  const state = openScreen<YoutubePlayerScreenState>(navigator, '/youtubePlayer', args);
   state._listen(() => log.push(state._isDisposed ? 'build: spinner' : 'build'));
   vi.advanceTimersByTime(0);
   // The rebuild that shows the player is the first test's concern.
@@ -74,7 +74,7 @@ function open(args?: unknown): _YoutubePlayerScreenState {
 }
 
 /** What the screen shows: the spinner, or the player view. */
-function shows(state: _YoutubePlayerScreenState): 'spinner' | 'player' {
+function shows(state: YoutubePlayerScreenState): 'spinner' | 'player' {
   const tree = YoutubePlayerScreen({ state }) as { props: Record<string, unknown> };
   return tree.props['data-testid'] === 'player-loading' ? 'spinner' : 'player';
 }
@@ -86,7 +86,7 @@ interface Watched {
 }
 
 /** Makes the screen's controller count itself as playing until paused, and logs its calls. */
-function playing(state: _YoutubePlayerScreenState): Watched {
+function playing(state: YoutubePlayerScreenState): Watched {
   const controller = state._controller;
   if (!controller) throw new Error('no controller');
   let isPlaying = true;
@@ -105,7 +105,7 @@ function playing(state: _YoutubePlayerScreenState): Watched {
 
 describe('making the player', () => {
   it('makes the controller for the id after the first frame, arms the timer at once and shows the player', () => {
-    const state = openScreen<_YoutubePlayerScreenState>(
+    const state = openScreen<YoutubePlayerScreenState>(
       navigator,
       '/youtubePlayer',
       lesson({ videoId: 'a&b "c"' }),
@@ -190,7 +190,7 @@ describe('the exit path', () => {
 
   for (const [way, leave] of [
     ['the system back', () => navigator.handleBack()],
-    ['the back arrow', (state: _YoutubePlayerScreenState) => state._onBackArrow()],
+    ['the back arrow', (state: YoutubePlayerScreenState) => state._onBackArrow()],
   ] as const) {
     it(`by ${way}: pauses once portrait is granted, closes, and the release runs in full`, async () => {
       const state = open(lesson({ numOfSeconds: '30' }));

@@ -6,7 +6,7 @@ import { YoutubePlayerView } from '../youtube/youtube-player-view.tsx';
 import { LessonPlayerState } from './lesson-player.ts';
 
 /** Plays a YouTube lesson in the embedded YouTube player, full screen in landscape. */
-export class _YoutubePlayerScreenState extends LessonPlayerState {
+export class YoutubePlayerScreenState extends LessonPlayerState {
   videoId: string | undefined;
   _controller: YoutubePlayerController | null = null;
   _isExiting = false;
@@ -70,7 +70,7 @@ export class _YoutubePlayerScreenState extends LessonPlayerState {
   }
 }
 
-export function YoutubePlayerScreen({ state }: { state: _YoutubePlayerScreenState }) {
+export function YoutubePlayerScreen({ state }: { state: YoutubePlayerScreenState }) {
   const controller = state._controller;
   if (state._isDisposed || !controller) {
     return (

@@ -8,9 +8,9 @@ import {
 } from '../../test/support/lesson-server.ts';
 import { makeTestCertificates, startTlsServer } from '../../test/support/tls.ts';
 import { NodeHttpExchange } from '../platform/node-http-exchange.ts';
-import { DioClient } from '../utils/dio-client.ts';
+import { LessonServerClient } from '../utils/lesson-server-client.ts';
 import { PlayerMessages } from './messages.ts';
-import { PlayerCubit } from './player-cubit.ts';
+import { LessonRequests } from './lesson-requests.ts';
 import {
   GetUrlVideoError,
   GetUrlVideoLoading,
@@ -30,7 +30,7 @@ const plain = (body: string, status = 200): ScriptedReply => ({
   body,
 });
 
-describe('PlayerCubit.getUrlVideo', () => {
+describe('LessonRequests.getUrlVideo', () => {
   const table: [string, ScriptedReply, PlayerState][] = [
     ['a plain address', plain('https://x/v.mp4'), new GetUrlVideoSuccess('https://x/v.mp4', 'Video')],
     ['a single space', plain(' '), new GetUrlVideoSuccess(' ', 'Video')],
@@ -74,7 +74,7 @@ describe('PlayerCubit.getUrlVideo', () => {
   it('starts in a new PlayerInitial, and changes its state at once but delivers it later', async () => {
     const { server, holder, seen } = await setup({ playerAddress: plain('u') });
     expect(holder.state).toBeInstanceOf(PlayerInitial);
-    expect(new PlayerCubit().state).not.toBe(holder.state);
+    expect(new LessonRequests().state).not.toBe(holder.state);
 
     const running = holder.getUrlVideo(server.baseUrl, '12', 'video');
     expect(holder.state).toBeInstanceOf(GetUrlVideoLoading);
@@ -117,7 +117,7 @@ describe('PlayerCubit.getUrlVideo', () => {
   });
 
   it('turns any other failure into the error state, and never rejects', async () => {
-    const holder = new PlayerCubit({
+    const holder = new LessonRequests({
       createClient: () => {
         throw new Error('no network stack');
       },
@@ -128,10 +128,10 @@ describe('PlayerCubit.getUrlVideo', () => {
 
   it('sends one request through one fresh client per call', async () => {
     const { server } = await setup({ playerAddress: plain('u') });
-    const created: DioClient[] = [];
-    const holder = new PlayerCubit({
+    const created: LessonServerClient[] = [];
+    const holder = new LessonRequests({
       createClient: () => {
-        const client = new DioClient(new NodeHttpExchange());
+        const client = new LessonServerClient(new NodeHttpExchange());
         created.push(client);
         return client;
       },
@@ -144,7 +144,7 @@ describe('PlayerCubit.getUrlVideo', () => {
   });
 });
 
-describe('PlayerCubit.markLessonAsWatched', () => {
+describe('LessonRequests.markLessonAsWatched', () => {
   afterEach(() => {
     vi.useRealTimers();
   });
@@ -179,12 +179,12 @@ describe('PlayerCubit.markLessonAsWatched', () => {
     if (replies === 'refused') await server.close();
     else onTestFinished(() => server.close());
 
-    const clients: DioClient[] = [];
+    const clients: LessonServerClient[] = [];
     let calls = 0;
     let answered = 0;
-    const holder = new PlayerCubit({
+    const holder = new LessonRequests({
       createClient: () => {
-        const client = new DioClient(new NodeHttpExchange());
+        const client = new LessonServerClient(new NodeHttpExchange());
         clients.push(client);
         // Counts the sends as they leave and as they are answered.
         const send = client.getWithBody.bind(client);
@@ -235,9 +235,9 @@ describe('PlayerCubit.markLessonAsWatched', () => {
     const server = await startTlsServer(makeTestCertificates().selfSigned);
     onTestFinished(() => server.close());
     let calls = 0;
-    const holder = new PlayerCubit({
+    const holder = new LessonRequests({
       createClient: () => {
-        const client = new DioClient(new NodeHttpExchange());
+        const client = new LessonServerClient(new NodeHttpExchange());
         const send = client.getWithBody.bind(client);
         client.getWithBody = (...args) => (calls++, send(...args));
         return client;
@@ -252,7 +252,7 @@ describe('PlayerCubit.markLessonAsWatched', () => {
   });
 
   it('never rejects, whatever fails', async () => {
-    const holder = new PlayerCubit({
+    const holder = new LessonRequests({
       createClient: () => {
         throw new Error('no network stack');
       },
@@ -272,12 +272,12 @@ function scripted(answers: readonly (ScriptedReply | 'dropped')[]): ReplySource 
 
 async function setup(options: LessonServerOptions): Promise<{
   server: LessonServer;
-  holder: PlayerCubit;
+  holder: LessonRequests;
   seen: PlayerState[];
 }> {
   const server = await startLessonServer(options);
   onTestFinished(() => server.close());
-  const holder = new PlayerCubit({ createClient: () => new DioClient(new NodeHttpExchange()) });
+  const holder = new LessonRequests({ createClient: () => new LessonServerClient(new NodeHttpExchange()) });
   const seen: PlayerState[] = [];
   holder.listen((state) => seen.push(state));
   return { server, holder, seen };

@@ -5,7 +5,7 @@ import type { Subscription } from '../platform/definitions.ts';
  * delivery to the listeners, in order, on the event loop. States are compared by identity, so every
  * emitted object reaches every listener. After `close` nothing is emitted and nothing is delivered.
  */
-export class Cubit<S> {
+export class StateHolder<S> {
   private _state: S;
   private readonly _listeners = new Set<(state: S) => void>();
   private _isClosed = false;

@@ -1,5 +1,5 @@
-import { Cubit } from '../toolkit/cubit.ts';
-import { DioClient, DioException, type ServerReply } from '../utils/dio-client.ts';
+import { StateHolder } from '../toolkit/state-holder.ts';
+import { LessonServerClient, LessonServerError, type ServerReply } from '../utils/lesson-server-client.ts';
 import { textForm } from '../utils/server-value.ts';
 import { PlayerMessages } from './messages.ts';
 import {
@@ -14,9 +14,9 @@ import {
 export const REPORT_REPEAT_WAIT_MS = 15_000;
 export const REPORT_MAX_REPEATS = 5;
 
-export interface PlayerCubitOptions {
+export interface LessonRequestsOptions {
   /** Makes the fresh client of each operation; tests hand in one on a loopback exchange. */
-  readonly createClient?: () => DioClient;
+  readonly createClient?: () => LessonServerClient;
 }
 
 /** The player-address request's address: the lesson id is appended as it is, unescaped. */
@@ -56,16 +56,16 @@ const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, 
  * certificate is a decision of sorts and is not.
  */
 export function metNoAnswer(error: unknown): boolean {
-  return error instanceof DioException && error.kind === 'connection';
+  return error instanceof LessonServerError && error.kind === 'connection';
 }
 
 /** The lesson server's two requests: the player address (published as states) and the report. */
-export class PlayerCubit extends Cubit<PlayerState> {
-  private readonly _createClient: () => DioClient;
+export class LessonRequests extends StateHolder<PlayerState> {
+  private readonly _createClient: () => LessonServerClient;
 
-  constructor(options: PlayerCubitOptions = {}) {
+  constructor(options: LessonRequestsOptions = {}) {
     super(new PlayerInitial());
-    this._createClient = options.createClient ?? (() => new DioClient());
+    this._createClient = options.createClient ?? (() => new LessonServerClient());
   }
 
   /** Publishes `GetUrlVideoLoading`, then one success or error state. Never rejects. */
