@@ -120,7 +120,13 @@ async function reportsInFlight(): Promise<Record<string, number | string>> {
     const holder = new LessonRequests({ createClient: () => new LessonServerClient(exchange) });
     reports.push(
       holder
-        .markLessonAsWatched(baseUrl, String(i), i % 2 === 0, '12', `student-${i}`)
+        .markLessonAsWatched({
+          baseUrl,
+          executionId: String(i),
+          isVisitor: String(i % 2 === 0),
+          lessonId: '12',
+          studentId: `student-${i}`,
+        })
         .then(() => holder.close()),
     );
   }

@@ -22,7 +22,7 @@ import {
   watchedReportUrl,
 } from '../src/lessons/lesson-requests.ts';
 import { GetUrlVideoError, GetUrlVideoSuccess, type PlayerState } from '../src/lessons/player-state.ts';
-import { LESSON_FIELDS, lessonLinkFields } from '../src/lesson-link.ts';
+import { LESSON_FIELDS, parseLessonLink, type Lesson } from '../src/lesson-link.ts';
 import type { HttpClient, HttpExchange, HttpRequest, HttpResponse } from '../src/platform/definitions.ts';
 import { NodeHttpExchange } from '../src/platform/node-http-exchange.ts';
 import { Routes } from '../src/routes.ts';
@@ -107,6 +107,7 @@ function printingExchange(inner: HttpExchange, print: (line: string) => void): H
             throw error;
           }
         },
+        close: () => client.close(),
       };
     },
   };
@@ -130,9 +131,9 @@ export async function checkLesson(link: string, options: CheckOptions): Promise<
   const exchange = options.exchange ?? new NodeHttpExchange();
   print('Lesson link');
   print(`  ${link}`);
-  let fields: ReturnType<typeof lessonLinkFields>;
+  let fields: Lesson | null;
   try {
-    fields = lessonLinkFields(link);
+    fields = parseLessonLink(link);
   } catch (error) {
     print(`  ignored: its escapes are not valid UTF-8 (${String(error)})`);
     return Exit.ignored;
@@ -159,10 +160,7 @@ export async function checkLesson(link: string, options: CheckOptions): Promise<
     });
   });
   try {
-    await within(
-      Promise.all([requests.getUrlVideo(fields.baseUrl, fields.lessonId, fields.videoType), settled]),
-      options.timeoutSeconds,
-    );
+    await within(Promise.all([requests.getUrlVideo(fields), settled]), options.timeoutSeconds);
   } catch (error) {
     if (!(error instanceof TimedOut)) throw error;
     print(
@@ -212,14 +210,10 @@ export async function checkLesson(link: string, options: CheckOptions): Promise<
     print('Watched report (sent once)');
     try {
       const client = new LessonServerClient(printingExchange(exchange, print));
-      const isVisitor = fields.isVisitor === 'true';
       const reply = await within(
-        client.getWithBody(
-          watchedReportUrl(fields.baseUrl),
-          watchedReportBody(fields.executionId, isVisitor, fields.lessonId, fields.studentId),
-        ),
+        client.getWithBody(watchedReportUrl(fields.baseUrl), watchedReportBody(fields)),
         options.timeoutSeconds,
-      );
+      ).finally(() => client.close());
       print(
         asksForRepeat(reply)
           ? `  the app would send it again up to ${REPORT_MAX_REPEATS} more times, ${REPORT_REPEAT_WAIT_MS / 1000} s apart, until one is answered with 200`

@@ -1,7 +1,7 @@
 import { render } from 'preact';
-import { MyApp } from './app.tsx';
+import { App } from './app.tsx';
 import { PORTRAIT, type Platform } from './platform/definitions.ts';
-import { platform, setPlatform } from './platform/index.ts';
+import { setPlatform } from './platform/index.ts';
 import './app.css';
 
 declare global {
@@ -10,6 +10,7 @@ declare global {
   }
 }
 
+/** The one place that asks which platform the app runs on; every other part is handed its ports. */
 async function choosePlatform(): Promise<Platform> {
   if (window.Capacitor?.isNativePlatform?.()) {
     const { createAndroidPlatform } = await import('./platform/android.ts');
@@ -20,10 +21,12 @@ async function choosePlatform(): Promise<Platform> {
 }
 
 async function main(): Promise<void> {
-  setPlatform(await choosePlatform());
-  await platform().orientation.setAllowed(PORTRAIT);
+  const ports = await choosePlatform();
+  // The stream player still looks its ports up here.
+  setPlatform(ports);
+  await ports.orientation.setAllowed(PORTRAIT);
   const root = document.getElementById('root');
-  if (root) render(<MyApp />, root);
+  if (root) render(<App ports={ports} />, root);
 }
 
 void main();

@@ -62,7 +62,7 @@ describe('LessonRequests.getUrlVideo', () => {
       playerAddress: reply,
       other: plain('https://x/redirected.mp4'),
     });
-    await holder.getUrlVideo(server.baseUrl, '12', 'Video');
+    await holder.getUrlVideo({ baseUrl: server.baseUrl, lessonId: '12', videoType: 'Video' });
     await Promise.resolve();
 
     expect(seen).toHaveLength(2);
@@ -74,9 +74,9 @@ describe('LessonRequests.getUrlVideo', () => {
   it('starts in a new PlayerInitial, and changes its state at once but delivers it later', async () => {
     const { server, holder, seen } = await setup({ playerAddress: plain('u') });
     expect(holder.state).toBeInstanceOf(PlayerInitial);
-    expect(new LessonRequests().state).not.toBe(holder.state);
+    expect(new LessonRequests({ exchange: new NodeHttpExchange() }).state).not.toBe(holder.state);
 
-    const running = holder.getUrlVideo(server.baseUrl, '12', 'video');
+    const running = holder.getUrlVideo({ baseUrl: server.baseUrl, lessonId: '12', videoType: 'video' });
     expect(holder.state).toBeInstanceOf(GetUrlVideoLoading);
     expect(seen).toEqual([]);
     await Promise.resolve();
@@ -86,8 +86,8 @@ describe('LessonRequests.getUrlVideo', () => {
 
   it('publishes two equal failures as two states, both delivered', async () => {
     const { server, holder, seen } = await setup({ playerAddress: plain('down', 500) });
-    await holder.getUrlVideo(server.baseUrl, '12', 'video');
-    await holder.getUrlVideo(server.baseUrl, '12', 'video');
+    await holder.getUrlVideo({ baseUrl: server.baseUrl, lessonId: '12', videoType: 'video' });
+    await holder.getUrlVideo({ baseUrl: server.baseUrl, lessonId: '12', videoType: 'video' });
     await Promise.resolve();
 
     const errors = seen.filter((state) => state instanceof GetUrlVideoError);
@@ -105,7 +105,7 @@ describe('LessonRequests.getUrlVideo', () => {
     let answer!: (reply: ScriptedReply) => void;
     const held = new Promise<ScriptedReply>((resolve) => (answer = resolve));
     const { server, holder, seen } = await setup({ playerAddress: () => held });
-    const running = holder.getUrlVideo(server.baseUrl, '12', 'video');
+    const running = holder.getUrlVideo({ baseUrl: server.baseUrl, lessonId: '12', videoType: 'video' });
     await server.until(() => server.requests.length === 1);
 
     await holder.close();
@@ -122,23 +122,30 @@ describe('LessonRequests.getUrlVideo', () => {
         throw new Error('no network stack');
       },
     });
-    await expect(holder.getUrlVideo('http://127.0.0.1:1', '12', 'video')).resolves.toBeUndefined();
+    await expect(
+      holder.getUrlVideo({ baseUrl: 'http://127.0.0.1:1', lessonId: '12', videoType: 'video' }),
+    ).resolves.toBeUndefined();
     expect(holder.state).toStrictEqual(new GetUrlVideoError(PlayerMessages.videoLoadError));
   });
 
-  it('sends one request through one fresh client per call', async () => {
+  it('sends one request through one fresh client per call, closed once its answer is in', async () => {
     const { server } = await setup({ playerAddress: plain('u') });
     const created: LessonServerClient[] = [];
+    const closed = new Set<LessonServerClient>();
     const holder = new LessonRequests({
       createClient: () => {
         const client = new LessonServerClient(new NodeHttpExchange());
         created.push(client);
+        const close = client.close.bind(client);
+        client.close = () => (closed.add(client), close());
         return client;
       },
     });
-    await holder.getUrlVideo(server.baseUrl, '12', 'video');
-    await holder.getUrlVideo(server.baseUrl, '12', 'video');
+    await holder.getUrlVideo({ baseUrl: server.baseUrl, lessonId: '12', videoType: 'video' });
+    expect(closed).toEqual(new Set(created));
+    await holder.getUrlVideo({ baseUrl: server.baseUrl, lessonId: '12', videoType: 'video' });
     expect(new Set(created).size).toBe(2);
+    expect(closed).toEqual(new Set(created));
     expect(server.requests).toHaveLength(2);
     expect(server.requests.every((request) => request.body.byteLength === 0)).toBe(true);
   });
@@ -182,10 +189,13 @@ describe('LessonRequests.markLessonAsWatched', () => {
     const clients: LessonServerClient[] = [];
     let calls = 0;
     let answered = 0;
+    let closes = 0;
     const holder = new LessonRequests({
       createClient: () => {
         const client = new LessonServerClient(new NodeHttpExchange());
         clients.push(client);
+        const close = client.close.bind(client);
+        client.close = () => (closes++, close());
         // Counts the sends as they leave and as they are answered.
         const send = client.getWithBody.bind(client);
         client.getWithBody = (...args) => {
@@ -202,9 +212,11 @@ describe('LessonRequests.markLessonAsWatched', () => {
     });
 
     let done = false;
-    const report = holder.markLessonAsWatched(baseUrl, '15', false, '12', '9').then(() => {
-      done = true;
-    });
+    const report = holder
+      .markLessonAsWatched({ baseUrl, executionId: '15', isVisitor: 'false', lessonId: '12', studentId: '9' })
+      .then(() => {
+        done = true;
+      });
     for (;;) {
       while (!done && answered < calls) await new Promise((resolve) => setImmediate(resolve));
       // One more turn, for the holder to take the answer in and start its wait.
@@ -221,6 +233,8 @@ describe('LessonRequests.markLessonAsWatched', () => {
 
     expect(calls).toBe(sends);
     expect(clients).toHaveLength(1);
+    // The report's one client serves its repeats and is closed when the report ends.
+    expect(closes).toBe(1);
     expect(holder.state).toBeInstanceOf(PlayerInitial);
     if (replies !== 'refused') {
       const reports = server.of('report');
@@ -244,7 +258,13 @@ describe('LessonRequests.markLessonAsWatched', () => {
       },
     });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const report = holder.markLessonAsWatched(server.origin, '15', false, '12', '9');
+    const report = holder.markLessonAsWatched({
+      baseUrl: server.origin,
+      executionId: '15',
+      isVisitor: 'false',
+      lessonId: '12',
+      studentId: '9',
+    });
     await vi.waitFor(() => expect(calls).toBe(1));
     await vi.advanceTimersByTimeAsync(90_000);
     await expect(report).resolves.toBeUndefined();
@@ -257,7 +277,15 @@ describe('LessonRequests.markLessonAsWatched', () => {
         throw new Error('no network stack');
       },
     });
-    await expect(holder.markLessonAsWatched('', '', true, '', '')).resolves.toBeUndefined();
+    await expect(
+      holder.markLessonAsWatched({
+        baseUrl: '',
+        executionId: '',
+        isVisitor: 'true',
+        lessonId: '',
+        studentId: '',
+      }),
+    ).resolves.toBeUndefined();
   });
 });
 

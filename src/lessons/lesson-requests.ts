@@ -1,3 +1,5 @@
+import type { Lesson } from '../lesson-link.ts';
+import type { HttpExchange } from '../platform/definitions.ts';
 import { StateHolder } from '../toolkit/state-holder.ts';
 import { LessonServerClient, LessonServerError, type ServerReply } from '../utils/lesson-server-client.ts';
 import { textForm } from '../utils/server-value.ts';
@@ -15,9 +17,16 @@ export const REPORT_REPEAT_WAIT_MS = 15_000;
 export const REPORT_MAX_REPEATS = 5;
 
 export interface LessonRequestsOptions {
-  /** Makes the fresh client of each operation; tests hand in one on a loopback exchange. */
+  /** The device's HTTP exchange, on which each operation makes its fresh client. */
+  readonly exchange?: HttpExchange;
+  /** Makes the fresh client of each operation in place of `exchange`; tests count or wrap them. */
   readonly createClient?: () => LessonServerClient;
 }
+
+/** What the player-address request needs of a lesson. */
+export type AddressRequest = Pick<Lesson, 'baseUrl' | 'lessonId' | 'videoType'>;
+/** What the watched report sends of a lesson. */
+export type WatchedReport = Pick<Lesson, 'baseUrl' | 'executionId' | 'isVisitor' | 'lessonId' | 'studentId'>;
 
 /** The player-address request's address: the lesson id is appended as it is, unescaped. */
 export function playerAddressUrl(baseUrl: string, lessonId: string): string {
@@ -29,17 +38,13 @@ export function watchedReportUrl(baseUrl: string): string {
 }
 
 /** The watched report's body, its keys in the order the server expects. */
-export function watchedReportBody(
-  executionId: string,
-  isVisitor: boolean,
-  lessonId: string,
-  studentId: string,
-): Map<string, string | boolean> {
+export function watchedReportBody(lesson: WatchedReport): Map<string, string | boolean> {
   return new Map<string, string | boolean>([
-    ['ExecutionId', executionId],
-    ['LessonId', lessonId],
-    ['IsVisitor', isVisitor],
-    ['Userid', studentId],
+    ['ExecutionId', lesson.executionId],
+    ['LessonId', lesson.lessonId],
+    // A visitor is one whose link says exactly "true"; "True" or "1" is not.
+    ['IsVisitor', lesson.isVisitor === 'true'],
+    ['Userid', lesson.studentId],
   ]);
 }
 
@@ -63,17 +68,26 @@ export function metNoAnswer(error: unknown): boolean {
 export class LessonRequests extends StateHolder<PlayerState> {
   private readonly _createClient: () => LessonServerClient;
 
-  constructor(options: LessonRequestsOptions = {}) {
+  constructor(options: LessonRequestsOptions) {
     super(new PlayerInitial());
-    this._createClient = options.createClient ?? (() => new LessonServerClient());
+    const { exchange, createClient } = options;
+    this._createClient =
+      createClient ??
+      (() => {
+        if (!exchange) throw new Error('lesson requests need an HTTP exchange');
+        return new LessonServerClient(exchange);
+      });
   }
 
   /** Publishes `GetUrlVideoLoading`, then one success or error state. Never rejects. */
-  async getUrlVideo(baseUrl: string, lessonId: string, videoType: string): Promise<void> {
+  async getUrlVideo(lesson: AddressRequest): Promise<void> {
+    const { baseUrl, lessonId, videoType } = lesson;
     this.emit(new GetUrlVideoLoading());
     let outcome: PlayerState;
+    let client: LessonServerClient | undefined;
     try {
-      const reply = await this._createClient().get(playerAddressUrl(baseUrl, lessonId));
+      client = this._createClient();
+      const reply = await client.get(playerAddressUrl(baseUrl, lessonId));
       if (reply.status !== 200) {
         outcome = new GetUrlVideoError(PlayerMessages.videoLoadFailed);
       } else {
@@ -85,6 +99,8 @@ export class LessonRequests extends StateHolder<PlayerState> {
       }
     } catch {
       outcome = new GetUrlVideoError(PlayerMessages.videoLoadError);
+    } finally {
+      client?.close();
     }
     // A holder closed meanwhile (its screen went away) publishes nothing; `emit` drops it.
     this.emit(outcome);
@@ -96,19 +112,15 @@ export class LessonRequests extends StateHolder<PlayerState> {
    * sends, 15 seconds apart, until one is answered with 200; a repeat that meets no answer counts
    * as one of the five. Publishes nothing; every other failure ends the report silently.
    */
-  async markLessonAsWatched(
-    baseUrl: string,
-    executionId: string,
-    isVisitor: boolean,
-    lessonId: string,
-    studentId: string,
-  ): Promise<void> {
+  async markLessonAsWatched(lesson: WatchedReport): Promise<void> {
+    let client: LessonServerClient | undefined;
     try {
-      const client = this._createClient();
-      const address = watchedReportUrl(baseUrl);
-      const body = watchedReportBody(executionId, isVisitor, lessonId, studentId);
+      client = this._createClient();
+      const address = watchedReportUrl(lesson.baseUrl);
+      const body = watchedReportBody(lesson);
+      const sending = client;
       const send = () =>
-        client.getWithBody(address, body).catch((error: unknown): ServerReply | null => {
+        sending.getWithBody(address, body).catch((error: unknown): ServerReply | null => {
           if (metNoAnswer(error)) return null;
           throw error;
         });
@@ -121,6 +133,8 @@ export class LessonRequests extends StateHolder<PlayerState> {
       }
     } catch {
       // The report is nobody's business but the server's: a failure ends it without a trace.
+    } finally {
+      client?.close();
     }
   }
 }

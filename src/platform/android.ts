@@ -384,7 +384,15 @@ class NativeHttpClient implements HttpClient {
   private readonly _id = nextClient++;
 
   constructor(private readonly _plugin: KeloHttpPlugin) {
-    clientRelease?.register(this, { plugin: _plugin, client: this._id });
+    // A backstop for a client its owner forgot to close.
+    clientRelease?.register(this, { plugin: _plugin, client: this._id }, this);
+  }
+
+  close(): void {
+    clientRelease?.unregister(this);
+    void Promise.resolve()
+      .then(() => this._plugin.release({ client: this._id }))
+      .catch(() => {});
   }
 
   async send(request: HttpRequest): Promise<HttpResponse> {

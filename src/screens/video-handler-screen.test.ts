@@ -16,9 +16,10 @@ afterAll(() => server.close());
 afterEach(() => server.requests.splice(0));
 
 function setup() {
-  return screenStack({
-    [Routes.videoHandler]: defineRoute(() => new VideoHandlerScreenState(), VideoHandlerScreen),
+  const stack: ReturnType<typeof screenStack> = screenStack({
+    [Routes.videoHandler]: defineRoute(() => new VideoHandlerScreenState(stack.device), VideoHandlerScreen),
   });
+  return stack;
 }
 
 /** Runs the handler's first frame and lets a request that it started reach the server. */

@@ -1,5 +1,5 @@
 import type { ComponentChildren, FunctionComponent } from 'preact';
-import { platform } from '../platform/index.ts';
+import type { Frames } from '../platform/definitions.ts';
 
 /** The arguments handed over with a named route: a text-to-text map in key order. */
 export type RouteArguments = Readonly<Record<string, string>>;
@@ -9,7 +9,7 @@ export type RouteArguments = Readonly<Record<string, string>>;
  * `initState` once before the first build and `dispose` once when the route leaves the stack.
  * Views render it and re-render after `setState`.
  */
-export abstract class ScreenState {
+export abstract class ScreenState<R extends RouteArgumentMap = AnyRoutes> {
   private _route: PageEntry | undefined;
   private readonly _viewListeners = new Set<() => void>();
 
@@ -19,8 +19,9 @@ export abstract class ScreenState {
     return this._route;
   }
 
-  get navigator(): NavigatorState {
-    return this.route.navigator;
+  /** The navigator this screen is on, typed by the routes the screen opens. */
+  get navigator(): NavigatorState<R> {
+    return this.route.navigator as unknown as NavigatorState<R>;
   }
 
   /** Whether the screen is still on the navigator's stack. */
@@ -77,8 +78,17 @@ export interface LazyRoute {
   load(): Promise<RouteDefinition>;
 }
 
+/** Each route name's argument type; a table of it has a route for every name. */
+export type RouteArgumentMap = object;
+type AnyRoutes = Record<string, unknown>;
+
 /** A route table: the builders take nothing from the route; screens read their arguments themselves. */
-export type RouteTable = Readonly<Record<string, RouteDefinition | LazyRoute>>;
+export type RouteTable<R extends RouteArgumentMap = AnyRoutes> = {
+  readonly [N in keyof R & string]: RouteDefinition | LazyRoute;
+};
+
+/** A route's arguments as `pushNamed` takes them: none for a route opened with nothing. */
+export type ArgumentsOf<T> = undefined extends T ? [args?: T] : [args: T];
 
 function isLazy(route: RouteDefinition | LazyRoute): route is LazyRoute {
   return 'load' in route;
@@ -148,13 +158,16 @@ export type StackEntry = PageEntry | DialogEntry;
  * alive with their state. A screen that leaves is disposed once; a replaced screen is disposed after
  * the screen that replaces it has painted its first frame.
  */
-export class NavigatorState {
+export class NavigatorState<R extends RouteArgumentMap = AnyRoutes> {
   private _stack: StackEntry[] = [];
   private readonly _listeners = new Set<() => void>();
   private readonly _loading = new Map<string, Promise<RouteDefinition>>();
   private readonly _loaded = new Map<string, RouteDefinition>();
 
-  constructor(private readonly routes: RouteTable) {}
+  constructor(
+    private readonly routes: RouteTable<R>,
+    private readonly frames: Frames,
+  ) {}
 
   get stack(): readonly StackEntry[] {
     return this._stack;
@@ -171,12 +184,17 @@ export class NavigatorState {
   }
 
   /** Fetches a lazy route's code ahead of its use. */
-  preload(name: string): Promise<void> {
+  preload(name: keyof R & string): Promise<void> {
     return this._load(name).then(() => undefined);
   }
 
-  pushNamed(name: string, args?: unknown): Promise<unknown> {
-    if (!this._definition(name)) return this._load(name).then(() => this.pushNamed(name, args));
+  pushNamed<N extends keyof R & string>(name: N, ...args: ArgumentsOf<R[N]>): Promise<unknown> {
+    return this.pushNamedUntyped(name, args[0]);
+  }
+
+  /** Opens a route with whatever it is given; for tests that hand a screen odd arguments on purpose. */
+  pushNamedUntyped(name: string, args?: unknown): Promise<unknown> {
+    if (!this._definition(name)) return this._load(name).then(() => this.pushNamedUntyped(name, args));
     const entry = this._createPage(name, args);
     this._stack = [...this._stack, entry];
     entry.state.initState();
@@ -185,18 +203,26 @@ export class NavigatorState {
   }
 
   /** Puts `name` in place of the top page in one step; the old page is disposed after the new one's first frame. */
-  pushReplacementNamed(name: string, args?: unknown): Promise<unknown> {
+  pushReplacementNamed<N extends keyof R & string>(name: N, ...args: ArgumentsOf<R[N]>): Promise<unknown> {
     const old = this._topPage();
-    if (!old) return this.pushNamed(name, args);
-    return this.replaceRoute(old, name, args);
+    if (!old) return this.pushNamedUntyped(name, args[0]);
+    return this.replaceUntyped(old, name, args[0]);
   }
 
   /**
    * Puts `name` in the place of `old` in one step, so a screen that is covered by a newer one
    * replaces only itself. `old` is disposed after the new screen's first frame.
    */
-  replaceRoute(old: PageEntry, name: string, args?: unknown): Promise<unknown> {
-    if (!this._definition(name)) return this._load(name).then(() => this.replaceRoute(old, name, args));
+  replaceRoute<N extends keyof R & string>(
+    old: PageEntry,
+    name: N,
+    ...args: ArgumentsOf<R[N]>
+  ): Promise<unknown> {
+    return this.replaceUntyped(old, name, args[0]);
+  }
+
+  private replaceUntyped(old: PageEntry, name: string, args: unknown): Promise<unknown> {
+    if (!this._definition(name)) return this._load(name).then(() => this.replaceUntyped(old, name, args));
     const at = this._stack.indexOf(old);
     if (old.isRemoved || at < 0) return Promise.resolve(undefined);
     const entry = this._createPage(name, args);
@@ -204,7 +230,7 @@ export class NavigatorState {
     old.isRemoved = true;
     entry.state.initState();
     this._changed();
-    platform().frames.afterNextFrame(() => this._release(old, undefined));
+    this.frames.afterNextFrame(() => this._release(old, undefined));
     return entry.result;
   }
 
@@ -224,7 +250,7 @@ export class NavigatorState {
   }
 
   showDialog(build: DialogEntry['build'], options: DialogOptions = {}): DialogEntry {
-    const entry = new DialogEntry(this, build, options);
+    const entry = new DialogEntry(this as unknown as NavigatorState, build, options);
     this._stack = [...this._stack, entry];
     this._changed();
     return entry;
@@ -249,13 +275,13 @@ export class NavigatorState {
   }
 
   private _definition(name: string): RouteDefinition | undefined {
-    const route = this.routes[name];
+    const route = (this.routes as AnyRoutes)[name] as RouteDefinition | LazyRoute | undefined;
     if (!route) throw new Error(`no route named ${name}`);
     return isLazy(route) ? this._loaded.get(name) : route;
   }
 
   private _load(name: string): Promise<RouteDefinition> {
-    const route = this.routes[name];
+    const route = (this.routes as AnyRoutes)[name] as RouteDefinition | LazyRoute | undefined;
     if (!route) return Promise.reject(new Error(`no route named ${name}`));
     if (!isLazy(route)) return Promise.resolve(route);
     let loading = this._loading.get(name);
@@ -280,7 +306,7 @@ export class NavigatorState {
     const definition = this._definition(name);
     if (!definition) throw new Error(`route ${name} is not loaded`);
     const state = definition.createState();
-    const entry = new PageEntry(this, name, args, definition, state);
+    const entry = new PageEntry(this as unknown as NavigatorState, name, args, definition, state);
     state._attach(entry);
     return entry;
   }

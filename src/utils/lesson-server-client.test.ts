@@ -1,8 +1,7 @@
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { httpAnswer, startRawServer, type RawServer } from '../../test/support/raw-server.ts';
 import { NodeHttpExchange } from '../platform/node-http-exchange.ts';
-import { setPlatform } from '../platform/index.ts';
-import type { HttpExchange, Platform } from '../platform/definitions.ts';
+import type { HttpExchange } from '../platform/definitions.ts';
 import { LessonRequests } from '../lessons/lesson-requests.ts';
 import { GetUrlVideoError, GetUrlVideoSuccess } from '../lessons/player-state.ts';
 import { PlayerMessages } from '../lessons/messages.ts';
@@ -201,7 +200,7 @@ describe('deeply nested JSON', () => {
   it('is a player address like any other value, by its text form', async () => {
     const { server, lines, client } = await lessonServer(200, deep.json);
     const requests = new LessonRequests({ createClient: client });
-    await requests.getUrlVideo(server.origin, '1', 'video');
+    await requests.getUrlVideo({ baseUrl: server.origin, lessonId: '1', videoType: 'video' });
     expect(requests.state).toStrictEqual(new GetUrlVideoSuccess(deep.form, 'video'));
     expect(lines).toContain('statusCode: 200');
   });
@@ -226,27 +225,30 @@ describe('deeply nested JSON', () => {
     expect(lines).toContain(String(error));
 
     const requests = new LessonRequests({ createClient: client });
-    await requests.getUrlVideo(server.origin, '1', 'video');
+    await requests.getUrlVideo({ baseUrl: server.origin, lessonId: '1', videoType: 'video' });
     expect(requests.state).toStrictEqual(new GetUrlVideoError(PlayerMessages.videoLoadError));
   });
 });
 
 describe('LessonServerClient', () => {
-  it("makes its one client from the platform's exchange when built, and sends every request on it", async () => {
+  it('makes its one client from the exchange it is given, sends every request on it, and closes it', async () => {
     const server = await startRawServer((_request, connection) =>
       connection.write(httpAnswer(200, [], 'ok')),
     );
     onTestFinished(() => server.close());
-    const node = new NodeHttpExchange();
-    const created = vi.fn(() => node.createClient());
+    const inner = new NodeHttpExchange().createClient();
+    const closed = vi.spyOn(inner, 'close');
+    const created = vi.fn(() => inner);
     const exchange: HttpExchange = { createClient: created };
-    setPlatform({ http: exchange } as Partial<Platform> as Platform);
 
-    const client = new LessonServerClient();
+    const client = new LessonServerClient(exchange);
     expect(created).toHaveBeenCalledTimes(1);
     await client.get(`${server.origin}/1`);
     await client.getWithBody(`${server.origin}/2`, new Map());
     expect(created).toHaveBeenCalledTimes(1);
     expect(server.connections).toHaveLength(1);
+    expect(closed).not.toHaveBeenCalled();
+    client.close();
+    expect(closed).toHaveBeenCalledOnce();
   });
 });

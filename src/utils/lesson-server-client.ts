@@ -1,4 +1,3 @@
-import { platform } from '../platform/index.ts';
 import type { HttpClient, HttpExchange, HttpRequest, HttpResponse } from '../platform/definitions.ts';
 import { RequestLog, type LogOutput } from './request-log.ts';
 import { parseHttpAddress, resolveReference, type HttpAddress } from './uri.ts';
@@ -148,6 +147,10 @@ class LoggedClient implements HttpClient {
     this.log.response(request.url, response);
     return response;
   }
+
+  close(): void {
+    this._inner.close();
+  }
 }
 
 export interface LessonServerClientOptions {
@@ -165,11 +168,16 @@ const encoder = new TextEncoder();
 export class LessonServerClient {
   private readonly _client: LoggedClient;
 
-  constructor(exchange: HttpExchange = platform().http, options: LessonServerClientOptions = {}) {
+  constructor(exchange: HttpExchange, options: LessonServerClientOptions = {}) {
     this._client = new LoggedClient(
       exchange.createClient(),
       new RequestLog(options.logOutput, undefined, SETTINGS),
     );
+  }
+
+  /** Lets the client's connections go at once; a request still under way may fail. */
+  close(): void {
+    this._client.close();
   }
 
   get(address: string): Promise<ServerReply> {

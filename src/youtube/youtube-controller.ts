@@ -1,5 +1,4 @@
 import type { Lifecycle, LifecycleState, Subscription } from '../platform/definitions.ts';
-import { platform } from '../platform/index.ts';
 import {
   loadIframeApi,
   YtPlayerState,
@@ -34,8 +33,8 @@ export interface YoutubeControllerDeps {
   loadApi?: () => Promise<YtNamespace>;
   /** The page's origin, told to YouTube so that it accepts the embed; `location.origin` by default. */
   origin?: string;
-  /** Where the player's own lifecycle rule listens; `platform().lifecycle` by default. */
-  lifecycle?: Lifecycle;
+  /** Where the player's own lifecycle rule listens. */
+  lifecycle: Lifecycle;
   /** How often the position is read while something shows it. */
   pollIntervalMs?: number;
 }
@@ -81,7 +80,7 @@ export class YoutubePlayerController {
   readonly videoId: string;
   private readonly _loadApi: () => Promise<YtNamespace>;
   private readonly _origin: string | undefined;
-  private readonly _lifecycleSource: Lifecycle | undefined;
+  private readonly _lifecycleSource: Lifecycle;
   private readonly _pollIntervalMs: number;
 
   private _player: YtPlayer | undefined;
@@ -106,7 +105,7 @@ export class YoutubePlayerController {
   private readonly _progressListeners = new Set<(progress: YoutubeProgress) => void>();
   private _poll: ReturnType<typeof setInterval> | undefined;
 
-  constructor(videoId: string, deps: YoutubeControllerDeps = {}) {
+  constructor(videoId: string, deps: YoutubeControllerDeps) {
     this.videoId = videoId;
     this._loadApi = deps.loadApi ?? loadIframeApi;
     this._origin = deps.origin;
@@ -162,9 +161,7 @@ export class YoutubePlayerController {
     if (this._isDisposed) return;
     this.detach();
     const attachment = ++this._attachment;
-    this._lifecycle = (this._lifecycleSource ?? platform().lifecycle).listen((state) =>
-      this.onLifecycle(state),
-    );
+    this._lifecycle = this._lifecycleSource.listen((state) => this.onLifecycle(state));
     const origin = this._origin ?? globalThis.location.origin;
     this._loadApi().then(
       (api) => {

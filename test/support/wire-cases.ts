@@ -129,11 +129,18 @@ export function describeWireCases(name: string, makeExchange: MakeExchange): voi
     });
 
     it.each([
-      [true, 'true'],
-      [false, 'false'],
-    ])('reports with IsVisitor %s as the JSON boolean %s, the ids as strings', async (isVisitor, json) => {
+      ['true', 'true'],
+      ['false', 'false'],
+      ['True', 'false'],
+    ])('reports with isVisitor %j as the JSON boolean %s, the ids as strings', async (isVisitor, json) => {
       const server = await rawServer((_request, connection) => connection.write(text('True')));
-      await requests().markLessonAsWatched(server.origin, '15', isVisitor, '12', '9');
+      await requests().markLessonAsWatched({
+        baseUrl: server.origin,
+        executionId: '15',
+        isVisitor,
+        lessonId: '12',
+        studentId: '9',
+      });
 
       expect(server.requests.map((request) => request.body.toString('utf8'))).toEqual([
         `{"ExecutionId":"15","LessonId":"12","IsVisitor":${json},"Userid":"9"}`,
@@ -207,7 +214,7 @@ export function describeWireCases(name: string, makeExchange: MakeExchange): voi
 
       expect((await failure(client().get(address))).kind).toBe('badAddress');
       const holder = requests();
-      await holder.getUrlVideo(address, '12', 'video');
+      await holder.getUrlVideo({ baseUrl: address, lessonId: '12', videoType: 'video' });
       expect(holder.state).toStrictEqual(new GetUrlVideoError(PlayerMessages.videoLoadError));
       expect(server.connections).toHaveLength(0);
     });
@@ -231,19 +238,19 @@ export function describeWireCases(name: string, makeExchange: MakeExchange): voi
     ];
     it.each(lessonIds)('player address: %s', async (_name, lessonId, target) => {
       const server = await rawServer((_request, connection) => connection.write(text('u')));
-      await requests().getUrlVideo(server.origin, lessonId, 'video');
+      await requests().getUrlVideo({ baseUrl: server.origin, lessonId, videoType: 'video' });
       expect(server.requests.map((request) => request.target)).toEqual([target]);
     });
 
     it('player address: a base address ending in "/" doubles the slash, sent as it is', async () => {
       const server = await rawServer((_request, connection) => connection.write(text('u')));
-      await requests().getUrlVideo(`${server.origin}/`, '12', 'video');
+      await requests().getUrlVideo({ baseUrl: `${server.origin}/`, lessonId: '12', videoType: 'video' });
       expect(server.requests[0]?.target).toBe('//LessonURL/GetLessonPlayerUrl?Lessonid=12');
     });
 
     it('player address: an empty base address is an error, and nothing is sent', async () => {
       const holder = requests();
-      await holder.getUrlVideo('', '12', 'video');
+      await holder.getUrlVideo({ baseUrl: '', lessonId: '12', videoType: 'video' });
       expect(holder.state).toBeInstanceOf(GetUrlVideoError);
       expect((holder.state as GetUrlVideoError).message).toBe(PlayerMessages.videoLoadError);
     });
@@ -649,7 +656,7 @@ export function describeWireCases(name: string, makeExchange: MakeExchange): voi
           connection.write(httpAnswer(200, headers, body)),
         );
         const holder = requests();
-        await holder.getUrlVideo(server.origin, '12', 'YouTube');
+        await holder.getUrlVideo({ baseUrl: server.origin, lessonId: '12', videoType: 'YouTube' });
         expect(holder.state).toStrictEqual(new GetUrlVideoSuccess(videoUrl, 'YouTube'));
       },
     );
