@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { pathToFileURL } from 'node:url';
 import { LessonRequests } from '../src/lessons/lesson-requests.ts';
-import { NodeHttpExchange } from '../src/platform/node-http-exchange.ts';
+import { NodeHttpExchange } from '../node/http-exchange.ts';
 import { LessonServerClient } from '../src/utils/lesson-server-client.ts';
 
 /**

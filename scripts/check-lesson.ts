@@ -24,7 +24,7 @@ import {
 import { GetUrlVideoError, GetUrlVideoSuccess, type PlayerState } from '../src/lessons/player-state.ts';
 import { LESSON_FIELDS, parseLessonLink, type Lesson } from '../src/lesson-link.ts';
 import type { HttpClient, HttpExchange, HttpRequest, HttpResponse } from '../src/platform/definitions.ts';
-import { NodeHttpExchange } from '../src/platform/node-http-exchange.ts';
+import { NodeHttpExchange } from '../node/http-exchange.ts';
 import { Routes } from '../src/routes.ts';
 import { choosePlayer } from '../src/screens/dispatch.ts';
 import { armsWatchTimer, parseSeconds } from '../src/screens/watch-seconds.ts';

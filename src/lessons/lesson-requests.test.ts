@@ -7,7 +7,7 @@ import {
   type ScriptedReply,
 } from '../../test/support/lesson-server.ts';
 import { makeTestCertificates, startTlsServer } from '../../test/support/tls.ts';
-import { NodeHttpExchange } from '../platform/node-http-exchange.ts';
+import { NodeHttpExchange } from '../../node/http-exchange.ts';
 import { LessonServerClient } from '../utils/lesson-server-client.ts';
 import { PlayerMessages } from './messages.ts';
 import { LessonRequests } from './lesson-requests.ts';

@@ -83,7 +83,7 @@ class TestServerPlayer extends ServerPlayerState {
 
   override initState(): void {
     super.initState();
-    this._listen(() => this.views.push(viewOf(this)));
+    this.listenForRebuilds(() => this.views.push(viewOf(this)));
   }
 
   /** The last attempt to start the player, to await once the test has settled its engine. */

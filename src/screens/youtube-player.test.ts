@@ -66,7 +66,7 @@ const lesson = (overrides: Record<string, string | undefined> = {}) =>
 /** Opens the YouTube screen and runs its first frame. */
 function open(args?: unknown): YoutubePlayerScreenState {
   const state = openScreen<YoutubePlayerScreenState>(navigator, '/youtubePlayer', args);
-  state._listen(() => log.push(state.isLeaving ? 'build: spinner' : 'build'));
+  state.listenForRebuilds(() => log.push(state.isLeaving ? 'build: spinner' : 'build'));
   vi.advanceTimersByTime(0);
   // The rebuild that shows the player is the first test's concern.
   log.length = 0;
@@ -114,7 +114,7 @@ describe('making the player', () => {
     expect(state.controller).toBeNull();
     expect(shows(state)).toBe('spinner');
 
-    state._listen(() => log.push('build'));
+    state.listenForRebuilds(() => log.push('build'));
     vi.advanceTimersByTime(0);
     expect(log).toEqual(['build']);
     expect(state.controller?.videoId).toBe('a&b "c"');

@@ -17,7 +17,7 @@ function useRebuild(): () => void {
 
 function Page({ entry, covered }: { entry: PageEntry; covered: boolean }) {
   const rebuild = useRebuild();
-  useLayoutEffect(() => entry.state._listen(rebuild), [entry]);
+  useLayoutEffect(() => entry.state.listenForRebuilds(rebuild), [entry]);
   const View = entry.definition.view;
   return (
     <div class="nav-page" hidden={covered} data-route={entry.name}>

@@ -57,12 +57,12 @@ export abstract class ScreenState<R extends RouteArgumentMap = AnyRoutes> {
   }
 
   /** @internal the navigator's binding. */
-  _attach(route: PageEntry): void {
+  attachToRoute(route: PageEntry): void {
     this._route = route;
   }
 
   /** @internal the view's subscription to rebuilds. */
-  _listen(listener: () => void): () => void {
+  listenForRebuilds(listener: () => void): () => void {
     this._viewListeners.add(listener);
     return () => this._viewListeners.delete(listener);
   }
@@ -111,7 +111,7 @@ abstract class BaseEntry {
   }
 
   /** @internal */
-  _complete(result: unknown): void {
+  complete(result: unknown): void {
     this._resolve(result);
   }
 }
@@ -307,7 +307,7 @@ export class NavigatorState<R extends RouteArgumentMap = AnyRoutes> {
     if (!definition) throw new Error(`route ${name} is not loaded`);
     const state = definition.createState();
     const entry = new PageEntry(this as unknown as NavigatorState, name, args, definition, state);
-    state._attach(entry);
+    state.attachToRoute(entry);
     return entry;
   }
 
@@ -323,7 +323,7 @@ export class NavigatorState<R extends RouteArgumentMap = AnyRoutes> {
     try {
       if (entry.kind === 'page') entry.state.dispose();
     } finally {
-      entry._complete(result);
+      entry.complete(result);
     }
   }
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { httpAnswer, startRawServer, type RawServer } from '../../test/support/raw-server.ts';
-import { NodeHttpExchange } from '../platform/node-http-exchange.ts';
+import { NodeHttpExchange } from '../../node/http-exchange.ts';
 import type { HttpExchange } from '../platform/definitions.ts';
 import { LessonRequests } from '../lessons/lesson-requests.ts';
 import { GetUrlVideoError, GetUrlVideoSuccess } from '../lessons/player-state.ts';

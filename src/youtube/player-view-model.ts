@@ -1,4 +1,5 @@
 import type { Subscription, SystemBars } from '../platform/definitions.ts';
+import { formatTime } from '../toolkit/time-text.ts';
 
 /** The controls hide this long after they were shown. */
 export const CONTROLS_TIMEOUT_MS = 3000;
@@ -22,17 +23,6 @@ export const SPEED_MENU_TITLE = 'PlayBack Rate';
 
 /** The position line shows only once playback has passed this point. */
 export const PROGRESS_LINE_AFTER_SECONDS = 0.1;
-
-const pad2 = (n: number): string => String(n).padStart(2, '0');
-
-/** "mm:ss", with "hh:" in front only when there are hours. */
-export function formatTime(seconds: number): string {
-  const total = Number.isFinite(seconds) && seconds > 0 ? Math.floor(seconds) : 0;
-  const hours = Math.floor(total / 3600);
-  const minutes = Math.floor((total % 3600) / 60);
-  const rest = `${pad2(minutes)}:${pad2(total % 60)}`;
-  return hours > 0 ? `${pad2(hours)}:${rest}` : rest;
-}
 
 export function remainingText(position: number, duration: number): string {
   return `- ${formatTime(Math.max(0, duration - position))}`;

@@ -3,9 +3,9 @@ import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { JSX } from 'preact';
 import type { SystemBars } from '../platform/definitions.ts';
 import { Icon } from '../toolkit/icon.tsx';
+import { formatTime } from '../toolkit/time-text.ts';
 import { YtPlayerState } from './iframe-api.ts';
 import {
-  formatTime,
   PlayerViewModel,
   PROGRESS_LINE_AFTER_SECONDS,
   remainingText,

@@ -1,5 +1,5 @@
 import { startHost } from '../../device/host.ts';
-import { NodeHttpExchange } from '../../src/platform/node-http-exchange.ts';
+import { NodeHttpExchange } from '../../node/http-exchange.ts';
 import { LessonServerClient } from '../../src/utils/lesson-server-client.ts';
 import { httpAnswer, startRawServer, type RawServer } from '../support/raw-server.ts';
 import { startVideoServer, type VideoServer } from '../support/video-server.ts';

@@ -1,21 +1,16 @@
 import { gzipSync } from 'node:zlib';
 import { afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
-import {
-  httpAnswer,
-  startRawServer,
-  type RawHandler,
-  type RawServer,
-} from '../../test/support/raw-server.ts';
+import { httpAnswer, startRawServer, type RawHandler, type RawServer } from '../test/support/raw-server.ts';
 import {
   makeTestCertificates,
   startTlsServer,
   type KeyPair,
   type TestCertificates,
-} from '../../test/support/tls.ts';
-import { describeWireCases } from '../../test/support/wire-cases.ts';
-import { LessonServerClient, LessonServerError } from '../utils/lesson-server-client.ts';
-import type { HttpClient } from './definitions.ts';
-import { NodeHttpExchange } from './node-http-exchange.ts';
+} from '../test/support/tls.ts';
+import { describeWireCases } from '../test/support/wire-cases.ts';
+import { LessonServerClient, LessonServerError } from '../src/utils/lesson-server-client.ts';
+import type { HttpClient } from '../src/platform/definitions.ts';
+import { NodeHttpExchange } from './http-exchange.ts';
 
 describeWireCases('NodeHttpExchange', () => new NodeHttpExchange());
 
