@@ -141,7 +141,7 @@ export function canonicalScheme(uri: string): string {
  * leaving gives inactive, hidden, paused; coming back gives hidden, inactive, resumed.
  */
 export class LifecycleTracker {
-  private readonly _listeners = new Set<(state: LifecycleState) => void>();
+  readonly #listeners = new Set<(state: LifecycleState) => void>();
 
   constructor(private _state: LifecycleState) {}
 
@@ -151,8 +151,8 @@ export class LifecycleTracker {
 
   listen(onState: (state: LifecycleState) => void): Subscription {
     const listener = (state: LifecycleState) => onState(state);
-    this._listeners.add(listener);
-    return { remove: () => this._listeners.delete(listener) };
+    this.#listeners.add(listener);
+    return { remove: () => this.#listeners.delete(listener) };
   }
 
   /** Towards the background only: a late or repeated signal never brings the app forward. */
@@ -172,7 +172,7 @@ export class LifecycleTracker {
   private move(target: LifecycleState): void {
     for (const state of lifecycleSteps(this._state, target)) {
       this._state = state;
-      for (const listener of [...this._listeners]) guarded(listener, state);
+      for (const listener of [...this.#listeners]) guarded(listener, state);
     }
   }
 }
@@ -318,17 +318,17 @@ const clientRelease =
     : undefined;
 
 class NativeHttpClient implements HttpClient {
-  private readonly _id = nextClient++;
+  private readonly id = nextClient++;
 
   constructor(private readonly _plugin: KeloHttpPlugin) {
     // A backstop for a client its owner forgot to close.
-    clientRelease?.register(this, { plugin: _plugin, client: this._id }, this);
+    clientRelease?.register(this, { plugin: _plugin, client: this.id }, this);
   }
 
   close(): void {
     clientRelease?.unregister(this);
     void Promise.resolve()
-      .then(() => this._plugin.release({ client: this._id }))
+      .then(() => this._plugin.release({ client: this.id }))
       .catch(() => {});
   }
 
@@ -338,7 +338,7 @@ class NativeHttpClient implements HttpClient {
       throw new TypeError(`not an http or https address: ${request.url}`);
     }
     const reply = await this._plugin.send({
-      client: this._id,
+      client: this.id,
       method: request.method,
       url: request.url,
       headers: request.headers.map(([name, value]) => [name, value]),

@@ -6,40 +6,40 @@ import type { Subscription } from '../platform/definitions.ts';
  * emitted object reaches every listener. After `close` nothing is emitted and nothing is delivered.
  */
 export class StateHolder<S> {
-  private _state: S;
-  private readonly _listeners = new Set<(state: S) => void>();
-  private _isClosed = false;
+  #state: S;
+  readonly #listeners = new Set<(state: S) => void>();
+  #isClosed = false;
 
   constructor(initial: S) {
-    this._state = initial;
+    this.#state = initial;
   }
 
   get state(): S {
-    return this._state;
+    return this.#state;
   }
 
   get isClosed(): boolean {
-    return this._isClosed;
+    return this.#isClosed;
   }
 
   listen(listener: (state: S) => void): Subscription {
-    this._listeners.add(listener);
-    return { remove: () => this._listeners.delete(listener) };
+    this.#listeners.add(listener);
+    return { remove: () => this.#listeners.delete(listener) };
   }
 
   /** Publishes `state`; a closed holder ignores it. */
   protected emit(state: S): void {
-    if (this._isClosed) return;
-    this._state = state;
+    if (this.#isClosed) return;
+    this.#state = state;
     queueMicrotask(() => {
-      if (this._isClosed) return;
-      for (const listener of [...this._listeners]) listener(state);
+      if (this.#isClosed) return;
+      for (const listener of [...this.#listeners]) listener(state);
     });
   }
 
   close(): Promise<void> {
-    this._isClosed = true;
-    this._listeners.clear();
+    this.#isClosed = true;
+    this.#listeners.clear();
     return Promise.resolve();
   }
 }

@@ -131,7 +131,7 @@ function isCertificateFailure(error: unknown): boolean {
 /** An exchange client with the request log attached: it sees each request and answer pass. */
 class LoggedClient implements HttpClient {
   constructor(
-    private readonly _inner: HttpClient,
+    private readonly inner: HttpClient,
     readonly log: RequestLog,
   ) {}
 
@@ -139,7 +139,7 @@ class LoggedClient implements HttpClient {
     this.log.request(request);
     let response: HttpResponse;
     try {
-      response = await this._inner.send(request);
+      response = await this.inner.send(request);
     } catch (error) {
       const kind = isCertificateFailure(error) ? 'certificate' : 'connection';
       throw new LessonServerError(kind, String(error), undefined, { cause: error });
@@ -149,7 +149,7 @@ class LoggedClient implements HttpClient {
   }
 
   close(): void {
-    this._inner.close();
+    this.inner.close();
   }
 }
 
@@ -166,10 +166,10 @@ const encoder = new TextEncoder();
  * redirects, and returning the reply for a status from 200 to 299.
  */
 export class LessonServerClient {
-  private readonly _client: LoggedClient;
+  readonly #client: LoggedClient;
 
   constructor(exchange: HttpExchange, options: LessonServerClientOptions = {}) {
-    this._client = new LoggedClient(
+    this.#client = new LoggedClient(
       exchange.createClient(),
       new RequestLog(options.logOutput, undefined, SETTINGS),
     );
@@ -177,11 +177,11 @@ export class LessonServerClient {
 
   /** Lets the client's connections go at once; a request still under way may fail. */
   close(): void {
-    this._client.close();
+    this.#client.close();
   }
 
   get(address: string): Promise<ServerReply> {
-    return this._send(address, [], undefined);
+    return this.#send(address, [], undefined);
   }
 
   getWithBody(address: string, body: ReadonlyMap<string, JsonBodyValue>): Promise<ServerReply> {
@@ -190,10 +190,10 @@ export class LessonServerClient {
       ['content-type', 'application/json'],
       ['content-length', String(bytes.byteLength)],
     ];
-    return this._send(address, headers, bytes);
+    return this.#send(address, headers, bytes);
   }
 
-  private async _send(
+  async #send(
     address: string,
     headers: readonly (readonly [string, string])[],
     body: Uint8Array | undefined,
@@ -203,9 +203,9 @@ export class LessonServerClient {
       const visited = new Set([url.href]);
       let request: HttpRequest = { method: 'GET', url: url.href, headers, body };
       for (let redirects = 0; ; redirects++) {
-        const response = await this._client.send(request);
+        const response = await this.#client.send(request);
         if (REDIRECTS.has(response.status)) {
-          url = this._redirectTarget(url, response, redirects, visited);
+          url = this.redirectTarget(url, response, redirects, visited);
           request = REPEATS_BODY.has(response.status)
             ? { ...request, url: url.href }
             : { method: 'GET', url: url.href, headers: [] };
@@ -219,12 +219,12 @@ export class LessonServerClient {
         throw new LessonServerError('badStatus', `status ${reply.status}`, reply);
       }
     } catch (error) {
-      this._client.log.failure(address, error);
+      this.#client.log.failure(address, error);
       throw error;
     }
   }
 
-  private _redirectTarget(
+  private redirectTarget(
     from: HttpAddress,
     response: HttpResponse,
     redirects: number,
