@@ -1,10 +1,48 @@
+import * as mdi from '@mdi/js';
+import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
+
+const ICON = '\0mdi-icon:';
+
+/**
+ * Gives every @mdi/js icon a module of its own: the package is one module, and a module lives in a
+ * single chunk, so the player-only icons would otherwise ride in the start bundle beside the home
+ * screen's. Each icon now travels with the screens that draw it.
+ */
+function iconPerModule(): Plugin {
+  const paths = mdi as unknown as Record<string, string>;
+  return {
+    name: 'icon-per-module',
+    enforce: 'pre',
+    transform(code, id) {
+      if (id.includes('/node_modules/') || !code.includes("'@mdi/js'")) return null;
+      return code.replace(/import\s*\{([^}]*)\}\s*from\s*'@mdi\/js';?/g, (_, names: string) =>
+        names
+          .split(',')
+          .map((name) => name.trim())
+          .filter(Boolean)
+          .map((name) => `import ${name} from '${ICON}${name}';`)
+          .join('\n'),
+      );
+    },
+    resolveId(id) {
+      return id.startsWith(ICON) ? id : null;
+    },
+    load(id) {
+      if (!id.startsWith(ICON)) return null;
+      const path = paths[id.slice(ICON.length)];
+      if (path === undefined) throw new Error(`no icon ${id.slice(ICON.length)} in @mdi/js`);
+      return `export default ${JSON.stringify(path)};`;
+    },
+  };
+}
 
 // The app's web build: the same files serve the browser device page and the Android web view.
 export default defineConfig({
   root: 'src',
   base: './',
   publicDir: false,
+  plugins: [iconPerModule()],
   build: {
     outDir: '../dist',
     emptyOutDir: true,

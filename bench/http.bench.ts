@@ -4,18 +4,20 @@ import { pathToFileURL } from 'node:url';
 import { LessonRequests } from '../src/lessons/lesson-requests.ts';
 import { NodeHttpExchange } from '../node/http-exchange.ts';
 import { LessonServerClient } from '../src/utils/lesson-server-client.ts';
+import { median } from './browser.ts';
 
 /**
  * The lesson server client's costs on loopback:
  * - 1,000 sequential `get` requests through LessonServerClient on the Node exchange, against the same
- *   requests made with Node's own `http` module and a keep-alive agent (the floor), as a ratio;
+ *   requests made with Node's own `http` module and a keep-alive agent (the floor): rounds of
+ *   each taken in turn, the side that goes first alternating, and the median of the rounds' ratios;
  * - the heap held by 1,000 watched reports in flight at once: the server holds every answer until
  *   all 1,000 requests have arrived.
  * Starts and stops its own servers; ends by itself.
  */
 
 const SEQUENTIAL = 1000;
-const ROUNDS = 3;
+const ROUNDS = 11;
 const IN_FLIGHT = 1000;
 
 type Gc = () => void;
@@ -50,7 +52,7 @@ function heapUsed(): number {
   return process.memoryUsage().heapUsed;
 }
 
-async function sequentialGets(): Promise<Record<string, number>> {
+async function sequentialGets(): Promise<Record<string, number | string>> {
   const server = http.createServer((req, res) => {
     req.resume();
     req.on('end', () => {
@@ -81,21 +83,33 @@ async function sequentialGets(): Promise<Record<string, number>> {
   await timed(200, wrapped);
   const floorMs: number[] = [];
   const dioMs: number[] = [];
+  const ratios: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
-    floorMs.push(await timed(SEQUENTIAL, floor));
-    dioMs.push(await timed(SEQUENTIAL, wrapped));
+    // Garbage left by one side is collected before the other runs, so neither pays for the other.
+    gc?.();
+    if (round % 2 === 0) {
+      floorMs.push(await timed(SEQUENTIAL, floor));
+      gc?.();
+      dioMs.push(await timed(SEQUENTIAL, wrapped));
+    } else {
+      dioMs.push(await timed(SEQUENTIAL, wrapped));
+      gc?.();
+      floorMs.push(await timed(SEQUENTIAL, floor));
+    }
+    ratios.push(dioMs[round] / floorMs[round]);
   }
   agent.destroy();
   await shut(server);
 
-  const bestFloor = Math.min(...floorMs);
-  const bestDio = Math.min(...dioMs);
+  const ratio = median(ratios);
   return {
     'http.sequentialGets': SEQUENTIAL,
-    'http.floorMs': round(bestFloor),
-    'http.dioClientMs': round(bestDio),
-    'http.dioClientPerGetUs': round((bestDio * 1000) / SEQUENTIAL),
-    'http.ratioToFloor': round(bestDio / bestFloor, 3),
+    'http.rounds': ROUNDS,
+    'http.floorMs (median)': round(median(floorMs)),
+    'http.dioClientMs (median)': round(median(dioMs)),
+    'http.dioClientPerGetUs': round((median(dioMs) * 1000) / SEQUENTIAL),
+    'http.ratioToFloor (median of rounds)': round(ratio, 3),
+    'figure http': ratio.toFixed(2),
   };
 }
 
@@ -144,6 +158,7 @@ async function reportsInFlight(): Promise<Record<string, number | string>> {
     'http.reportsInFlight': IN_FLIGHT,
     'http.reportsHeapDeltaKiB': round((during - before) / 1024),
     'http.reportHeapBytesEach': Math.round((during - before) / IN_FLIGHT),
+    'figure report-kb': ((during - before) / IN_FLIGHT / 1024).toFixed(1),
     'http.reportsHeapNote': gc
       ? 'heap used after collection, before the first send and with all 1,000 waiting'
       : 'no collection before measuring (run node with --expose-gc for a steadier figure)',

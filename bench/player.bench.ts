@@ -5,10 +5,10 @@ import { median, slowPage, type Figures } from './browser.ts';
 
 /**
  * The server player's costs in the device page, with the CPU slowed four times:
- * - from the player address handed to the screen to its first painted video frame, against a bare
- *   video element given the same file at the same moment in the same renderer;
- * - main-thread busy time per second of playback, controls hidden and shown, against a bare
- *   element playing the same file;
+ * - from the player screen's arrival to the first rendering frame that shows its video's picture,
+ *   against a bare video element given the same file at the same moment in the same renderer;
+ * - main-thread busy time per second while a lesson plays, controls hidden and shown, against a
+ *   bare element playing the same file in the same device page;
  * - 200 lessons opened and left in a row (videos played, setup errors retried, screens left while
  *   loading): heap after collection, video elements alive, pending timers and listeners at the end
  *   against after the first lesson.
@@ -16,7 +16,8 @@ import { median, slowPage, type Figures } from './browser.ts';
  */
 
 const FIRST_FRAME_RUNS = 5;
-const LESSONS = 200;
+// BENCH_LESSONS=20 shortens the run of lessons in a row while working on the other figures.
+const LESSONS = Number(process.env.BENCH_LESSONS ?? 200);
 const WAIT_MS = 15_000;
 const SETUP_FAILED = 'فشل في إعداد مشغل الفيديو';
 
@@ -38,8 +39,9 @@ const TIMER_COUNTER = `(() => {
   Object.defineProperty(window, '__pendingTimers', { get: () => pending.size });
 })()`;
 
+/** The device page's frame; it may not have been given the app's address yet. */
 function appFrame(page: Page): Frame {
-  const frame = page.frames().find((f) => f.url().includes('/app/'));
+  const frame = page.frames().find((f) => f.url().includes('/app/')) ?? page.mainFrame().childFrames()[0];
   if (!frame) throw new Error('no app frame');
   return frame;
 }
@@ -72,10 +74,19 @@ async function backHome(page: Page, frame: Frame): Promise<void> {
   await until(frame, AT_HOME);
 }
 
+/** True for a video element that is connected, visible and has a picture; runs in the page as text. */
+const SHOWS_PICTURE = `(v) => {
+  if (!v.isConnected || v.readyState < 2 || !v.videoWidth) return false;
+  if (!v.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
+  const r = v.getBoundingClientRect();
+  return r.width > 0 && r.height > 0;
+}`;
+
 /**
  * One lesson's first frame: in the device page, a watcher sees the player screen arrive in the app
- * frame, starts a bare element on the same file at that moment, and times both elements' first
- * presented frames (requestVideoFrameCallback) from then.
+ * frame and starts a bare element on the same file at that moment in the device page. Each side's
+ * time is the first rendering frame in which one of its video elements is connected, visible and
+ * has a picture, however and whenever that element was built.
  */
 async function firstFrame(
   browser: Browser,
@@ -91,32 +102,34 @@ async function firstFrame(
     const file = videos.url('landscape.webm');
     lessons.script('playerAddress', { body: `${file}?run=${run}&by=app` });
     const measured = page.evaluate<{ app: number; bare: number }>(`new Promise((resolve, reject) => {
+      const shows = ${SHOWS_PICTURE};
       const frame = document.getElementById('app');
       const doc = frame.contentDocument;
       const win = frame.contentWindow;
       const out = {};
       let t0;
       const finish = () => { if (out.app !== undefined && out.bare !== undefined) resolve(out); };
-      const watch = (video, name, origin) => {
-        video.requestVideoFrameCallback((now) => { out[name] = origin + now - t0; finish(); });
+      const watch = (w, d, name) => {
+        const look = (now) => {
+          if ([...d.querySelectorAll('video')].some(shows)) {
+            out[name] = w.performance.timeOrigin + now - t0;
+            finish();
+          } else w.requestAnimationFrame(look);
+        };
+        w.requestAnimationFrame(look);
       };
       const observer = new MutationObserver(() => {
-        if (t0 === undefined && doc.querySelector('[data-route="/serverPlayer"]')) {
-          t0 = performance.timeOrigin + performance.now();
-          const bare = document.createElement('video');
-          bare.autoplay = true;
-          bare.playsInline = true;
-          bare.style.cssText = 'position:fixed;right:0;bottom:0;width:160px;height:90px';
-          bare.src = ${JSON.stringify(`${file}?run=${run}&by=bare`)};
-          document.body.append(bare);
-          watch(bare, 'bare', performance.timeOrigin);
-        }
-        const video = doc.querySelector('video');
-        if (t0 !== undefined && video && !video.__watched) {
-          video.__watched = true;
-          watch(video, 'app', win.performance.timeOrigin);
-        }
-        if (out.app !== undefined) observer.disconnect();
+        if (!doc.querySelector('[data-route="/serverPlayer"]')) return;
+        observer.disconnect();
+        t0 = performance.timeOrigin + performance.now();
+        const bare = document.createElement('video');
+        bare.autoplay = true;
+        bare.playsInline = true;
+        bare.style.cssText = 'position:fixed;right:0;bottom:0;width:160px;height:90px';
+        bare.src = ${JSON.stringify(`${file}?run=${run}&by=bare`)};
+        document.body.append(bare);
+        watch(window, document, 'bare');
+        watch(win, doc, 'app');
       });
       observer.observe(doc, { subtree: true, childList: true });
       setTimeout(() => reject(new Error('no first frame')), ${WAIT_MS});
@@ -139,13 +152,28 @@ async function taskSeconds(cdp: CDPSession): Promise<number> {
   return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
 }
 
-/** Main-thread milliseconds per second of playback of `frame`'s first video over `ms` of wall time. */
-async function busyPerSecond(cdp: CDPSession, frame: Frame, ms: number): Promise<number> {
-  const position = () => frame.evaluate<number>(`document.querySelector('video').currentTime`);
-  const [task0, pos0] = [await taskSeconds(cdp), await position()];
+interface Sample {
+  /** Main-thread milliseconds per second of wall time. */
+  busy: number;
+  /** Whether the video played through the whole window (it neither ended nor stood still). */
+  played: boolean;
+}
+
+/**
+ * Main-thread busy time over `ms` of wall time while `frame`'s video plays, per second of wall time,
+ * so that a stall in playback does not inflate it.
+ */
+async function busySample(cdp: CDPSession, frame: Frame, ms: number): Promise<Sample> {
+  const position = () =>
+    frame.evaluate<number>(
+      `(() => { const v = document.querySelector('video'); return v.ended ? -1 : v.currentTime; })()`,
+    );
+  const pos0 = await position();
+  const [task0, wall0] = [await taskSeconds(cdp), performance.now()];
   await frame.waitForTimeout(ms);
-  const [task1, pos1] = [await taskSeconds(cdp), await position()];
-  return ((task1 - task0) * 1000) / Math.max(pos1 - pos0, 0.001);
+  const [task1, wall1] = [await taskSeconds(cdp), performance.now()];
+  const pos1 = await position();
+  return { busy: ((task1 - task0) * 1000 * 1000) / (wall1 - wall0), played: pos0 >= 0 && pos1 > pos0 };
 }
 
 function waitPlaying(frame: Frame, past: number): Promise<void> {
@@ -159,50 +187,109 @@ async function controlsState(frame: Frame): Promise<string> {
   return (await frame.getAttribute('.kelo-overlay', 'data-controls')) ?? '';
 }
 
-/** Busy time with the controls hidden, then shown (each shown window ends before the 3-second hide). */
+const SAMPLES = 3;
+const SAMPLE_MS = 1000;
+const SHOWN_MS = 2000;
+/** The controls' fade in, left out of the shown window. */
+const FADE_MS = 400;
+
+interface Busy {
+  hidden: number;
+  shown: number;
+  /** False when the controls hid inside a shown window or the video stopped inside a window. */
+  held: boolean;
+  /** The app frame's size and its video's box while playing, for the floor. */
+  frameSize: { width: number; height: number };
+  videoBox: { x: number; y: number; width: number; height: number };
+}
+
+/** Moves the mouse onto the device page's panel, away from the app frame. */
+async function mouseAway(page: Page): Promise<void> {
+  const size = page.viewportSize() ?? { width: 1280, height: 720 };
+  await page.mouse.move(size.width - 2, size.height - 2);
+}
+
+/**
+ * Busy time with the controls hidden, then shown: several windows of each on a 12-second clip, each
+ * shown window starting after the tap's fade and ending before the 3-second hide.
+ */
 async function playerBusy(
   browser: Browser,
   hostUrl: string,
   lessons: LessonServer,
   videos: VideoServer,
-): Promise<{ hidden: number; shown: number; shownHeld: boolean }> {
+): Promise<Busy> {
   const page = await slowPage(browser);
   try {
     const frame = await openDevice(page, hostUrl);
     lessons.script('playerAddress', { body: videos.url('landscape-long.webm') });
     await openLink(page, lessonLink(lessons.baseUrl, 'busy'));
     await waitPlaying(frame, 0.5);
+    await mouseAway(page);
     const cdp = await cdpFor(page);
-    const hidden = await busyPerSecond(cdp, frame, 3000);
-    const shown: number[] = [];
-    let shownHeld = true;
+    const hidden: Sample[] = [];
+    for (let i = 0; i < SAMPLES; i++) hidden.push(await busySample(cdp, frame, SAMPLE_MS));
+    const shown: Sample[] = [];
+    let held = true;
     for (let i = 0; i < 2; i++) {
       await frame.locator('.kelo-hit').click({ position: { x: 20, y: 20 } });
+      await mouseAway(page);
       await frame.locator('.kelo-overlay[data-controls="shown"]').waitFor({ timeout: WAIT_MS });
-      shown.push(await busyPerSecond(cdp, frame, 2000));
-      shownHeld &&= (await controlsState(frame)) === 'shown';
+      await frame.waitForTimeout(FADE_MS);
+      shown.push(await busySample(cdp, frame, SHOWN_MS));
+      held &&= (await controlsState(frame)) === 'shown';
       await frame
         .locator('.kelo-overlay[data-controls="hidden"]')
         .waitFor({ state: 'attached', timeout: WAIT_MS });
     }
-    return { hidden, shown: (shown[0] + shown[1]) / 2, shownHeld };
+    held &&= [...hidden, ...shown].every((s) => s.played);
+    const frameSize = await page.evaluate<{ width: number; height: number }>(
+      `(() => { const f = document.getElementById('app'); return { width: f.clientWidth, height: f.clientHeight }; })()`,
+    );
+    const videoBox = await frame.evaluate<Busy['videoBox']>(
+      `(() => { const r = document.querySelector('video').getBoundingClientRect(); return { x: r.x, y: r.y, width: r.width, height: r.height }; })()`,
+    );
+    return {
+      hidden: median(hidden.map((s) => s.busy)),
+      shown: median(shown.map((s) => s.busy)),
+      held,
+      frameSize,
+      videoBox,
+    };
   } finally {
     await page.context().close();
   }
 }
 
-/** The floor: a bare element playing the same file at the size of the player's picture. */
-async function bareBusy(browser: Browser, videos: VideoServer): Promise<number> {
+/** The floor: a bare element playing the same file in the same device page, at the player's picture size. */
+async function bareBusy(browser: Browser, hostUrl: string, videos: VideoServer, like: Busy): Promise<number> {
   const page = await slowPage(browser);
   try {
-    await page.setViewportSize({ width: 1280, height: 720 });
-    await page.setContent(
-      `<video autoplay playsinline style="width:803px;height:392px;background:#000" src="${videos.url('landscape-long.webm')}"></video>`,
+    await page.goto(`${hostUrl}?frame=blank`);
+    const frame = page.frames().find((f) => f !== page.mainFrame());
+    if (!frame) throw new Error('no blank frame');
+    await frame.waitForSelector('p');
+    const { width, height } = like.frameSize;
+    await page.evaluate(
+      `(() => { const f = document.getElementById('app'); f.style.width = '${width}px'; f.style.height = '${height}px'; })()`,
     );
-    const frame = page.mainFrame();
+    const box = like.videoBox;
+    await frame.evaluate(`(() => {
+      document.body.style.cssText = 'margin:0;background:#000';
+      document.body.replaceChildren();
+      const v = document.createElement('video');
+      v.autoplay = true;
+      v.playsInline = true;
+      v.style.cssText = 'position:fixed;left:${box.x}px;top:${box.y}px;width:${box.width}px;height:${box.height}px;background:#000';
+      v.src = ${JSON.stringify(videos.url('landscape-long.webm'))};
+      document.body.append(v);
+    })()`);
     await waitPlaying(frame, 0.5);
+    await mouseAway(page);
     const cdp = await cdpFor(page);
-    return await busyPerSecond(cdp, frame, 3000);
+    const samples: Sample[] = [];
+    for (let i = 0; i < SAMPLES; i++) samples.push(await busySample(cdp, frame, SAMPLE_MS));
+    return median(samples.map((s) => s.busy));
   } finally {
     await page.context().close();
   }
@@ -426,7 +513,7 @@ export async function benchPlayer(browser: Browser, hostUrl: string): Promise<Fi
       bare.push(times.bare);
     }
     const busy = await playerBusy(browser, hostUrl, lessons, videos);
-    const floor = await bareBusy(browser, videos);
+    const floor = await bareBusy(browser, hostUrl, videos, busy);
     const many = await manyLessons(browser, hostUrl, lessons, videos);
     const kb = (bytes: number) => Math.round(bytes / 1024);
     const ratio = (a: number, b: number) => (b > 0 ? (a / b).toFixed(2) : 'n/a');
@@ -436,12 +523,12 @@ export async function benchPlayer(browser: Browser, hostUrl: string): Promise<Fi
       'address to first video frame (ms)': Math.round(median(app)),
       'floor: bare element, same file, same moment (ms)': Math.round(median(bare)),
       'first frame ratio': ratio(median(app), median(bare)),
-      'busy per playback second, controls hidden (ms)': Math.round(busy.hidden),
-      'busy per playback second, controls shown (ms)': `${Math.round(busy.shown)}${busy.shownHeld ? '' : ' (controls hid early)'}`,
-      'floor: bare element playing (ms)': Math.round(floor),
+      'busy per second of playback, controls hidden (ms)': Math.round(busy.hidden),
+      'busy per second of playback, controls shown (ms)': `${Math.round(busy.shown)}${busy.held ? '' : ' (a window was cut short: controls hid or the video stopped)'}`,
+      'floor: bare element playing in the device page (ms)': Math.round(floor),
       'busy ratio hidden / shown': `${ratio(busy.hidden, floor)} / ${ratio(busy.shown, floor)}`,
       [`${LESSONS} lessons in a row (s)`]: Math.round(many.seconds),
-      'lessons: readings at': 'lesson 1 playing / after 1 / after 100 / after 200',
+      'lessons: readings at': `lesson 1 playing / after 1 / after ${LESSONS / 2} / after ${LESSONS}`,
       'heap after GC (KiB)': row((c) => kb(c.heapBytes)),
       'video elements in the document': row((c) => c.videosInDocument),
       'video elements held by scripts': row((c) => c.videosInHeap),
@@ -450,6 +537,9 @@ export async function benchPlayer(browser: Browser, hostUrl: string): Promise<Fi
       'pending timers in the app': row((c) => c.pendingTimers),
       'JS event listeners': row((c) => c.listeners),
       'DOM nodes': row((c) => c.nodes),
+      'figure first-frame': ratio(median(app), median(bare)),
+      'figure busy-hidden': ratio(busy.hidden, floor),
+      'figure busy-shown': ratio(busy.shown, floor),
     };
   } finally {
     await Promise.all([videos.close(), lessons.close()]);

@@ -10,6 +10,12 @@ async function load<T>(file: string, module: () => Promise<T>): Promise<T> {
   }
 }
 
+/**
+ * A section's figures: each key is a line of its table, except keys of the form `figure <id>`,
+ * which are kept for the closing list, one `figure <id> <value>` line each.
+ */
+const FIGURE = /^figure \S+$/;
+
 /** Runs every benchmark once and prints its figures beside their floors. Nothing here is asserted. */
 async function main(): Promise<void> {
   const startup = await load('./startup.bench.ts', () => import('./startup.bench.ts'));
@@ -27,20 +33,34 @@ async function main(): Promise<void> {
     ['HLS first frame (Chromium, CPU slowed 4x)', () => hls.benchHlsFirstFrame(browser, host.url)],
     ['Lesson links (Node)', () => links.benchLinks()],
   ];
+  const closing: string[] = [];
+  // A section may also print its own `figure` lines; they are moved to the end with the rest.
+  const log = console.log.bind(console);
+  console.log = (...args: unknown[]) => {
+    const line = args.map(String).join(' ');
+    if (/^figure \S+ \S+$/.test(line)) closing.push(line);
+    else log(...args);
+  };
   try {
     // BENCH=startup (or any word of a section's title) runs only the sections it names.
     const only = process.env.BENCH?.toLowerCase();
     for (const [title, run] of sections) {
       if (only && !title.toLowerCase().includes(only)) continue;
-      console.log(`\n${title}`);
+      log(`\n${title}`);
       const figures = await run();
-      const width = Math.max(...Object.keys(figures).map((k) => k.length));
-      for (const [name, value] of Object.entries(figures)) console.log(`  ${name.padEnd(width)}  ${value}`);
+      const rows = Object.entries(figures).filter(([name]) => !FIGURE.test(name));
+      const width = Math.max(...rows.map(([name]) => name.length));
+      for (const [name, value] of rows) log(`  ${name.padEnd(width)}  ${value}`);
+      for (const [name, value] of Object.entries(figures))
+        if (FIGURE.test(name)) closing.push(`${name} ${value}`);
     }
   } finally {
+    console.log = log;
     await browser.close();
     await host.close();
   }
+  log('');
+  for (const line of closing) log(line);
 }
 
 await main();

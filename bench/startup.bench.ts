@@ -1,8 +1,11 @@
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import type { Browser, Frame, Page } from '@playwright/test';
 import { median, slowPage, type Figures } from './browser.ts';
 
 const RUNS = 7;
+const APP_DIR = fileURLToPath(new URL('../dist/', import.meta.url));
 
 function appFrame(page: Page): Frame {
   const frame = page.frames().find((f) => f !== page.mainFrame());
@@ -10,98 +13,185 @@ function appFrame(page: Page): Frame {
   return frame;
 }
 
-/** Milliseconds from the device page's navigation to the first contentful paint inside its frame. */
-async function framePaint(page: Page, ready: string): Promise<number> {
+interface Paint {
+  /** From the device page's navigation to the frame's first contentful paint. */
+  page: number;
+  /** From the frame's own navigation to its first contentful paint. */
+  frame: number;
+  /** Addresses of the scripts the frame asked for before that paint. */
+  scripts: string[];
+}
+
+/** The first contentful paint inside the device page's frame, once `ready` is in the frame. */
+async function framePaint(page: Page, ready: string): Promise<Paint> {
   const frame = appFrame(page);
   await frame.waitForSelector(ready);
   const topOrigin = await page.evaluate(() => performance.timeOrigin);
   // Code for the page goes as text: the bundler that runs this file renames functions it is given.
-  return frame.evaluate<number>(`new Promise((resolve) => {
+  const seen = await frame.evaluate<{
+    start: number;
+    origin: number;
+    scripts: string[];
+  }>(`new Promise((resolve) => {
     function read() {
       const paint = performance.getEntriesByName('first-contentful-paint')[0];
-      if (paint) resolve(performance.timeOrigin + paint.startTime - ${topOrigin});
-      else requestAnimationFrame(read);
+      if (!paint) return requestAnimationFrame(read);
+      const scripts = performance
+        .getEntriesByType('resource')
+        .filter((e) => e.startTime < paint.startTime && new URL(e.name).pathname.endsWith('.js'))
+        .map((e) => e.name);
+      resolve({ start: paint.startTime, origin: performance.timeOrigin, scripts });
     }
     read();
   })`);
+  return { page: seen.origin + seen.start - topOrigin, frame: seen.start, scripts: seen.scripts };
 }
 
-/** Milliseconds from a call in the device page to the frame's next painted frame that shows `selector`. */
-async function timeToFrame(page: Page, act: string, selector: string): Promise<number> {
+/**
+ * Milliseconds from a call in the device page to the presentation of the frame's first picture of
+ * `selector`. Both sides are timed by the same paint observer (Element Timing): the bench marks the
+ * element as it is inserted, before it is painted, so nothing queued after that paint delays it.
+ */
+async function timeToPaint(page: Page, act: string, selector: string): Promise<number> {
   const frame = appFrame(page);
-  const shown = frame.evaluate<number>(`new Promise((resolve) => {
+  await frame.evaluate(`(() => {
     const sel = ${JSON.stringify(selector)};
-    function done() {
-      requestAnimationFrame(() => setTimeout(() => resolve(performance.timeOrigin + performance.now()), 0));
-    }
-    if (document.querySelector(sel)) return done();
-    const observer = new MutationObserver(() => {
-      if (!document.querySelector(sel)) return;
-      observer.disconnect();
-      done();
+    window.__benchShown = new Promise((resolve) => {
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) {
+          if (entry.identifier === 'bench-target') resolve(performance.timeOrigin + (entry.renderTime || entry.loadTime));
+        }
+      }).observe({ type: 'element', buffered: false });
+      const mark = () => {
+        const target = document.querySelector(sel);
+        if (!target) return false;
+        for (const el of [target, ...target.querySelectorAll('*')]) el.setAttribute('elementtiming', 'bench-target');
+        return true;
+      };
+      if (mark()) return;
+      const observer = new MutationObserver(() => { if (mark()) observer.disconnect(); });
+      observer.observe(document, { subtree: true, childList: true });
     });
-    observer.observe(document, { subtree: true, childList: true });
-  })`);
+  })()`);
   const started = await page.evaluate<number>(
     `(() => { const t = performance.timeOrigin + performance.now(); ${act}; return t; })()`,
   );
-  return (await shown) - started;
+  const shown = await frame.evaluate<number>(
+    `Promise.race([window.__benchShown, new Promise((_, reject) => setTimeout(() => reject(new Error('no paint')), 15000))])`,
+  );
+  return shown - started;
+}
+
+/** Lets start-up's own late work (fetches ahead of need, lazy compiling) finish before a link. */
+async function settle(page: Page): Promise<void> {
+  await page.waitForLoadState('networkidle');
+  await page.waitForTimeout(1000);
+}
+
+function gzippedBytes(urls: string[]): number {
+  let total = 0;
+  for (const url of new Set(urls)) {
+    const path = new URL(url).pathname;
+    if (!path.startsWith('/app/')) continue;
+    total += gzipSync(readFileSync(APP_DIR + path.slice('/app/'.length)), { level: 9 }).length;
+  }
+  return total;
+}
+
+/** The Android start: the entry and the Android adapter with what it imports, from the web build. */
+function androidStartBytes(): number {
+  const index = readFileSync(`${APP_DIR}index.html`, 'utf8');
+  const entry = /src="\.\/(assets\/index-[^"]+\.js)"/.exec(index)?.[1];
+  if (!entry) return 0;
+  const files = new Set<string>([entry]);
+  const adapter = /import\(["'`]\.\/(android-[^"'`]+\.js)["'`]\)/.exec(
+    readFileSync(APP_DIR + entry, 'utf8'),
+  )?.[1];
+  const queue = adapter ? [`assets/${adapter}`] : [];
+  while (queue.length) {
+    const file = queue.pop()!;
+    if (files.has(file)) continue;
+    files.add(file);
+    for (const [, dep] of readFileSync(APP_DIR + file, 'utf8').matchAll(/from["'`]\.\/([^"'`]+\.js)["'`]/g)) {
+      queue.push(`assets/${dep}`);
+    }
+  }
+  return [...files].reduce((sum, f) => sum + gzipSync(readFileSync(APP_DIR + f), { level: 9 }).length, 0);
 }
 
 export async function benchStartup(browser: Browser, hostUrl: string): Promise<Figures> {
-  const cold: number[] = [];
-  const coldFloor: number[] = [];
+  const coldPage: number[] = [];
+  const coldPageFloor: number[] = [];
+  const coldFrame: number[] = [];
+  const coldFrameFloor: number[] = [];
   const link: number[] = [];
   const linkFloor: number[] = [];
   let jsBytes = 0;
   const lessonLink = 'qorplayer:http://127.0.0.1:9|e|l|30|false|s|video';
 
-  for (let i = 0; i < RUNS; i++) {
+  for (let i = 0, failures = 0; i < RUNS; i++) {
+    try {
+      await oneRun(i);
+    } catch (error) {
+      // A renderer lost on a loaded machine spoils one run, not the section.
+      for (const context of browser.contexts()) await context.close().catch(() => undefined);
+      if (++failures > 3) throw error;
+      console.error(`start-up run ${i + 1} lost (${String(error).split('\n')[0]}); running it again`);
+      i--;
+    }
+  }
+
+  async function oneRun(i: number): Promise<void> {
     const page = await slowPage(browser);
-    const scripts: Promise<number>[] = [];
-    page.on('response', (response) => {
-      if (response.request().resourceType() === 'script' && response.url().includes('/app/')) {
-        scripts.push(
-          response
-            .body()
-            .then((body) => gzipSync(body, { level: 9 }).length)
-            // A fetch the page starts ahead of need may still be under way when the run ends.
-            .catch(() => 0),
-        );
-      }
-    });
     await page.goto(hostUrl);
-    cold.push(await framePaint(page, '[data-route="/"] h1'));
-    if (i === 0) jsBytes = (await Promise.all(scripts)).reduce((a, b) => a + b, 0);
-    link.push(
-      await timeToFrame(
-        page,
-        `window.device.openLink(${JSON.stringify(lessonLink)})`,
-        '[data-testid="loading-screen"]',
-      ),
+    const paint = await framePaint(page, '[data-route="/"] h1');
+    await settle(page);
+    const linkMs = await timeToPaint(
+      page,
+      `window.device.openLink(${JSON.stringify(lessonLink)})`,
+      '[data-testid="loading-screen"]',
     );
     await page.context().close();
 
     const blank = await slowPage(browser);
     await blank.goto(`${hostUrl}?frame=blank`);
-    coldFloor.push(await framePaint(blank, 'p'));
-    linkFloor.push(
-      await timeToFrame(
-        blank,
-        `document.getElementById('app').contentWindow.postMessage({ kind: 'kelo:link', uri: 'x' }, location.origin)`,
-        '[data-testid="loading-screen"]',
-      ),
+    const floor = await framePaint(blank, 'p');
+    await settle(blank);
+    const linkFloorMs = await timeToPaint(
+      blank,
+      `window.device.openLink(${JSON.stringify(lessonLink)})`,
+      '[data-testid="loading-screen"]',
     );
     await blank.context().close();
+    // Kept only once both sides of the run are in, so that the medians pair up.
+    coldPage.push(paint.page);
+    coldFrame.push(paint.frame);
+    if (i === 0) jsBytes = gzippedBytes(paint.scripts);
+    link.push(linkMs);
+    coldPageFloor.push(floor.page);
+    coldFrameFloor.push(floor.frame);
+    linkFloor.push(linkFloorMs);
   }
-  const ratio = (a: number, b: number) => (a / b).toFixed(2);
+
+  const ratio = (a: number[], b: number[]) => (median(a) / median(b)).toFixed(2);
+  const kb = (bytes: number) => (bytes / 1024).toFixed(1);
+  const ms = (values: number[]) => Math.round(median(values));
+  const androidBytes = androidStartBytes();
   return {
-    'cold start to home first paint (ms)': Math.round(median(cold)),
-    'cold start floor: blank page (ms)': Math.round(median(coldFloor)),
-    'cold start ratio': ratio(median(cold), median(coldFloor)),
-    'link to handler first frame (ms)': Math.round(median(link)),
-    'link floor: message to a blank frame (ms)': Math.round(median(linkFloor)),
-    'link ratio': ratio(median(link), median(linkFloor)),
-    'app JavaScript at start, gzipped (bytes)': jsBytes,
+    'cold start, frame: its navigation to home first paint (ms)': ms(coldFrame),
+    'floor: blank frame loaded the same way (ms)': ms(coldFrameFloor),
+    'cold start, frame ratio': ratio(coldFrame, coldFrameFloor),
+    'cold start, page: device page navigation to home first paint (ms)': ms(coldPage),
+    'floor: device page with a blank frame (ms)': ms(coldPageFloor),
+    'cold start, page ratio': ratio(coldPage, coldPageFloor),
+    'link to handler first frame presented (ms)': ms(link),
+    'floor: the same link to a blank frame, presented (ms)': ms(linkFloor),
+    'link ratio': ratio(link, linkFloor),
+    'app JavaScript before home first paint, gzipped (KB)': kb(jsBytes),
+    'Android start: entry and Android adapter, gzipped (KB)': kb(androidBytes),
+    'figure start-frame': ratio(coldFrame, coldFrameFloor),
+    'figure start-page': ratio(coldPage, coldPageFloor),
+    'figure link': ratio(link, linkFloor),
+    'figure js-start-kb': kb(jsBytes),
   };
 }

@@ -30,7 +30,7 @@ const APP_DIR = `${ROOT}dist`;
 const DEVICE_DIR = `${ROOT}dist-device`;
 const MAX_TIMELINE_BODY = 1024 * 1024;
 const CLIENT_IDLE_MS = 60_000;
-/** The benchmarks' floor: a page that paints one character and answers a link message with one element. */
+/** The benchmarks' floor: a page that paints one character and answers a link with one element. */
 const BLANK_PAGE = `<!doctype html><html><body><p>.</p><script>
 addEventListener('message', (e) => {
   if (e.data && e.data.kind === 'kelo:link') {
@@ -40,6 +40,8 @@ addEventListener('message', (e) => {
     document.body.append(d);
   }
 });
+// Subscribed as the app is, so that a link reaches it through the device page's own road.
+parent.postMessage({ kind: 'kelo:links-subscribed' }, location.origin);
 </script></body></html>`;
 
 export interface HostOptions {

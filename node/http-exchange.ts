@@ -38,45 +38,64 @@ export class NodeHttpExchange implements HttpExchange {
 
 type IdleTimer = ReturnType<typeof setTimeout>;
 
-/**
- * Keeps idle sockets for `IDLE_CLOSE_MS` after their last answer. Node's own agent `timeout` would
- * do it by socket inactivity on Node's internal clock; a timer of our own started when the socket is
- * pooled and cleared when it is taken again states the rule directly and runs on the global clock.
- */
-function withIdleClose<A extends http.Agent>(agent: A): A {
-  const timers = new WeakMap<Socket, IdleTimer>();
-  const stop = (socket: Socket) => {
-    const timer = timers.get(socket);
-    if (timer !== undefined) clearTimeout(timer);
-    timers.delete(socket);
-  };
-  const keepSocketAlive = agent.keepSocketAlive.bind(agent);
-  const reuseSocket = agent.reuseSocket.bind(agent);
-  agent.keepSocketAlive = (socket: Socket): boolean => {
-    // Node's typings say void, but the agent pools the socket only when this returns true.
-    if (!(keepSocketAlive(socket) as unknown as boolean)) return false;
-    stop(socket);
-    const timer = setTimeout(() => {
-      timers.delete(socket);
-      socket.destroy();
-    }, IDLE_CLOSE_MS);
-    // An idle pooled socket must not keep the process alive, and neither must its timer.
-    timer.unref?.();
-    timers.set(socket, timer);
-    if (!closeWatched.has(socket)) {
-      closeWatched.add(socket);
-      socket.once('close', () => stop(socket));
-    }
-    return true;
-  };
-  agent.reuseSocket = (socket: Socket, request: http.ClientRequest): void => {
-    stop(socket);
-    reuseSocket(socket, request);
-  };
-  return agent;
+/** The idle timer of each pooled socket; one table for every client, as a socket has one pool. */
+const idleTimers = new WeakMap<Socket, IdleTimer>();
+const closeWatched = new WeakSet<Socket>();
+
+function stopIdleTimer(socket: Socket): void {
+  const timer = idleTimers.get(socket);
+  if (timer !== undefined) clearTimeout(timer);
+  idleTimers.delete(socket);
 }
 
-const closeWatched = new WeakSet<Socket>();
+function keepWhileIdle(socket: Socket): void {
+  stopIdleTimer(socket);
+  const timer = setTimeout(() => {
+    idleTimers.delete(socket);
+    socket.destroy();
+  }, IDLE_CLOSE_MS);
+  // An idle pooled socket must not keep the process alive, and neither must its timer.
+  timer.unref?.();
+  idleTimers.set(socket, timer);
+  if (!closeWatched.has(socket)) {
+    closeWatched.add(socket);
+    socket.once('close', () => stopIdleTimer(socket));
+  }
+}
+
+/*
+ * Agents that keep idle sockets for `IDLE_CLOSE_MS` after their last answer. Node's own agent
+ * `timeout` would do it by socket inactivity on Node's internal clock; a timer of our own started
+ * when the socket is pooled and cleared when it is taken again states the rule directly and runs on
+ * the global clock. The rule lives on the prototypes, so each client's agent carries nothing more
+ * than Node's own (every watched report has a client, and many may wait at once).
+ */
+class IdleClosingHttpAgent extends http.Agent {
+  override keepSocketAlive(socket: Socket): boolean {
+    // Node's typings say void, but the agent pools the socket only when this returns true.
+    if (!(super.keepSocketAlive(socket) as unknown as boolean)) return false;
+    keepWhileIdle(socket);
+    return true;
+  }
+
+  override reuseSocket(socket: Socket, request: http.ClientRequest): void {
+    stopIdleTimer(socket);
+    super.reuseSocket(socket, request);
+  }
+}
+
+class IdleClosingHttpsAgent extends https.Agent {
+  override keepSocketAlive(socket: Socket): boolean {
+    if (!(super.keepSocketAlive(socket) as unknown as boolean)) return false;
+    keepWhileIdle(socket);
+    return true;
+  }
+
+  override reuseSocket(socket: Socket, request: http.ClientRequest): void {
+    stopIdleTimer(socket);
+    super.reuseSocket(socket, request);
+  }
+}
 
 export class NodeHttpClient implements HttpClient {
   private _http?: http.Agent;
@@ -94,17 +113,15 @@ export class NodeHttpClient implements HttpClient {
 
   private agent(tls: boolean): http.Agent {
     if (!tls) {
-      this._http ??= withIdleClose(new http.Agent({ keepAlive: true }));
+      this._http ??= new IdleClosingHttpAgent({ keepAlive: true });
       return this._http;
     }
-    this._https ??= withIdleClose(
-      new https.Agent({
-        keepAlive: true,
-        // Explicit, so that NODE_TLS_REJECT_UNAUTHORIZED=0 cannot switch certificate checks off.
-        rejectUnauthorized: true,
-        ...(this._options.ca === undefined ? {} : { ca: this._options.ca as (string | Buffer)[] }),
-      }),
-    );
+    this._https ??= new IdleClosingHttpsAgent({
+      keepAlive: true,
+      // Explicit, so that NODE_TLS_REJECT_UNAUTHORIZED=0 cannot switch certificate checks off.
+      rejectUnauthorized: true,
+      ...(this._options.ca === undefined ? {} : { ca: this._options.ca as (string | Buffer)[] }),
+    });
     return this._https;
   }
 

@@ -1,7 +1,9 @@
 import { render } from 'preact';
 import { App } from './app.tsx';
 import { PORTRAIT, type Platform } from './platform/definitions.ts';
+import { createBrowserPlatform } from './platform/browser.ts';
 import { setPlatform } from './platform/index.ts';
+import { warmLoadingText } from './screens/loading-screen.tsx';
 import './app.css';
 
 declare global {
@@ -16,7 +18,8 @@ async function choosePlatform(): Promise<Platform> {
     const { createAndroidPlatform } = await import('./platform/android.ts');
     return createAndroidPlatform();
   }
-  const { createBrowserPlatform } = await import('./platform/browser.ts');
+  // The browser adapter is small and rides in the entry: fetched on its own it was a second request
+  // in a row before the first screen. Android's adapter, with the native bridge, stays apart.
   return createBrowserPlatform();
 }
 
@@ -26,7 +29,10 @@ async function main(): Promise<void> {
   setPlatform(ports);
   await ports.orientation.setAllowed(PORTRAIT);
   const root = document.getElementById('root');
-  if (root) render(<App ports={ports} />, root);
+  if (!root) return;
+  render(<App ports={ports} />, root);
+  // After the home screen's first frame has been painted, not before it.
+  requestAnimationFrame(() => setTimeout(warmLoadingText, 0));
 }
 
 void main();

@@ -80,6 +80,36 @@ describe('ControlsController showing and hiding', () => {
   });
 });
 
+describe('ControlsController position while the controls are hidden', () => {
+  it('publishes no new position to hidden controls, shows the current one with them, and still turns the spinner', () => {
+    const { controller, engine } = setup({
+      isPlaying: true,
+      position: 1,
+      duration: 12,
+      buffered: [{ start: 0, end: 6 }],
+    });
+    const changes = vi.fn();
+    controller.listen(changes);
+    engine.report({ position: 2, buffered: [{ start: 0, end: 8 }] });
+    engine.report({ position: 3 });
+    expect(changes).not.toHaveBeenCalled();
+
+    controller.tapPicture();
+    expect(controller.state).toMatchObject({
+      position: 3,
+      progressPosition: 3,
+      buffered: [{ start: 0, end: 8 }],
+    });
+    engine.report({ position: 4 });
+    expect(controller.state.position).toBe(4);
+
+    vi.advanceTimersByTime(HIDE_MS);
+    expect(controller.state.controlsShown).toBe(false);
+    engine.report({ position: 7.9, isBuffering: true });
+    expect(controller.state.middle).toBe('spinner');
+  });
+});
+
 describe('ControlsController taps on the picture', () => {
   it('hides shown controls without pausing while playing', () => {
     const { controller, engine } = setup();

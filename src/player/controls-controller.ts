@@ -418,15 +418,21 @@ export class ControlsController<E extends PlaybackEngine = StreamEngine> {
     // ahead of what a starved element can play, so they say nothing about it.
     const spinner = value.isBuffering && !atEnd;
     const previous = this._state as ControlsState | undefined;
+    // Hidden controls show no position: it is read afresh when they show, so the several reports a
+    // second while they are hidden change nothing to draw. The spinner rule above still reads it.
+    const unseen = previous !== undefined && !this._controlsShown && this._sheet === 'none' && !this._drag;
     return {
       controlsShown: this._controlsShown,
       isFullScreen: this._isFullScreen,
       sheet: this._sheet,
       isDragging: this._drag !== undefined,
-      progressPosition: this._drag?.position ?? this._pendingSeek ?? value.position,
-      position: value.position,
+      progressPosition: unseen
+        ? previous.progressPosition
+        : (this._drag?.position ?? this._pendingSeek ?? value.position),
+      position: unseen ? previous.position : value.position,
       duration: value.duration,
-      buffered: previous && previous.buffered === value.buffered ? previous.buffered : value.buffered,
+      buffered:
+        unseen || (previous && previous.buffered === value.buffered) ? previous.buffered : value.buffered,
       playButton: atEnd ? 'replay' : value.isPlaying ? 'pause' : 'play',
       showSeekButtons: !atEnd,
       middle: spinner ? 'spinner' : this._drag ? 'none' : 'buttons',

@@ -14,7 +14,7 @@ import {
   mdiVolumeHigh,
   mdiVolumeOff,
 } from '@mdi/js';
-import { Component, type ComponentChildren, type JSX } from 'preact';
+import { Component, type ComponentChildren, type JSX, type RefObject } from 'preact';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { Icon } from '../toolkit/icon.tsx';
 import { formatPosition, formatSpeed } from './controls-controller.ts';
@@ -36,7 +36,8 @@ export interface ControlsOverlayProps {
 
 /** The picture of the controller's engine with the controls over it; full screen when the controller says. */
 export function ControlsOverlay({ controller }: ControlsOverlayProps) {
-  const state = useControlsState(controller);
+  // The position changes several times a second; only the parts that show it follow it.
+  const state = useControlsState(controller, sameButPosition);
   return (
     <div
       class="kelo-overlay"
@@ -57,6 +58,7 @@ function Stage({
 }) {
   const { settings } = controller;
   const hasFrame = useHasFrame(controller.engine.element);
+  const controlsBuilt = useAfterFirstFrame(hasFrame) || state.controlsShown || state.sheet !== 'none';
   return (
     <>
       {/* Only seen until the first frame and around the picture: not announced. */}
@@ -65,7 +67,7 @@ function Stage({
       </div>
       <Picture controller={controller} />
       <div class="kelo-hit" onClick={() => controller.tapPicture()} />
-      {settings.showControls && (
+      {settings.showControls && controlsBuilt && (
         <div class="kelo-controls">
           <div class="kelo-dim" />
           {settings.showOptions && (
@@ -111,6 +113,24 @@ function useHasFrame(video: HTMLVideoElement): boolean {
   return hasFrame;
 }
 
+/**
+ * True from the frame after the one that first shows the picture. Hidden controls are built then,
+ * so that building them does not hold back the first picture.
+ */
+function useAfterFirstFrame(hasFrame: boolean): boolean {
+  const [after, setAfter] = useState(false);
+  useEffect(() => {
+    if (!hasFrame || after) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => (timer = setTimeout(() => setAfter(true), 0)));
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [hasFrame, after]);
+  return after;
+}
+
 interface PartProps {
   controller: ControlsController<ViewableEngine>;
   state: ControlsState;
@@ -145,6 +165,9 @@ function Picture({ controller }: { controller: ControlsController<ViewableEngine
   const host = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     const video = controller.engine.element;
+    // The element may wait elsewhere in the document, unseen, until it is shown here.
+    video.style.cssText = '';
+    video.removeAttribute('aria-hidden');
     video.classList.add('kelo-video');
     host.current?.appendChild(video);
     return () => video.remove();
@@ -206,12 +229,7 @@ function BottomBar({
   return (
     <div class="kelo-bottom">
       <div class="kelo-bottom-row">
-        {!settings.isLive && (
-          <span class="kelo-time">
-            <span class="kelo-time-position">{formatPosition(state.position)}</span>
-            <span class="kelo-time-duration"> / {formatPosition(state.duration)}</span>
-          </span>
-        )}
+        {!settings.isLive && <PositionText controller={controller} />}
         {settings.allowMuting && (
           <IconButton
             label={state.isMuted ? ControlsLabels.unmute : ControlsLabels.mute}
@@ -230,23 +248,38 @@ function BottomBar({
           />
         )}
       </div>
-      {!settings.isLive && <ProgressBar controller={controller} state={state} />}
+      {!settings.isLive && <ProgressBar controller={controller} />}
     </div>
   );
 }
 
-function ProgressBar({
-  controller,
-  state,
-}: {
-  controller: ControlsController<ViewableEngine>;
-  state: ControlsState;
-}) {
+/** Drawn again only when the text it shows changes, once a second while playing. */
+function PositionText({ controller }: { controller: ControlsController<ViewableEngine> }) {
+  const state = useControlsState(controller, sameText);
+  return (
+    <span class="kelo-time">
+      <span class="kelo-time-position">{formatPosition(state.position)}</span>
+      <span class="kelo-time-duration"> / {formatPosition(state.duration)}</span>
+    </span>
+  );
+}
+
+function sameText(a: ControlsState, b: ControlsState): boolean {
+  return formatPosition(a.position) === formatPosition(b.position) && a.duration === b.duration;
+}
+
+function ProgressBar({ controller }: { controller: ControlsController<ViewableEngine> }) {
+  const state = useControlsState(controller);
   const press = useRef<{ pointer: number; x: number; dragging: boolean } | null>(null);
+  const steps = useDevicePixels();
   const { duration } = state;
   const fraction = (seconds: number) => (duration > 0 ? Math.min(Math.max(seconds / duration, 0), 1) : 0);
   const percent = (seconds: number) => `${(fraction(seconds) * 100).toFixed(3)}%`;
-  const played = fraction(state.progressPosition);
+  // Moved in whole device pixels of the bar: a smaller step is not seen, yet each one costs a frame.
+  const played = Math.round(fraction(state.progressPosition) * steps.count) / steps.count;
+  const moving =
+    state.playButton === 'pause' && !state.isDragging && state.middle !== 'spinner' && duration > 0;
+  const glide = useGlide(played, moving ? state.playbackSpeed / duration : 0);
 
   const secondsAt = (event: PointerEvent): number => {
     const box = (event.currentTarget as HTMLElement).getBoundingClientRect();
@@ -295,6 +328,7 @@ function ProgressBar({
 
   return (
     <div
+      ref={steps.ref}
       class="kelo-progress"
       role="slider"
       tabIndex={0}
@@ -319,14 +353,103 @@ function ProgressBar({
           />
         ))}
         {/* The moving parts go by transforms: a new position then needs neither layout nor paint. */}
-        <div class="kelo-track-played" style={{ transform: `scaleX(${played.toFixed(5)})` }} />
+        <div class="kelo-track-played" ref={glide.played} />
       </div>
-      <div class="kelo-handle-rail" style={{ transform: `translateX(${(played * 100).toFixed(3)}%)` }}>
+      <div class="kelo-handle-rail" ref={glide.rail}>
         <div class="kelo-handle" />
       </div>
     </div>
   );
 }
+
+/** Reported positions this far, in seconds of the bar's own pace, from where it glides restart it. */
+const GLIDE_DRIFT_S = 0.3;
+
+interface Glide {
+  readonly from: number;
+  readonly startedAt: number;
+  /** Fraction of the bar per second. */
+  readonly pace: number;
+  readonly animations: readonly Animation[];
+}
+
+/**
+ * Moves the played part and the handle. While the video plays they glide to the end on the
+ * compositor at the playback's pace, so a position report that lands where they already are
+ * changes nothing on the page; a report away from the glide (a seek, a stall) starts it again from
+ * there. Otherwise they stand at `fraction`. `pace` is the fraction of the bar per second, 0 when
+ * the bar stands still.
+ */
+function useGlide(fraction: number, pace: number) {
+  const played = useRef<HTMLDivElement>(null);
+  const rail = useRef<HTMLDivElement>(null);
+  const glide = useRef<Glide | null>(null);
+  const standing = useRef<number | null>(null);
+  useLayoutEffect(() => {
+    const bar = played.current;
+    const handle = rail.current;
+    if (!bar || !handle) return;
+    const current = glide.current;
+    const stand = (at: number) => {
+      if (standing.current === at) return;
+      standing.current = at;
+      bar.style.transform = `scaleX(${at.toFixed(5)})`;
+      handle.style.transform = `translateX(${(at * 100).toFixed(3)}%)`;
+    };
+    if (pace > 0 && typeof bar.animate === 'function') {
+      if (current && current.pace === pace) {
+        const expected = Math.min(current.from + ((performance.now() - current.startedAt) / 1000) * pace, 1);
+        if (Math.abs(expected - fraction) <= GLIDE_DRIFT_S * pace) return;
+      }
+      for (const animation of current?.animations ?? []) animation.cancel();
+      stand(fraction);
+      const timing: KeyframeAnimationOptions = {
+        duration: Math.max(((1 - fraction) / pace) * 1000, 0),
+        easing: 'linear',
+        fill: 'forwards',
+      };
+      glide.current = {
+        from: fraction,
+        startedAt: performance.now(),
+        pace,
+        animations: [
+          bar.animate([{ transform: `scaleX(${fraction})` }, { transform: 'scaleX(1)' }], timing),
+          handle.animate(
+            [{ transform: `translateX(${fraction * 100}%)` }, { transform: 'translateX(100%)' }],
+            timing,
+          ),
+        ],
+      };
+      return;
+    }
+    for (const animation of current?.animations ?? []) animation.cancel();
+    glide.current = null;
+    stand(fraction);
+  });
+  useEffect(() => () => glide.current?.animations.forEach((animation) => animation.cancel()), []);
+  return { played, rail };
+}
+
+/** How many device pixels wide the element is, read when it is laid out and whenever it resizes. */
+function useDevicePixels(): { ref: RefObject<HTMLDivElement>; count: number } {
+  const ref = useRef<HTMLDivElement>(null);
+  const [count, setCount] = useState(FINE_STEPS);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element || typeof ResizeObserver === 'undefined') return;
+    const read = () => {
+      const pixels = Math.round(element.getBoundingClientRect().width * (window.devicePixelRatio || 1));
+      setCount(pixels > 0 ? pixels : FINE_STEPS);
+    };
+    const observer = new ResizeObserver(read);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+  return { ref, count };
+}
+
+/** Steps of the bar before its width is known: finer than any screen's pixels. */
+const FINE_STEPS = 100_000;
 
 function OptionsSheet({ controller }: { controller: ControlsController<ViewableEngine> }) {
   return (
@@ -431,14 +554,32 @@ class IconButton extends Component<IconButtonProps> {
   }
 }
 
-function useControlsState(controller: ControlsController<ViewableEngine>): ControlsState {
+/** The controller's state, drawn again on each change unless `unchanged` finds nothing it shows differs. */
+function useControlsState(
+  controller: ControlsController<ViewableEngine>,
+  unchanged?: (shown: ControlsState, next: ControlsState) => boolean,
+): ControlsState {
   const [state, setState] = useState(controller.state);
   useEffect(() => {
-    setState(controller.state);
-    const subscription = controller.listen(() => setState(controller.state));
+    const read = () => {
+      const next = controller.state;
+      setState((shown) => (unchanged?.(shown, next) ? shown : next));
+    };
+    read();
+    const subscription = controller.listen(read);
     return () => subscription.remove();
+    // `unchanged` is one of this module's functions: it never changes.
   }, [controller]);
   return state;
+}
+
+const POSITION_FIELDS: ReadonlySet<string> = new Set(['position', 'progressPosition', 'buffered']);
+
+function sameButPosition(a: ControlsState, b: ControlsState): boolean {
+  for (const key of Object.keys(b) as (keyof ControlsState)[]) {
+    if (!POSITION_FIELDS.has(key) && a[key] !== b[key]) return false;
+  }
+  return true;
 }
 
 function round(seconds: number): number {

@@ -52,6 +52,7 @@ export class ServerPlayerState extends LessonPlayerState {
       void this.videoController?.dispose();
       const engine = this.createEngine(new URL(address));
       this.videoController = engine;
+      parkUnseen(engine.element);
       await engine.initialize();
       if (this.released) return;
       this.controlsController = new ControlsController(engine);
@@ -94,6 +95,20 @@ export class ServerPlayerState extends LessonPlayerState {
     this.controlsController?.dispose();
     void this.videoController?.dispose();
   }
+}
+
+/**
+ * Puts the engine's element in the document, unseen, before it is given its address: it then loads
+ * and decodes its first picture as a connected element, and the overlay only moves it into place,
+ * where that picture shows at once (dropping what made it unseen). The engine's release takes it
+ * out again.
+ */
+function parkUnseen(video: HTMLVideoElement): void {
+  // A stand-in engine in a test without a document has no element to park.
+  if (typeof document === 'undefined' || !(video instanceof HTMLElement)) return;
+  video.style.cssText = 'position:fixed;left:0;top:0;width:1px;height:1px;opacity:0;pointer-events:none';
+  video.setAttribute('aria-hidden', 'true');
+  document.body.append(video);
 }
 
 const black = { background: '#000000', display: 'flex', alignItems: 'center', justifyContent: 'center' };

@@ -45,15 +45,23 @@ export class RequestLog {
     private readonly settings = '',
   ) {}
 
+  /** Lines for the dropping output would be built only to be thrown away; requests pay for none. */
+  private get drops(): boolean {
+    return this.output === dropLines;
+  }
+
   request(request: HttpRequest): void {
+    if (this.drops) return;
     this.quietly(() => this.#request(request));
   }
 
   response(url: string, response: HttpResponse): void {
+    if (this.drops) return;
     this.quietly(() => this.#response(url, response));
   }
 
   failure(url: string, error: unknown): void {
+    if (this.drops) return;
     this.quietly(() => this.#failure(url, error));
   }
 
