@@ -19,8 +19,6 @@ export const PLAYBACK_RATES = [
   { label: '0.25x', rate: 0.25 },
 ] as const;
 
-export const SPEED_MENU_TITLE = 'PlayBack Rate';
-
 /** The position line shows only once playback has passed this point. */
 export const PROGRESS_LINE_AFTER_SECONDS = 0.1;
 

@@ -2,4 +2,6 @@
 export const YoutubeLabels = {
   back: 'Back',
   progress: 'Progress',
+  /** The speed button's tooltip and its menu's name, spelt as the player has always shown it. */
+  speedMenu: 'PlayBack Rate',
 } as const;

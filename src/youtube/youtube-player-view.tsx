@@ -11,7 +11,6 @@ import {
   remainingText,
   dragSeekText,
   speedMenuEntries,
-  SPEED_MENU_TITLE,
   type PlayerViewState,
 } from './player-view-model.ts';
 import type { YoutubePlayerController, YoutubeProgress } from './youtube-controller.ts';
@@ -188,8 +187,8 @@ export function YoutubePlayerView(props: YoutubePlayerViewProps) {
           <button
             type="button"
             class="yt-view__icon-button"
-            aria-label={SPEED_MENU_TITLE}
-            title={SPEED_MENU_TITLE}
+            aria-label={YoutubeLabels.speedMenu}
+            title={YoutubeLabels.speedMenu}
             aria-haspopup="menu"
             aria-expanded={view.isSpeedMenuOpen}
             onClick={() => (view.isSpeedMenuOpen ? model.closeSpeedMenu() : model.openSpeedMenu())}
@@ -199,7 +198,7 @@ export function YoutubePlayerView(props: YoutubePlayerViewProps) {
         </div>
       )}
       {view.isSpeedMenuOpen && errorCode === null && (
-        <div class="yt-view__menu" role="menu" aria-label={SPEED_MENU_TITLE}>
+        <div class="yt-view__menu" role="menu" aria-label={YoutubeLabels.speedMenu}>
           {speedMenuEntries(rate).map((entry) => (
             <button
               type="button"
