@@ -1,7 +1,7 @@
 import { LessonRequests } from '../lessons/lesson-requests.ts';
 import { GetUrlVideoError, GetUrlVideoSuccess, type PlayerState } from '../lessons/player-state.ts';
 import type { PlayerMessage } from '../lessons/messages.ts';
-import { playerLesson, readRouteLesson } from '../lesson-arguments.ts';
+import { playerLesson, readRouteLesson, type RouteLesson } from '../lesson-arguments.ts';
 import type { Platform, Subscription } from '../platform/definitions.ts';
 import { Routes, type AppRouteArguments } from '../routes.ts';
 import { h, sp, w } from '../toolkit/design-units.ts';
@@ -22,6 +22,8 @@ export type VideoHandlerPorts = Pick<Platform, 'frames' | 'http'>;
  */
 export class VideoHandlerScreenState extends ScreenState<AppRouteArguments> {
   lessonRequests!: LessonRequests;
+  /** The lesson this handler was opened with, read once when it is first shown. */
+  private opened!: RouteLesson;
   private subscription: Subscription | undefined;
 
   constructor(private readonly ports: VideoHandlerPorts) {
@@ -29,6 +31,7 @@ export class VideoHandlerScreenState extends ScreenState<AppRouteArguments> {
   }
 
   override initState(): void {
+    this.opened = readRouteLesson(this.routeArguments);
     this.lessonRequests = new LessonRequests({ exchange: this.ports.http });
     this.subscription = this.lessonRequests.listen((state) => {
       this.setState();
@@ -44,9 +47,8 @@ export class VideoHandlerScreenState extends ScreenState<AppRouteArguments> {
 
   /** Fetches the player this lesson will most likely need while its address is asked for. */
   private preloadPlayer(): void {
-    const read = readRouteLesson(this.routeArguments);
-    if (!read.has('videoType')) return;
-    const type = read.lesson.videoType.toLowerCase();
+    if (!this.opened.has('videoType')) return;
+    const type = this.opened.lesson.videoType.toLowerCase();
     const player = type === 'youtube' ? Routes.youtubePlayer : type === 'video' ? Routes.serverPlayer : null;
     if (player) this.navigator.preload(player).catch(() => undefined);
   }
@@ -58,9 +60,8 @@ export class VideoHandlerScreenState extends ScreenState<AppRouteArguments> {
 
   /** Asks for the lesson's video address; runs after the first frame and on every retry. */
   requestVideo(): void {
-    const read = readRouteLesson(this.routeArguments);
-    if (!read.has('baseUrl', 'lessonId', 'videoType')) return;
-    void this.lessonRequests.getUrlVideo(read.lesson);
+    if (!this.opened.has('baseUrl', 'lessonId', 'videoType')) return;
+    void this.lessonRequests.getUrlVideo(this.opened.lesson);
   }
 
   private onState(state: PlayerState): void {
@@ -74,7 +75,7 @@ export class VideoHandlerScreenState extends ScreenState<AppRouteArguments> {
   }
 
   private handOver(choice: PlayerChoice): void {
-    const lesson = playerLesson(readRouteLesson(this.routeArguments).lesson);
+    const lesson = playerLesson(this.opened.lesson);
     const opened =
       choice.route === Routes.youtubePlayer
         ? this.navigator.replaceRoute(this.route, choice.route, { videoId: choice.video.videoId, ...lesson })
