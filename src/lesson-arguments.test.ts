@@ -39,7 +39,7 @@ describe('reading a lesson from route arguments', () => {
     expect(readRouteLesson('L7').has()).toBe(false);
   });
 
-  it('hands a player the lesson without its video type, in the players' key order', () => {
+  it("hands a player the lesson without its video type, in the players' key order", () => {
     expect(Object.entries(playerLesson(full))).toEqual([
       ['baseUrl', 'http://lessons.test'],
       ['executionId', 'ex1'],
