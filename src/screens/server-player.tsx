@@ -7,11 +7,15 @@ import { Spinner } from '../toolkit/spinner.tsx';
 import { ScreenLabels, Texts } from '../texts.ts';
 import { ErrorCard } from './error-card.tsx';
 import type { RouteLesson } from '../lesson-arguments.ts';
+import type { Platform } from '../platform/definitions.ts';
 import { LessonPlayerState, type LessonPlayerPorts } from './lesson-player.ts';
 import { TitleBar } from './title-bar.tsx';
 
-/** What of the device the server player uses, beyond what every player does. */
-export type ServerPlayerPorts = LessonPlayerPorts;
+/**
+ * What of the device the server player uses, beyond what every player does: the system bars for its
+ * full-screen view (the stream engine takes the HTTP exchange, the controls the orientation too).
+ */
+export type ServerPlayerPorts = LessonPlayerPorts & Pick<Platform, 'systemBars'>;
 
 /** Plays a lesson video served over HTTP in the stream engine, under the controls overlay. */
 export class ServerPlayerState extends LessonPlayerState {
@@ -21,7 +25,7 @@ export class ServerPlayerState extends LessonPlayerState {
   isLoading = true;
   errorMessage: string | null = null;
 
-  constructor(ports: ServerPlayerPorts) {
+  constructor(protected override readonly ports: ServerPlayerPorts) {
     super(ports);
   }
 
