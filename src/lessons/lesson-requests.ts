@@ -66,12 +66,12 @@ export function metNoAnswer(error: unknown): boolean {
 
 /** The lesson server's two requests: the player address (published as states) and the report. */
 export class LessonRequests extends StateHolder<PlayerState> {
-  readonly #createClient: () => LessonServerClient;
+  private readonly makeClient: () => LessonServerClient;
 
   constructor(options: LessonRequestsOptions) {
     super(new PlayerInitial());
     const { exchange, createClient } = options;
-    this.#createClient =
+    this.makeClient =
       createClient ??
       (() => {
         if (!exchange) throw new Error('lesson requests need an HTTP exchange');
@@ -86,7 +86,7 @@ export class LessonRequests extends StateHolder<PlayerState> {
     let outcome: PlayerState;
     let client: LessonServerClient | undefined;
     try {
-      client = this.#createClient();
+      client = this.makeClient();
       const reply = await client.get(playerAddressUrl(baseUrl, lessonId));
       if (reply.status !== 200) {
         outcome = new GetUrlVideoError(PlayerMessages.videoLoadFailed);
@@ -115,7 +115,7 @@ export class LessonRequests extends StateHolder<PlayerState> {
   async markLessonAsWatched(lesson: WatchedReport): Promise<void> {
     let client: LessonServerClient | undefined;
     try {
-      client = this.#createClient();
+      client = this.makeClient();
       const address = watchedReportUrl(lesson.baseUrl);
       const body = watchedReportBody(lesson);
       const sending = client;

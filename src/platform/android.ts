@@ -141,7 +141,7 @@ export function canonicalScheme(uri: string): string {
  * leaving gives inactive, hidden, paused; coming back gives hidden, inactive, resumed.
  */
 export class LifecycleTracker {
-  readonly #listeners = new Set<(state: LifecycleState) => void>();
+  private readonly listeners = new Set<(state: LifecycleState) => void>();
 
   constructor(private _state: LifecycleState) {}
 
@@ -151,8 +151,8 @@ export class LifecycleTracker {
 
   listen(onState: (state: LifecycleState) => void): Subscription {
     const listener = (state: LifecycleState) => onState(state);
-    this.#listeners.add(listener);
-    return { remove: () => this.#listeners.delete(listener) };
+    this.listeners.add(listener);
+    return { remove: () => this.listeners.delete(listener) };
   }
 
   /** Towards the background only: a late or repeated signal never brings the app forward. */
@@ -172,7 +172,7 @@ export class LifecycleTracker {
   private move(target: LifecycleState): void {
     for (const state of lifecycleSteps(this._state, target)) {
       this._state = state;
-      for (const listener of [...this.#listeners]) guarded(listener, state);
+      for (const listener of [...this.listeners]) guarded(listener, state);
     }
   }
 }

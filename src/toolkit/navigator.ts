@@ -7,13 +7,13 @@ import type { Frames } from '../platform/definitions.ts';
  * Views render it and re-render after `setState`.
  */
 export abstract class ScreenState<R extends RouteArgumentMap = AnyRoutes> {
-  #route: PageEntry | undefined;
+  private entry: PageEntry | undefined;
   private readonly viewListeners = new Set<() => void>();
 
   /** The route this screen is shown in; set before `initState`. */
   get route(): PageEntry {
-    if (!this.#route) throw new Error('screen is not on a navigator');
-    return this.#route;
+    if (!this.entry) throw new Error('screen is not on a navigator');
+    return this.entry;
   }
 
   /** The navigator this screen is on, typed by the routes the screen opens. */
@@ -23,7 +23,7 @@ export abstract class ScreenState<R extends RouteArgumentMap = AnyRoutes> {
 
   /** Whether the screen is still on the navigator's stack. */
   get mounted(): boolean {
-    return this.#route !== undefined && !this.#route.isRemoved;
+    return this.entry !== undefined && !this.entry.isRemoved;
   }
 
   /** The arguments of the route this screen is shown in: whatever the opener passed, or undefined. */
@@ -55,7 +55,7 @@ export abstract class ScreenState<R extends RouteArgumentMap = AnyRoutes> {
 
   /** @internal the navigator's binding. */
   attachToRoute(route: PageEntry): void {
-    this.#route = route;
+    this.entry = route;
   }
 
   /** @internal the view's subscription to rebuilds. */
@@ -96,10 +96,10 @@ abstract class BaseEntry {
   readonly id = BaseEntry.nextId++;
   isRemoved = false;
   private readonly done: Promise<unknown>;
-  #resolve!: (result: unknown) => void;
+  private resolve!: (result: unknown) => void;
 
   constructor(readonly navigator: NavigatorState) {
-    this.done = new Promise((resolve) => (this.#resolve = resolve));
+    this.done = new Promise((resolve) => (this.resolve = resolve));
   }
 
   /** Settles with the route's result when it leaves the stack. */
@@ -109,7 +109,7 @@ abstract class BaseEntry {
 
   /** @internal */
   complete(result: unknown): void {
-    this.#resolve(result);
+    this.resolve(result);
   }
 }
 
@@ -156,10 +156,10 @@ export type StackEntry = PageEntry | DialogEntry;
  * the screen that replaces it has painted its first frame.
  */
 export class NavigatorState<R extends RouteArgumentMap = AnyRoutes> {
-  #stack: StackEntry[] = [];
+  private entries: StackEntry[] = [];
   private readonly listeners = new Set<() => void>();
-  readonly #loading = new Map<string, Promise<RouteDefinition>>();
-  readonly #loaded = new Map<string, RouteDefinition>();
+  private readonly loadingRoutes = new Map<string, Promise<RouteDefinition>>();
+  private readonly loaded = new Map<string, RouteDefinition>();
 
   constructor(
     private readonly routes: RouteTable<R>,
@@ -167,12 +167,12 @@ export class NavigatorState<R extends RouteArgumentMap = AnyRoutes> {
   ) {}
 
   get stack(): readonly StackEntry[] {
-    return this.#stack;
+    return this.entries;
   }
 
   /** Route names of the pages on the stack, bottom first (dialogs left out). */
   get pageNames(): string[] {
-    return this.#stack.filter((e): e is PageEntry => e.kind === 'page').map((e) => e.name);
+    return this.entries.filter((e): e is PageEntry => e.kind === 'page').map((e) => e.name);
   }
 
   listen(listener: () => void): () => void {
@@ -182,7 +182,7 @@ export class NavigatorState<R extends RouteArgumentMap = AnyRoutes> {
 
   /** Fetches a lazy route's code ahead of its use. */
   preload(name: keyof R & string): Promise<void> {
-    return this.#load(name).then(() => undefined);
+    return this.loadRoute(name).then(() => undefined);
   }
 
   pushNamed<N extends keyof R & string>(name: N, ...args: ArgumentsOf<R[N]>): Promise<unknown> {
@@ -191,9 +191,9 @@ export class NavigatorState<R extends RouteArgumentMap = AnyRoutes> {
 
   /** Opens a route with whatever it is given; for tests that hand a screen odd arguments on purpose. */
   pushNamedUntyped(name: string, args?: unknown): Promise<unknown> {
-    if (!this.#definition(name)) return this.#load(name).then(() => this.pushNamedUntyped(name, args));
+    if (!this.definitionOf(name)) return this.loadRoute(name).then(() => this.pushNamedUntyped(name, args));
     const entry = this.createPage(name, args);
-    this.#stack = [...this.#stack, entry];
+    this.entries = [...this.entries, entry];
     entry.state.initState();
     this.changed();
     return entry.result;
@@ -219,11 +219,12 @@ export class NavigatorState<R extends RouteArgumentMap = AnyRoutes> {
   }
 
   private replaceUntyped(old: PageEntry, name: string, args: unknown): Promise<unknown> {
-    if (!this.#definition(name)) return this.#load(name).then(() => this.replaceUntyped(old, name, args));
-    const at = this.#stack.indexOf(old);
+    if (!this.definitionOf(name))
+      return this.loadRoute(name).then(() => this.replaceUntyped(old, name, args));
+    const at = this.entries.indexOf(old);
     if (old.isRemoved || at < 0) return Promise.resolve(undefined);
     const entry = this.createPage(name, args);
-    this.#stack = [...this.#stack.slice(0, at), entry, ...this.#stack.slice(at + 1)];
+    this.entries = [...this.entries.slice(0, at), entry, ...this.entries.slice(at + 1)];
     old.isRemoved = true;
     entry.state.initState();
     this.changed();
@@ -233,22 +234,22 @@ export class NavigatorState<R extends RouteArgumentMap = AnyRoutes> {
 
   /** Removes the top entry (page or dialog). */
   pop(result?: unknown): void {
-    const top = this.#stack[this.#stack.length - 1];
+    const top = this.entries[this.entries.length - 1];
     if (top) this.removeRoute(top, result);
   }
 
   /** Removes `entry` wherever it stands; an entry that has already gone is left alone. */
   removeRoute(entry: StackEntry, result?: unknown): void {
-    if (entry.isRemoved || !this.#stack.includes(entry)) return;
+    if (entry.isRemoved || !this.entries.includes(entry)) return;
     entry.isRemoved = true;
-    this.#stack = this.#stack.filter((e) => e !== entry);
+    this.entries = this.entries.filter((e) => e !== entry);
     this.changed();
     this.release(entry, result);
   }
 
   showDialog(build: DialogEntry['build'], options: DialogOptions = {}): DialogEntry {
     const entry = new DialogEntry(this as unknown as NavigatorState, build, options);
-    this.#stack = [...this.#stack, entry];
+    this.entries = [...this.entries, entry];
     this.changed();
     return entry;
   }
@@ -259,48 +260,48 @@ export class NavigatorState<R extends RouteArgumentMap = AnyRoutes> {
    * false, nothing was there to close.
    */
   async handleBack(): Promise<boolean> {
-    const top = this.#stack[this.#stack.length - 1];
+    const top = this.entries[this.entries.length - 1];
     if (!top) return false;
     if (top.kind === 'dialog') {
       top.close();
       return true;
     }
-    if (this.#stack.length === 1) return false;
+    if (this.entries.length === 1) return false;
     const mayClose = top.state.onWillPop ? await top.state.onWillPop() : true;
     if (mayClose) this.removeRoute(top);
     return true;
   }
 
-  #definition(name: string): RouteDefinition | undefined {
+  private definitionOf(name: string): RouteDefinition | undefined {
     const route = (this.routes as AnyRoutes)[name] as RouteDefinition | LazyRoute | undefined;
     if (!route) throw new Error(`no route named ${name}`);
-    return isLazy(route) ? this.#loaded.get(name) : route;
+    return isLazy(route) ? this.loaded.get(name) : route;
   }
 
-  #load(name: string): Promise<RouteDefinition> {
+  private loadRoute(name: string): Promise<RouteDefinition> {
     const route = (this.routes as AnyRoutes)[name] as RouteDefinition | LazyRoute | undefined;
     if (!route) return Promise.reject(new Error(`no route named ${name}`));
     if (!isLazy(route)) return Promise.resolve(route);
-    let loading = this.#loading.get(name);
+    let loading = this.loadingRoutes.get(name);
     if (!loading) {
       loading = route.load().then(
         (definition) => {
-          this.#loaded.set(name, definition);
+          this.loaded.set(name, definition);
           return definition;
         },
         (error: unknown) => {
           // A failed fetch (a lost connection) may succeed on the next try.
-          this.#loading.delete(name);
+          this.loadingRoutes.delete(name);
           throw error;
         },
       );
-      this.#loading.set(name, loading);
+      this.loadingRoutes.set(name, loading);
     }
     return loading;
   }
 
   private createPage(name: string, args: unknown): PageEntry {
-    const definition = this.#definition(name);
+    const definition = this.definitionOf(name);
     if (!definition) throw new Error(`route ${name} is not loaded`);
     const state = definition.createState();
     const entry = new PageEntry(this as unknown as NavigatorState, name, args, definition, state);
@@ -309,8 +310,8 @@ export class NavigatorState<R extends RouteArgumentMap = AnyRoutes> {
   }
 
   private topPage(): PageEntry | undefined {
-    for (let i = this.#stack.length - 1; i >= 0; i--) {
-      const entry = this.#stack[i];
+    for (let i = this.entries.length - 1; i >= 0; i--) {
+      const entry = this.entries[i];
       if (entry?.kind === 'page') return entry;
     }
     return undefined;

@@ -6,40 +6,40 @@ import type { Subscription } from '../platform/definitions.ts';
  * emitted object reaches every listener. After `close` nothing is emitted and nothing is delivered.
  */
 export class StateHolder<S> {
-  #state: S;
-  readonly #listeners = new Set<(state: S) => void>();
-  #isClosed = false;
+  private current: S;
+  private readonly listeners = new Set<(state: S) => void>();
+  private closed = false;
 
   constructor(initial: S) {
-    this.#state = initial;
+    this.current = initial;
   }
 
   get state(): S {
-    return this.#state;
+    return this.current;
   }
 
   get isClosed(): boolean {
-    return this.#isClosed;
+    return this.closed;
   }
 
   listen(listener: (state: S) => void): Subscription {
-    this.#listeners.add(listener);
-    return { remove: () => this.#listeners.delete(listener) };
+    this.listeners.add(listener);
+    return { remove: () => this.listeners.delete(listener) };
   }
 
   /** Publishes `state`; a closed holder ignores it. */
   protected emit(state: S): void {
-    if (this.#isClosed) return;
-    this.#state = state;
+    if (this.closed) return;
+    this.current = state;
     queueMicrotask(() => {
-      if (this.#isClosed) return;
-      for (const listener of [...this.#listeners]) listener(state);
+      if (this.closed) return;
+      for (const listener of [...this.listeners]) listener(state);
     });
   }
 
   close(): Promise<void> {
-    this.#isClosed = true;
-    this.#listeners.clear();
+    this.closed = true;
+    this.listeners.clear();
     return Promise.resolve();
   }
 }

@@ -166,10 +166,10 @@ const encoder = new TextEncoder();
  * redirects, and returning the reply for a status from 200 to 299.
  */
 export class LessonServerClient {
-  readonly #client: LoggedClient;
+  private readonly client: LoggedClient;
 
   constructor(exchange: HttpExchange, options: LessonServerClientOptions = {}) {
-    this.#client = new LoggedClient(
+    this.client = new LoggedClient(
       exchange.createClient(),
       new RequestLog(options.logOutput, undefined, SETTINGS),
     );
@@ -177,11 +177,11 @@ export class LessonServerClient {
 
   /** Lets the client's connections go at once; a request still under way may fail. */
   close(): void {
-    this.#client.close();
+    this.client.close();
   }
 
   get(address: string): Promise<ServerReply> {
-    return this.#send(address, [], undefined);
+    return this.sendRequest(address, [], undefined);
   }
 
   getWithBody(address: string, body: ReadonlyMap<string, JsonBodyValue>): Promise<ServerReply> {
@@ -190,10 +190,10 @@ export class LessonServerClient {
       ['content-type', 'application/json'],
       ['content-length', String(bytes.byteLength)],
     ];
-    return this.#send(address, headers, bytes);
+    return this.sendRequest(address, headers, bytes);
   }
 
-  async #send(
+  private async sendRequest(
     address: string,
     headers: readonly (readonly [string, string])[],
     body: Uint8Array | undefined,
@@ -203,7 +203,7 @@ export class LessonServerClient {
       const visited = new Set([url.href]);
       let request: HttpRequest = { method: 'GET', url: url.href, headers, body };
       for (let redirects = 0; ; redirects++) {
-        const response = await this.#client.send(request);
+        const response = await this.client.send(request);
         if (REDIRECTS.has(response.status)) {
           url = this.redirectTarget(url, response, redirects, visited);
           request = REPEATS_BODY.has(response.status)
@@ -219,7 +219,7 @@ export class LessonServerClient {
         throw new LessonServerError('badStatus', `status ${reply.status}`, reply);
       }
     } catch (error) {
-      this.#client.log.failure(address, error);
+      this.client.log.failure(address, error);
       throw error;
     }
   }

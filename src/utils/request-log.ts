@@ -52,17 +52,17 @@ export class RequestLog {
 
   request(request: HttpRequest): void {
     if (this.drops) return;
-    this.quietly(() => this.#request(request));
+    this.quietly(() => this.writeRequest(request));
   }
 
   response(url: string, response: HttpResponse): void {
     if (this.drops) return;
-    this.quietly(() => this.#response(url, response));
+    this.quietly(() => this.writeResponse(url, response));
   }
 
   failure(url: string, error: unknown): void {
     if (this.drops) return;
-    this.quietly(() => this.#failure(url, error));
+    this.quietly(() => this.writeFailure(url, error));
   }
 
   private quietly(log: () => void): void {
@@ -73,7 +73,7 @@ export class RequestLog {
     }
   }
 
-  #request(request: HttpRequest): void {
+  private writeRequest(request: HttpRequest): void {
     if (!this.parts.request) return;
     const lines = ['*** Request ***', `uri: ${request.url}`, `method: ${request.method}`];
     if (this.settings) lines.push(`settings: ${this.settings}`);
@@ -86,7 +86,7 @@ export class RequestLog {
     this.write(lines);
   }
 
-  #response(url: string, response: HttpResponse): void {
+  private writeResponse(url: string, response: HttpResponse): void {
     const lines = ['*** Response ***', `uri: ${url}`, `statusCode: ${response.status}`];
     if (this.parts.responseHeader) {
       lines.push('headers:', ...response.headers.map(([name, value]) => ` ${name}: ${value}`));
@@ -95,7 +95,7 @@ export class RequestLog {
     this.write(lines);
   }
 
-  #failure(url: string, error: unknown): void {
+  private writeFailure(url: string, error: unknown): void {
     if (!this.parts.error) return;
     const lines = ['*** Failure ***', `uri: ${url}`, String(error)];
     const reply = (error as WithReply | null)?.reply;

@@ -98,7 +98,7 @@ const INITIAL: PlayerViewState = {
  * user's gestures and the window's size and renders `state`.
  */
 export class PlayerViewModel {
-  #state: PlayerViewState = INITIAL;
+  private current: PlayerViewState = INITIAL;
   private readonly listeners = new Set<(state: PlayerViewState) => void>();
   private hideTimer: ReturnType<typeof setTimeout> | undefined;
   private hasWindowSize = false;
@@ -107,11 +107,11 @@ export class PlayerViewModel {
   constructor(private readonly deps: PlayerViewModelDeps) {}
 
   get state(): PlayerViewState {
-    return this.#state;
+    return this.current;
   }
 
   get isDragging(): boolean {
-    return this.#state.drag !== null || this.#state.barTarget !== null;
+    return this.current.drag !== null || this.current.barTarget !== null;
   }
 
   subscribe(listener: (state: PlayerViewState) => void): Subscription {
@@ -121,8 +121,8 @@ export class PlayerViewModel {
 
   /** A tap on the video: closes an open speed menu, otherwise shows or hides the controls. */
   tap(): void {
-    if (this.#state.isSpeedMenuOpen) this.set({ isSpeedMenuOpen: false });
-    else if (this.#state.controls === 'shown') this.hideControls();
+    if (this.current.isSpeedMenuOpen) this.set({ isSpeedMenuOpen: false });
+    else if (this.current.controls === 'shown') this.hideControls();
     else this.showControls();
   }
 
@@ -142,13 +142,13 @@ export class PlayerViewModel {
   }
 
   moveDrag(dx: number, duration: number): void {
-    const drag = this.#state.drag;
+    const drag = this.current.drag;
     if (drag) this.set({ drag: dragSeek(drag.start, dx, duration) });
   }
 
   /** Ends a drag on the video; gives the position to seek to. */
   endDrag(): number | null {
-    const target = this.#state.drag?.target ?? null;
+    const target = this.current.drag?.target ?? null;
     this.set({ drag: null });
     this.afterDrag();
     return target;
@@ -160,7 +160,7 @@ export class PlayerViewModel {
 
   /** Ends a drag of the progress bar's handle; gives the position to seek to. */
   endBarDrag(): number | null {
-    const target = this.#state.barTarget;
+    const target = this.current.barTarget;
     this.set({ barTarget: null });
     this.afterDrag();
     return target;
@@ -171,26 +171,26 @@ export class PlayerViewModel {
     const isFullScreen = width > height;
     const isFirst = !this.hasWindowSize;
     this.hasWindowSize = true;
-    if (isFullScreen === this.#state.isFullScreen && !isFirst) return;
+    if (isFullScreen === this.current.isFullScreen && !isFirst) return;
     if (isFullScreen) {
       this.set({ isFullScreen: true });
-      this.#bars(this.deps.systemBars.hideAll());
-    } else if (this.#state.isFullScreen) {
+      this.bars(this.deps.systemBars.hideAll());
+    } else if (this.current.isFullScreen) {
       this.set({ isFullScreen: false, fit: 'height' });
-      this.#bars(this.deps.systemBars.showTopAndBottom());
+      this.bars(this.deps.systemBars.showTopAndBottom());
       this.deps.onExitFullScreen();
     }
   }
 
   /** A pinch in full screen: spreading fills the width, pinching together shows the whole video. */
   pinch(scale: number): void {
-    if (!this.#state.isFullScreen || scale === 1) return;
+    if (!this.current.isFullScreen || scale === 1) return;
     this.set({ fit: scale > 1 ? 'width' : 'height' });
   }
 
   // Using a control does not restart the time-out: the bars hide 3 seconds after they were shown.
   openSpeedMenu(): void {
-    if (this.#state.controls === 'shown') this.set({ isSpeedMenuOpen: true });
+    if (this.current.controls === 'shown') this.set({ isSpeedMenuOpen: true });
   }
 
   closeSpeedMenu(): void {
@@ -202,13 +202,13 @@ export class PlayerViewModel {
     if (this.isDisposed) return;
     this.isDisposed = true;
     this.clearHideTimer();
-    if (this.#state.isFullScreen) this.#bars(this.deps.systemBars.showTopAndBottom());
+    if (this.current.isFullScreen) this.bars(this.deps.systemBars.showTopAndBottom());
     this.listeners.clear();
   }
 
   private afterDrag(): void {
     // The time-out may have passed during the drag; the controls then get a fresh one.
-    if (this.#state.controls === 'shown' && this.hideTimer === undefined) this.armHideTimer();
+    if (this.current.controls === 'shown' && this.hideTimer === undefined) this.armHideTimer();
   }
 
   private armHideTimer(): void {
@@ -225,13 +225,13 @@ export class PlayerViewModel {
     this.hideTimer = undefined;
   }
 
-  #bars(request: Promise<void>): void {
+  private bars(request: Promise<void>): void {
     request.catch(() => undefined);
   }
 
   private set(change: Partial<PlayerViewState>): void {
     if (this.isDisposed) return;
-    this.#state = { ...this.#state, ...change };
-    for (const listener of [...this.listeners]) listener(this.#state);
+    this.current = { ...this.current, ...change };
+    for (const listener of [...this.listeners]) listener(this.current);
   }
 }

@@ -78,23 +78,23 @@ const KNOWN_STATES = new Set<number>(Object.values(YtPlayerState));
  */
 export class YoutubePlayerController {
   readonly videoId: string;
-  readonly #loadApi: () => Promise<YtNamespace>;
-  readonly #origin: string | undefined;
+  private readonly loadApi: () => Promise<YtNamespace>;
+  private readonly embedOrigin: string | undefined;
   private readonly lifecycleSource: Lifecycle;
-  readonly #pollIntervalMs: number;
+  private readonly pollEveryMs: number;
 
-  #player: YtPlayer | undefined;
-  #isReady = false;
-  #state: YtPlayerStateValue = NOT_STARTED;
-  #errorCode: number | null = null;
-  #playbackRate = 1;
+  private ytPlayer: YtPlayer | undefined;
+  private playerReady = false;
+  private state: YtPlayerStateValue = NOT_STARTED;
+  private lastErrorCode: number | null = null;
+  private rate = 1;
   /** Counts attach/detach so that an API load finishing after a detach is ignored. */
-  #attachment = 0;
-  #lifecycle: Subscription | undefined;
+  private attachment = 0;
+  private lifecycleSubscription: Subscription | undefined;
   private wasPlayingWhenPaused = false;
-  #isDisposed = false;
+  private disposed = false;
 
-  readonly #listeners: Listeners = {
+  private readonly listeners: Listeners = {
     ready: new Set(),
     ended: new Set(),
     stateChange: new Set(),
@@ -107,49 +107,49 @@ export class YoutubePlayerController {
 
   constructor(videoId: string, deps: YoutubeControllerDeps) {
     this.videoId = videoId;
-    this.#loadApi = deps.loadApi ?? loadIframeApi;
-    this.#origin = deps.origin;
+    this.loadApi = deps.loadApi ?? loadIframeApi;
+    this.embedOrigin = deps.origin;
     this.lifecycleSource = deps.lifecycle;
-    this.#pollIntervalMs = deps.pollIntervalMs ?? 250;
+    this.pollEveryMs = deps.pollIntervalMs ?? 250;
   }
 
   get isReady(): boolean {
-    return this.#isReady;
+    return this.playerReady;
   }
 
   /** True only while YouTube reports that the video plays. */
   get isPlaying(): boolean {
-    return this.#state === YtPlayerState.PLAYING;
+    return this.state === YtPlayerState.PLAYING;
   }
 
   get playerState(): YtPlayerStateValue {
-    return this.#state;
+    return this.state;
   }
 
   /** The last error YouTube reported, until playback runs again. */
   get errorCode(): number | null {
-    return this.#errorCode;
+    return this.lastErrorCode;
   }
 
   get playbackRate(): number {
-    return this.#playbackRate;
+    return this.rate;
   }
 
   get position(): number {
-    return this.#read((player) => player.getCurrentTime());
+    return this.read((player) => player.getCurrentTime());
   }
 
   get duration(): number {
-    return this.#read((player) => player.getDuration());
+    return this.read((player) => player.getDuration());
   }
 
   /** Seconds from the start that the player holds. */
   get buffered(): number {
-    return this.#read((player) => player.getVideoLoadedFraction()) * this.duration;
+    return this.read((player) => player.getVideoLoadedFraction()) * this.duration;
   }
 
   get isDisposed(): boolean {
-    return this.#isDisposed;
+    return this.disposed;
   }
 
   /**
@@ -158,37 +158,37 @@ export class YoutubePlayerController {
    * detaches the previous one.
    */
   attach(host: HTMLElement): void {
-    if (this.#isDisposed) return;
+    if (this.disposed) return;
     this.detach();
-    const attachment = ++this.#attachment;
-    this.#lifecycle = this.lifecycleSource.listen((state) => this.onLifecycle(state));
-    const origin = this.#origin ?? globalThis.location.origin;
-    this.#loadApi().then(
+    const attachment = ++this.attachment;
+    this.lifecycleSubscription = this.lifecycleSource.listen((state) => this.onLifecycle(state));
+    const origin = this.embedOrigin ?? globalThis.location.origin;
+    this.loadApi().then(
       (api) => {
-        if (attachment !== this.#attachment) return;
+        if (attachment !== this.attachment) return;
         try {
-          this.#player = new api.Player(host, this.options(origin));
+          this.ytPlayer = new api.Player(host, this.options(origin));
         } catch {
-          this.#onError(API_UNAVAILABLE_CODE);
+          this.handleError(API_UNAVAILABLE_CODE);
         }
       },
       () => {
-        if (attachment !== this.#attachment) return;
-        this.#onError(API_UNAVAILABLE_CODE);
+        if (attachment !== this.attachment) return;
+        this.handleError(API_UNAVAILABLE_CODE);
       },
     );
   }
 
   /** Destroys the YouTube player, if any, and stops its lifecycle rule; the controller can attach again. */
   detach(): void {
-    this.#attachment++;
-    this.#lifecycle?.remove();
-    this.#lifecycle = undefined;
+    this.attachment++;
+    this.lifecycleSubscription?.remove();
+    this.lifecycleSubscription = undefined;
     this.stopPolling();
-    const player = this.#player;
-    this.#player = undefined;
-    this.#isReady = false;
-    this.#state = NOT_STARTED;
+    const player = this.ytPlayer;
+    this.ytPlayer = undefined;
+    this.playerReady = false;
+    this.state = NOT_STARTED;
     this.wasPlayingWhenPaused = false;
     try {
       player?.destroy();
@@ -236,7 +236,7 @@ export class YoutubePlayerController {
     event: K,
     listener: (value: YoutubePlayerEventMap[K]) => void,
   ): Subscription {
-    const set = this.#listeners[event] as Set<(value: YoutubePlayerEventMap[K]) => void>;
+    const set = this.listeners[event] as Set<(value: YoutubePlayerEventMap[K]) => void>;
     set.add(listener);
     return { remove: () => set.delete(listener) };
   }
@@ -247,7 +247,7 @@ export class YoutubePlayerController {
    */
   onProgress(listener: (progress: YoutubeProgress) => void): Subscription {
     this.progressListeners.add(listener);
-    listener(this.#progress());
+    listener(this.progress());
     this.startPolling();
     return {
       remove: () => {
@@ -264,10 +264,10 @@ export class YoutubePlayerController {
 
   /** Destroys the player and drops every listener. Later calls do nothing. */
   dispose(): void {
-    if (this.#isDisposed) return;
-    this.#isDisposed = true;
+    if (this.disposed) return;
+    this.disposed = true;
     this.detach();
-    for (const set of Object.values(this.#listeners)) set.clear();
+    for (const set of Object.values(this.listeners)) set.clear();
     this.progressListeners.clear();
   }
 
@@ -278,67 +278,67 @@ export class YoutubePlayerController {
       videoId: this.videoId,
       playerVars: youtubePlayerVars(origin),
       events: {
-        onReady: () => this.#onReady(),
-        onStateChange: (event) => this.#onStateChange(event.data),
+        onReady: () => this.handleReady(),
+        onStateChange: (event) => this.handleStateChange(event.data),
         onPlaybackRateChange: (event) => this.onPlaybackRate(event.data),
-        onError: (event) => this.#onError(event.data),
+        onError: (event) => this.handleError(event.data),
       },
     };
   }
 
-  #onReady(): void {
-    if (!this.#player) return;
-    this.#isReady = true;
-    this.#playbackRate = this.#read((player) => player.getPlaybackRate()) || 1;
+  private handleReady(): void {
+    if (!this.ytPlayer) return;
+    this.playerReady = true;
+    this.rate = this.read((player) => player.getPlaybackRate()) || 1;
     this.startPolling();
     // Mobile web views often ignore the autoplay parameter; asking once ready starts playback there.
-    this.#player.playVideo();
+    this.ytPlayer.playVideo();
     this.emit('ready', undefined);
   }
 
-  #onStateChange(data: number): void {
-    if (!this.#player || !KNOWN_STATES.has(data)) return;
-    this.#state = data as YtPlayerStateValue;
-    if (this.#state === YtPlayerState.PLAYING) this.#errorCode = null;
+  private handleStateChange(data: number): void {
+    if (!this.ytPlayer || !KNOWN_STATES.has(data)) return;
+    this.state = data as YtPlayerStateValue;
+    if (this.state === YtPlayerState.PLAYING) this.lastErrorCode = null;
     this.emitProgress();
-    this.emit('stateChange', this.#state);
-    if (this.#state === YtPlayerState.ENDED) this.emit('ended', undefined);
+    this.emit('stateChange', this.state);
+    if (this.state === YtPlayerState.ENDED) this.emit('ended', undefined);
   }
 
   private onPlaybackRate(rate: number): void {
-    if (!this.#player) return;
-    this.#playbackRate = rate;
+    if (!this.ytPlayer) return;
+    this.rate = rate;
     this.emit('playbackRate', rate);
   }
 
-  #onError(code: number): void {
-    this.#errorCode = code;
+  private handleError(code: number): void {
+    this.lastErrorCode = code;
     this.emit('error', code);
   }
 
   private whenReady(action: (player: YtPlayer) => void): void {
-    if (this.#isReady && this.#player) action(this.#player);
+    if (this.playerReady && this.ytPlayer) action(this.ytPlayer);
   }
 
-  #read(get: (player: YtPlayer) => number): number {
-    if (!this.#isReady || !this.#player) return 0;
-    const value = get(this.#player);
+  private read(get: (player: YtPlayer) => number): number {
+    if (!this.playerReady || !this.ytPlayer) return 0;
+    const value = get(this.ytPlayer);
     return Number.isFinite(value) ? value : 0;
   }
 
-  #progress(): YoutubeProgress {
+  private progress(): YoutubeProgress {
     return { position: this.position, duration: this.duration, buffered: this.buffered };
   }
 
   private emitProgress(): void {
     if (this.progressListeners.size === 0) return;
-    const progress = this.#progress();
+    const progress = this.progress();
     for (const listener of [...this.progressListeners]) listener(progress);
   }
 
   private startPolling(): void {
-    if (this.poll !== undefined || !this.#isReady || this.progressListeners.size === 0) return;
-    this.poll = setInterval(() => this.emitProgress(), this.#pollIntervalMs);
+    if (this.poll !== undefined || !this.playerReady || this.progressListeners.size === 0) return;
+    this.poll = setInterval(() => this.emitProgress(), this.pollEveryMs);
   }
 
   private stopPolling(): void {
@@ -348,7 +348,7 @@ export class YoutubePlayerController {
   }
 
   private emit<K extends YoutubePlayerEvent>(event: K, value: YoutubePlayerEventMap[K]): void {
-    const set = this.#listeners[event] as Set<(value: YoutubePlayerEventMap[K]) => void>;
+    const set = this.listeners[event] as Set<(value: YoutubePlayerEventMap[K]) => void>;
     for (const listener of [...set]) listener(value);
   }
 }
