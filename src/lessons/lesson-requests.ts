@@ -84,10 +84,8 @@ export class LessonRequests extends StateHolder<PlayerState> {
     const { baseUrl, lessonId, videoType } = lesson;
     this.emit(new GetUrlVideoLoading());
     let outcome: PlayerState;
-    let client: LessonServerClient | undefined;
     try {
-      client = this.makeClient();
-      const reply = await client.get(playerAddressUrl(baseUrl, lessonId));
+      const reply = await this.makeClient().get(playerAddressUrl(baseUrl, lessonId));
       if (reply.status !== 200) {
         outcome = new GetUrlVideoError(PlayerMessages.videoLoadFailed);
       } else {
@@ -99,8 +97,6 @@ export class LessonRequests extends StateHolder<PlayerState> {
       }
     } catch {
       outcome = new GetUrlVideoError(PlayerMessages.videoLoadError);
-    } finally {
-      client?.close();
     }
     // A holder closed meanwhile (its screen went away) publishes nothing; `emit` drops it.
     this.emit(outcome);
@@ -113,14 +109,13 @@ export class LessonRequests extends StateHolder<PlayerState> {
    * as one of the five. Publishes nothing; every other failure ends the report silently.
    */
   async markLessonAsWatched(lesson: WatchedReport): Promise<void> {
-    let client: LessonServerClient | undefined;
     try {
-      client = this.makeClient();
+      // One client serves the report and all its repeats; its idle connection closes by itself.
+      const client = this.makeClient();
       const address = watchedReportUrl(lesson.baseUrl);
       const body = watchedReportBody(lesson);
-      const sending = client;
       const send = () =>
-        sending.getWithBody(address, body).catch((error: unknown): ServerReply | null => {
+        client.getWithBody(address, body).catch((error: unknown): ServerReply | null => {
           if (metNoAnswer(error)) return null;
           throw error;
         });
@@ -133,8 +128,6 @@ export class LessonRequests extends StateHolder<PlayerState> {
       }
     } catch {
       // The report is nobody's business but the server's: a failure ends it without a trace.
-    } finally {
-      client?.close();
     }
   }
 }
