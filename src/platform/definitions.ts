@@ -91,11 +91,7 @@ export const MAX_ANSWER_BYTES = 16 * 1024 * 1024;
  */
 export interface HttpClient {
   send(request: HttpRequest): Promise<HttpResponse>;
-  /**
-   * Closes the client's connections, idle or busy; requests under way may fail. The client is of no
-   * further use. An owner calls it once it is done with the client, rather than leave its pool to
-   * whenever the client is collected.
-   */
+  /** Closes the client's connections now; its pool is not left for garbage collection to end. */
   close(): void;
 }
 

@@ -1,11 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Orientation, Subscription } from '../platform/index.ts';
-import {
-  ControlsController,
-  formatPosition,
-  formatSpeed,
-  serverPlayerControlsSettings,
-} from './controls-controller.ts';
+import { ControlsController, formatSpeed, serverPlayerControlsSettings } from './controls-controller.ts';
 import type { ControlsPorts, ControlsSettings } from './controls-controller.ts';
 import type { PlaybackEngine, StreamEngineValue } from './stream-engine.ts';
 
@@ -470,23 +465,6 @@ describe('ControlsController playback error and release', () => {
     subscription.remove();
     vi.advanceTimersByTime(HIDE_MS);
     expect(changes).toHaveBeenCalledTimes(1);
-  });
-});
-
-describe('formatPosition', () => {
-  it.each([
-    [0, '00:00'],
-    [5, '00:05'],
-    [5.9, '00:05'],
-    [7 * 60 + 5, '07:05'],
-    [59 * 60 + 59, '59:59'],
-    [3600 + 2 * 60 + 3, '01:02:03'],
-    [10 * 3600, '10:00:00'],
-    [100 * 3600, '100:00:00'],
-    [Number.NaN, '00:00'],
-    [-3, '00:00'],
-  ])('writes %d seconds as "%s"', (seconds, text) => {
-    expect(formatPosition(seconds)).toBe(text);
   });
 });
 

@@ -447,26 +447,9 @@ export class ControlsController<E extends PlaybackEngine = StreamEngine> {
   }
 }
 
-/**
- * A time as the position text shows it: minutes and seconds with two digits each, after the hours
- * when there are any ("00:05", "07:05", "01:02:03", "100:00:00").
- */
-export function formatPosition(seconds: number): string {
-  const whole = Number.isFinite(seconds) && seconds > 0 ? Math.floor(seconds) : 0;
-  const hours = Math.floor(whole / 3600);
-  const minutes = Math.floor((whole % 3600) / 60);
-  const rest = whole % 60;
-  const clock = `${pad(minutes)}:${pad(rest)}`;
-  return hours > 0 ? `${pad(hours)}:${clock}` : clock;
-}
-
 /** A speed as the speed sheet lists it: "0.25", "1.0", "2.0". */
 export function formatSpeed(rate: number): string {
   return Number.isInteger(rate) ? rate.toFixed(1) : String(rate);
-}
-
-function pad(n: number): string {
-  return String(n).padStart(2, '0');
 }
 
 /** The end counts only for a video of at least one second, so a zero-length stream never offers replay. */

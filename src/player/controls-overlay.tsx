@@ -17,7 +17,8 @@ import {
 import { Component, type ComponentChildren, type JSX, type RefObject } from 'preact';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { Icon } from '../toolkit/icon.tsx';
-import { formatPosition, formatSpeed } from './controls-controller.ts';
+import { formatTime } from '../toolkit/time-text.ts';
+import { formatSpeed } from './controls-controller.ts';
 import type { ControlsController, ControlsState } from './controls-controller.ts';
 import { ControlsLabels } from './controls-labels.ts';
 import { ControlsTexts } from './controls-texts.ts';
@@ -259,14 +260,14 @@ function PositionText({ controller }: { controller: ControlsController<ViewableE
   const state = useControlsState(controller, sameText);
   return (
     <span class="kelo-time">
-      <span class="kelo-time-position">{formatPosition(state.position)}</span>
-      <span class="kelo-time-duration"> / {formatPosition(state.duration)}</span>
+      <span class="kelo-time-position">{formatTime(state.position)}</span>
+      <span class="kelo-time-duration"> / {formatTime(state.duration)}</span>
     </span>
   );
 }
 
 function sameText(a: ControlsState, b: ControlsState): boolean {
-  return formatPosition(a.position) === formatPosition(b.position) && a.duration === b.duration;
+  return formatTime(a.position) === formatTime(b.position) && a.duration === b.duration;
 }
 
 function ProgressBar({ controller }: { controller: ControlsController<ViewableEngine> }) {
@@ -337,7 +338,7 @@ function ProgressBar({ controller }: { controller: ControlsController<ViewableEn
       aria-valuemin={0}
       aria-valuemax={round(duration)}
       aria-valuenow={round(state.progressPosition)}
-      aria-valuetext={`${formatPosition(state.progressPosition)} / ${formatPosition(duration)}`}
+      aria-valuetext={`${formatTime(state.progressPosition)} / ${formatTime(duration)}`}
       data-dragging={state.isDragging ? 'true' : 'false'}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}

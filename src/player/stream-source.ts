@@ -1,5 +1,5 @@
 import type { HttpExchange } from '../platform/index.ts';
-import type { DioFailure } from '../utils/dio-client.ts';
+import type { LessonServerFailure } from '../utils/lesson-server-client.ts';
 
 export const StreamKinds = ['file', 'hls', 'dash'] as const;
 export type StreamKind = (typeof StreamKinds)[number];
@@ -11,7 +11,7 @@ export type StreamKind = (typeof StreamKinds)[number];
  * the engine cannot load.
  */
 export interface StreamError {
-  readonly kind: DioFailure;
+  readonly kind: LessonServerFailure;
   readonly detail: string;
 }
 
@@ -20,7 +20,7 @@ export class StreamEngineError extends Error {
 
   /** `released`: the engine was let go before it had opened the video. */
   constructor(
-    readonly kind: DioFailure | 'released',
+    readonly kind: LessonServerFailure | 'released',
     detail: string,
   ) {
     super(detail);
