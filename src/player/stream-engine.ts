@@ -16,17 +16,6 @@ import {
   type StreamSource,
 } from './stream-source.ts';
 
-export { RECOVERY, recoveryDelay, retriesWithin, type RecoveryPolicy } from './recovery.ts';
-export {
-  StreamEngineError,
-  StreamKinds,
-  kindFromPath,
-  probeStream,
-  probeStreamKind,
-  type StreamError,
-  type StreamKind,
-} from './stream-source.ts';
-
 export interface TimeRange {
   readonly start: number;
   readonly end: number;

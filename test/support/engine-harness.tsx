@@ -10,7 +10,8 @@ import { fromBase64, toBase64 } from '../../src/platform/base64.ts';
 import { ControlsController } from '../../src/player/controls-controller.ts';
 import { ControlsOverlay } from '../../src/player/controls-overlay.tsx';
 import { StreamEngine } from '../../src/player/stream-engine.ts';
-import type { RecoveryPolicy, StreamEngineValue } from '../../src/player/stream-engine.ts';
+import type { RecoveryPolicy } from '../../src/player/recovery.ts';
+import type { StreamEngineValue } from '../../src/player/stream-engine.ts';
 
 /** The wire form of a request and its answer between the page and the test; bodies in base64. */
 export interface WireRequest {
