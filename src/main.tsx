@@ -2,7 +2,6 @@ import { render } from 'preact';
 import { App } from './app.tsx';
 import { PORTRAIT, type Platform } from './platform/definitions.ts';
 import { createBrowserPlatform } from './platform/browser.ts';
-import { setPlatform } from './platform/index.ts';
 import { warmLoadingText } from './screens/loading-screen.tsx';
 import './app.css';
 
@@ -25,8 +24,6 @@ async function choosePlatform(): Promise<Platform> {
 
 async function main(): Promise<void> {
   const ports = await choosePlatform();
-  // The stream player still looks its ports up here.
-  setPlatform(ports);
   await ports.orientation.setAllowed(PORTRAIT);
   const root = document.getElementById('root');
   if (!root) return;

@@ -1,7 +1,7 @@
 /**
  * The device facilities the app takes from the system. Every screen and service reaches the device
- * through these interfaces only; `platform()` (./index.ts) hands out the adapter chosen at start-up:
- * the browser device page's (./browser.ts) or Android's (./android.ts).
+ * through these interfaces only, handed in by its owner; main.tsx chooses the adapter once at
+ * start-up: the browser device page's (./browser.ts) or Android's (./android.ts).
  */
 
 /** Something a `listen` call returns; its owner's release calls `remove()` once. */

@@ -1,15 +1,2 @@
-import type { Platform } from './definitions.ts';
-
-let current: Platform | undefined;
-
-/** Chosen once at start-up (main.tsx); tests install their own. */
-export function setPlatform(next: Platform): void {
-  current = next;
-}
-
-export function platform(): Platform {
-  if (!current) throw new Error('platform not set up');
-  return current;
-}
-
+// The ports' types in one import; the adapter itself is chosen once, in main.tsx, and handed in.
 export type * from './definitions.ts';

@@ -1,4 +1,3 @@
-import { setPlatform } from '../../src/platform/index.ts';
 import {
   defineRoute,
   NavigatorState,
@@ -22,8 +21,6 @@ export function screenStack(routes: Record<string, RouteDefinition>): {
   navigator: NavigatorState;
 } {
   const device = new FakeDevice();
-  // The stream player still looks its ports up.
-  setPlatform(device);
   const navigator = new NavigatorState({ '/': blankRoute(), ...routes }, device.frames);
   void navigator.pushNamed('/');
   return { device, navigator };
