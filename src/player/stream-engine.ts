@@ -186,7 +186,11 @@ export class StreamEngine implements ViewableEngine {
   private _isDisposed = false;
 
   // Stall watch: the position as last seen, and when it last moved, on the frame clock.
-  private _watch: ReturnType<typeof setInterval> | undefined;
+  private _watch: ReturnType<typeof setTimeout> | undefined;
+  /** The armed watch is only the guard that a playing position's own updates keep putting off. */
+  private _watchIsGuard = false;
+  /** From `initialize` until the engine fails or is released. */
+  private _isWatching = false;
   private _lastPosition = 0;
   private _lastMoveAt = 0;
   private _isStuck = false;
@@ -248,7 +252,8 @@ export class StreamEngine implements ViewableEngine {
     }
     this._initializing ??= new Promise<void>((resolve, reject) => {
       this._settleInit = { resolve, reject };
-      this._watch = setInterval(() => this._onWatch(), WATCH_INTERVAL_MS);
+      this._isWatching = true;
+      this._armWatch(false);
       this._open().catch((error: unknown) => this._fail(describe(error)));
     });
     return this._initializing;
@@ -309,7 +314,8 @@ export class StreamEngine implements ViewableEngine {
     if (this._isDisposed) return Promise.resolve();
     this._isDisposed = true;
     this._failInit('the engine was released');
-    clearInterval(this._watch);
+    this._isWatching = false;
+    clearTimeout(this._watch);
     this._events.abort();
     this._listeners.clear();
     this._hls?.destroy();
@@ -442,8 +448,13 @@ export class StreamEngine implements ViewableEngine {
 
   /** Looks at the element between its events: a position that stands still, retries, giving up. */
   private _onWatch(): void {
+    this._watch = undefined;
     const video = this._element;
-    if (this._isDisposed || !video || this._errorDescription !== null) return;
+    if (!this._isWatching) return;
+    if (!video) {
+      this._armWatch(false);
+      return;
+    }
     const clock = frameClock();
     if (this._shouldAdvance(video)) {
       if (video.currentTime !== this._lastPosition) this._moved(video, clock);
@@ -474,6 +485,38 @@ export class StreamEngine implements ViewableEngine {
     }
     // The element's own events publish the position; the watch adds only what they cannot tell.
     if (this._isBuffering(video) !== this._value.isBuffering || this._isReloading) this._publish();
+    if (!this._isWatching || this._watch !== undefined) return;
+    if (!this._isCalm(video) || this._shouldAdvance(video)) this._armWatch(false);
+  }
+
+  /** Opened, in no trouble and not buffering: the watch then has nothing to do but notice a stop. */
+  private _isCalm(video: HTMLVideoElement): boolean {
+    return (
+      this._isInitialized &&
+      this._troubleSince === undefined &&
+      !this._hasFailure &&
+      !this._isReloading &&
+      !this._isBuffering(video)
+    );
+  }
+
+  /**
+   * While a video plays well the watch waits as long as a stop takes to count, and each step of the
+   * position puts it off again, so it costs no task of its own; otherwise it looks every interval.
+   */
+  private _armWatch(guard: boolean): void {
+    clearTimeout(this._watch);
+    this._watchIsGuard = guard;
+    this._watch = setTimeout(() => this._onWatch(), guard ? STUCK_MS : WATCH_INTERVAL_MS);
+  }
+
+  private _keepWatch(video: HTMLVideoElement, moved: boolean): void {
+    if (!this._isWatching) return;
+    if (!this._isCalm(video)) {
+      if (this._watch === undefined || this._watchIsGuard) this._armWatch(false);
+    } else if (this._shouldAdvance(video) && (moved || this._watch === undefined)) {
+      this._armWatch(true);
+    }
   }
 
   private _moved(video: HTMLVideoElement, clock: number): void {
@@ -543,6 +586,7 @@ export class StreamEngine implements ViewableEngine {
     if (this._isDisposed) return;
     const video = this._element;
     if (!video) return;
+    let moved = false;
     switch (event.type) {
       case 'play':
         this._wantsPlay = true;
@@ -563,7 +607,7 @@ export class StreamEngine implements ViewableEngine {
         this._isWaiting = true;
         break;
       case 'timeupdate':
-        this._onTimeUpdate(video);
+        moved = this._onTimeUpdate(video);
         break;
       case 'seeking':
       case 'seeked':
@@ -586,6 +630,7 @@ export class StreamEngine implements ViewableEngine {
         break;
     }
     this._publish();
+    this._keepWatch(video, moved);
   }
 
   /**
@@ -602,11 +647,13 @@ export class StreamEngine implements ViewableEngine {
     this._nextAttemptAt = now + recoveryDelay(this._recovery, this._attempts);
   }
 
-  private _onTimeUpdate(video: HTMLVideoElement): void {
+  /** True when the position moved. */
+  private _onTimeUpdate(video: HTMLVideoElement): boolean {
     const step = video.currentTime - this._lastPosition;
-    if (step === 0) return;
+    if (step === 0) return false;
     this._moved(video, frameClock());
     if (step > 0 && step < MAX_PLAYBACK_STEP && !video.paused && !video.seeking) this._isWaiting = false;
+    return true;
   }
 
   private _onMetadata(video: HTMLVideoElement): void {
@@ -645,7 +692,8 @@ export class StreamEngine implements ViewableEngine {
   /** The video cannot be played: before the first frame `initialize` rejects, after it the value says so. */
   private _fail(description: string): void {
     if (this._isDisposed || this._errorDescription !== null) return;
-    clearInterval(this._watch);
+    this._isWatching = false;
+    clearTimeout(this._watch);
     this._wantsPlay = false;
     this._isWaiting = false;
     this._isReloading = false;
