@@ -109,6 +109,8 @@ const SNIFF_BYTES = 4096;
 const STUCK_MS = 500;
 /** How often the engine looks at the element between its events. */
 const WATCH_INTERVAL_MS = 250;
+/** How long the watch waits while the position steps on by itself. */
+const GUARD_MS = STUCK_MS + WATCH_INTERVAL_MS;
 /** A step of the position larger than this is a seek, not playback. */
 const MAX_PLAYBACK_STEP = 1.5;
 
@@ -189,6 +191,8 @@ export class StreamEngine implements ViewableEngine {
   private _watch: ReturnType<typeof setTimeout> | undefined;
   /** The armed watch is only the guard that a playing position's own updates keep putting off. */
   private _watchIsGuard = false;
+  /** The frame clock's time of the last move when the watch was armed. */
+  private _guardFrom = 0;
   /** From `initialize` until the engine fails or is released. */
   private _isWatching = false;
   private _lastPosition = 0;
@@ -501,21 +505,24 @@ export class StreamEngine implements ViewableEngine {
   }
 
   /**
-   * While a video plays well the watch waits as long as a stop takes to count, and each step of the
-   * position puts it off again, so it costs no task of its own; otherwise it looks every interval.
+   * While a video plays well the watch is a guard that the position's own steps keep putting off,
+   * so it costs no task of its own; otherwise it looks every interval. The guard is put off only
+   * every other step, and a stop is still seen within the same time as by looking every interval.
    */
   private _armWatch(guard: boolean): void {
     clearTimeout(this._watch);
     this._watchIsGuard = guard;
-    this._watch = setTimeout(() => this._onWatch(), guard ? STUCK_MS : WATCH_INTERVAL_MS);
+    this._guardFrom = this._lastMoveAt;
+    this._watch = setTimeout(() => this._onWatch(), guard ? GUARD_MS : WATCH_INTERVAL_MS);
   }
 
   private _keepWatch(video: HTMLVideoElement, moved: boolean): void {
     if (!this._isWatching) return;
     if (!this._isCalm(video)) {
       if (this._watch === undefined || this._watchIsGuard) this._armWatch(false);
-    } else if (this._shouldAdvance(video) && (moved || this._watch === undefined)) {
-      this._armWatch(true);
+    } else if (this._shouldAdvance(video)) {
+      const stale = moved && this._lastMoveAt - this._guardFrom >= GUARD_MS - WATCH_INTERVAL_MS;
+      if (this._watch === undefined || !this._watchIsGuard || stale) this._armWatch(true);
     }
   }
 
