@@ -6,7 +6,7 @@ import globals from 'globals';
 // What the web view runs (the app, and the device page and stand-ins that play its surroundings in
 // the browser) sees only the browser's globals; the rest runs on Node.
 const browserFiles = ['src/**', 'device/page/**', 'device/youtube-stand-in.js', 'device/youtube-sw.js'];
-const nodeOnly = ['src/**/*.test.ts', 'src/**/*.test.tsx', 'src/platform/node-http-exchange.ts'];
+const nodeOnly = ['src/**/*.test.ts', 'src/**/*.test.tsx'];
 
 export default defineConfig(
   {

@@ -1,14 +1,14 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { pathToFileURL } from 'node:url';
-import { PlayerCubit } from '../src/cubit/player-cubit.ts';
-import { NodeHttpExchange } from '../src/platform/node-http-exchange.ts';
-import { DioClient } from '../src/utils/dio-client.ts';
+import { LessonRequests } from '../src/lessons/lesson-requests.ts';
+import { NodeHttpExchange } from '../node/http-exchange.ts';
+import { LessonServerClient } from '../src/utils/lesson-server-client.ts';
 import { median } from './browser.ts';
 
 /**
  * The lesson server client's costs on loopback:
- * - 1,000 sequential `get` requests through DioClient on the Node exchange, against the same
+ * - 1,000 sequential `get` requests through LessonServerClient on the Node exchange, against the same
  *   requests made with Node's own `http` module and a keep-alive agent (the floor): rounds of
  *   each taken in turn, the side that goes first alternating, and the median of the rounds' ratios;
  * - the heap held by 1,000 watched reports in flight at once: the server holds every answer until
@@ -76,8 +76,8 @@ async function sequentialGets(): Promise<Record<string, number | string>> {
       req.on('error', reject);
       req.end();
     });
-  const dio = new DioClient(new NodeHttpExchange());
-  const wrapped = () => dio.get(address);
+  const client = new LessonServerClient(new NodeHttpExchange());
+  const wrapped = () => client.get(address);
 
   await timed(200, floor);
   await timed(200, wrapped);
@@ -131,10 +131,16 @@ async function reportsInFlight(): Promise<Record<string, number | string>> {
   const before = heapUsed();
   const reports: Promise<void>[] = [];
   for (let i = 0; i < IN_FLIGHT; i++) {
-    const holder = new PlayerCubit({ createClient: () => new DioClient(exchange) });
+    const holder = new LessonRequests({ createClient: () => new LessonServerClient(exchange) });
     reports.push(
       holder
-        .markLessonAsWatched(baseUrl, String(i), i % 2 === 0, '12', `student-${i}`)
+        .markLessonAsWatched({
+          baseUrl,
+          executionId: String(i),
+          isVisitor: String(i % 2 === 0),
+          lessonId: '12',
+          studentId: `student-${i}`,
+        })
         .then(() => holder.close()),
     );
   }

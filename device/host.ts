@@ -12,7 +12,7 @@ import {
   type ChannelAnswer,
   type ChannelRequest,
 } from '../src/platform/device-protocol.ts';
-import { NodeHttpExchange, type NodeHttpClient } from '../src/platform/node-http-exchange.ts';
+import { NodeHttpExchange, type NodeHttpClient } from '../node/http-exchange.ts';
 import { startDemoServer, type DemoServer, type DemoServerOptions } from './demo-server.ts';
 import { fileUnder, serveFile } from './static-files.ts';
 import { clockTime } from './clock-time.ts';

@@ -11,25 +11,25 @@
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { PlayerMessages } from '../src/cubit/messages.ts';
+import { PlayerMessages } from '../src/lessons/messages.ts';
 import {
   asksForRepeat,
   metNoAnswer,
-  PlayerCubit,
+  LessonRequests,
   REPORT_MAX_REPEATS,
   REPORT_REPEAT_WAIT_MS,
   watchedReportBody,
   watchedReportUrl,
-} from '../src/cubit/player-cubit.ts';
-import { GetUrlVideoError, GetUrlVideoSuccess, type PlayerState } from '../src/cubit/player-state.ts';
-import { LESSON_FIELDS, lessonLinkFields } from '../src/lesson-link.ts';
+} from '../src/lessons/lesson-requests.ts';
+import { GetUrlVideoError, GetUrlVideoSuccess, type PlayerState } from '../src/lessons/player-state.ts';
+import { LESSON_FIELDS, parseLessonLink, type Lesson } from '../src/lesson-link.ts';
 import type { HttpClient, HttpExchange, HttpRequest, HttpResponse } from '../src/platform/definitions.ts';
-import { NodeHttpExchange } from '../src/platform/node-http-exchange.ts';
+import { NodeHttpExchange } from '../node/http-exchange.ts';
 import { Routes } from '../src/routes.ts';
 import { choosePlayer } from '../src/screens/dispatch.ts';
 import { armsWatchTimer, parseSeconds } from '../src/screens/watch-seconds.ts';
 import { Texts } from '../src/texts.ts';
-import { DioClient } from '../src/utils/dio-client.ts';
+import { LessonServerClient } from '../src/utils/lesson-server-client.ts';
 
 export const Exit = { plays: 0, error: 1, ignored: 2, loading: 3, timeout: 4 } as const;
 
@@ -107,6 +107,7 @@ function printingExchange(inner: HttpExchange, print: (line: string) => void): H
             throw error;
           }
         },
+        close: () => client.close(),
       };
     },
   };
@@ -130,9 +131,9 @@ export async function checkLesson(link: string, options: CheckOptions): Promise<
   const exchange = options.exchange ?? new NodeHttpExchange();
   print('Lesson link');
   print(`  ${link}`);
-  let fields: ReturnType<typeof lessonLinkFields>;
+  let fields: Lesson | null;
   try {
-    fields = lessonLinkFields(link);
+    fields = parseLessonLink(link);
   } catch (error) {
     print(`  ignored: its escapes are not valid UTF-8 (${String(error)})`);
     return Exit.ignored;
@@ -146,10 +147,12 @@ export async function checkLesson(link: string, options: CheckOptions): Promise<
 
   print('');
   print('Player-address request');
-  const cubit = new PlayerCubit({ createClient: () => new DioClient(printingExchange(exchange, print)) });
+  const requests = new LessonRequests({
+    createClient: () => new LessonServerClient(printingExchange(exchange, print)),
+  });
   let final: PlayerState | undefined;
   const settled = new Promise<void>((resolve) => {
-    cubit.listen((state) => {
+    requests.listen((state) => {
       if (state instanceof GetUrlVideoSuccess || state instanceof GetUrlVideoError) {
         final = state;
         resolve();
@@ -157,19 +160,16 @@ export async function checkLesson(link: string, options: CheckOptions): Promise<
     });
   });
   try {
-    await within(
-      Promise.all([cubit.getUrlVideo(fields.baseUrl, fields.lessonId, fields.videoType), settled]),
-      options.timeoutSeconds,
-    );
+    await within(Promise.all([requests.getUrlVideo(fields), settled]), options.timeoutSeconds);
   } catch (error) {
     if (!(error instanceof TimedOut)) throw error;
     print(
       `  no answer within ${options.timeoutSeconds} s: the app would stay on its loading screen for ever`,
     );
-    void cubit.close();
+    void requests.close();
     return Exit.timeout;
   }
-  void cubit.close();
+  void requests.close();
 
   print('');
   print('State and screen');
@@ -209,15 +209,11 @@ export async function checkLesson(link: string, options: CheckOptions): Promise<
     print('');
     print('Watched report (sent once)');
     try {
-      const client = new DioClient(printingExchange(exchange, print));
-      const isVisitor = fields.isVisitor === 'true';
+      const client = new LessonServerClient(printingExchange(exchange, print));
       const reply = await within(
-        client.getWithBody(
-          watchedReportUrl(fields.baseUrl),
-          watchedReportBody(fields.executionId, isVisitor, fields.lessonId, fields.studentId),
-        ),
+        client.getWithBody(watchedReportUrl(fields.baseUrl), watchedReportBody(fields)),
         options.timeoutSeconds,
-      );
+      ).finally(() => client.close());
       print(
         asksForRepeat(reply)
           ? `  the app would send it again up to ${REPORT_MAX_REPEATS} more times, ${REPORT_REPEAT_WAIT_MS / 1000} s apart, until one is answered with 200`

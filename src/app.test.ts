@@ -1,33 +1,40 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeDevice } from '../test/support/fake-platform.ts';
-import { _MyAppState } from './app.tsx';
-import { setPlatform } from './platform/index.ts';
-import { defineRoute, NavigatorState, ScreenState, type PageEntry } from './toolkit/navigator.ts';
+import { AppShell } from './app.tsx';
+import type { Lesson } from './lesson-link.ts';
+import { Routes, type AppRouteArguments } from './routes.ts';
+import {
+  defineRoute,
+  NavigatorState,
+  ScreenState,
+  type PageEntry,
+  type RouteTable,
+} from './toolkit/navigator.ts';
 
 class Blank extends ScreenState {}
-const routes = {
-  '/': defineRoute(
+const blank = () =>
+  defineRoute(
     () => new Blank(),
     () => null,
-  ),
-  '/videoHandler': defineRoute(
-    () => new Blank(),
-    () => null,
-  ),
+  );
+const routes: RouteTable<AppRouteArguments> = {
+  [Routes.home]: blank(),
+  [Routes.videoHandler]: blank(),
+  [Routes.youtubePlayer]: blank(),
+  [Routes.serverPlayer]: blank(),
 };
 
 let device: FakeDevice;
-let app: _MyAppState;
-let navigator: NavigatorState;
+let app: AppShell;
+let navigator: NavigatorState<AppRouteArguments>;
 
 beforeEach(() => {
   device = new FakeDevice();
-  setPlatform(device);
-  app = new _MyAppState(routes);
+  app = new AppShell(device, routes);
   app.initState();
-  navigator = new NavigatorState(routes);
+  navigator = new NavigatorState(routes, device.frames);
   void navigator.pushNamed('/');
-  app._navigatorKey.currentState = navigator;
+  app.navigatorKey.currentState = navigator;
 });
 
 const handlers = () => navigator.stack.slice(1) as PageEntry[];
@@ -95,9 +102,9 @@ describe('lesson link intake', () => {
   });
 
   it('drops a link that arrives before the navigator is built, and does not keep it for later', () => {
-    app._navigatorKey.currentState = null;
+    app.navigatorKey.currentState = null;
     device.deliverLink('qorplayer:a|b|c|d|e|f|g');
-    app._navigatorKey.currentState = navigator;
+    app.navigatorKey.currentState = navigator;
     expect(opened()).toEqual([]);
   });
 
@@ -187,3 +194,16 @@ describe('lesson link intake under hostile input', () => {
     }
   });
 });
+
+// Never run: the type checker proves that a route takes only its own argument type.
+export function wrongArgumentsDoNotCompile(
+  navigator: NavigatorState<AppRouteArguments>,
+  lesson: Lesson,
+): void {
+  // @ts-expect-error the handler is opened with a lesson, not its link's text
+  void navigator.pushNamed(Routes.videoHandler, 'qorplayer:a|b|c|d|e|f|g');
+  // @ts-expect-error a server player needs the address of its video
+  void navigator.pushNamed(Routes.serverPlayer, lesson);
+  // @ts-expect-error the home screen takes nothing
+  void navigator.pushNamed(Routes.home, lesson);
+}

@@ -1,33 +1,39 @@
 import { useEffect, useState } from 'preact/hooks';
-import { platform, type Subscription } from './platform/index.ts';
+import type { Platform, Subscription } from './platform/definitions.ts';
 import { adaptToWindow } from './toolkit/design-units.ts';
 import { GlobalKey, type NavigatorState, type RouteTable } from './toolkit/navigator.ts';
 import { Navigator } from './toolkit/navigator-view.tsx';
-import { lessonLinkFields } from './lesson-link.ts';
-import { Routes } from './routes.ts';
+import { parseLessonLink, type Lesson } from './lesson-link.ts';
+import { Routes, type AppRouteArguments } from './routes.ts';
 import { Texts } from './texts.ts';
-import { routeTable } from './route-table.ts';
+import { createRouteTable } from './route-table.ts';
+
+/** What of the device the shell itself uses: the link stream. */
+export type AppShellPorts = Pick<Platform, 'appLinks'>;
 
 /**
  * The app shell's state: the navigator handle and the subscription to incoming lesson links, both
  * held for the whole run.
  */
-export class _MyAppState {
-  readonly _navigatorKey = new GlobalKey<NavigatorState>();
-  _linkSubscription: Subscription | null = null;
+export class AppShell {
+  readonly navigatorKey = new GlobalKey<NavigatorState<AppRouteArguments>>();
+  private linkSubscription: Subscription | null = null;
 
-  constructor(readonly routes: RouteTable = routeTable) {}
+  constructor(
+    private readonly ports: AppShellPorts,
+    readonly routes: RouteTable<AppRouteArguments>,
+  ) {}
 
   initState(): void {
     this.initDeepLinks();
   }
 
   dispose(): void {
-    this._linkSubscription?.remove();
+    this.linkSubscription?.remove();
   }
 
   initDeepLinks(): void {
-    this._linkSubscription = platform().appLinks.listen((uri) => this.openAppLink(uri));
+    this.linkSubscription = this.ports.appLinks.listen((uri) => this.openAppLink(uri));
   }
 
   /**
@@ -35,15 +41,15 @@ export class _MyAppState {
    * purpose: the link stream reports it to the event loop and carries on with the next link.
    */
   openAppLink(uri: string): void {
-    const fields = lessonLinkFields(uri);
-    if (fields) this._handleQorPlayerLink(fields);
+    const lesson = parseLessonLink(uri);
+    if (lesson) this.handleQorPlayerLink(lesson);
   }
 
-  _handleQorPlayerLink(fields: Record<string, string>): void {
+  private handleQorPlayerLink(lesson: Lesson): void {
     try {
-      const navigator = this._navigatorKey.currentState;
+      const navigator = this.navigatorKey.currentState;
       if (!navigator) return;
-      navigator.pushNamed(Routes.videoHandler, { ...fields }).catch(() => undefined);
+      navigator.pushNamed(Routes.videoHandler, lesson).catch(() => undefined);
     } catch {
       // A lesson link that cannot be opened is dropped without a word.
     }
@@ -51,9 +57,9 @@ export class _MyAppState {
 }
 
 /** The root of the screen tree: the design units, the app frame and its one navigator. */
-export function MyApp() {
+export function App({ ports }: { ports: Platform }) {
   const [state] = useState(() => {
-    const s = new _MyAppState();
+    const s = new AppShell(ports, createRouteTable(ports));
     s.initState();
     adaptToWindow(window.innerWidth, window.innerHeight);
     document.title = Texts.appTitle;
@@ -61,13 +67,20 @@ export function MyApp() {
   });
   useEffect(() => () => state.dispose(), [state]);
   useEffect(() => {
-    const back = platform().back.listen(() => {
-      const navigator = state._navigatorKey.currentState;
+    const back = ports.back.listen(() => {
+      const navigator = state.navigatorKey.currentState;
       if (!navigator) return;
       // On the home screen the back action leaves the app, as it does in every Android app.
-      void navigator.handleBack().then((handled) => handled || platform().back.leaveApp());
+      void navigator.handleBack().then((handled) => handled || ports.back.leaveApp());
     });
     return () => back.remove();
   }, [state]);
-  return <Navigator navigatorKey={state._navigatorKey} routes={state.routes} initialRoute={Routes.home} />;
+  return (
+    <Navigator
+      navigatorKey={state.navigatorKey}
+      routes={state.routes}
+      frames={ports.frames}
+      initialRoute={Routes.home}
+    />
+  );
 }

@@ -1,8 +1,8 @@
 import { render } from 'preact';
-import { MyApp } from './app.tsx';
+import { App } from './app.tsx';
 import { PORTRAIT, type Platform } from './platform/definitions.ts';
 import { createBrowserPlatform } from './platform/browser.ts';
-import { platform, setPlatform } from './platform/index.ts';
+import { setPlatform } from './platform/index.ts';
 import { warmLoadingText } from './screens/loading-screen.tsx';
 import './app.css';
 
@@ -12,6 +12,7 @@ declare global {
   }
 }
 
+/** The one place that asks which platform the app runs on; every other part is handed its ports. */
 async function choosePlatform(): Promise<Platform> {
   if (window.Capacitor?.isNativePlatform?.()) {
     const { createAndroidPlatform } = await import('./platform/android.ts');
@@ -23,11 +24,13 @@ async function choosePlatform(): Promise<Platform> {
 }
 
 async function main(): Promise<void> {
-  setPlatform(await choosePlatform());
-  await platform().orientation.setAllowed(PORTRAIT);
+  const ports = await choosePlatform();
+  // The stream player still looks its ports up here.
+  setPlatform(ports);
+  await ports.orientation.setAllowed(PORTRAIT);
   const root = document.getElementById('root');
   if (!root) return;
-  render(<MyApp />, root);
+  render(<App ports={ports} />, root);
   // After the home screen's first frame has been painted, not before it.
   requestAnimationFrame(() => setTimeout(warmLoadingText, 0));
 }

@@ -1,3 +1,6 @@
+import type { ServerPlayerArguments, YoutubePlayerArguments } from './lesson-arguments.ts';
+import type { Lesson } from './lesson-link.ts';
+
 export const Routes = {
   home: '/',
   videoHandler: '/videoHandler',
@@ -5,3 +8,11 @@ export const Routes = {
   serverPlayer: '/serverPlayer',
 } as const;
 export type RouteName = (typeof Routes)[keyof typeof Routes];
+
+/** What each route is opened with; the navigator takes nothing else for it. */
+export type AppRouteArguments = {
+  [Routes.home]: undefined;
+  [Routes.videoHandler]: Lesson;
+  [Routes.youtubePlayer]: YoutubePlayerArguments;
+  [Routes.serverPlayer]: ServerPlayerArguments;
+};

@@ -13,3 +13,8 @@ export const Texts = {
   noValidVideoUrl: 'لا يوجد رابط فيديو صحيح',
   playerSetupFailed: 'فشل في إعداد مشغل الفيديو',
 } as const;
+
+/** Accessible names of the app's own icon buttons, in English as the players' controls are. */
+export const ScreenLabels = {
+  back: 'Back',
+} as const;

@@ -5,7 +5,8 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, afterEach, expect } from 'vitest';
 import { describeWireCases } from '../../test/support/wire-cases.ts';
-import { createAndroidPlatform, type AndroidNative, type KeloHttpPlugin } from './android.ts';
+import { createAndroidPlatform } from './android.ts';
+import type { AndroidNative, KeloHttpPlugin } from './native-plugins.ts';
 
 /*
  * The lesson server client's wire cases, run on the Android exchange: the adapter's HTTP client

@@ -2,16 +2,10 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PluginListenerHandle } from '@capacitor/core';
-import {
-  ORIENTATION_SETTLE_MS,
-  androidOrientationFor,
-  createAndroidPlatform,
-  type AndroidNative,
-  type AndroidOrientation,
-  type KeloHttpPlugin,
-} from './android.ts';
+import { ORIENTATION_SETTLE_MS, androidOrientationFor, createAndroidPlatform } from './android.ts';
+import type { AndroidNative, AndroidOrientation, KeloHttpPlugin } from './native-plugins.ts';
 import { LANDSCAPE, PORTRAIT, type LifecycleState, type Orientation } from './definitions.ts';
-import { NodeHttpExchange } from './node-http-exchange.ts';
+import { NodeHttpExchange } from '../../node/http-exchange.ts';
 
 let reported: unknown[];
 

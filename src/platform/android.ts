@@ -1,6 +1,12 @@
 import { App } from '@capacitor/app';
 import { fromBase64, toBase64 } from './base64.ts';
 import { registerPlugin, SystemBars, type PluginListenerHandle } from '@capacitor/core';
+import type {
+  AndroidNative,
+  AndroidOrientation,
+  KeloDevicePlugin,
+  KeloHttpPlugin,
+} from './native-plugins.ts';
 import {
   LifecycleStates,
   type HttpClient,
@@ -11,75 +17,6 @@ import {
   type Platform,
   type Subscription,
 } from './definitions.ts';
-
-/**
- * The native side of the HTTP exchange (android/app/src/main/java/app/kelo/player/HttpExchangePlugin.java).
- * Neither the web view's fetch nor Capacitor's own HTTP plugin can send a GET with a body, so
- * requests go to a small HTTP/1.1 client of our own. Bodies travel as base64.
- */
-export interface KeloHttpPlugin {
-  send(options: {
-    client: number;
-    method: string;
-    url: string;
-    headers: [string, string][];
-    body?: string;
-  }): Promise<{ status: number; headers: [string, string][]; body: string }>;
-  /** The client's object is gone: its idle connections can close now. */
-  release(options: { client: number }): Promise<void>;
-}
-
-/** Android's requested-orientation modes that the allowed lists map onto (ActivityInfo.SCREEN_ORIENTATION_*). */
-export type AndroidOrientation =
-  | 'unspecified'
-  | 'portrait'
-  | 'reversePortrait'
-  | 'userPortrait'
-  | 'landscape'
-  | 'reverseLandscape'
-  | 'userLandscape'
-  | 'user'
-  | 'fullUser';
-
-/** android/app/src/main/java/app/kelo/player/DevicePlugin.java */
-export interface KeloDevicePlugin {
-  /** Resolves once the activity has been asked; the turn itself comes later. */
-  setRequestedOrientation(options: { orientation: AndroidOrientation }): Promise<void>;
-  /** The activity's window gained or lost the input focus (Activity.onWindowFocusChanged). */
-  addListener(
-    eventName: 'windowFocusChange',
-    listener: (event: { focused: boolean }) => void,
-  ): Promise<PluginListenerHandle>;
-}
-
-type Listener<E> = (event: E) => void;
-
-/** What the adapter takes from Capacitor's App plugin. */
-export interface AppEvents {
-  addListener(eventName: 'appUrlOpen', listener: Listener<{ url: string }>): Promise<PluginListenerHandle>;
-  addListener(
-    eventName: 'backButton',
-    listener: Listener<{ canGoBack: boolean }>,
-  ): Promise<PluginListenerHandle>;
-  addListener(
-    eventName: 'appStateChange',
-    listener: Listener<{ isActive: boolean }>,
-  ): Promise<PluginListenerHandle>;
-  addListener(eventName: 'pause' | 'resume', listener: () => void): Promise<PluginListenerHandle>;
-  minimizeApp(): Promise<void>;
-}
-
-export interface AndroidNative {
-  readonly app: AppEvents;
-  readonly systemBars: { hide(): Promise<void>; show(): Promise<void> };
-  readonly device: KeloDevicePlugin;
-  readonly http: KeloHttpPlugin;
-  /** The web view's window and document: their sizes, visibility and frames. */
-  readonly window: Pick<Window, 'innerWidth' | 'innerHeight' | 'addEventListener' | 'removeEventListener'> & {
-    requestAnimationFrame(callback: () => void): unknown;
-  };
-  readonly document: Pick<Document, 'visibilityState' | 'addEventListener'>;
-}
 
 /**
  * How long an orientation request may take to show in the window's size before its promise
@@ -204,7 +141,7 @@ export function canonicalScheme(uri: string): string {
  * leaving gives inactive, hidden, paused; coming back gives hidden, inactive, resumed.
  */
 export class LifecycleTracker {
-  private readonly _listeners = new Set<(state: LifecycleState) => void>();
+  private readonly listeners = new Set<(state: LifecycleState) => void>();
 
   constructor(private _state: LifecycleState) {}
 
@@ -214,8 +151,8 @@ export class LifecycleTracker {
 
   listen(onState: (state: LifecycleState) => void): Subscription {
     const listener = (state: LifecycleState) => onState(state);
-    this._listeners.add(listener);
-    return { remove: () => this._listeners.delete(listener) };
+    this.listeners.add(listener);
+    return { remove: () => this.listeners.delete(listener) };
   }
 
   /** Towards the background only: a late or repeated signal never brings the app forward. */
@@ -235,7 +172,7 @@ export class LifecycleTracker {
   private move(target: LifecycleState): void {
     for (const state of lifecycleSteps(this._state, target)) {
       this._state = state;
-      for (const listener of [...this._listeners]) guarded(listener, state);
+      for (const listener of [...this.listeners]) guarded(listener, state);
     }
   }
 }
@@ -381,10 +318,18 @@ const clientRelease =
     : undefined;
 
 class NativeHttpClient implements HttpClient {
-  private readonly _id = nextClient++;
+  private readonly id = nextClient++;
 
   constructor(private readonly _plugin: KeloHttpPlugin) {
-    clientRelease?.register(this, { plugin: _plugin, client: this._id });
+    // A backstop for a client its owner forgot to close.
+    clientRelease?.register(this, { plugin: _plugin, client: this.id }, this);
+  }
+
+  close(): void {
+    clientRelease?.unregister(this);
+    void Promise.resolve()
+      .then(() => this._plugin.release({ client: this.id }))
+      .catch(() => {});
   }
 
   async send(request: HttpRequest): Promise<HttpResponse> {
@@ -393,7 +338,7 @@ class NativeHttpClient implements HttpClient {
       throw new TypeError(`not an http or https address: ${request.url}`);
     }
     const reply = await this._plugin.send({
-      client: this._id,
+      client: this.id,
       method: request.method,
       url: request.url,
       headers: request.headers.map(([name, value]) => [name, value]),

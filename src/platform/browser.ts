@@ -107,6 +107,9 @@ export function createBrowserPlatform(device: Window = window.parent, self: Wind
           if (!reply) throw new Error('the device gave no answer');
           return reply;
         },
+        // The host ends a client's connections once it has sat idle, and all of them when the page
+        // goes; a request of a closed client is let run to its end.
+        close() {},
       };
     },
   };

@@ -91,6 +91,8 @@ export const MAX_ANSWER_BYTES = 16 * 1024 * 1024;
  */
 export interface HttpClient {
   send(request: HttpRequest): Promise<HttpResponse>;
+  /** Closes the client's connections now; its pool is not left for garbage collection to end. */
+  close(): void;
 }
 
 export interface HttpExchange {

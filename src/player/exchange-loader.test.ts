@@ -3,7 +3,7 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { HlsConfig, LoaderConfiguration, LoaderContext, LoaderResponse, LoaderStats } from 'hls.js';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { NodeHttpExchange } from '../platform/node-http-exchange.ts';
+import { NodeHttpExchange } from '../../node/http-exchange.ts';
 import { setPlatform } from '../platform/index.ts';
 import type { Platform } from '../platform/index.ts';
 import { exchangeLoader } from './exchange-loader.ts';

@@ -4,6 +4,7 @@ import { startLessonServer, type LessonServer } from '../../test/support/lesson-
 import { lessonArguments, openScreen, screenStack } from '../../test/support/screen-stack.ts';
 import { LANDSCAPE, PORTRAIT } from '../platform/definitions.ts';
 import { defineRoute, type NavigatorState } from '../toolkit/navigator.ts';
+import type { RouteLesson } from '../lesson-arguments.ts';
 import { LessonPlayerState, parseSeconds } from './lesson-player.ts';
 
 const events: string[] = [];
@@ -13,21 +14,18 @@ class TestPlayer extends LessonPlayerState {
   video: string | undefined;
   playing = false;
   started = false;
-  protected _takeVideoText(text: string) {
-    this.video = text;
+  protected takeVideo(route: RouteLesson) {
+    this.video = route.video('videoUrl');
   }
-  protected _takeVideoArgument(args: Readonly<Record<string, string>>) {
-    this.video = args.videoUrl;
-  }
-  protected _startPlayer() {
+  protected startPlayer() {
     this.started = true;
-    this._applyWatchTimerRule();
+    this.applyWatchTimerRule();
   }
-  protected _pauseForLifecycle() {
+  protected pauseForLifecycle() {
     if (this.playing) events.push('pause');
     this.playing = false;
   }
-  protected _releasePlayer() {
+  protected releasePlayer() {
     events.push('release player');
   }
 }
@@ -46,7 +44,7 @@ beforeEach(() => {
   server.requests.length = 0;
   ({ device, navigator } = screenStack({
     '/player': defineRoute(
-      () => new TestPlayer(),
+      () => new TestPlayer(device),
       () => null,
     ),
   }));
@@ -91,15 +89,15 @@ describe('reading the lesson fields', () => {
     const player = open(lesson({ isVisitor: 'true' }));
     expect(player.started).toBe(false);
     vi.advanceTimersByTime(0);
-    expect(player).toMatchObject({
-      video: 'http://video/a.mp4',
+    expect(player).toMatchObject({ video: 'http://video/a.mp4', numOfSeconds: 30, started: true });
+    expect(player.lesson).toEqual({
       baseUrl: server.baseUrl,
       executionId: 'ex1',
       lessonId: 'L7',
       studentId: 'st3',
-      numOfSeconds: 30,
-      isVisitor: true,
-      started: true,
+      numOfSeconds: '30',
+      isVisitor: 'true',
+      videoType: '',
     });
   });
 
@@ -108,23 +106,26 @@ describe('reading the lesson fields', () => {
     ['1', false],
     ['true', true],
     [undefined, false],
-  ])('takes isVisitor %j as %s', (text, flag) => {
-    const player = open(lesson({ isVisitor: text }));
-    vi.advanceTimersByTime(0);
-    expect(player.isVisitor).toBe(flag);
+  ])('reports isVisitor %j as IsVisitor %s', async (text, flag) => {
+    open(lesson({ isVisitor: text, numOfSeconds: '0' }));
+    vi.advanceTimersByTime(1);
+    await server.until(() => server.of('report').length === 1);
+    expect(JSON.parse(server.of('report')[0].text)).toMatchObject({ IsVisitor: flag });
   });
 
   it('takes a plain text argument as the video and leaves the lesson fields empty, so nothing is reported', () => {
     const player = open('http://video/b.mp4');
     vi.advanceTimersByTime(0);
-    expect(player).toMatchObject({ video: 'http://video/b.mp4', baseUrl: '', lessonId: '', started: true });
-    expect(player._markLessonTimer).toBeNull();
+    expect(player).toMatchObject({ video: 'http://video/b.mp4', started: true });
+    expect(player.lesson).toMatchObject({ baseUrl: '', lessonId: '' });
+    expect(player.markLessonTimer).toBeNull();
   });
 
   it('keeps the defaults for an argument of another kind, and starts nothing without arguments', () => {
     const odd = open(['not', 'a', 'map']);
     vi.advanceTimersByTime(0);
-    expect(odd).toMatchObject({ video: undefined, baseUrl: '', numOfSeconds: 0, started: true });
+    expect(odd).toMatchObject({ video: undefined, numOfSeconds: 0, started: true });
+    expect(odd.lesson.baseUrl).toBe('');
     const none = open();
     vi.advanceTimersByTime(0);
     expect(none.started).toBe(false);
@@ -164,7 +165,7 @@ describe('the watch timer', () => {
   ])('is never armed for %s', (_, overrides) => {
     const player = open(lesson({ numOfSeconds: '0', ...overrides }));
     vi.advanceTimersByTime(0);
-    expect(player._markLessonTimer).toBeNull();
+    expect(player.markLessonTimer).toBeNull();
   });
 
   it('reports empty execution and student ids as they are, with IsVisitor true for a visitor', async () => {

@@ -1,8 +1,15 @@
-import { PlayerCubit } from '../cubit/player-cubit.ts';
-import { LANDSCAPE, PORTRAIT, type LifecycleState } from '../platform/definitions.ts';
-import { platform, type Subscription } from '../platform/index.ts';
+import { LESSON_DEFAULTS, readRouteLesson, type RouteLesson } from '../lesson-arguments.ts';
+import type { Lesson } from '../lesson-link.ts';
+import { LessonRequests } from '../lessons/lesson-requests.ts';
+import {
+  LANDSCAPE,
+  PORTRAIT,
+  type LifecycleState,
+  type Platform,
+  type Subscription,
+} from '../platform/definitions.ts';
+import type { AppRouteArguments } from '../routes.ts';
 import { ScreenState } from '../toolkit/navigator.ts';
-import { asTextMap } from './video-handler-screen.tsx';
 import { armsWatchTimer, parseSeconds } from './watch-seconds.ts';
 
 export { parseSeconds };
@@ -12,14 +19,14 @@ const MAX_TIMER_MS = 2 ** 31 - 1;
 
 /** A one-shot timer that also holds delays longer than a single browser timer can. */
 export class OneShotTimer {
-  private _handle: ReturnType<typeof setTimeout> | undefined;
-  private _cancelled = false;
+  private handle: ReturnType<typeof setTimeout> | undefined;
+  private cancelled = false;
 
   constructor(delayMs: number, callback: () => void) {
     const arm = (remaining: number) => {
-      this._handle = setTimeout(
+      this.handle = setTimeout(
         () => {
-          if (this._cancelled) return;
+          if (this.cancelled) return;
           if (remaining > MAX_TIMER_MS) arm(remaining - MAX_TIMER_MS);
           else callback();
         },
@@ -30,117 +37,102 @@ export class OneShotTimer {
   }
 
   cancel(): void {
-    this._cancelled = true;
-    clearTimeout(this._handle);
+    this.cancelled = true;
+    clearTimeout(this.handle);
   }
 }
 
+/** What of the device a player screen uses: lifecycle, orientation, its first frame, the report's network. */
+export type LessonPlayerPorts = Pick<Platform, 'lifecycle' | 'orientation' | 'frames' | 'http'>;
+
 /**
- * What both player screens share: landscape while shown, the lesson fields read from the route
- * after the first frame, the watch timer that reports the lesson, the pause when the app leaves the
+ * What both player screens share: landscape while shown, the lesson read from the route after the
+ * first frame, the watch timer that reports the lesson, the pause when the app leaves the
  * foreground, and the release.
  */
-export abstract class LessonPlayerState extends ScreenState {
-  baseUrl = '';
-  executionId = '';
-  lessonId = '';
-  studentId = '';
+export abstract class LessonPlayerState extends ScreenState<AppRouteArguments> {
+  /** The lesson the route carries, at its defaults until the first frame. */
+  lesson: Lesson = LESSON_DEFAULTS;
   numOfSeconds = 0;
-  isVisitor = false;
-  _markLessonTimer: OneShotTimer | null = null;
-  _isDisposed = false;
-  private _lifecycleSubscription: Subscription | null = null;
-  private _released = false;
+  markLessonTimer: OneShotTimer | null = null;
+  /** The release has run; it runs once. */
+  protected released = false;
+  private lifecycleSubscription: Subscription | null = null;
 
-  /** Takes the video from a route argument that is a plain text. */
-  protected abstract _takeVideoText(text: string): void;
-  /** Takes the video from the route's text map. */
-  protected abstract _takeVideoArgument(args: Readonly<Record<string, string>>): void;
+  constructor(protected readonly ports: LessonPlayerPorts) {
+    super();
+  }
+
+  /** Takes the player's video from the route: a plain text, or its key of the route's map. */
+  protected abstract takeVideo(route: RouteLesson): void;
   /** Starts the player once the arguments are read. */
-  protected abstract _startPlayer(): void;
+  protected abstract startPlayer(): void;
   /** The lifecycle pause: pauses the player if it exists and plays. */
-  protected abstract _pauseForLifecycle(): void;
+  protected abstract pauseForLifecycle(): void;
   /** Releases the player and its controllers. */
-  protected abstract _releasePlayer(): void;
+  protected abstract releasePlayer(): void;
+
+  /** Whether the screen is past the point of starting anything: released, or on its way out. */
+  protected get isGone(): boolean {
+    return this.released;
+  }
 
   override initState(): void {
-    this._lifecycleSubscription = platform().lifecycle.listen((state) => this._onLifecycle(state));
-    platform()
-      .orientation.setAllowed(LANDSCAPE)
-      .catch(() => undefined);
-    platform().frames.afterNextFrame(() => {
-      if (!this._isDisposed) this._readArguments();
+    this.lifecycleSubscription = this.ports.lifecycle.listen((state) => this.onLifecycle(state));
+    this.ports.orientation.setAllowed(LANDSCAPE).catch(() => undefined);
+    this.ports.frames.afterNextFrame(() => {
+      if (!this.isGone) this.readArguments();
     });
   }
 
-  _readArguments(): void {
-    const args = this.routeArguments;
-    if (args === undefined || args === null) return;
-    if (typeof args === 'string') {
-      this._takeVideoText(args);
-    } else {
-      const map = asTextMap(args);
-      if (map) {
-        this._takeVideoArgument(map);
-        this.baseUrl = map.baseUrl ?? '';
-        this.executionId = map.executionId ?? '';
-        this.lessonId = map.lessonId ?? '';
-        this.studentId = map.studentId ?? '';
-        this.numOfSeconds = parseSeconds(map.numOfSeconds ?? '0');
-        this.isVisitor = map.isVisitor === 'true';
-      }
-    }
-    this._startPlayer();
+  private readArguments(): void {
+    const route = readRouteLesson(this.routeArguments);
+    if (!route.given) return;
+    this.lesson = route.lesson;
+    this.numOfSeconds = parseSeconds(route.lesson.numOfSeconds);
+    this.takeVideo(route);
+    this.startPlayer();
   }
 
   /** Arms the watch timer when the lesson can be reported: a delay of 0 or more and a server and lesson. */
-  _applyWatchTimerRule(): void {
-    if (armsWatchTimer(this.numOfSeconds, this.baseUrl, this.lessonId)) this._startMarkLessonTimer();
+  protected applyWatchTimerRule(): void {
+    if (armsWatchTimer(this.numOfSeconds, this.lesson.baseUrl, this.lesson.lessonId)) {
+      this.startMarkLessonTimer();
+    }
   }
 
-  _startMarkLessonTimer(): void {
-    if (this._markLessonTimer || this._isDisposed) return;
-    this._markLessonTimer = new OneShotTimer(
-      this.numOfSeconds * 1000,
-      () => void this._markLessonAsWatched(),
-    );
+  private startMarkLessonTimer(): void {
+    if (this.markLessonTimer || this.isGone) return;
+    this.markLessonTimer = new OneShotTimer(this.numOfSeconds * 1000, () => void this.markLessonAsWatched());
   }
 
   /** Reports the lesson; the report runs to its end even when the screen goes away meanwhile. */
-  async _markLessonAsWatched(): Promise<void> {
-    if (this.baseUrl === '' || this.lessonId === '') return;
+  private async markLessonAsWatched(): Promise<void> {
+    const lesson = this.lesson;
+    if (lesson.baseUrl === '' || lesson.lessonId === '') return;
     try {
-      const cubit = new PlayerCubit();
-      await cubit.markLessonAsWatched(
-        this.baseUrl,
-        this.executionId,
-        this.isVisitor,
-        this.lessonId,
-        this.studentId,
-      );
-      void cubit.close();
+      const requests = new LessonRequests({ exchange: this.ports.http });
+      await requests.markLessonAsWatched(lesson);
+      void requests.close();
     } catch {
       // The report is never the user's concern.
     }
   }
 
-  _onLifecycle(state: LifecycleState): void {
-    if (this._isDisposed) return;
-    if (state === 'inactive' || state === 'paused') this._pauseForLifecycle();
+  private onLifecycle(state: LifecycleState): void {
+    if (this.isGone) return;
+    if (state === 'inactive' || state === 'paused') this.pauseForLifecycle();
   }
 
   override dispose(): void {
-    if (this._released) return;
-    this._released = true;
-    this._isDisposed = true;
+    if (this.released) return;
+    this.released = true;
     try {
-      this._lifecycleSubscription?.remove();
-      this._lifecycleSubscription = null;
-      this._markLessonTimer?.cancel();
-      this._releasePlayer();
-      platform()
-        .orientation.setAllowed(PORTRAIT)
-        .catch(() => undefined);
+      this.lifecycleSubscription?.remove();
+      this.lifecycleSubscription = null;
+      this.markLessonTimer?.cancel();
+      this.releasePlayer();
+      this.ports.orientation.setAllowed(PORTRAIT).catch(() => undefined);
     } catch {
       // A release that fails half way leaves nothing the user could act on.
     }

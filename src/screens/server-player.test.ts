@@ -6,7 +6,7 @@ import type { StreamEngine, StreamEngineValue } from '../player/stream-engine.ts
 import { LANDSCAPE, PORTRAIT } from '../platform/definitions.ts';
 import { defineRoute, type NavigatorState } from '../toolkit/navigator.ts';
 import { Texts } from '../texts.ts';
-import { ServerPlayer, _ServerPlayerState } from './server-player.tsx';
+import { ServerPlayer, ServerPlayerState } from './server-player.tsx';
 
 // The screen's own steps with a stand-in engine whose initialisation the test settles by hand; the
 // real engine on real videos is driven in the browser tests.
@@ -76,24 +76,24 @@ class FakeEngine {
   }
 }
 
-class TestServerPlayer extends _ServerPlayerState {
+class TestServerPlayer extends ServerPlayerState {
   readonly engines: FakeEngine[] = [];
   /** Each rebuild's view: what the screen would show at that moment. */
   readonly views: string[] = [];
 
   override initState(): void {
     super.initState();
-    this._listen(() => this.views.push(viewOf(this)));
+    this.listenForRebuilds(() => this.views.push(viewOf(this)));
   }
 
   /** The last attempt to start the player, to await once the test has settled its engine. */
   settled: Promise<void> = Promise.resolve();
 
-  override _initializePlayer(): Promise<void> {
-    return (this.settled = super._initializePlayer());
+  override initializePlayer(): Promise<void> {
+    return (this.settled = super.initializePlayer());
   }
 
-  protected override _createEngine(url: URL): StreamEngine {
+  protected override createEngine(url: URL): StreamEngine {
     const engine = new FakeEngine(url);
     this.engines.push(engine);
     return engine as unknown as StreamEngine;
@@ -105,11 +105,11 @@ class TestServerPlayer extends _ServerPlayerState {
 }
 
 /** The view the screen's fields select, with what holds at that moment. */
-function viewOf(state: _ServerPlayerState): string {
-  if (state._isLoading) return 'loading';
-  if (state._errorMessage !== null) return `error: ${state._errorMessage}`;
-  const timer = state._markLessonTimer ? 'timer armed' : 'no timer';
-  return state._controlsController ? `playing, ${timer}` : 'playing without overlay';
+function viewOf(state: ServerPlayerState): string {
+  if (state.isLoading) return 'loading';
+  if (state.errorMessage !== null) return `error: ${state.errorMessage}`;
+  const timer = state.markLessonTimer ? 'timer armed' : 'no timer';
+  return state.controlsController ? `playing, ${timer}` : 'playing without overlay';
 }
 
 let device: FakeDevice;
@@ -125,7 +125,7 @@ beforeEach(() => {
   log.length = 0;
   server.requests.length = 0;
   ({ device, navigator } = screenStack({
-    '/serverPlayer': defineRoute(() => new TestServerPlayer(), ServerPlayer),
+    '/serverPlayer': defineRoute(() => new TestServerPlayer(device), ServerPlayer),
   }));
 });
 afterEach(() => vi.useRealTimers());
@@ -161,7 +161,7 @@ describe('server player without a video address', () => {
     expect(player.views).toEqual([`error: ${Texts.noValidVideoUrl}`]);
     expect(player.engines).toHaveLength(0);
 
-    player._retry();
+    player.retry();
     expect(player.views.slice(1)).toEqual(['loading', `error: ${Texts.noValidVideoUrl}`]);
     expect(player.engines).toHaveLength(0);
     vi.advanceTimersByTime(60_000);
@@ -171,7 +171,7 @@ describe('server player without a video address', () => {
   it('stays in its loading view for good without any route argument', async () => {
     const player = open();
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(player).toMatchObject({ _isLoading: true, _errorMessage: null, _videoController: null });
+    expect(player).toMatchObject({ isLoading: true, errorMessage: null, videoController: null });
     expect(player.views).toEqual([]);
     expect(player.engines).toHaveLength(0);
   });
@@ -181,20 +181,20 @@ describe('server player setup', () => {
   it('plays a plain text argument as the address, and arms no watch timer', async () => {
     const player = open('http://videos.test/plain.webm');
     expect(log).toEqual(['initialise http://videos.test/plain.webm']);
-    expect(player._videoController).toBe(player.engine);
+    expect(player.videoController).toBe(player.engine);
     player.engine!.opened();
     await player.settled;
     expect(player.views).toEqual(['playing, no timer']);
     expect(log.at(-1)).toBe('play');
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(player._markLessonTimer).toBeNull();
+    expect(player.markLessonTimer).toBeNull();
     expect(server.requests).toHaveLength(0);
   });
 
   it('arms the watch timer only once the engine has initialised, before the loading view goes', async () => {
     const player = open(lesson({ numOfSeconds: '0' }));
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(player._markLessonTimer).toBeNull();
+    expect(player.markLessonTimer).toBeNull();
     expect(player.views).toEqual([]);
 
     player.engine!.opened();
@@ -221,18 +221,18 @@ describe('server player setup', () => {
       player.engine?.failed();
       await player.settled;
       expect(player.views).toEqual([`error: ${Texts.playerSetupFailed}`]);
-      expect(player._controlsController).toBeNull();
-      expect(player._markLessonTimer).toBeNull();
+      expect(player.controlsController).toBeNull();
+      expect(player.markLessonTimer).toBeNull();
       // The failed attempt's engine stays until the next attempt replaces it.
-      expect(player._videoController).toBe(player.engine ?? null);
+      expect(player.videoController).toBe(player.engine ?? null);
 
       const before = player.views.length;
-      player._retry();
+      player.retry();
       expect(player.views[before]).toBe('loading');
       expect(player.engines).toHaveLength(2 * enginesPerAttempt);
       if (enginesPerAttempt) {
         expect(player.engines[0].disposed).toBe(true);
-        expect(player._videoController).toBe(player.engines[1]);
+        expect(player.videoController).toBe(player.engines[1]);
       }
       player.engine?.failed();
       await player.settled;
@@ -250,7 +250,7 @@ describe('server player setup', () => {
     engine.opened();
     await player.settled;
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(player).toMatchObject({ _controlsController: null, _markLessonTimer: null, _errorMessage: null });
+    expect(player).toMatchObject({ controlsController: null, markLessonTimer: null, errorMessage: null });
     expect(player.views).toEqual([]);
     expect(log).not.toContain('play');
     expect(server.requests).toHaveLength(0);
@@ -263,7 +263,7 @@ describe('server player setup', () => {
     player.engine!.failed();
     await player.settled;
     expect(player.views).toEqual([]);
-    expect(player._errorMessage).toBeNull();
+    expect(player.errorMessage).toBeNull();
   });
 });
 
@@ -286,7 +286,7 @@ describe('server player lifecycle and release', () => {
     const player = open(lesson({ numOfSeconds: '30' }));
     player.engine!.opened();
     await player.settled;
-    const overlay = player._controlsController!;
+    const overlay = player.controlsController!;
     const releaseOverlay = overlay.dispose.bind(overlay);
     overlay.dispose = () => {
       log.push('release overlay');

@@ -4,92 +4,100 @@ import { ControlsOverlay } from '../player/controls-overlay.tsx';
 import { StreamEngine } from '../player/stream-engine.ts';
 import { Icon } from '../toolkit/icon.tsx';
 import { Spinner } from '../toolkit/spinner.tsx';
-import { Texts } from '../texts.ts';
+import { ScreenLabels, Texts } from '../texts.ts';
 import { ErrorCard } from './error-card.tsx';
-import { LessonPlayerState } from './lesson-player.ts';
+import type { RouteLesson } from '../lesson-arguments.ts';
+import type { Platform } from '../platform/definitions.ts';
+import { LessonPlayerState, type LessonPlayerPorts } from './lesson-player.ts';
 import { TitleBar } from './title-bar.tsx';
 
+/**
+ * What of the device the server player uses, beyond what every player does: the system bars for its
+ * full-screen view (the stream engine takes the HTTP exchange, the controls the orientation too).
+ */
+export type ServerPlayerPorts = LessonPlayerPorts & Pick<Platform, 'systemBars'>;
+
 /** Plays a lesson video served over HTTP in the stream engine, under the controls overlay. */
-export class _ServerPlayerState extends LessonPlayerState {
+export class ServerPlayerState extends LessonPlayerState {
   videoUrl = '';
-  _videoController: StreamEngine | null = null;
-  _controlsController: ControlsController | null = null;
-  _isLoading = true;
-  _errorMessage: string | null = null;
+  videoController: StreamEngine | null = null;
+  controlsController: ControlsController | null = null;
+  isLoading = true;
+  errorMessage: string | null = null;
 
-  protected _takeVideoText(text: string): void {
-    this.videoUrl = text;
+  constructor(protected override readonly ports: ServerPlayerPorts) {
+    super(ports);
   }
 
-  protected _takeVideoArgument(args: Readonly<Record<string, string>>): void {
-    this.videoUrl = args.videoUrl ?? '';
+  protected takeVideo(route: RouteLesson): void {
+    this.videoUrl = route.video('videoUrl') ?? '';
   }
 
-  protected _startPlayer(): void {
-    void this._initializePlayer();
+  protected startPlayer(): void {
+    void this.initializePlayer();
   }
 
-  async _initializePlayer(): Promise<void> {
+  async initializePlayer(): Promise<void> {
     if (this.videoUrl === '') {
       this.setState(() => {
-        this._errorMessage = Texts.noValidVideoUrl;
-        this._isLoading = false;
+        this.errorMessage = Texts.noValidVideoUrl;
+        this.isLoading = false;
       });
       return;
     }
-    await this._setupVideoPlayer(this.videoUrl);
+    await this.setupVideoPlayer(this.videoUrl);
   }
 
-  async _setupVideoPlayer(address: string): Promise<void> {
+  private async setupVideoPlayer(address: string): Promise<void> {
     try {
       // A failed attempt's engine is let go before the next one is made.
-      this._controlsController?.dispose();
-      this._controlsController = null;
-      void this._videoController?.dispose();
-      const engine = this._createEngine(new URL(address));
-      this._videoController = engine;
+      this.controlsController?.dispose();
+      this.controlsController = null;
+      void this.videoController?.dispose();
+      const engine = this.createEngine(new URL(address));
+      this.videoController = engine;
       parkUnseen(engine.element);
       await engine.initialize();
-      if (this._isDisposed) return;
-      this._controlsController = new ControlsController(engine);
-      this._applyWatchTimerRule();
-      if (this.mounted) this.setState(() => (this._isLoading = false));
+      if (this.released) return;
+      this.controlsController = new ControlsController(engine);
+      this.applyWatchTimerRule();
+      if (this.mounted) this.setState(() => (this.isLoading = false));
     } catch {
-      if (this._isDisposed || !this.mounted) return;
+      if (this.released || !this.mounted) return;
       this.setState(() => {
-        this._errorMessage = Texts.playerSetupFailed;
-        this._isLoading = false;
+        this.errorMessage = Texts.playerSetupFailed;
+        this.isLoading = false;
       });
     }
   }
 
   /** The stream engine for an address; a test puts a stand-in here. */
-  protected _createEngine(url: URL): StreamEngine {
+  protected createEngine(url: URL): StreamEngine {
     return StreamEngine.network(url);
   }
 
-  _retry(): void {
+  retry(): void {
     this.setState(() => {
-      this._isLoading = true;
-      this._errorMessage = null;
+      this.isLoading = true;
+      this.errorMessage = null;
     });
-    void this._initializePlayer();
+    void this.initializePlayer();
   }
 
   override onWillPop(): Promise<boolean> {
     // The back action first closes a sheet or leaves full screen, as the overlay's own views would.
-    return Promise.resolve(!(this._controlsController?.handleBack() ?? false));
+    return Promise.resolve(!(this.controlsController?.handleBack() ?? false));
   }
 
-  protected _pauseForLifecycle(): void {
-    const engine = this._videoController;
+  protected pauseForLifecycle(): void {
+    const engine = this.videoController;
     // A video that has been asked to play but has not yet reported playing counts as playing too.
     if (engine && (engine.value.isPlaying || !engine.element.paused)) engine.pause();
   }
 
-  protected _releasePlayer(): void {
-    this._controlsController?.dispose();
-    void this._videoController?.dispose();
+  protected releasePlayer(): void {
+    this.controlsController?.dispose();
+    void this.videoController?.dispose();
   }
 }
 
@@ -109,16 +117,16 @@ function parkUnseen(video: HTMLVideoElement): void {
 
 const black = { background: '#000000', display: 'flex', alignItems: 'center', justifyContent: 'center' };
 
-export function ServerPlayer({ state }: { state: _ServerPlayerState }) {
-  if (state._isLoading) {
+export function ServerPlayer({ state }: { state: ServerPlayerState }) {
+  if (state.isLoading) {
     return (
       <div class="screen" style={black} data-testid="player-loading">
         <Spinner color="#2563EB" />
       </div>
     );
   }
-  if (state._errorMessage === null) {
-    const controls = state._controlsController;
+  if (state.errorMessage === null) {
+    const controls = state.controlsController;
     return (
       <div class="screen safe-area" style={black}>
         {controls ? <ControlsOverlay controller={controls} /> : <Spinner color="#2563EB" />}
@@ -131,15 +139,20 @@ export function ServerPlayer({ state }: { state: _ServerPlayerState }) {
         title={Texts.videoError}
         background="#1A1A1A"
         leading={
-          <button type="button" aria-label="Back" class="icon-button" onClick={() => state.close()}>
+          <button
+            type="button"
+            aria-label={ScreenLabels.back}
+            class="icon-button"
+            onClick={() => state.close()}
+          >
             <Icon path={mdiArrowLeft} size={24} color="#FFFFFF" />
           </button>
         }
       />
       <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <ErrorCard
-          message={state._errorMessage}
-          actions={[{ label: Texts.retry, background: '#2563EB', onClick: () => state._retry() }]}
+          message={state.errorMessage}
+          actions={[{ label: Texts.retry, background: '#2563EB', onClick: () => state.retry() }]}
         />
       </div>
     </div>

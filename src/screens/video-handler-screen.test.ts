@@ -3,7 +3,7 @@ import { startLessonServer, type LessonServer } from '../../test/support/lesson-
 import { openScreen, screenStack } from '../../test/support/screen-stack.ts';
 import { Routes } from '../routes.ts';
 import { defineRoute } from '../toolkit/navigator.ts';
-import { VideoHandlerScreen, _VideoHandlerScreenState } from './video-handler-screen.tsx';
+import { VideoHandlerScreen, VideoHandlerScreenState } from './video-handler-screen.tsx';
 
 // The request step's guards, on a real lesson server: what the handler is given decides whether a
 // request goes out at all. A 500 answer keeps the handler on the stack, with no player to load.
@@ -16,9 +16,10 @@ afterAll(() => server.close());
 afterEach(() => server.requests.splice(0));
 
 function setup() {
-  return screenStack({
-    [Routes.videoHandler]: defineRoute(() => new _VideoHandlerScreenState(), VideoHandlerScreen),
+  const stack: ReturnType<typeof screenStack> = screenStack({
+    [Routes.videoHandler]: defineRoute(() => new VideoHandlerScreenState(stack.device), VideoHandlerScreen),
   });
+  return stack;
 }
 
 /** Runs the handler's first frame and lets a request that it started reach the server. */
@@ -65,7 +66,7 @@ describe('video handler request step', () => {
 
   it('sends nothing for a handler that was left before its first frame', async () => {
     const { navigator } = setup();
-    const handler = openScreen<_VideoHandlerScreenState>(navigator, Routes.videoHandler, lesson());
+    const handler = openScreen<VideoHandlerScreenState>(navigator, Routes.videoHandler, lesson());
     handler.close();
     await afterFirstFrame();
     await untilBarrier(navigator);

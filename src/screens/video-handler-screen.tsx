@@ -1,91 +1,92 @@
-import { PlayerCubit } from '../cubit/player-cubit.ts';
-import { GetUrlVideoError, GetUrlVideoSuccess, type PlayerState } from '../cubit/player-state.ts';
-import { platform, type Subscription } from '../platform/index.ts';
-import { Routes } from '../routes.ts';
+import { LessonRequests } from '../lessons/lesson-requests.ts';
+import { GetUrlVideoError, GetUrlVideoSuccess, type PlayerState } from '../lessons/player-state.ts';
+import type { PlayerMessage } from '../lessons/messages.ts';
+import { playerLesson, readRouteLesson, type RouteLesson } from '../lesson-arguments.ts';
+import type { Platform, Subscription } from '../platform/definitions.ts';
+import { Routes, type AppRouteArguments } from '../routes.ts';
 import { h, sp, w } from '../toolkit/design-units.ts';
-import { ScreenState, type RouteArguments } from '../toolkit/navigator.ts';
+import { ScreenState } from '../toolkit/navigator.ts';
 import { Texts } from '../texts.ts';
-import { choosePlayer } from './dispatch.ts';
+import { choosePlayer, type PlayerChoice } from './dispatch.ts';
 import { ErrorCard } from './error-card.tsx';
 import { LoadingScreen } from './loading-screen.tsx';
 
 export { extractVideoId } from './youtube-video-id.ts';
 
-/** Route arguments that are a map of texts, or null for anything else. */
-export function asTextMap(value: unknown): RouteArguments | null {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-  for (const v of Object.values(value)) if (typeof v !== 'string') return null;
-  return value as RouteArguments;
-}
+/** What of the device the handler uses: its first frame, and the network for its request. */
+export type VideoHandlerPorts = Pick<Platform, 'frames' | 'http'>;
 
 /**
- * Resolves an incoming lesson's video address with its own PlayerCubit and hands over to the
+ * Resolves an incoming lesson's video address with its own LessonRequests and hands over to the
  * player that suits the lesson's video type, in its own place on the stack.
  */
-export class _VideoHandlerScreenState extends ScreenState {
-  _playerCubit!: PlayerCubit;
-  private _subscription: Subscription | undefined;
+export class VideoHandlerScreenState extends ScreenState<AppRouteArguments> {
+  lessonRequests!: LessonRequests;
+  /** The lesson this handler was opened with, read once when it is first shown. */
+  private opened!: RouteLesson;
+  private subscription: Subscription | undefined;
+
+  constructor(private readonly ports: VideoHandlerPorts) {
+    super();
+  }
 
   override initState(): void {
-    this._playerCubit = new PlayerCubit();
-    this._subscription = this._playerCubit.listen((state) => {
+    this.opened = readRouteLesson(this.routeArguments);
+    this.lessonRequests = new LessonRequests({ exchange: this.ports.http });
+    this.subscription = this.lessonRequests.listen((state) => {
       this.setState();
-      this._onState(state);
+      this.onState(state);
     });
-    platform().frames.afterNextFrame(() => {
+    this.ports.frames.afterNextFrame(() => {
       // A handler left before its first frame asks for nothing: its lesson is no longer wanted.
       if (!this.mounted) return;
-      this._requestVideo();
-      this._preloadPlayer();
+      this.requestVideo();
+      this.preloadPlayer();
     });
   }
 
   /** Fetches the player this lesson will most likely need while its address is asked for. */
-  private _preloadPlayer(): void {
-    const type = asTextMap(this.routeArguments)?.videoType?.toLowerCase();
+  private preloadPlayer(): void {
+    if (!this.opened.has('videoType')) return;
+    const type = this.opened.lesson.videoType.toLowerCase();
     const player = type === 'youtube' ? Routes.youtubePlayer : type === 'video' ? Routes.serverPlayer : null;
     if (player) this.navigator.preload(player).catch(() => undefined);
   }
 
   override dispose(): void {
-    this._subscription?.remove();
-    void this._playerCubit.close();
+    this.subscription?.remove();
+    void this.lessonRequests.close();
   }
 
   /** Asks for the lesson's video address; runs after the first frame and on every retry. */
-  _requestVideo(): void {
-    const args = asTextMap(this.routeArguments);
-    if (!args) return;
-    const { baseUrl, lessonId, videoType } = args;
-    if (baseUrl === undefined || lessonId === undefined || videoType === undefined) return;
-    void this._playerCubit.getUrlVideo(baseUrl, lessonId, videoType);
+  requestVideo(): void {
+    if (!this.opened.has('baseUrl', 'lessonId', 'videoType')) return;
+    void this.lessonRequests.getUrlVideo(this.opened.lesson);
   }
 
-  _onState(state: PlayerState): void {
+  private onState(state: PlayerState): void {
     if (!this.mounted) return;
     if (state instanceof GetUrlVideoSuccess) {
       const choice = choosePlayer(state.videoUrl, state.videoType);
-      if (choice) this._handOver(choice.route, choice.video);
+      if (choice) this.handOver(choice);
     } else if (state instanceof GetUrlVideoError) {
-      this._showErrorDialog(state.message);
+      this.showErrorDialog(state.message);
     }
   }
 
-  private _handOver(route: string, video: Record<string, string>): void {
-    const args = asTextMap(this.routeArguments) ?? {};
-    const playerArgs: Record<string, string> = {
-      ...video,
-      baseUrl: args.baseUrl ?? '',
-      executionId: args.executionId ?? '',
-      lessonId: args.lessonId ?? '',
-      studentId: args.studentId ?? '',
-      numOfSeconds: args.numOfSeconds ?? '0',
-      isVisitor: args.isVisitor ?? 'false',
-    };
-    this.navigator.replaceRoute(this.route, route, playerArgs).catch(() => undefined);
+  private handOver(choice: PlayerChoice): void {
+    const lesson = playerLesson(this.opened.lesson);
+    const opened =
+      choice.route === Routes.youtubePlayer
+        ? this.navigator.replaceRoute(this.route, choice.route, { videoId: choice.video.videoId, ...lesson })
+        : this.navigator.replaceRoute(this.route, choice.route, {
+            videoUrl: choice.video.videoUrl,
+            ...lesson,
+          });
+    opened.catch(() => undefined);
   }
 
-  _showErrorDialog(message: string): void {
+  showErrorDialog(message: PlayerMessage): void {
     this.navigator.showDialog(
       (close) => (
         <ErrorDialog
@@ -96,7 +97,7 @@ export class _VideoHandlerScreenState extends ScreenState {
           }}
           onRetry={() => {
             close();
-            this._requestVideo();
+            this.requestVideo();
           }}
         />
       ),
@@ -104,7 +105,7 @@ export class _VideoHandlerScreenState extends ScreenState {
     );
   }
 
-  _buildErrorScreen(message: string) {
+  buildErrorScreen(message: PlayerMessage) {
     return (
       <div
         class="screen"
@@ -114,7 +115,7 @@ export class _VideoHandlerScreenState extends ScreenState {
           message={message}
           actions={[
             { label: Texts.back, background: '#6B7280', onClick: () => this.close() },
-            { label: Texts.retry, background: '#2563EB', onClick: () => this._requestVideo() },
+            { label: Texts.retry, background: '#2563EB', onClick: () => this.requestVideo() },
           ]}
         />
       </div>
@@ -122,7 +123,7 @@ export class _VideoHandlerScreenState extends ScreenState {
   }
 }
 
-function ErrorDialog(props: { message: string; onOk: () => void; onRetry: () => void }) {
+function ErrorDialog(props: { message: PlayerMessage; onOk: () => void; onRetry: () => void }) {
   const button = {
     background: 'none',
     border: 'none',
@@ -166,7 +167,7 @@ function ErrorDialog(props: { message: string; onOk: () => void; onRetry: () => 
   );
 }
 
-export function VideoHandlerScreen({ state }: { state: _VideoHandlerScreenState }) {
-  const current = state._playerCubit.state;
-  return current instanceof GetUrlVideoError ? state._buildErrorScreen(current.message) : <LoadingScreen />;
+export function VideoHandlerScreen({ state }: { state: VideoHandlerScreenState }) {
+  const current = state.lessonRequests.state;
+  return current instanceof GetUrlVideoError ? state.buildErrorScreen(current.message) : <LoadingScreen />;
 }

@@ -15,7 +15,7 @@ import { startLessonServer, type LessonServer } from '../../test/support/lesson-
 import { LANDSCAPE, PORTRAIT } from '../platform/definitions.ts';
 import { defineRoute, type NavigatorState } from '../toolkit/navigator.ts';
 import type { YoutubePlayerController } from '../youtube/youtube-controller.ts';
-import { YoutubePlayerScreen, _YoutubePlayerScreenState } from './youtube-player.tsx';
+import { YoutubePlayerScreen, YoutubePlayerScreenState } from './youtube-player.tsx';
 
 // The screen's own rules with the real controller, which stays unattached here: no player view is
 // drawn, so nothing reaches YouTube. Where a rule depends on playback, the test says the
@@ -36,7 +36,7 @@ beforeEach(() => {
   server.requests.length = 0;
   ({ device, navigator } = screenStack({
     '/videoHandler': blankRoute(),
-    '/youtubePlayer': defineRoute(() => new _YoutubePlayerScreenState(), YoutubePlayerScreen),
+    '/youtubePlayer': defineRoute(() => new YoutubePlayerScreenState(device), YoutubePlayerScreen),
   }));
 });
 afterEach(() => {
@@ -64,9 +64,9 @@ const lesson = (overrides: Record<string, string | undefined> = {}) =>
   );
 
 /** Opens the YouTube screen and runs its first frame. */
-function open(args?: unknown): _YoutubePlayerScreenState {
-  const state = openScreen<_YoutubePlayerScreenState>(navigator, '/youtubePlayer', args);
-  state._listen(() => log.push(state._isDisposed ? 'build: spinner' : 'build'));
+function open(args?: unknown): YoutubePlayerScreenState {
+  const state = openScreen<YoutubePlayerScreenState>(navigator, '/youtubePlayer', args);
+  state.listenForRebuilds(() => log.push(state.isLeaving ? 'build: spinner' : 'build'));
   vi.advanceTimersByTime(0);
   // The rebuild that shows the player is the first test's concern.
   log.length = 0;
@@ -74,7 +74,7 @@ function open(args?: unknown): _YoutubePlayerScreenState {
 }
 
 /** What the screen shows: the spinner, or the player view. */
-function shows(state: _YoutubePlayerScreenState): 'spinner' | 'player' {
+function shows(state: YoutubePlayerScreenState): 'spinner' | 'player' {
   const tree = YoutubePlayerScreen({ state }) as { props: Record<string, unknown> };
   return tree.props['data-testid'] === 'player-loading' ? 'spinner' : 'player';
 }
@@ -86,8 +86,8 @@ interface Watched {
 }
 
 /** Makes the screen's controller count itself as playing until paused, and logs its calls. */
-function playing(state: _YoutubePlayerScreenState): Watched {
-  const controller = state._controller;
+function playing(state: YoutubePlayerScreenState): Watched {
+  const controller = state.controller;
   if (!controller) throw new Error('no controller');
   let isPlaying = true;
   vi.spyOn(controller, 'isPlaying', 'get').mockImplementation(() => isPlaying);
@@ -105,22 +105,22 @@ function playing(state: _YoutubePlayerScreenState): Watched {
 
 describe('making the player', () => {
   it('makes the controller for the id after the first frame, arms the timer at once and shows the player', () => {
-    const state = openScreen<_YoutubePlayerScreenState>(
+    const state = openScreen<YoutubePlayerScreenState>(
       navigator,
       '/youtubePlayer',
       lesson({ videoId: 'a&b "c"' }),
     );
     expect(device.allowed).toEqual(LANDSCAPE);
-    expect(state._controller).toBeNull();
+    expect(state.controller).toBeNull();
     expect(shows(state)).toBe('spinner');
 
-    state._listen(() => log.push('build'));
+    state.listenForRebuilds(() => log.push('build'));
     vi.advanceTimersByTime(0);
     expect(log).toEqual(['build']);
-    expect(state._controller?.videoId).toBe('a&b "c"');
+    expect(state.controller?.videoId).toBe('a&b "c"');
     // Made in Node without touching YouTube: nothing loads before a view attaches it.
-    expect(state._controller?.isReady).toBe(false);
-    expect(state._markLessonTimer).not.toBeNull();
+    expect(state.controller?.isReady).toBe(false);
+    expect(state.markLessonTimer).not.toBeNull();
     expect(shows(state)).toBe('player');
   });
 
@@ -132,8 +132,8 @@ describe('making the player', () => {
     async (_, videoId) => {
       const state = open(lesson({ videoId, numOfSeconds: '0' }));
       vi.advanceTimersByTime(60_000);
-      expect(state._controller).toBeNull();
-      expect(state._markLessonTimer).toBeNull();
+      expect(state.controller).toBeNull();
+      expect(state.markLessonTimer).toBeNull();
       expect(shows(state)).toBe('spinner');
       device.sendLifecycle('inactive', 'paused');
       expect(device.reportedErrors).toEqual([]);
@@ -149,8 +149,8 @@ describe('making the player', () => {
 
   it('takes a plain text as the video id: a player, and no timer', () => {
     const state = open('plainId1234');
-    expect(state._controller?.videoId).toBe('plainId1234');
-    expect(state._markLessonTimer).toBeNull();
+    expect(state.controller?.videoId).toBe('plainId1234');
+    expect(state.markLessonTimer).toBeNull();
     expect(shows(state)).toBe('player');
   });
 });
@@ -161,10 +161,10 @@ describe('the exit path', () => {
     playing(state);
     device.holdOrientation = true;
     let answer: boolean | undefined;
-    void state._onWillPop().then((yes) => (answer = yes));
+    void state.onWillPop().then((yes) => (answer = yes));
     await flush();
     expect(device.orientationRequests).toEqual([LANDSCAPE, PORTRAIT]);
-    expect(state._isExiting).toBe(true);
+    expect(state.isExiting).toBe(true);
     expect(log).toEqual([]);
     expect(answer).toBeUndefined();
     expect(shows(state)).toBe('player');
@@ -190,7 +190,7 @@ describe('the exit path', () => {
 
   for (const [way, leave] of [
     ['the system back', () => navigator.handleBack()],
-    ['the back arrow', (state: _YoutubePlayerScreenState) => state._onBackArrow()],
+    ['the back arrow', (state: YoutubePlayerScreenState) => state.onBackArrow()],
   ] as const) {
     it(`by ${way}: pauses once portrait is granted, closes, and the release runs in full`, async () => {
       const state = open(lesson({ numOfSeconds: '30' }));
@@ -229,7 +229,7 @@ describe('the exit path', () => {
       void navigator.pushNamed('/videoHandler');
       const state = open(lesson());
       const { dispose } = playing(state);
-      const press = (way: string) => (way === 'system back' ? navigator.handleBack() : state._onBackArrow());
+      const press = (way: string) => (way === 'system back' ? navigator.handleBack() : state.onBackArrow());
       device.holdOrientation = true;
       const firstDone = press(first);
       await flush();
@@ -252,8 +252,8 @@ describe('the exit path', () => {
 
   it('after the exit path has run, a back action closes the screen at once', async () => {
     const state = open(lesson());
-    await state._onWillPop();
-    expect(state._isDisposed).toBe(true);
+    await state.onWillPop();
+    expect(state.isLeaving).toBe(true);
     device.holdOrientation = true;
     await navigator.handleBack();
     expect(navigator.pageNames).toEqual(['/']);
@@ -266,7 +266,7 @@ describe('lifecycle and full screen', () => {
     const { pause } = playing(state);
     const seen: string[] = [];
     for (const next of ['hidden', 'resumed', 'detached', 'inactive', 'paused'] as const) {
-      vi.spyOn(state._controller!, 'isPlaying', 'get').mockReturnValue(true);
+      vi.spyOn(state.controller!, 'isPlaying', 'get').mockReturnValue(true);
       pause.mockClear();
       device.sendLifecycle(next);
       if (pause.mock.calls.length > 0) seen.push(next);
@@ -277,21 +277,21 @@ describe('lifecycle and full screen', () => {
   it('ignores the lifecycle and the full-screen notice once the exit path has started', async () => {
     const state = open(lesson());
     const { pause } = playing(state);
-    state._onExitFullScreen();
+    state.onExitFullScreen();
     expect(log).toEqual(['build']);
     log.length = 0;
 
     device.holdOrientation = true;
-    const exiting = state._onWillPop();
+    const exiting = state.onWillPop();
     device.sendLifecycle('inactive', 'paused');
     expect(device.reportedErrors).toEqual([]);
-    state._onExitFullScreen();
+    state.onExitFullScreen();
     expect(pause).not.toHaveBeenCalled();
     expect(log).toEqual([]);
     device.releaseOrientation();
     await exiting;
     device.sendLifecycle('inactive');
-    state._onExitFullScreen();
+    state.onExitFullScreen();
     expect(pause).toHaveBeenCalledOnce();
     expect(log).toEqual(['pause', 'build: spinner']);
   });

@@ -1,78 +1,88 @@
-import { PORTRAIT } from '../platform/definitions.ts';
-import { platform } from '../platform/index.ts';
+import type { RouteLesson } from '../lesson-arguments.ts';
+import { PORTRAIT, type Platform } from '../platform/definitions.ts';
 import { Spinner } from '../toolkit/spinner.tsx';
 import { YoutubePlayerController } from '../youtube/youtube-controller.ts';
 import { YoutubePlayerView } from '../youtube/youtube-player-view.tsx';
-import { LessonPlayerState } from './lesson-player.ts';
+import { LessonPlayerState, type LessonPlayerPorts } from './lesson-player.ts';
+
+/** What of the device the YouTube player uses, beyond what every player does: the system bars. */
+export type YoutubePlayerPorts = LessonPlayerPorts & Pick<Platform, 'systemBars'>;
 
 /** Plays a YouTube lesson in the embedded YouTube player, full screen in landscape. */
-export class _YoutubePlayerScreenState extends LessonPlayerState {
+export class YoutubePlayerScreenState extends LessonPlayerState {
   videoId: string | undefined;
-  _controller: YoutubePlayerController | null = null;
-  _isExiting = false;
+  controller: YoutubePlayerController | null = null;
+  /** The exit path has started. */
+  isExiting = false;
+  /** The exit path has turned the device back and hidden the player; the screen is about to go. */
+  isLeaving = false;
 
-  protected _takeVideoText(text: string): void {
-    this.videoId = text;
+  constructor(protected override readonly ports: YoutubePlayerPorts) {
+    super(ports);
   }
 
-  protected _takeVideoArgument(args: Readonly<Record<string, string>>): void {
-    this.videoId = args.videoId;
+  get systemBars(): Platform['systemBars'] {
+    return this.ports.systemBars;
   }
 
-  protected _startPlayer(): void {
-    this._initializeController();
+  protected override get isGone(): boolean {
+    return this.released || this.isLeaving;
   }
 
-  _initializeController(): void {
+  protected takeVideo(route: RouteLesson): void {
+    this.videoId = route.video('videoId');
+  }
+
+  protected startPlayer(): void {
+    this.initializeController();
+  }
+
+  private initializeController(): void {
     if (!this.videoId) return;
-    this._controller = new YoutubePlayerController(this.videoId, { lifecycle: platform().lifecycle });
-    this._applyWatchTimerRule();
+    this.controller = new YoutubePlayerController(this.videoId, { lifecycle: this.ports.lifecycle });
+    this.applyWatchTimerRule();
     if (this.mounted) this.setState();
   }
 
   /** The exit path: back to portrait first, then the player is paused and hidden. Always gives yes. */
-  async _onWillPop(): Promise<boolean> {
-    if (this._isExiting || this._isDisposed) return true;
-    this._isExiting = true;
+  override async onWillPop(): Promise<boolean> {
+    if (this.isExiting || this.isGone) return true;
+    this.isExiting = true;
     try {
-      await platform().orientation.setAllowed(PORTRAIT);
-      if (this._controller?.isPlaying) this._controller.pause();
-      if (this.mounted) this.setState(() => (this._isDisposed = true));
+      await this.ports.orientation.setAllowed(PORTRAIT);
+      if (this.controller?.isPlaying) this.controller.pause();
+      if (this.mounted) this.setState(() => (this.isLeaving = true));
     } catch {
       // Leaving goes on whatever the device answered.
     }
     return true;
   }
 
-  override onWillPop(): Promise<boolean> {
-    return this._onWillPop();
-  }
-
-  async _onBackArrow(): Promise<void> {
-    if (!this._isExiting && !this._isDisposed) await this._onWillPop();
+  async onBackArrow(): Promise<void> {
+    if (!this.isExiting && !this.isGone) await this.onWillPop();
     this.close();
   }
 
-  _onExitFullScreen(): void {
-    if (this.mounted && !this._isDisposed && !this._isExiting) this.setState();
+  onExitFullScreen(): void {
+    if (this.mounted && !this.isGone && !this.isExiting) this.setState();
   }
 
-  protected _pauseForLifecycle(): void {
-    if (this._isExiting || !this._controller) return;
-    if (this._controller.isPlaying) this._controller.pause();
+  protected pauseForLifecycle(): void {
+    if (this.isExiting || !this.controller) return;
+    if (this.controller.isPlaying) this.controller.pause();
   }
 
-  protected _releasePlayer(): void {
-    const controller = this._controller;
+  protected releasePlayer(): void {
+    const controller = this.controller;
     if (!controller) return;
     if (controller.isPlaying) controller.pause();
     controller.dispose();
   }
 }
 
-export function YoutubePlayerScreen({ state }: { state: _YoutubePlayerScreenState }) {
-  const controller = state._controller;
-  if (state._isDisposed || !controller) {
+export function YoutubePlayerScreen({ state }: { state: YoutubePlayerScreenState }) {
+  const controller = state.controller;
+  if (state.isLeaving || !controller) {
     return (
       <div
         class="screen"
@@ -87,8 +97,9 @@ export function YoutubePlayerScreen({ state }: { state: _YoutubePlayerScreenStat
     <div class="screen safe-area" style={{ background: '#000000' }}>
       <YoutubePlayerView
         controller={controller}
-        onBack={() => void state._onBackArrow()}
-        onExitFullScreen={() => state._onExitFullScreen()}
+        systemBars={state.systemBars}
+        onBack={() => void state.onBackArrow()}
+        onExitFullScreen={() => state.onExitFullScreen()}
       />
     </div>
   );

@@ -1,5 +1,13 @@
 import { useEffect, useLayoutEffect, useReducer, useState } from 'preact/hooks';
-import { GlobalKey, NavigatorState, type DialogEntry, type PageEntry, type RouteTable } from './navigator.ts';
+import type { Frames } from '../platform/definitions.ts';
+import {
+  GlobalKey,
+  NavigatorState,
+  type DialogEntry,
+  type PageEntry,
+  type RouteArgumentMap,
+  type RouteTable,
+} from './navigator.ts';
 import './navigator-view.css';
 
 function useRebuild(): () => void {
@@ -9,7 +17,7 @@ function useRebuild(): () => void {
 
 function Page({ entry, covered }: { entry: PageEntry; covered: boolean }) {
   const rebuild = useRebuild();
-  useLayoutEffect(() => entry.state._listen(rebuild), [entry]);
+  useLayoutEffect(() => entry.state.listenForRebuilds(rebuild), [entry]);
   const View = entry.definition.view;
   return (
     <div class="nav-page" hidden={covered} data-route={entry.name}>
@@ -40,15 +48,17 @@ function Dialog({ entry }: { entry: DialogEntry }) {
  * The app's one navigator. It creates its state on the first build, hands it to `navigatorKey` and
  * opens `initialRoute`.
  */
-export function Navigator(props: {
-  navigatorKey: GlobalKey<NavigatorState>;
-  routes: RouteTable;
-  initialRoute: string;
+export function Navigator<R extends RouteArgumentMap>(props: {
+  navigatorKey: GlobalKey<NavigatorState<R>>;
+  routes: RouteTable<R>;
+  /** Where the navigator learns that a frame has been painted. */
+  frames: Frames;
+  initialRoute: keyof R & string;
 }) {
   const [navigator] = useState(() => {
-    const state = new NavigatorState(props.routes);
+    const state = new NavigatorState(props.routes, props.frames);
     props.navigatorKey.currentState = state;
-    state.pushNamed(props.initialRoute).catch(() => undefined);
+    state.pushNamedUntyped(props.initialRoute).catch(() => undefined);
     return state;
   });
   const rebuild = useRebuild();

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeDevice } from '../../test/support/fake-platform.ts';
-import { setPlatform } from '../platform/index.ts';
 import { defineRoute, NavigatorState, ScreenState } from './navigator.ts';
 
 const log: string[] = [];
@@ -32,10 +31,9 @@ const routes = Object.fromEntries(
 let navigator: NavigatorState;
 beforeEach(() => {
   vi.useFakeTimers();
-  setPlatform(new FakeDevice());
   log.length = 0;
   Probe.willPop = undefined;
-  navigator = new NavigatorState(routes);
+  navigator = new NavigatorState(routes, new FakeDevice().frames);
   void navigator.pushNamed('/');
 });
 afterEach(() => vi.useRealTimers());
@@ -102,12 +100,16 @@ describe('navigator', () => {
 
   it('fetches a lazy route once, opens it when it has arrived, and tries again after a failed fetch', async () => {
     let fetches = 0;
-    const lazy = new NavigatorState({
-      '/': routes['/'],
-      '/lazy': {
-        load: () => (++fetches === 1 ? Promise.reject(new Error('offline')) : Promise.resolve(routes['/a'])),
+    const lazy = new NavigatorState(
+      {
+        '/': routes['/'],
+        '/lazy': {
+          load: () =>
+            ++fetches === 1 ? Promise.reject(new Error('offline')) : Promise.resolve(routes['/a']),
+        },
       },
-    });
+      new FakeDevice().frames,
+    );
     void lazy.pushNamed('/');
     await expect(lazy.preload('/lazy')).rejects.toThrow('offline');
     const home = lazy.stack[0];

@@ -1,31 +1,29 @@
 import type { ComponentChildren, FunctionComponent } from 'preact';
-import { platform } from '../platform/index.ts';
-
-/** The arguments handed over with a named route: a text-to-text map in key order. */
-export type RouteArguments = Readonly<Record<string, string>>;
+import type { Frames } from '../platform/definitions.ts';
 
 /**
  * The state of one screen. The navigator creates it when the screen's route is opened, calls
  * `initState` once before the first build and `dispose` once when the route leaves the stack.
  * Views render it and re-render after `setState`.
  */
-export abstract class ScreenState {
-  private _route: PageEntry | undefined;
-  private readonly _viewListeners = new Set<() => void>();
+export abstract class ScreenState<R extends RouteArgumentMap = AnyRoutes> {
+  private entry: PageEntry | undefined;
+  private readonly viewListeners = new Set<() => void>();
 
   /** The route this screen is shown in; set before `initState`. */
   get route(): PageEntry {
-    if (!this._route) throw new Error('screen is not on a navigator');
-    return this._route;
+    if (!this.entry) throw new Error('screen is not on a navigator');
+    return this.entry;
   }
 
-  get navigator(): NavigatorState {
-    return this.route.navigator;
+  /** The navigator this screen is on, typed by the routes the screen opens. */
+  get navigator(): NavigatorState<R> {
+    return this.route.navigator as unknown as NavigatorState<R>;
   }
 
   /** Whether the screen is still on the navigator's stack. */
   get mounted(): boolean {
-    return this._route !== undefined && !this._route.isRemoved;
+    return this.entry !== undefined && !this.entry.isRemoved;
   }
 
   /** The arguments of the route this screen is shown in: whatever the opener passed, or undefined. */
@@ -47,7 +45,7 @@ export abstract class ScreenState {
   setState(change?: () => void): void {
     change?.();
     if (!this.mounted) return;
-    for (const listener of [...this._viewListeners]) listener();
+    for (const listener of [...this.viewListeners]) listener();
   }
 
   /** Removes this screen from the stack, if it is still on it; a screen that has gone is never closed twice. */
@@ -56,14 +54,14 @@ export abstract class ScreenState {
   }
 
   /** @internal the navigator's binding. */
-  _attach(route: PageEntry): void {
-    this._route = route;
+  attachToRoute(route: PageEntry): void {
+    this.entry = route;
   }
 
   /** @internal the view's subscription to rebuilds. */
-  _listen(listener: () => void): () => void {
-    this._viewListeners.add(listener);
-    return () => this._viewListeners.delete(listener);
+  listenForRebuilds(listener: () => void): () => void {
+    this.viewListeners.add(listener);
+    return () => this.viewListeners.delete(listener);
   }
 }
 
@@ -77,32 +75,41 @@ export interface LazyRoute {
   load(): Promise<RouteDefinition>;
 }
 
+/** Each route name's argument type; a table of it has a route for every name. */
+export type RouteArgumentMap = object;
+type AnyRoutes = Record<string, unknown>;
+
 /** A route table: the builders take nothing from the route; screens read their arguments themselves. */
-export type RouteTable = Readonly<Record<string, RouteDefinition | LazyRoute>>;
+export type RouteTable<R extends RouteArgumentMap = AnyRoutes> = {
+  readonly [N in keyof R & string]: RouteDefinition | LazyRoute;
+};
+
+/** A route's arguments as `pushNamed` takes them: none for a route opened with nothing. */
+export type ArgumentsOf<T> = undefined extends T ? [args?: T] : [args: T];
 
 function isLazy(route: RouteDefinition | LazyRoute): route is LazyRoute {
   return 'load' in route;
 }
 
 abstract class BaseEntry {
-  private static _nextId = 1;
-  readonly id = BaseEntry._nextId++;
+  private static nextId = 1;
+  readonly id = BaseEntry.nextId++;
   isRemoved = false;
-  private readonly _done: Promise<unknown>;
-  private _resolve!: (result: unknown) => void;
+  private readonly done: Promise<unknown>;
+  private resolve!: (result: unknown) => void;
 
   constructor(readonly navigator: NavigatorState) {
-    this._done = new Promise((resolve) => (this._resolve = resolve));
+    this.done = new Promise((resolve) => (this.resolve = resolve));
   }
 
   /** Settles with the route's result when it leaves the stack. */
   get result(): Promise<unknown> {
-    return this._done;
+    return this.done;
   }
 
   /** @internal */
-  _complete(result: unknown): void {
-    this._resolve(result);
+  complete(result: unknown): void {
+    this.resolve(result);
   }
 }
 
@@ -148,85 +155,102 @@ export type StackEntry = PageEntry | DialogEntry;
  * alive with their state. A screen that leaves is disposed once; a replaced screen is disposed after
  * the screen that replaces it has painted its first frame.
  */
-export class NavigatorState {
-  private _stack: StackEntry[] = [];
-  private readonly _listeners = new Set<() => void>();
-  private readonly _loading = new Map<string, Promise<RouteDefinition>>();
-  private readonly _loaded = new Map<string, RouteDefinition>();
+export class NavigatorState<R extends RouteArgumentMap = AnyRoutes> {
+  private entries: StackEntry[] = [];
+  private readonly listeners = new Set<() => void>();
+  private readonly loadingRoutes = new Map<string, Promise<RouteDefinition>>();
+  private readonly loaded = new Map<string, RouteDefinition>();
 
-  constructor(private readonly routes: RouteTable) {}
+  constructor(
+    private readonly routes: RouteTable<R>,
+    private readonly frames: Frames,
+  ) {}
 
   get stack(): readonly StackEntry[] {
-    return this._stack;
+    return this.entries;
   }
 
   /** Route names of the pages on the stack, bottom first (dialogs left out). */
   get pageNames(): string[] {
-    return this._stack.filter((e): e is PageEntry => e.kind === 'page').map((e) => e.name);
+    return this.entries.filter((e): e is PageEntry => e.kind === 'page').map((e) => e.name);
   }
 
   listen(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
 
   /** Fetches a lazy route's code ahead of its use. */
-  preload(name: string): Promise<void> {
-    return this._load(name).then(() => undefined);
+  preload(name: keyof R & string): Promise<void> {
+    return this.loadRoute(name).then(() => undefined);
   }
 
-  pushNamed(name: string, args?: unknown): Promise<unknown> {
-    if (!this._definition(name)) return this._load(name).then(() => this.pushNamed(name, args));
-    const entry = this._createPage(name, args);
-    this._stack = [...this._stack, entry];
+  pushNamed<N extends keyof R & string>(name: N, ...args: ArgumentsOf<R[N]>): Promise<unknown> {
+    return this.pushNamedUntyped(name, args[0]);
+  }
+
+  /** Opens a route with whatever it is given; for tests that hand a screen odd arguments on purpose. */
+  pushNamedUntyped(name: string, args?: unknown): Promise<unknown> {
+    if (!this.definitionOf(name)) return this.loadRoute(name).then(() => this.pushNamedUntyped(name, args));
+    const entry = this.createPage(name, args);
+    this.entries = [...this.entries, entry];
     entry.state.initState();
-    this._changed();
+    this.changed();
     return entry.result;
   }
 
   /** Puts `name` in place of the top page in one step; the old page is disposed after the new one's first frame. */
-  pushReplacementNamed(name: string, args?: unknown): Promise<unknown> {
-    const old = this._topPage();
-    if (!old) return this.pushNamed(name, args);
-    return this.replaceRoute(old, name, args);
+  pushReplacementNamed<N extends keyof R & string>(name: N, ...args: ArgumentsOf<R[N]>): Promise<unknown> {
+    const old = this.topPage();
+    if (!old) return this.pushNamedUntyped(name, args[0]);
+    return this.replaceUntyped(old, name, args[0]);
   }
 
   /**
    * Puts `name` in the place of `old` in one step, so a screen that is covered by a newer one
    * replaces only itself. `old` is disposed after the new screen's first frame.
    */
-  replaceRoute(old: PageEntry, name: string, args?: unknown): Promise<unknown> {
-    if (!this._definition(name)) return this._load(name).then(() => this.replaceRoute(old, name, args));
-    const at = this._stack.indexOf(old);
+  replaceRoute<N extends keyof R & string>(
+    old: PageEntry,
+    name: N,
+    ...args: ArgumentsOf<R[N]>
+  ): Promise<unknown> {
+    return this.replaceUntyped(old, name, args[0]);
+  }
+
+  private replaceUntyped(old: PageEntry, name: string, args: unknown): Promise<unknown> {
+    if (!this.definitionOf(name))
+      return this.loadRoute(name).then(() => this.replaceUntyped(old, name, args));
+    const at = this.entries.indexOf(old);
     if (old.isRemoved || at < 0) return Promise.resolve(undefined);
-    const entry = this._createPage(name, args);
-    this._stack = [...this._stack.slice(0, at), entry, ...this._stack.slice(at + 1)];
+    const entry = this.createPage(name, args);
+    this.entries = [...this.entries.slice(0, at), entry, ...this.entries.slice(at + 1)];
     old.isRemoved = true;
     entry.state.initState();
-    this._changed();
-    platform().frames.afterNextFrame(() => this._release(old, undefined));
+    this.changed();
+    this.frames.afterNextFrame(() => this.release(old, undefined));
     return entry.result;
   }
 
   /** Removes the top entry (page or dialog). */
   pop(result?: unknown): void {
-    const top = this._stack[this._stack.length - 1];
+    const top = this.entries[this.entries.length - 1];
     if (top) this.removeRoute(top, result);
   }
 
   /** Removes `entry` wherever it stands; an entry that has already gone is left alone. */
   removeRoute(entry: StackEntry, result?: unknown): void {
-    if (entry.isRemoved || !this._stack.includes(entry)) return;
+    if (entry.isRemoved || !this.entries.includes(entry)) return;
     entry.isRemoved = true;
-    this._stack = this._stack.filter((e) => e !== entry);
-    this._changed();
-    this._release(entry, result);
+    this.entries = this.entries.filter((e) => e !== entry);
+    this.changed();
+    this.release(entry, result);
   }
 
   showDialog(build: DialogEntry['build'], options: DialogOptions = {}): DialogEntry {
-    const entry = new DialogEntry(this, build, options);
-    this._stack = [...this._stack, entry];
-    this._changed();
+    const entry = new DialogEntry(this as unknown as NavigatorState, build, options);
+    this.entries = [...this.entries, entry];
+    this.changed();
     return entry;
   }
 
@@ -236,73 +260,73 @@ export class NavigatorState {
    * false, nothing was there to close.
    */
   async handleBack(): Promise<boolean> {
-    const top = this._stack[this._stack.length - 1];
+    const top = this.entries[this.entries.length - 1];
     if (!top) return false;
     if (top.kind === 'dialog') {
       top.close();
       return true;
     }
-    if (this._stack.length === 1) return false;
+    if (this.entries.length === 1) return false;
     const mayClose = top.state.onWillPop ? await top.state.onWillPop() : true;
     if (mayClose) this.removeRoute(top);
     return true;
   }
 
-  private _definition(name: string): RouteDefinition | undefined {
-    const route = this.routes[name];
+  private definitionOf(name: string): RouteDefinition | undefined {
+    const route = (this.routes as AnyRoutes)[name] as RouteDefinition | LazyRoute | undefined;
     if (!route) throw new Error(`no route named ${name}`);
-    return isLazy(route) ? this._loaded.get(name) : route;
+    return isLazy(route) ? this.loaded.get(name) : route;
   }
 
-  private _load(name: string): Promise<RouteDefinition> {
-    const route = this.routes[name];
+  private loadRoute(name: string): Promise<RouteDefinition> {
+    const route = (this.routes as AnyRoutes)[name] as RouteDefinition | LazyRoute | undefined;
     if (!route) return Promise.reject(new Error(`no route named ${name}`));
     if (!isLazy(route)) return Promise.resolve(route);
-    let loading = this._loading.get(name);
+    let loading = this.loadingRoutes.get(name);
     if (!loading) {
       loading = route.load().then(
         (definition) => {
-          this._loaded.set(name, definition);
+          this.loaded.set(name, definition);
           return definition;
         },
         (error: unknown) => {
           // A failed fetch (a lost connection) may succeed on the next try.
-          this._loading.delete(name);
+          this.loadingRoutes.delete(name);
           throw error;
         },
       );
-      this._loading.set(name, loading);
+      this.loadingRoutes.set(name, loading);
     }
     return loading;
   }
 
-  private _createPage(name: string, args: unknown): PageEntry {
-    const definition = this._definition(name);
+  private createPage(name: string, args: unknown): PageEntry {
+    const definition = this.definitionOf(name);
     if (!definition) throw new Error(`route ${name} is not loaded`);
     const state = definition.createState();
-    const entry = new PageEntry(this, name, args, definition, state);
-    state._attach(entry);
+    const entry = new PageEntry(this as unknown as NavigatorState, name, args, definition, state);
+    state.attachToRoute(entry);
     return entry;
   }
 
-  private _topPage(): PageEntry | undefined {
-    for (let i = this._stack.length - 1; i >= 0; i--) {
-      const entry = this._stack[i];
+  private topPage(): PageEntry | undefined {
+    for (let i = this.entries.length - 1; i >= 0; i--) {
+      const entry = this.entries[i];
       if (entry?.kind === 'page') return entry;
     }
     return undefined;
   }
 
-  private _release(entry: StackEntry, result: unknown): void {
+  private release(entry: StackEntry, result: unknown): void {
     try {
       if (entry.kind === 'page') entry.state.dispose();
     } finally {
-      entry._complete(result);
+      entry.complete(result);
     }
   }
 
-  private _changed(): void {
-    for (const listener of [...this._listeners]) listener();
+  private changed(): void {
+    for (const listener of [...this.listeners]) listener();
   }
 }
 

@@ -40,32 +40,32 @@ const lenientUtf8 = new TextDecoder('utf-8', { ignoreBOM: true });
  */
 export class RequestLog {
   constructor(
-    private readonly _output: LogOutput = dropLines,
-    private readonly _parts: RequestLogParts = EVERY_PART,
-    private readonly _settings = '',
+    private readonly output: LogOutput = dropLines,
+    private readonly parts: RequestLogParts = EVERY_PART,
+    private readonly settings = '',
   ) {}
 
   /** Lines for the dropping output would be built only to be thrown away; requests pay for none. */
-  private get _drops(): boolean {
-    return this._output === dropLines;
+  private get drops(): boolean {
+    return this.output === dropLines;
   }
 
   request(request: HttpRequest): void {
-    if (this._drops) return;
-    this._quietly(() => this._request(request));
+    if (this.drops) return;
+    this.quietly(() => this.writeRequest(request));
   }
 
   response(url: string, response: HttpResponse): void {
-    if (this._drops) return;
-    this._quietly(() => this._response(url, response));
+    if (this.drops) return;
+    this.quietly(() => this.writeResponse(url, response));
   }
 
   failure(url: string, error: unknown): void {
-    if (this._drops) return;
-    this._quietly(() => this._failure(url, error));
+    if (this.drops) return;
+    this.quietly(() => this.writeFailure(url, error));
   }
 
-  private _quietly(log: () => void): void {
+  private quietly(log: () => void): void {
     try {
       log();
     } catch {
@@ -73,40 +73,40 @@ export class RequestLog {
     }
   }
 
-  private _request(request: HttpRequest): void {
-    if (!this._parts.request) return;
+  private writeRequest(request: HttpRequest): void {
+    if (!this.parts.request) return;
     const lines = ['*** Request ***', `uri: ${request.url}`, `method: ${request.method}`];
-    if (this._settings) lines.push(`settings: ${this._settings}`);
-    if (this._parts.requestHeader) {
+    if (this.settings) lines.push(`settings: ${this.settings}`);
+    if (this.parts.requestHeader) {
       lines.push('headers:', ...request.headers.map(([name, value]) => ` ${name}: ${value}`));
     }
-    if (this._parts.requestBody && request.body !== undefined) {
+    if (this.parts.requestBody && request.body !== undefined) {
       lines.push('data:', lenientUtf8.decode(request.body));
     }
-    this._write(lines);
+    this.write(lines);
   }
 
-  private _response(url: string, response: HttpResponse): void {
+  private writeResponse(url: string, response: HttpResponse): void {
     const lines = ['*** Response ***', `uri: ${url}`, `statusCode: ${response.status}`];
-    if (this._parts.responseHeader) {
+    if (this.parts.responseHeader) {
       lines.push('headers:', ...response.headers.map(([name, value]) => ` ${name}: ${value}`));
     }
-    if (this._parts.responseBody) lines.push('Response Text:', lenientUtf8.decode(response.body));
-    this._write(lines);
+    if (this.parts.responseBody) lines.push('Response Text:', lenientUtf8.decode(response.body));
+    this.write(lines);
   }
 
-  private _failure(url: string, error: unknown): void {
-    if (!this._parts.error) return;
+  private writeFailure(url: string, error: unknown): void {
+    if (!this.parts.error) return;
     const lines = ['*** Failure ***', `uri: ${url}`, String(error)];
     const reply = (error as WithReply | null)?.reply;
     if (reply !== undefined) lines.push(`reply: ${reply.status} ${textForm(reply.value)}`);
-    this._write(lines);
+    this.write(lines);
   }
 
-  private _write(lines: readonly string[]): void {
+  private write(lines: readonly string[]): void {
     for (const line of lines) {
       try {
-        this._output(line);
+        this.output(line);
       } catch {
         // A broken output must not turn into a failed request.
       }

@@ -3,27 +3,12 @@ import {
   CONTROLS_TIMEOUT_MS,
   dragSeek,
   dragSeekText,
-  formatTime,
   PlayerViewModel,
   remainingText,
   speedMenuEntries,
 } from './player-view-model.ts';
 
-describe('formatTime', () => {
-  it.each([
-    [0, '00:00'],
-    [5.9, '00:05'],
-    [65, '01:05'],
-    [3599, '59:59'],
-    [3600, '01:00:00'],
-    [3661, '01:01:01'],
-    [360000, '100:00:00'],
-    [-3, '00:00'],
-    [Number.NaN, '00:00'],
-  ])('shows %d seconds as %s', (seconds, text) => {
-    expect(formatTime(seconds)).toBe(text);
-  });
-
+describe('remainingText', () => {
   it('shows the remaining time after "- ", never below zero', () => {
     expect(remainingText(30, 95)).toBe('- 01:05');
     expect(remainingText(100, 95)).toBe('- 00:00');

@@ -1,4 +1,5 @@
 import type { Subscription, SystemBars } from '../platform/definitions.ts';
+import { formatTime } from '../toolkit/time-text.ts';
 
 /** The controls hide this long after they were shown. */
 export const CONTROLS_TIMEOUT_MS = 3000;
@@ -18,21 +19,8 @@ export const PLAYBACK_RATES = [
   { label: '0.25x', rate: 0.25 },
 ] as const;
 
-export const SPEED_MENU_TITLE = 'PlayBack Rate';
-
 /** The position line shows only once playback has passed this point. */
 export const PROGRESS_LINE_AFTER_SECONDS = 0.1;
-
-const pad2 = (n: number): string => String(n).padStart(2, '0');
-
-/** "mm:ss", with "hh:" in front only when there are hours. */
-export function formatTime(seconds: number): string {
-  const total = Number.isFinite(seconds) && seconds > 0 ? Math.floor(seconds) : 0;
-  const hours = Math.floor(total / 3600);
-  const minutes = Math.floor((total % 3600) / 60);
-  const rest = `${pad2(minutes)}:${pad2(total % 60)}`;
-  return hours > 0 ? `${pad2(hours)}:${rest}` : rest;
-}
 
 export function remainingText(position: number, duration: number): string {
   return `- ${formatTime(Math.max(0, duration - position))}`;
@@ -110,140 +98,140 @@ const INITIAL: PlayerViewState = {
  * user's gestures and the window's size and renders `state`.
  */
 export class PlayerViewModel {
-  private _state: PlayerViewState = INITIAL;
-  private readonly _listeners = new Set<(state: PlayerViewState) => void>();
-  private _hideTimer: ReturnType<typeof setTimeout> | undefined;
-  private _hasWindowSize = false;
-  private _isDisposed = false;
+  private current: PlayerViewState = INITIAL;
+  private readonly listeners = new Set<(state: PlayerViewState) => void>();
+  private hideTimer: ReturnType<typeof setTimeout> | undefined;
+  private hasWindowSize = false;
+  private isDisposed = false;
 
-  constructor(private readonly _deps: PlayerViewModelDeps) {}
+  constructor(private readonly deps: PlayerViewModelDeps) {}
 
   get state(): PlayerViewState {
-    return this._state;
+    return this.current;
   }
 
   get isDragging(): boolean {
-    return this._state.drag !== null || this._state.barTarget !== null;
+    return this.current.drag !== null || this.current.barTarget !== null;
   }
 
   subscribe(listener: (state: PlayerViewState) => void): Subscription {
-    this._listeners.add(listener);
-    return { remove: () => this._listeners.delete(listener) };
+    this.listeners.add(listener);
+    return { remove: () => this.listeners.delete(listener) };
   }
 
   /** A tap on the video: closes an open speed menu, otherwise shows or hides the controls. */
   tap(): void {
-    if (this._state.isSpeedMenuOpen) this._set({ isSpeedMenuOpen: false });
-    else if (this._state.controls === 'shown') this.hideControls();
+    if (this.current.isSpeedMenuOpen) this.set({ isSpeedMenuOpen: false });
+    else if (this.current.controls === 'shown') this.hideControls();
     else this.showControls();
   }
 
   showControls(): void {
-    this._set({ controls: 'shown' });
-    this._armHideTimer();
+    this.set({ controls: 'shown' });
+    this.armHideTimer();
   }
 
   /** The speed menu belongs to the bars: it goes with them. */
   hideControls(): void {
-    this._clearHideTimer();
-    this._set({ controls: 'hidden', isSpeedMenuOpen: false });
+    this.clearHideTimer();
+    this.set({ controls: 'hidden', isSpeedMenuOpen: false });
   }
 
   startDrag(position: number, duration: number): void {
-    this._set({ drag: dragSeek(position, 0, duration) });
+    this.set({ drag: dragSeek(position, 0, duration) });
   }
 
   moveDrag(dx: number, duration: number): void {
-    const drag = this._state.drag;
-    if (drag) this._set({ drag: dragSeek(drag.start, dx, duration) });
+    const drag = this.current.drag;
+    if (drag) this.set({ drag: dragSeek(drag.start, dx, duration) });
   }
 
   /** Ends a drag on the video; gives the position to seek to. */
   endDrag(): number | null {
-    const target = this._state.drag?.target ?? null;
-    this._set({ drag: null });
-    this._afterDrag();
+    const target = this.current.drag?.target ?? null;
+    this.set({ drag: null });
+    this.afterDrag();
     return target;
   }
 
   moveBarDrag(target: number): void {
-    this._set({ barTarget: Math.max(0, target) });
+    this.set({ barTarget: Math.max(0, target) });
   }
 
   /** Ends a drag of the progress bar's handle; gives the position to seek to. */
   endBarDrag(): number | null {
-    const target = this._state.barTarget;
-    this._set({ barTarget: null });
-    this._afterDrag();
+    const target = this.current.barTarget;
+    this.set({ barTarget: null });
+    this.afterDrag();
     return target;
   }
 
   /** Full screen follows the window: wider than tall is full screen. */
   setWindowSize(width: number, height: number): void {
     const isFullScreen = width > height;
-    const isFirst = !this._hasWindowSize;
-    this._hasWindowSize = true;
-    if (isFullScreen === this._state.isFullScreen && !isFirst) return;
+    const isFirst = !this.hasWindowSize;
+    this.hasWindowSize = true;
+    if (isFullScreen === this.current.isFullScreen && !isFirst) return;
     if (isFullScreen) {
-      this._set({ isFullScreen: true });
-      this._bars(this._deps.systemBars.hideAll());
-    } else if (this._state.isFullScreen) {
-      this._set({ isFullScreen: false, fit: 'height' });
-      this._bars(this._deps.systemBars.showTopAndBottom());
-      this._deps.onExitFullScreen();
+      this.set({ isFullScreen: true });
+      this.bars(this.deps.systemBars.hideAll());
+    } else if (this.current.isFullScreen) {
+      this.set({ isFullScreen: false, fit: 'height' });
+      this.bars(this.deps.systemBars.showTopAndBottom());
+      this.deps.onExitFullScreen();
     }
   }
 
   /** A pinch in full screen: spreading fills the width, pinching together shows the whole video. */
   pinch(scale: number): void {
-    if (!this._state.isFullScreen || scale === 1) return;
-    this._set({ fit: scale > 1 ? 'width' : 'height' });
+    if (!this.current.isFullScreen || scale === 1) return;
+    this.set({ fit: scale > 1 ? 'width' : 'height' });
   }
 
   // Using a control does not restart the time-out: the bars hide 3 seconds after they were shown.
   openSpeedMenu(): void {
-    if (this._state.controls === 'shown') this._set({ isSpeedMenuOpen: true });
+    if (this.current.controls === 'shown') this.set({ isSpeedMenuOpen: true });
   }
 
   closeSpeedMenu(): void {
-    this._set({ isSpeedMenuOpen: false });
+    this.set({ isSpeedMenuOpen: false });
   }
 
   /** Stops the time-out; a view that goes away in full screen gives the system bars back. */
   dispose(): void {
-    if (this._isDisposed) return;
-    this._isDisposed = true;
-    this._clearHideTimer();
-    if (this._state.isFullScreen) this._bars(this._deps.systemBars.showTopAndBottom());
-    this._listeners.clear();
+    if (this.isDisposed) return;
+    this.isDisposed = true;
+    this.clearHideTimer();
+    if (this.current.isFullScreen) this.bars(this.deps.systemBars.showTopAndBottom());
+    this.listeners.clear();
   }
 
-  private _afterDrag(): void {
+  private afterDrag(): void {
     // The time-out may have passed during the drag; the controls then get a fresh one.
-    if (this._state.controls === 'shown' && this._hideTimer === undefined) this._armHideTimer();
+    if (this.current.controls === 'shown' && this.hideTimer === undefined) this.armHideTimer();
   }
 
-  private _armHideTimer(): void {
-    this._clearHideTimer();
-    this._hideTimer = setTimeout(() => {
-      this._hideTimer = undefined;
-      if (!this.isDragging) this._set({ controls: 'hidden', isSpeedMenuOpen: false });
+  private armHideTimer(): void {
+    this.clearHideTimer();
+    this.hideTimer = setTimeout(() => {
+      this.hideTimer = undefined;
+      if (!this.isDragging) this.set({ controls: 'hidden', isSpeedMenuOpen: false });
     }, CONTROLS_TIMEOUT_MS);
   }
 
-  private _clearHideTimer(): void {
-    if (this._hideTimer === undefined) return;
-    clearTimeout(this._hideTimer);
-    this._hideTimer = undefined;
+  private clearHideTimer(): void {
+    if (this.hideTimer === undefined) return;
+    clearTimeout(this.hideTimer);
+    this.hideTimer = undefined;
   }
 
-  private _bars(request: Promise<void>): void {
+  private bars(request: Promise<void>): void {
     request.catch(() => undefined);
   }
 
-  private _set(change: Partial<PlayerViewState>): void {
-    if (this._isDisposed) return;
-    this._state = { ...this._state, ...change };
-    for (const listener of [...this._listeners]) listener(this._state);
+  private set(change: Partial<PlayerViewState>): void {
+    if (this.isDisposed) return;
+    this.current = { ...this.current, ...change };
+    for (const listener of [...this.listeners]) listener(this.current);
   }
 }

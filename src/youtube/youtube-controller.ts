@@ -1,5 +1,4 @@
 import type { Lifecycle, LifecycleState, Subscription } from '../platform/definitions.ts';
-import { platform } from '../platform/index.ts';
 import {
   loadIframeApi,
   YtPlayerState,
@@ -34,8 +33,8 @@ export interface YoutubeControllerDeps {
   loadApi?: () => Promise<YtNamespace>;
   /** The page's origin, told to YouTube so that it accepts the embed; `location.origin` by default. */
   origin?: string;
-  /** Where the player's own lifecycle rule listens; `platform().lifecycle` by default. */
-  lifecycle?: Lifecycle;
+  /** Where the player's own lifecycle rule listens. */
+  lifecycle: Lifecycle;
   /** How often the position is read while something shows it. */
   pollIntervalMs?: number;
 }
@@ -79,23 +78,23 @@ const KNOWN_STATES = new Set<number>(Object.values(YtPlayerState));
  */
 export class YoutubePlayerController {
   readonly videoId: string;
-  private readonly _loadApi: () => Promise<YtNamespace>;
-  private readonly _origin: string | undefined;
-  private readonly _lifecycleSource: Lifecycle | undefined;
-  private readonly _pollIntervalMs: number;
+  private readonly loadApi: () => Promise<YtNamespace>;
+  private readonly embedOrigin: string | undefined;
+  private readonly lifecycleSource: Lifecycle;
+  private readonly pollEveryMs: number;
 
-  private _player: YtPlayer | undefined;
-  private _isReady = false;
-  private _state: YtPlayerStateValue = NOT_STARTED;
-  private _errorCode: number | null = null;
-  private _playbackRate = 1;
+  private ytPlayer: YtPlayer | undefined;
+  private playerReady = false;
+  private state: YtPlayerStateValue = NOT_STARTED;
+  private lastErrorCode: number | null = null;
+  private rate = 1;
   /** Counts attach/detach so that an API load finishing after a detach is ignored. */
-  private _attachment = 0;
-  private _lifecycle: Subscription | undefined;
-  private _wasPlayingWhenPaused = false;
-  private _isDisposed = false;
+  private attachment = 0;
+  private lifecycleSubscription: Subscription | undefined;
+  private wasPlayingWhenPaused = false;
+  private disposed = false;
 
-  private readonly _listeners: Listeners = {
+  private readonly listeners: Listeners = {
     ready: new Set(),
     ended: new Set(),
     stateChange: new Set(),
@@ -103,54 +102,54 @@ export class YoutubePlayerController {
     playbackRate: new Set(),
     exitFullScreen: new Set(),
   };
-  private readonly _progressListeners = new Set<(progress: YoutubeProgress) => void>();
-  private _poll: ReturnType<typeof setInterval> | undefined;
+  private readonly progressListeners = new Set<(progress: YoutubeProgress) => void>();
+  private poll: ReturnType<typeof setInterval> | undefined;
 
-  constructor(videoId: string, deps: YoutubeControllerDeps = {}) {
+  constructor(videoId: string, deps: YoutubeControllerDeps) {
     this.videoId = videoId;
-    this._loadApi = deps.loadApi ?? loadIframeApi;
-    this._origin = deps.origin;
-    this._lifecycleSource = deps.lifecycle;
-    this._pollIntervalMs = deps.pollIntervalMs ?? 250;
+    this.loadApi = deps.loadApi ?? loadIframeApi;
+    this.embedOrigin = deps.origin;
+    this.lifecycleSource = deps.lifecycle;
+    this.pollEveryMs = deps.pollIntervalMs ?? 250;
   }
 
   get isReady(): boolean {
-    return this._isReady;
+    return this.playerReady;
   }
 
   /** True only while YouTube reports that the video plays. */
   get isPlaying(): boolean {
-    return this._state === YtPlayerState.PLAYING;
+    return this.state === YtPlayerState.PLAYING;
   }
 
   get playerState(): YtPlayerStateValue {
-    return this._state;
+    return this.state;
   }
 
   /** The last error YouTube reported, until playback runs again. */
   get errorCode(): number | null {
-    return this._errorCode;
+    return this.lastErrorCode;
   }
 
   get playbackRate(): number {
-    return this._playbackRate;
+    return this.rate;
   }
 
   get position(): number {
-    return this._read((player) => player.getCurrentTime());
+    return this.read((player) => player.getCurrentTime());
   }
 
   get duration(): number {
-    return this._read((player) => player.getDuration());
+    return this.read((player) => player.getDuration());
   }
 
   /** Seconds from the start that the player holds. */
   get buffered(): number {
-    return this._read((player) => player.getVideoLoadedFraction()) * this.duration;
+    return this.read((player) => player.getVideoLoadedFraction()) * this.duration;
   }
 
   get isDisposed(): boolean {
-    return this._isDisposed;
+    return this.disposed;
   }
 
   /**
@@ -159,40 +158,38 @@ export class YoutubePlayerController {
    * detaches the previous one.
    */
   attach(host: HTMLElement): void {
-    if (this._isDisposed) return;
+    if (this.disposed) return;
     this.detach();
-    const attachment = ++this._attachment;
-    this._lifecycle = (this._lifecycleSource ?? platform().lifecycle).listen((state) =>
-      this.onLifecycle(state),
-    );
-    const origin = this._origin ?? globalThis.location.origin;
-    this._loadApi().then(
+    const attachment = ++this.attachment;
+    this.lifecycleSubscription = this.lifecycleSource.listen((state) => this.onLifecycle(state));
+    const origin = this.embedOrigin ?? globalThis.location.origin;
+    this.loadApi().then(
       (api) => {
-        if (attachment !== this._attachment) return;
+        if (attachment !== this.attachment) return;
         try {
-          this._player = new api.Player(host, this._options(origin));
+          this.ytPlayer = new api.Player(host, this.options(origin));
         } catch {
-          this._onError(API_UNAVAILABLE_CODE);
+          this.handleError(API_UNAVAILABLE_CODE);
         }
       },
       () => {
-        if (attachment !== this._attachment) return;
-        this._onError(API_UNAVAILABLE_CODE);
+        if (attachment !== this.attachment) return;
+        this.handleError(API_UNAVAILABLE_CODE);
       },
     );
   }
 
   /** Destroys the YouTube player, if any, and stops its lifecycle rule; the controller can attach again. */
   detach(): void {
-    this._attachment++;
-    this._lifecycle?.remove();
-    this._lifecycle = undefined;
-    this._stopPolling();
-    const player = this._player;
-    this._player = undefined;
-    this._isReady = false;
-    this._state = NOT_STARTED;
-    this._wasPlayingWhenPaused = false;
+    this.attachment++;
+    this.lifecycleSubscription?.remove();
+    this.lifecycleSubscription = undefined;
+    this.stopPolling();
+    const player = this.ytPlayer;
+    this.ytPlayer = undefined;
+    this.playerReady = false;
+    this.state = NOT_STARTED;
+    this.wasPlayingWhenPaused = false;
     try {
       player?.destroy();
     } catch {
@@ -201,23 +198,23 @@ export class YoutubePlayerController {
   }
 
   play(): void {
-    this._whenReady((player) => player.playVideo());
+    this.whenReady((player) => player.playVideo());
   }
 
   /** Before the player is ready this does nothing. */
   pause(): void {
-    this._whenReady((player) => player.pauseVideo());
+    this.whenReady((player) => player.pauseVideo());
   }
 
   seekTo(seconds: number): void {
-    this._whenReady((player) => {
+    this.whenReady((player) => {
       player.seekTo(Math.max(0, seconds), true);
-      this._emitProgress();
+      this.emitProgress();
     });
   }
 
   setPlaybackRate(rate: number): void {
-    this._whenReady((player) => player.setPlaybackRate(rate));
+    this.whenReady((player) => player.setPlaybackRate(rate));
   }
 
   /**
@@ -226,11 +223,11 @@ export class YoutubePlayerController {
    */
   onLifecycle(state: LifecycleState): void {
     if (state === 'paused') {
-      this._wasPlayingWhenPaused = this.isPlaying;
-      if (this._wasPlayingWhenPaused) this.pause();
+      this.wasPlayingWhenPaused = this.isPlaying;
+      if (this.wasPlayingWhenPaused) this.pause();
     } else if (state === 'resumed') {
-      const resume = this._wasPlayingWhenPaused;
-      this._wasPlayingWhenPaused = false;
+      const resume = this.wasPlayingWhenPaused;
+      this.wasPlayingWhenPaused = false;
       if (resume) this.play();
     }
   }
@@ -239,7 +236,7 @@ export class YoutubePlayerController {
     event: K,
     listener: (value: YoutubePlayerEventMap[K]) => void,
   ): Subscription {
-    const set = this._listeners[event] as Set<(value: YoutubePlayerEventMap[K]) => void>;
+    const set = this.listeners[event] as Set<(value: YoutubePlayerEventMap[K]) => void>;
     set.add(listener);
     return { remove: () => set.delete(listener) };
   }
@@ -249,109 +246,109 @@ export class YoutubePlayerController {
    * least one listener is subscribed, and once at once.
    */
   onProgress(listener: (progress: YoutubeProgress) => void): Subscription {
-    this._progressListeners.add(listener);
-    listener(this._progress());
-    this._startPolling();
+    this.progressListeners.add(listener);
+    listener(this.progress());
+    this.startPolling();
     return {
       remove: () => {
-        this._progressListeners.delete(listener);
-        if (this._progressListeners.size === 0) this._stopPolling();
+        this.progressListeners.delete(listener);
+        if (this.progressListeners.size === 0) this.stopPolling();
       },
     };
   }
 
   /** Called by the player view when it leaves full screen. */
   notifyExitFullScreen(): void {
-    this._emit('exitFullScreen', undefined);
+    this.emit('exitFullScreen', undefined);
   }
 
   /** Destroys the player and drops every listener. Later calls do nothing. */
   dispose(): void {
-    if (this._isDisposed) return;
-    this._isDisposed = true;
+    if (this.disposed) return;
+    this.disposed = true;
     this.detach();
-    for (const set of Object.values(this._listeners)) set.clear();
-    this._progressListeners.clear();
+    for (const set of Object.values(this.listeners)) set.clear();
+    this.progressListeners.clear();
   }
 
-  private _options(origin: string): YtPlayerOptions {
+  private options(origin: string): YtPlayerOptions {
     return {
       width: '100%',
       height: '100%',
       videoId: this.videoId,
       playerVars: youtubePlayerVars(origin),
       events: {
-        onReady: () => this._onReady(),
-        onStateChange: (event) => this._onStateChange(event.data),
-        onPlaybackRateChange: (event) => this._onPlaybackRate(event.data),
-        onError: (event) => this._onError(event.data),
+        onReady: () => this.handleReady(),
+        onStateChange: (event) => this.handleStateChange(event.data),
+        onPlaybackRateChange: (event) => this.onPlaybackRate(event.data),
+        onError: (event) => this.handleError(event.data),
       },
     };
   }
 
-  private _onReady(): void {
-    if (!this._player) return;
-    this._isReady = true;
-    this._playbackRate = this._read((player) => player.getPlaybackRate()) || 1;
-    this._startPolling();
+  private handleReady(): void {
+    if (!this.ytPlayer) return;
+    this.playerReady = true;
+    this.rate = this.read((player) => player.getPlaybackRate()) || 1;
+    this.startPolling();
     // Mobile web views often ignore the autoplay parameter; asking once ready starts playback there.
-    this._player.playVideo();
-    this._emit('ready', undefined);
+    this.ytPlayer.playVideo();
+    this.emit('ready', undefined);
   }
 
-  private _onStateChange(data: number): void {
-    if (!this._player || !KNOWN_STATES.has(data)) return;
-    this._state = data as YtPlayerStateValue;
-    if (this._state === YtPlayerState.PLAYING) this._errorCode = null;
-    this._emitProgress();
-    this._emit('stateChange', this._state);
-    if (this._state === YtPlayerState.ENDED) this._emit('ended', undefined);
+  private handleStateChange(data: number): void {
+    if (!this.ytPlayer || !KNOWN_STATES.has(data)) return;
+    this.state = data as YtPlayerStateValue;
+    if (this.state === YtPlayerState.PLAYING) this.lastErrorCode = null;
+    this.emitProgress();
+    this.emit('stateChange', this.state);
+    if (this.state === YtPlayerState.ENDED) this.emit('ended', undefined);
   }
 
-  private _onPlaybackRate(rate: number): void {
-    if (!this._player) return;
-    this._playbackRate = rate;
-    this._emit('playbackRate', rate);
+  private onPlaybackRate(rate: number): void {
+    if (!this.ytPlayer) return;
+    this.rate = rate;
+    this.emit('playbackRate', rate);
   }
 
-  private _onError(code: number): void {
-    this._errorCode = code;
-    this._emit('error', code);
+  private handleError(code: number): void {
+    this.lastErrorCode = code;
+    this.emit('error', code);
   }
 
-  private _whenReady(action: (player: YtPlayer) => void): void {
-    if (this._isReady && this._player) action(this._player);
+  private whenReady(action: (player: YtPlayer) => void): void {
+    if (this.playerReady && this.ytPlayer) action(this.ytPlayer);
   }
 
-  private _read(get: (player: YtPlayer) => number): number {
-    if (!this._isReady || !this._player) return 0;
-    const value = get(this._player);
+  private read(get: (player: YtPlayer) => number): number {
+    if (!this.playerReady || !this.ytPlayer) return 0;
+    const value = get(this.ytPlayer);
     return Number.isFinite(value) ? value : 0;
   }
 
-  private _progress(): YoutubeProgress {
+  private progress(): YoutubeProgress {
     return { position: this.position, duration: this.duration, buffered: this.buffered };
   }
 
-  private _emitProgress(): void {
-    if (this._progressListeners.size === 0) return;
-    const progress = this._progress();
-    for (const listener of [...this._progressListeners]) listener(progress);
+  private emitProgress(): void {
+    if (this.progressListeners.size === 0) return;
+    const progress = this.progress();
+    for (const listener of [...this.progressListeners]) listener(progress);
   }
 
-  private _startPolling(): void {
-    if (this._poll !== undefined || !this._isReady || this._progressListeners.size === 0) return;
-    this._poll = setInterval(() => this._emitProgress(), this._pollIntervalMs);
+  private startPolling(): void {
+    if (this.poll !== undefined || !this.playerReady || this.progressListeners.size === 0) return;
+    this.poll = setInterval(() => this.emitProgress(), this.pollEveryMs);
   }
 
-  private _stopPolling(): void {
-    if (this._poll === undefined) return;
-    clearInterval(this._poll);
-    this._poll = undefined;
+  private stopPolling(): void {
+    if (this.poll === undefined) return;
+    clearInterval(this.poll);
+    this.poll = undefined;
   }
 
-  private _emit<K extends YoutubePlayerEvent>(event: K, value: YoutubePlayerEventMap[K]): void {
-    const set = this._listeners[event] as Set<(value: YoutubePlayerEventMap[K]) => void>;
+  private emit<K extends YoutubePlayerEvent>(event: K, value: YoutubePlayerEventMap[K]): void {
+    const set = this.listeners[event] as Set<(value: YoutubePlayerEventMap[K]) => void>;
     for (const listener of [...set]) listener(value);
   }
 }

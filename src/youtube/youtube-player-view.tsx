@@ -1,25 +1,27 @@
 import { mdiAlertCircleOutline, mdiArrowLeft, mdiPause, mdiPlay, mdiReplay, mdiSpeedometer } from '@mdi/js';
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { JSX } from 'preact';
-import { platform } from '../platform/index.ts';
+import type { SystemBars } from '../platform/definitions.ts';
 import { Icon } from '../toolkit/icon.tsx';
+import { formatTime } from '../toolkit/time-text.ts';
 import { YtPlayerState } from './iframe-api.ts';
 import {
-  formatTime,
   PlayerViewModel,
   PROGRESS_LINE_AFTER_SECONDS,
   remainingText,
   dragSeekText,
   speedMenuEntries,
-  SPEED_MENU_TITLE,
   type PlayerViewState,
 } from './player-view-model.ts';
 import type { YoutubePlayerController, YoutubeProgress } from './youtube-controller.ts';
 import { youtubeErrorCodeLine, youtubeErrorText } from './youtube-errors.ts';
+import { YoutubeLabels } from './youtube-labels.ts';
 import './youtube-player-view.css';
 
 export interface YoutubePlayerViewProps {
   controller: YoutubePlayerController;
+  /** Hidden while the view is full screen, shown again after. */
+  systemBars: SystemBars;
   /** The top bar's back arrow. */
   onBack: () => void;
   /** The view has left full screen because its window became taller than wide. */
@@ -47,7 +49,7 @@ export function YoutubePlayerView(props: YoutubePlayerViewProps) {
   const model = useMemo(
     () =>
       new PlayerViewModel({
-        systemBars: platform().systemBars,
+        systemBars: props.systemBars,
         onExitFullScreen: () => {
           controller.notifyExitFullScreen();
           latest.current.onExitFullScreen();
@@ -161,7 +163,7 @@ export function YoutubePlayerView(props: YoutubePlayerViewProps) {
         <button
           type="button"
           class="yt-view__icon-button"
-          aria-label="Back"
+          aria-label={YoutubeLabels.back}
           onClick={() => latest.current.onBack()}
         >
           <Icon path={mdiArrowLeft} size={24} color="#FFFFFF" />
@@ -185,8 +187,8 @@ export function YoutubePlayerView(props: YoutubePlayerViewProps) {
           <button
             type="button"
             class="yt-view__icon-button"
-            aria-label={SPEED_MENU_TITLE}
-            title={SPEED_MENU_TITLE}
+            aria-label={YoutubeLabels.speedMenu}
+            title={YoutubeLabels.speedMenu}
             aria-haspopup="menu"
             aria-expanded={view.isSpeedMenuOpen}
             onClick={() => (view.isSpeedMenuOpen ? model.closeSpeedMenu() : model.openSpeedMenu())}
@@ -196,7 +198,7 @@ export function YoutubePlayerView(props: YoutubePlayerViewProps) {
         </div>
       )}
       {view.isSpeedMenuOpen && errorCode === null && (
-        <div class="yt-view__menu" role="menu" aria-label={SPEED_MENU_TITLE}>
+        <div class="yt-view__menu" role="menu" aria-label={YoutubeLabels.speedMenu}>
           {speedMenuEntries(rate).map((entry) => (
             <button
               type="button"
@@ -352,7 +354,7 @@ function ProgressBar(props: {
       class="yt-view__progress"
       role="slider"
       tabIndex={0}
-      aria-label="Progress"
+      aria-label={YoutubeLabels.progress}
       aria-valuemin={0}
       aria-valuemax={Math.floor(duration)}
       aria-valuenow={Math.floor(position)}

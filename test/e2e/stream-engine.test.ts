@@ -2,7 +2,7 @@ import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { NodeHttpExchange } from '../../src/platform/node-http-exchange.ts';
+import { NodeHttpExchange } from '../../node/http-exchange.ts';
 import type { StreamEngineValue } from '../../src/player/stream-engine.ts';
 import { startEngineHarness, startVideoHost } from '../support/engine-harness-server.ts';
 import type { EngineHarnessServer, VideoHost } from '../support/engine-harness-server.ts';

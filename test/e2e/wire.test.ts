@@ -1,6 +1,6 @@
 import { startHost } from '../../device/host.ts';
-import { NodeHttpExchange } from '../../src/platform/node-http-exchange.ts';
-import { DioClient } from '../../src/utils/dio-client.ts';
+import { NodeHttpExchange } from '../../node/http-exchange.ts';
+import { LessonServerClient } from '../../src/utils/lesson-server-client.ts';
 import { httpAnswer, startRawServer, type RawServer } from '../support/raw-server.ts';
 import { startVideoServer, type VideoServer } from '../support/video-server.ts';
 import { expect, lessonLink, test } from './device.ts';
@@ -39,9 +39,9 @@ test('the app in the device page sends the lesson server the same bytes as the c
   const fromApp = raw.requests.map((r) => asText(r.bytes));
 
   raw.requests.length = 0;
-  const client = new DioClient(new NodeHttpExchange());
+  const client = new LessonServerClient(new NodeHttpExchange());
   await client.get(`${raw.origin}/LessonURL/GetLessonPlayerUrl?Lessonid=L&x=1`);
-  await new DioClient(new NodeHttpExchange()).getWithBody(
+  await new LessonServerClient(new NodeHttpExchange()).getWithBody(
     `${raw.origin}/LessonURL/MarkTheLessonAsWatched`,
     new Map<string, string | boolean>([
       ['ExecutionId', 'ex 1'],

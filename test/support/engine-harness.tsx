@@ -74,6 +74,7 @@ const client: HttpClient = {
     });
     return { status: answer.status, headers: answer.headers, body: fromBase64(answer.body) };
   },
+  close: () => undefined,
 };
 
 const device: Platform = {

@@ -5,7 +5,7 @@ import type {
   Platform,
   Subscription,
 } from '../../src/platform/definitions.ts';
-import { NodeHttpExchange } from '../../src/platform/node-http-exchange.ts';
+import { NodeHttpExchange } from '../../node/http-exchange.ts';
 
 /**
  * A device for tests without a screen: links, lifecycle and back are delivered by the test; frames

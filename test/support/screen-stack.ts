@@ -22,8 +22,9 @@ export function screenStack(routes: Record<string, RouteDefinition>): {
   navigator: NavigatorState;
 } {
   const device = new FakeDevice();
+  // The stream player still looks its ports up.
   setPlatform(device);
-  const navigator = new NavigatorState({ '/': blankRoute(), ...routes });
+  const navigator = new NavigatorState({ '/': blankRoute(), ...routes }, device.frames);
   void navigator.pushNamed('/');
   return { device, navigator };
 }
@@ -34,7 +35,7 @@ export function openScreen<S extends ScreenState>(
   name: string,
   ...args: [] | [unknown]
 ): S {
-  void navigator.pushNamed(name, ...args);
+  void navigator.pushNamedUntyped(name, ...args);
   const top = navigator.stack.at(-1);
   if (top?.kind !== 'page' || top.name !== name) throw new Error(`${name} did not open`);
   return top.state as S;

@@ -1,10 +1,14 @@
 import { deflateSync, gzipSync } from 'node:zlib';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
-import { PlayerCubit } from '../../src/cubit/player-cubit.ts';
-import { GetUrlVideoError, GetUrlVideoSuccess } from '../../src/cubit/player-state.ts';
-import { PlayerMessages } from '../../src/cubit/messages.ts';
+import { LessonRequests } from '../../src/lessons/lesson-requests.ts';
+import { GetUrlVideoError, GetUrlVideoSuccess } from '../../src/lessons/player-state.ts';
+import { PlayerMessages } from '../../src/lessons/messages.ts';
 import { MAX_ANSWER_BYTES, type HttpExchange } from '../../src/platform/definitions.ts';
-import { DioClient, DioException, type ServerReply } from '../../src/utils/dio-client.ts';
+import {
+  LessonServerClient,
+  LessonServerError,
+  type ServerReply,
+} from '../../src/utils/lesson-server-client.ts';
 import { textForm, type ServerValue } from '../../src/utils/server-value.ts';
 import {
   closeAfter,
@@ -16,7 +20,7 @@ import {
 } from './raw-server.ts';
 
 /**
- * What `DioClient` puts on the wire and makes of the answers, checked against a raw TCP server on
+ * What `LessonServerClient` puts on the wire and makes of the answers, checked against a raw TCP server on
  * loopback that records exact bytes and answers with exact bytes. Independent of the exchange
  * under the client: each platform's exchange runs the same cases.
  */
@@ -74,18 +78,18 @@ function headerValues(headers: readonly (readonly [string, string])[], name: str
   return headers.filter(([key]) => key.toLowerCase() === name).map(([, value]) => value);
 }
 
-async function failure(promise: Promise<unknown>): Promise<DioException> {
+async function failure(promise: Promise<unknown>): Promise<LessonServerError> {
   const error = await promise.then(
     () => undefined,
     (e: unknown) => e,
   );
-  expect(error).toBeInstanceOf(DioException);
-  return error as DioException;
+  expect(error).toBeInstanceOf(LessonServerError);
+  return error as LessonServerError;
 }
 
 export function describeWireCases(name: string, makeExchange: MakeExchange): void {
-  const client = () => new DioClient(makeExchange());
-  const cubit = () => new PlayerCubit({ createClient: client });
+  const client = () => new LessonServerClient(makeExchange());
+  const requests = () => new LessonRequests({ createClient: client });
 
   describe(`${name}: requests on the wire`, () => {
     it('sends get as a bare GET: request line, no header of its own, no body', async () => {
@@ -125,11 +129,18 @@ export function describeWireCases(name: string, makeExchange: MakeExchange): voi
     });
 
     it.each([
-      [true, 'true'],
-      [false, 'false'],
-    ])('reports with IsVisitor %s as the JSON boolean %s, the ids as strings', async (isVisitor, json) => {
+      ['true', 'true'],
+      ['false', 'false'],
+      ['True', 'false'],
+    ])('reports with isVisitor %j as the JSON boolean %s, the ids as strings', async (isVisitor, json) => {
       const server = await rawServer((_request, connection) => connection.write(text('True')));
-      await cubit().markLessonAsWatched(server.origin, '15', isVisitor, '12', '9');
+      await requests().markLessonAsWatched({
+        baseUrl: server.origin,
+        executionId: '15',
+        isVisitor,
+        lessonId: '12',
+        studentId: '9',
+      });
 
       expect(server.requests.map((request) => request.body.toString('utf8'))).toEqual([
         `{"ExecutionId":"15","LessonId":"12","IsVisitor":${json},"Userid":"9"}`,
@@ -202,8 +213,8 @@ export function describeWireCases(name: string, makeExchange: MakeExchange): voi
       const address = form.replace('HOST', `127.0.0.1:${server.port}`);
 
       expect((await failure(client().get(address))).kind).toBe('badAddress');
-      const holder = cubit();
-      await holder.getUrlVideo(address, '12', 'video');
+      const holder = requests();
+      await holder.getUrlVideo({ baseUrl: address, lessonId: '12', videoType: 'video' });
       expect(holder.state).toStrictEqual(new GetUrlVideoError(PlayerMessages.videoLoadError));
       expect(server.connections).toHaveLength(0);
     });
@@ -227,19 +238,19 @@ export function describeWireCases(name: string, makeExchange: MakeExchange): voi
     ];
     it.each(lessonIds)('player address: %s', async (_name, lessonId, target) => {
       const server = await rawServer((_request, connection) => connection.write(text('u')));
-      await cubit().getUrlVideo(server.origin, lessonId, 'video');
+      await requests().getUrlVideo({ baseUrl: server.origin, lessonId, videoType: 'video' });
       expect(server.requests.map((request) => request.target)).toEqual([target]);
     });
 
     it('player address: a base address ending in "/" doubles the slash, sent as it is', async () => {
       const server = await rawServer((_request, connection) => connection.write(text('u')));
-      await cubit().getUrlVideo(`${server.origin}/`, '12', 'video');
+      await requests().getUrlVideo({ baseUrl: `${server.origin}/`, lessonId: '12', videoType: 'video' });
       expect(server.requests[0]?.target).toBe('//LessonURL/GetLessonPlayerUrl?Lessonid=12');
     });
 
     it('player address: an empty base address is an error, and nothing is sent', async () => {
-      const holder = cubit();
-      await holder.getUrlVideo('', '12', 'video');
+      const holder = requests();
+      await holder.getUrlVideo({ baseUrl: '', lessonId: '12', videoType: 'video' });
       expect(holder.state).toBeInstanceOf(GetUrlVideoError);
       expect((holder.state as GetUrlVideoError).message).toBe(PlayerMessages.videoLoadError);
     });
@@ -644,8 +655,8 @@ export function describeWireCases(name: string, makeExchange: MakeExchange): voi
         const server = await rawServer((_request, connection) =>
           connection.write(httpAnswer(200, headers, body)),
         );
-        const holder = cubit();
-        await holder.getUrlVideo(server.origin, '12', 'YouTube');
+        const holder = requests();
+        await holder.getUrlVideo({ baseUrl: server.origin, lessonId: '12', videoType: 'YouTube' });
         expect(holder.state).toStrictEqual(new GetUrlVideoSuccess(videoUrl, 'YouTube'));
       },
     );

@@ -5,7 +5,6 @@
  */
 import { render } from 'preact';
 import type { LifecycleState, Platform, Subscription } from '../../src/platform/definitions.ts';
-import { setPlatform } from '../../src/platform/index.ts';
 import { YoutubePlayerController } from '../../src/youtube/youtube-controller.ts';
 import { YoutubePlayerView } from '../../src/youtube/youtube-player-view.tsx';
 
@@ -43,19 +42,22 @@ const device: Platform = {
   },
   back: { listen: () => none, leaveApp: () => undefined },
   http: {
-    createClient: () => ({ send: () => Promise.reject(new Error('no HTTP in this harness')) }),
+    createClient: () => ({
+      send: () => Promise.reject(new Error('no HTTP in this harness')),
+      close: () => undefined,
+    }),
   },
   frames: { afterNextFrame: (callback) => requestAnimationFrame(() => setTimeout(callback, 0)) },
 };
-setPlatform(device);
 
 const videoId = new URLSearchParams(location.search).get('videoId') ?? 'M7lc1UVf-VE';
-const controller = new YoutubePlayerController(videoId);
+const controller = new YoutubePlayerController(videoId, { lifecycle: device.lifecycle });
 const host = document.getElementById('root')!;
 
 render(
   <YoutubePlayerView
     controller={controller}
+    systemBars={device.systemBars}
     onBack={() => events.push('back')}
     onExitFullScreen={() => events.push('exitFullScreen')}
     onReady={() => events.push('ready')}

@@ -2,14 +2,14 @@ import http from 'node:http';
 import https from 'node:https';
 import type { Socket } from 'node:net';
 import zlib from 'node:zlib';
-import { splitEncoded, type WireTarget } from '../utils/uri.ts';
+import { splitEncoded, type WireTarget } from '../src/utils/uri.ts';
 import {
   MAX_ANSWER_BYTES,
   type HttpClient,
   type HttpExchange,
   type HttpRequest,
   type HttpResponse,
-} from './definitions.ts';
+} from '../src/platform/definitions.ts';
 
 /** How long a connection may stay idle in a client's pool before the client closes it. */
 export const IDLE_CLOSE_MS = 3000;

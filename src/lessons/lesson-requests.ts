@@ -1,5 +1,7 @@
-import { Cubit } from '../toolkit/cubit.ts';
-import { DioClient, DioException, type ServerReply } from '../utils/dio-client.ts';
+import type { Lesson } from '../lesson-link.ts';
+import type { HttpExchange } from '../platform/definitions.ts';
+import { StateHolder } from '../toolkit/state-holder.ts';
+import { LessonServerClient, LessonServerError, type ServerReply } from '../utils/lesson-server-client.ts';
 import { textForm } from '../utils/server-value.ts';
 import { PlayerMessages } from './messages.ts';
 import {
@@ -14,10 +16,17 @@ import {
 export const REPORT_REPEAT_WAIT_MS = 15_000;
 export const REPORT_MAX_REPEATS = 5;
 
-export interface PlayerCubitOptions {
-  /** Makes the fresh client of each operation; tests hand in one on a loopback exchange. */
-  readonly createClient?: () => DioClient;
+export interface LessonRequestsOptions {
+  /** The device's HTTP exchange, on which each operation makes its fresh client. */
+  readonly exchange?: HttpExchange;
+  /** Makes the fresh client of each operation in place of `exchange`; tests count or wrap them. */
+  readonly createClient?: () => LessonServerClient;
 }
+
+/** What the player-address request needs of a lesson. */
+export type AddressRequest = Pick<Lesson, 'baseUrl' | 'lessonId' | 'videoType'>;
+/** What the watched report sends of a lesson. */
+export type WatchedReport = Pick<Lesson, 'baseUrl' | 'executionId' | 'isVisitor' | 'lessonId' | 'studentId'>;
 
 /** The player-address request's address: the lesson id is appended as it is, unescaped. */
 export function playerAddressUrl(baseUrl: string, lessonId: string): string {
@@ -29,17 +38,13 @@ export function watchedReportUrl(baseUrl: string): string {
 }
 
 /** The watched report's body, its keys in the order the server expects. */
-export function watchedReportBody(
-  executionId: string,
-  isVisitor: boolean,
-  lessonId: string,
-  studentId: string,
-): Map<string, string | boolean> {
+export function watchedReportBody(lesson: WatchedReport): Map<string, string | boolean> {
   return new Map<string, string | boolean>([
-    ['ExecutionId', executionId],
-    ['LessonId', lessonId],
-    ['IsVisitor', isVisitor],
-    ['Userid', studentId],
+    ['ExecutionId', lesson.executionId],
+    ['LessonId', lesson.lessonId],
+    // A visitor is one whose link says exactly "true"; "True" or "1" is not.
+    ['IsVisitor', lesson.isVisitor === 'true'],
+    ['Userid', lesson.studentId],
   ]);
 }
 
@@ -56,24 +61,31 @@ const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, 
  * certificate is a decision of sorts and is not.
  */
 export function metNoAnswer(error: unknown): boolean {
-  return error instanceof DioException && error.kind === 'connection';
+  return error instanceof LessonServerError && error.kind === 'connection';
 }
 
 /** The lesson server's two requests: the player address (published as states) and the report. */
-export class PlayerCubit extends Cubit<PlayerState> {
-  private readonly _createClient: () => DioClient;
+export class LessonRequests extends StateHolder<PlayerState> {
+  private readonly makeClient: () => LessonServerClient;
 
-  constructor(options: PlayerCubitOptions = {}) {
+  constructor(options: LessonRequestsOptions) {
     super(new PlayerInitial());
-    this._createClient = options.createClient ?? (() => new DioClient());
+    const { exchange, createClient } = options;
+    this.makeClient =
+      createClient ??
+      (() => {
+        if (!exchange) throw new Error('lesson requests need an HTTP exchange');
+        return new LessonServerClient(exchange);
+      });
   }
 
   /** Publishes `GetUrlVideoLoading`, then one success or error state. Never rejects. */
-  async getUrlVideo(baseUrl: string, lessonId: string, videoType: string): Promise<void> {
+  async getUrlVideo(lesson: AddressRequest): Promise<void> {
+    const { baseUrl, lessonId, videoType } = lesson;
     this.emit(new GetUrlVideoLoading());
     let outcome: PlayerState;
     try {
-      const reply = await this._createClient().get(playerAddressUrl(baseUrl, lessonId));
+      const reply = await this.makeClient().get(playerAddressUrl(baseUrl, lessonId));
       if (reply.status !== 200) {
         outcome = new GetUrlVideoError(PlayerMessages.videoLoadFailed);
       } else {
@@ -96,17 +108,12 @@ export class PlayerCubit extends Cubit<PlayerState> {
    * sends, 15 seconds apart, until one is answered with 200; a repeat that meets no answer counts
    * as one of the five. Publishes nothing; every other failure ends the report silently.
    */
-  async markLessonAsWatched(
-    baseUrl: string,
-    executionId: string,
-    isVisitor: boolean,
-    lessonId: string,
-    studentId: string,
-  ): Promise<void> {
+  async markLessonAsWatched(lesson: WatchedReport): Promise<void> {
     try {
-      const client = this._createClient();
-      const address = watchedReportUrl(baseUrl);
-      const body = watchedReportBody(executionId, isVisitor, lessonId, studentId);
+      // One client serves the report and all its repeats; its idle connection closes by itself.
+      const client = this.makeClient();
+      const address = watchedReportUrl(lesson.baseUrl);
+      const body = watchedReportBody(lesson);
       const send = () =>
         client.getWithBody(address, body).catch((error: unknown): ServerReply | null => {
           if (metNoAnswer(error)) return null;

@@ -1,3 +1,5 @@
+import type { PlayerMessage } from './messages.ts';
+
 /**
  * The states of the player-address request. Each publication is a new object and states are
  * compared by identity only, so a repeated error still reaches the listeners.
@@ -23,8 +25,8 @@ export class GetUrlVideoSuccess extends PlayerState {
 
 export class GetUrlVideoError extends PlayerState {
   constructor(
-    /** One of `PlayerMessages`, shown to the user. */
-    readonly message: string,
+    /** Shown to the user. */
+    readonly message: PlayerMessage,
   ) {
     super();
   }

@@ -5,41 +5,41 @@ import type { Subscription } from '../platform/definitions.ts';
  * delivery to the listeners, in order, on the event loop. States are compared by identity, so every
  * emitted object reaches every listener. After `close` nothing is emitted and nothing is delivered.
  */
-export class Cubit<S> {
-  private _state: S;
-  private readonly _listeners = new Set<(state: S) => void>();
-  private _isClosed = false;
+export class StateHolder<S> {
+  private current: S;
+  private readonly listeners = new Set<(state: S) => void>();
+  private closed = false;
 
   constructor(initial: S) {
-    this._state = initial;
+    this.current = initial;
   }
 
   get state(): S {
-    return this._state;
+    return this.current;
   }
 
   get isClosed(): boolean {
-    return this._isClosed;
+    return this.closed;
   }
 
   listen(listener: (state: S) => void): Subscription {
-    this._listeners.add(listener);
-    return { remove: () => this._listeners.delete(listener) };
+    this.listeners.add(listener);
+    return { remove: () => this.listeners.delete(listener) };
   }
 
   /** Publishes `state`; a closed holder ignores it. */
   protected emit(state: S): void {
-    if (this._isClosed) return;
-    this._state = state;
+    if (this.closed) return;
+    this.current = state;
     queueMicrotask(() => {
-      if (this._isClosed) return;
-      for (const listener of [...this._listeners]) listener(state);
+      if (this.closed) return;
+      for (const listener of [...this.listeners]) listener(state);
     });
   }
 
   close(): Promise<void> {
-    this._isClosed = true;
-    this._listeners.clear();
+    this.closed = true;
+    this.listeners.clear();
     return Promise.resolve();
   }
 }

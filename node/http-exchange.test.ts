@@ -1,28 +1,23 @@
 import { gzipSync } from 'node:zlib';
 import { afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
-import {
-  httpAnswer,
-  startRawServer,
-  type RawHandler,
-  type RawServer,
-} from '../../test/support/raw-server.ts';
+import { httpAnswer, startRawServer, type RawHandler, type RawServer } from '../test/support/raw-server.ts';
 import {
   makeTestCertificates,
   startTlsServer,
   type KeyPair,
   type TestCertificates,
-} from '../../test/support/tls.ts';
-import { describeWireCases } from '../../test/support/wire-cases.ts';
-import { DioClient, DioException } from '../utils/dio-client.ts';
-import type { HttpClient } from './definitions.ts';
-import { NodeHttpExchange } from './node-http-exchange.ts';
+} from '../test/support/tls.ts';
+import { describeWireCases } from '../test/support/wire-cases.ts';
+import { LessonServerClient, LessonServerError } from '../src/utils/lesson-server-client.ts';
+import type { HttpClient } from '../src/platform/definitions.ts';
+import { NodeHttpExchange } from './http-exchange.ts';
 
 describeWireCases('NodeHttpExchange', () => new NodeHttpExchange());
 
 describe('NodeHttpExchange on the wire', () => {
   it('sends get and getWithBody with these exact bytes', async () => {
     const { server } = await setup((_request, connection) => connection.write(httpAnswer(200, [], 'ok')));
-    const client = new DioClient(new NodeHttpExchange());
+    const client = new LessonServerClient(new NodeHttpExchange());
     await client.get(`${server.origin}/a//b?c=1`);
     await client.getWithBody(
       `${server.origin}/r`,
@@ -160,7 +155,7 @@ describe('NodeHttpExchange over https', () => {
     const server = await startTlsServer(pair);
     onTestFinished(() => server.close());
     const exchange = new NodeHttpExchange(trust === 'default' ? {} : { ca: certificates.ca });
-    return new DioClient(exchange).get(`${server.origin}/`);
+    return new LessonServerClient(exchange).get(`${server.origin}/`);
   }
 
   it('accepts a certificate for the host from an authority it trusts', async () => {
@@ -176,8 +171,8 @@ describe('NodeHttpExchange over https', () => {
     ['an authority outside the default store', () => certificates.loopback, 'default'],
   ] as const)('rejects %s', async (_name, pair, trust) => {
     const error = await get(pair(), trust).catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(DioException);
-    expect((error as DioException).kind).toBe('certificate');
+    expect(error).toBeInstanceOf(LessonServerError);
+    expect((error as LessonServerError).kind).toBe('certificate');
   });
 
   it('keeps checking certificates when NODE_TLS_REJECT_UNAUTHORIZED says not to', async () => {
@@ -185,7 +180,7 @@ describe('NodeHttpExchange over https', () => {
     onTestFinished(() => {
       vi.unstubAllEnvs();
     });
-    await expect(get(certificates.selfSigned, 'test authority')).rejects.toBeInstanceOf(DioException);
+    await expect(get(certificates.selfSigned, 'test authority')).rejects.toBeInstanceOf(LessonServerError);
   });
 });
 

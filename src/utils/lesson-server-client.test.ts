@@ -1,12 +1,17 @@
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { httpAnswer, startRawServer, type RawServer } from '../../test/support/raw-server.ts';
-import { NodeHttpExchange } from '../platform/node-http-exchange.ts';
-import { setPlatform } from '../platform/index.ts';
-import type { HttpExchange, Platform } from '../platform/definitions.ts';
-import { PlayerCubit } from '../cubit/player-cubit.ts';
-import { GetUrlVideoError, GetUrlVideoSuccess } from '../cubit/player-state.ts';
-import { PlayerMessages } from '../cubit/messages.ts';
-import { applyAddressRule, DioClient, DioException, namesJson, parseAddress } from './dio-client.ts';
+import { NodeHttpExchange } from '../../node/http-exchange.ts';
+import type { HttpExchange } from '../platform/definitions.ts';
+import { LessonRequests } from '../lessons/lesson-requests.ts';
+import { GetUrlVideoError, GetUrlVideoSuccess } from '../lessons/player-state.ts';
+import { PlayerMessages } from '../lessons/messages.ts';
+import {
+  applyAddressRule,
+  LessonServerClient,
+  LessonServerError,
+  namesJson,
+  parseAddress,
+} from './lesson-server-client.ts';
 import { MAX_JSON_DEPTH } from './server-value.ts';
 
 describe('the address rule', () => {
@@ -61,7 +66,7 @@ describe('the request log', () => {
   });
 
   /** A redirect followed by an answer, then a failing status, then a refused connection. */
-  async function scenario(client: DioClient, server: RawServer, refused: string) {
+  async function scenario(client: LessonServerClient, server: RawServer, refused: string) {
     const outcomes: unknown[] = [];
     const settle = (promise: Promise<unknown>) =>
       promise.then(
@@ -91,7 +96,7 @@ describe('the request log', () => {
     const { server, refused } = await servers();
     const lines: string[] = [];
     const outcomes = await scenario(
-      new DioClient(new NodeHttpExchange(), { logOutput: (line) => lines.push(line) }),
+      new LessonServerClient(new NodeHttpExchange(), { logOutput: (line) => lines.push(line) }),
       server,
       refused,
     );
@@ -119,7 +124,7 @@ describe('the request log', () => {
         'statusCode: 307',
         ' location: /to',
         'True',
-        'DioException [badStatus]: status 500',
+        'LessonServerError [badStatus]: status 500',
         'reply: 500 boom',
       ]),
     );
@@ -131,25 +136,25 @@ describe('the request log', () => {
 
   it('changes nothing that passes: the same bytes on the wire and the same outcomes', async () => {
     const { server, refused } = await servers();
-    const plain = await scenario(new DioClient(new NodeHttpExchange()), server, refused);
+    const plain = await scenario(new LessonServerClient(new NodeHttpExchange()), server, refused);
     const sentPlain = server.requests.map((request) => request.bytes.toString());
     server.requests.length = 0;
     const logged = await scenario(
-      new DioClient(new NodeHttpExchange(), { logOutput: () => {} }),
+      new LessonServerClient(new NodeHttpExchange(), { logOutput: () => {} }),
       server,
       refused,
     );
 
     expect(server.requests.map((request) => request.bytes.toString())).toEqual(sentPlain);
     const shape = (outcome: unknown) =>
-      outcome instanceof DioException ? { kind: outcome.kind, reply: outcome.reply } : outcome;
+      outcome instanceof LessonServerError ? { kind: outcome.kind, reply: outcome.reply } : outcome;
     expect(logged.map(shape)).toStrictEqual(plain.map(shape));
   });
 
   it('survives an output that throws', async () => {
     const { server, refused } = await servers();
     const outcomes = await scenario(
-      new DioClient(new NodeHttpExchange(), {
+      new LessonServerClient(new NodeHttpExchange(), {
         logOutput: () => {
           throw new Error('disk full');
         },
@@ -158,7 +163,7 @@ describe('the request log', () => {
       refused,
     );
     expect(outcomes[0]).toStrictEqual({ status: 200, value: 'True' });
-    expect((outcomes[1] as DioException).kind).toBe('badStatus');
+    expect((outcomes[1] as LessonServerError).kind).toBe('badStatus');
   });
 
   it('sends nothing to the console or the standard streams by default', async () => {
@@ -168,7 +173,7 @@ describe('the request log', () => {
       vi.spyOn(process.stdout, 'write'),
       vi.spyOn(process.stderr, 'write'),
     ];
-    await scenario(new DioClient(new NodeHttpExchange()), server, refused);
+    await scenario(new LessonServerClient(new NodeHttpExchange()), server, refused);
     for (const spy of written) expect(spy).not.toHaveBeenCalled();
   });
 });
@@ -187,15 +192,16 @@ describe('deeply nested JSON', () => {
     );
     onTestFinished(() => server.close());
     const lines: string[] = [];
-    const client = () => new DioClient(new NodeHttpExchange(), { logOutput: (line) => lines.push(line) });
+    const client = () =>
+      new LessonServerClient(new NodeHttpExchange(), { logOutput: (line) => lines.push(line) });
     return { server, lines, client };
   }
 
   it('is a player address like any other value, by its text form', async () => {
     const { server, lines, client } = await lessonServer(200, deep.json);
-    const cubit = new PlayerCubit({ createClient: client });
-    await cubit.getUrlVideo(server.origin, '1', 'video');
-    expect(cubit.state).toStrictEqual(new GetUrlVideoSuccess(deep.form, 'video'));
+    const requests = new LessonRequests({ createClient: client });
+    await requests.getUrlVideo({ baseUrl: server.origin, lessonId: '1', videoType: 'video' });
+    expect(requests.state).toStrictEqual(new GetUrlVideoSuccess(deep.form, 'video'));
     expect(lines).toContain('statusCode: 200');
   });
 
@@ -204,8 +210,8 @@ describe('deeply nested JSON', () => {
     const error = await client()
       .get(`${server.origin}/v`)
       .catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(DioException);
-    expect((error as DioException).kind).toBe('badStatus');
+    expect(error).toBeInstanceOf(LessonServerError);
+    expect((error as LessonServerError).kind).toBe('badStatus');
     expect(lines).toContain(`reply: 500 ${deep.form}`);
   });
 
@@ -214,32 +220,35 @@ describe('deeply nested JSON', () => {
     const error = await client()
       .get(`${server.origin}/v`)
       .catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(DioException);
-    expect((error as DioException).kind).toBe('decode');
+    expect(error).toBeInstanceOf(LessonServerError);
+    expect((error as LessonServerError).kind).toBe('decode');
     expect(lines).toContain(String(error));
 
-    const cubit = new PlayerCubit({ createClient: client });
-    await cubit.getUrlVideo(server.origin, '1', 'video');
-    expect(cubit.state).toStrictEqual(new GetUrlVideoError(PlayerMessages.videoLoadError));
+    const requests = new LessonRequests({ createClient: client });
+    await requests.getUrlVideo({ baseUrl: server.origin, lessonId: '1', videoType: 'video' });
+    expect(requests.state).toStrictEqual(new GetUrlVideoError(PlayerMessages.videoLoadError));
   });
 });
 
-describe('DioClient', () => {
-  it("makes its one client from the platform's exchange when built, and sends every request on it", async () => {
+describe('LessonServerClient', () => {
+  it('makes its one client from the exchange it is given, sends every request on it, and closes it', async () => {
     const server = await startRawServer((_request, connection) =>
       connection.write(httpAnswer(200, [], 'ok')),
     );
     onTestFinished(() => server.close());
-    const node = new NodeHttpExchange();
-    const created = vi.fn(() => node.createClient());
+    const inner = new NodeHttpExchange().createClient();
+    const closed = vi.spyOn(inner, 'close');
+    const created = vi.fn(() => inner);
     const exchange: HttpExchange = { createClient: created };
-    setPlatform({ http: exchange } as Partial<Platform> as Platform);
 
-    const client = new DioClient();
+    const client = new LessonServerClient(exchange);
     expect(created).toHaveBeenCalledTimes(1);
     await client.get(`${server.origin}/1`);
     await client.getWithBody(`${server.origin}/2`, new Map());
     expect(created).toHaveBeenCalledTimes(1);
     expect(server.connections).toHaveLength(1);
+    expect(closed).not.toHaveBeenCalled();
+    client.close();
+    expect(closed).toHaveBeenCalledOnce();
   });
 });

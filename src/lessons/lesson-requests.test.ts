@@ -7,10 +7,10 @@ import {
   type ScriptedReply,
 } from '../../test/support/lesson-server.ts';
 import { makeTestCertificates, startTlsServer } from '../../test/support/tls.ts';
-import { NodeHttpExchange } from '../platform/node-http-exchange.ts';
-import { DioClient } from '../utils/dio-client.ts';
+import { NodeHttpExchange } from '../../node/http-exchange.ts';
+import { LessonServerClient } from '../utils/lesson-server-client.ts';
 import { PlayerMessages } from './messages.ts';
-import { PlayerCubit } from './player-cubit.ts';
+import { LessonRequests } from './lesson-requests.ts';
 import {
   GetUrlVideoError,
   GetUrlVideoLoading,
@@ -30,7 +30,7 @@ const plain = (body: string, status = 200): ScriptedReply => ({
   body,
 });
 
-describe('PlayerCubit.getUrlVideo', () => {
+describe('LessonRequests.getUrlVideo', () => {
   const table: [string, ScriptedReply, PlayerState][] = [
     ['a plain address', plain('https://x/v.mp4'), new GetUrlVideoSuccess('https://x/v.mp4', 'Video')],
     ['a single space', plain(' '), new GetUrlVideoSuccess(' ', 'Video')],
@@ -62,7 +62,7 @@ describe('PlayerCubit.getUrlVideo', () => {
       playerAddress: reply,
       other: plain('https://x/redirected.mp4'),
     });
-    await holder.getUrlVideo(server.baseUrl, '12', 'Video');
+    await holder.getUrlVideo({ baseUrl: server.baseUrl, lessonId: '12', videoType: 'Video' });
     await Promise.resolve();
 
     expect(seen).toHaveLength(2);
@@ -74,9 +74,9 @@ describe('PlayerCubit.getUrlVideo', () => {
   it('starts in a new PlayerInitial, and changes its state at once but delivers it later', async () => {
     const { server, holder, seen } = await setup({ playerAddress: plain('u') });
     expect(holder.state).toBeInstanceOf(PlayerInitial);
-    expect(new PlayerCubit().state).not.toBe(holder.state);
+    expect(new LessonRequests({ exchange: new NodeHttpExchange() }).state).not.toBe(holder.state);
 
-    const running = holder.getUrlVideo(server.baseUrl, '12', 'video');
+    const running = holder.getUrlVideo({ baseUrl: server.baseUrl, lessonId: '12', videoType: 'video' });
     expect(holder.state).toBeInstanceOf(GetUrlVideoLoading);
     expect(seen).toEqual([]);
     await Promise.resolve();
@@ -86,8 +86,8 @@ describe('PlayerCubit.getUrlVideo', () => {
 
   it('publishes two equal failures as two states, both delivered', async () => {
     const { server, holder, seen } = await setup({ playerAddress: plain('down', 500) });
-    await holder.getUrlVideo(server.baseUrl, '12', 'video');
-    await holder.getUrlVideo(server.baseUrl, '12', 'video');
+    await holder.getUrlVideo({ baseUrl: server.baseUrl, lessonId: '12', videoType: 'video' });
+    await holder.getUrlVideo({ baseUrl: server.baseUrl, lessonId: '12', videoType: 'video' });
     await Promise.resolve();
 
     const errors = seen.filter((state) => state instanceof GetUrlVideoError);
@@ -105,7 +105,7 @@ describe('PlayerCubit.getUrlVideo', () => {
     let answer!: (reply: ScriptedReply) => void;
     const held = new Promise<ScriptedReply>((resolve) => (answer = resolve));
     const { server, holder, seen } = await setup({ playerAddress: () => held });
-    const running = holder.getUrlVideo(server.baseUrl, '12', 'video');
+    const running = holder.getUrlVideo({ baseUrl: server.baseUrl, lessonId: '12', videoType: 'video' });
     await server.until(() => server.requests.length === 1);
 
     await holder.close();
@@ -117,34 +117,36 @@ describe('PlayerCubit.getUrlVideo', () => {
   });
 
   it('turns any other failure into the error state, and never rejects', async () => {
-    const holder = new PlayerCubit({
+    const holder = new LessonRequests({
       createClient: () => {
         throw new Error('no network stack');
       },
     });
-    await expect(holder.getUrlVideo('http://127.0.0.1:1', '12', 'video')).resolves.toBeUndefined();
+    await expect(
+      holder.getUrlVideo({ baseUrl: 'http://127.0.0.1:1', lessonId: '12', videoType: 'video' }),
+    ).resolves.toBeUndefined();
     expect(holder.state).toStrictEqual(new GetUrlVideoError(PlayerMessages.videoLoadError));
   });
 
   it('sends one request through one fresh client per call', async () => {
     const { server } = await setup({ playerAddress: plain('u') });
-    const created: DioClient[] = [];
-    const holder = new PlayerCubit({
+    const created: LessonServerClient[] = [];
+    const holder = new LessonRequests({
       createClient: () => {
-        const client = new DioClient(new NodeHttpExchange());
+        const client = new LessonServerClient(new NodeHttpExchange());
         created.push(client);
         return client;
       },
     });
-    await holder.getUrlVideo(server.baseUrl, '12', 'video');
-    await holder.getUrlVideo(server.baseUrl, '12', 'video');
+    await holder.getUrlVideo({ baseUrl: server.baseUrl, lessonId: '12', videoType: 'video' });
+    await holder.getUrlVideo({ baseUrl: server.baseUrl, lessonId: '12', videoType: 'video' });
     expect(new Set(created).size).toBe(2);
     expect(server.requests).toHaveLength(2);
     expect(server.requests.every((request) => request.body.byteLength === 0)).toBe(true);
   });
 });
 
-describe('PlayerCubit.markLessonAsWatched', () => {
+describe('LessonRequests.markLessonAsWatched', () => {
   afterEach(() => {
     vi.useRealTimers();
   });
@@ -179,12 +181,12 @@ describe('PlayerCubit.markLessonAsWatched', () => {
     if (replies === 'refused') await server.close();
     else onTestFinished(() => server.close());
 
-    const clients: DioClient[] = [];
+    const clients: LessonServerClient[] = [];
     let calls = 0;
     let answered = 0;
-    const holder = new PlayerCubit({
+    const holder = new LessonRequests({
       createClient: () => {
-        const client = new DioClient(new NodeHttpExchange());
+        const client = new LessonServerClient(new NodeHttpExchange());
         clients.push(client);
         // Counts the sends as they leave and as they are answered.
         const send = client.getWithBody.bind(client);
@@ -202,9 +204,11 @@ describe('PlayerCubit.markLessonAsWatched', () => {
     });
 
     let done = false;
-    const report = holder.markLessonAsWatched(baseUrl, '15', false, '12', '9').then(() => {
-      done = true;
-    });
+    const report = holder
+      .markLessonAsWatched({ baseUrl, executionId: '15', isVisitor: 'false', lessonId: '12', studentId: '9' })
+      .then(() => {
+        done = true;
+      });
     for (;;) {
       while (!done && answered < calls) await new Promise((resolve) => setImmediate(resolve));
       // One more turn, for the holder to take the answer in and start its wait.
@@ -220,6 +224,7 @@ describe('PlayerCubit.markLessonAsWatched', () => {
     await report;
 
     expect(calls).toBe(sends);
+    // The report's one client serves its repeats.
     expect(clients).toHaveLength(1);
     expect(holder.state).toBeInstanceOf(PlayerInitial);
     if (replies !== 'refused') {
@@ -235,16 +240,22 @@ describe('PlayerCubit.markLessonAsWatched', () => {
     const server = await startTlsServer(makeTestCertificates().selfSigned);
     onTestFinished(() => server.close());
     let calls = 0;
-    const holder = new PlayerCubit({
+    const holder = new LessonRequests({
       createClient: () => {
-        const client = new DioClient(new NodeHttpExchange());
+        const client = new LessonServerClient(new NodeHttpExchange());
         const send = client.getWithBody.bind(client);
         client.getWithBody = (...args) => (calls++, send(...args));
         return client;
       },
     });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const report = holder.markLessonAsWatched(server.origin, '15', false, '12', '9');
+    const report = holder.markLessonAsWatched({
+      baseUrl: server.origin,
+      executionId: '15',
+      isVisitor: 'false',
+      lessonId: '12',
+      studentId: '9',
+    });
     await vi.waitFor(() => expect(calls).toBe(1));
     await vi.advanceTimersByTimeAsync(90_000);
     await expect(report).resolves.toBeUndefined();
@@ -252,12 +263,20 @@ describe('PlayerCubit.markLessonAsWatched', () => {
   });
 
   it('never rejects, whatever fails', async () => {
-    const holder = new PlayerCubit({
+    const holder = new LessonRequests({
       createClient: () => {
         throw new Error('no network stack');
       },
     });
-    await expect(holder.markLessonAsWatched('', '', true, '', '')).resolves.toBeUndefined();
+    await expect(
+      holder.markLessonAsWatched({
+        baseUrl: '',
+        executionId: '',
+        isVisitor: 'true',
+        lessonId: '',
+        studentId: '',
+      }),
+    ).resolves.toBeUndefined();
   });
 });
 
@@ -272,12 +291,12 @@ function scripted(answers: readonly (ScriptedReply | 'dropped')[]): ReplySource 
 
 async function setup(options: LessonServerOptions): Promise<{
   server: LessonServer;
-  holder: PlayerCubit;
+  holder: LessonRequests;
   seen: PlayerState[];
 }> {
   const server = await startLessonServer(options);
   onTestFinished(() => server.close());
-  const holder = new PlayerCubit({ createClient: () => new DioClient(new NodeHttpExchange()) });
+  const holder = new LessonRequests({ createClient: () => new LessonServerClient(new NodeHttpExchange()) });
   const seen: PlayerState[] = [];
   holder.listen((state) => seen.push(state));
   return { server, holder, seen };

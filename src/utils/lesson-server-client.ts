@@ -1,4 +1,3 @@
-import { platform } from '../platform/index.ts';
 import type { HttpClient, HttpExchange, HttpRequest, HttpResponse } from '../platform/definitions.ts';
 import { RequestLog, type LogOutput } from './request-log.ts';
 import { parseHttpAddress, resolveReference, type HttpAddress } from './uri.ts';
@@ -14,7 +13,7 @@ export interface ServerReply {
  * Why a request failed. `connection`: the exchange could not complete (refused, reset or closed,
  * no route, name not found); `certificate`: the host's TLS certificate was not accepted.
  */
-export const DioFailures = [
+export const LessonServerFailures = [
   'badAddress',
   'connection',
   'certificate',
@@ -22,22 +21,22 @@ export const DioFailures = [
   'decode',
   'badStatus',
 ] as const;
-export type DioFailure = (typeof DioFailures)[number];
+export type LessonServerFailure = (typeof LessonServerFailures)[number];
 
-/** Every failure of `DioClient`; a failing status carries the reply. */
-export class DioException extends Error {
+/** Every failure of `LessonServerClient`; a failing status carries the reply. */
+export class LessonServerError extends Error {
   constructor(
-    readonly kind: DioFailure,
+    readonly kind: LessonServerFailure,
     message: string,
     readonly reply?: ServerReply,
     options?: { cause?: unknown },
   ) {
     super(message, options);
-    this.name = 'DioException';
+    this.name = 'LessonServerError';
   }
 
   override toString(): string {
-    return `DioException [${this.kind}]: ${this.message}`;
+    return `LessonServerError [${this.kind}]: ${this.message}`;
   }
 }
 
@@ -63,7 +62,7 @@ export function applyAddressRule(address: string): string {
 
 /**
  * Reads an address as a URI after the address rule: scheme and host in lower case, what cannot
- * stand percent-encoded, dot segments resolved, no fragment. Throws `DioException` ('badAddress')
+ * stand percent-encoded, dot segments resolved, no fragment. Throws `LessonServerError` ('badAddress')
  * for a text that is no http or https address with a host.
  */
 export function parseAddress(address: string): HttpAddress {
@@ -71,7 +70,9 @@ export function parseAddress(address: string): HttpAddress {
     return parseHttpAddress(applyAddressRule(address));
   } catch (error) {
     const reason = error instanceof Error ? error.message : String(error);
-    throw new DioException('badAddress', `bad address ${address}: ${reason}`, undefined, { cause: error });
+    throw new LessonServerError('badAddress', `bad address ${address}: ${reason}`, undefined, {
+      cause: error,
+    });
   }
 }
 
@@ -94,7 +95,7 @@ export function namesJson(contentType: string | undefined): boolean {
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 const lenientUtf8 = new TextDecoder('utf-8', { ignoreBOM: true });
 
-/** The value of a body: JSON for a JSON content type, otherwise the text. Throws `DioException`. */
+/** The value of a body: JSON for a JSON content type, otherwise the text. Throws `LessonServerError`. */
 export function decodeBody(body: Uint8Array, contentType: string | undefined): ServerValue {
   if (!namesJson(contentType)) return lenientUtf8.decode(body);
   if (body.byteLength === 0) return null;
@@ -102,12 +103,12 @@ export function decodeBody(body: Uint8Array, contentType: string | undefined): S
   try {
     text = strictUtf8.decode(body);
   } catch (error) {
-    throw new DioException('decode', 'JSON body is not valid UTF-8', undefined, { cause: error });
+    throw new LessonServerError('decode', 'JSON body is not valid UTF-8', undefined, { cause: error });
   }
   try {
     return parseJson(text);
   } catch (error) {
-    throw new DioException('decode', 'body is not valid JSON', undefined, { cause: error });
+    throw new LessonServerError('decode', 'body is not valid JSON', undefined, { cause: error });
   }
 }
 
@@ -130,7 +131,7 @@ function isCertificateFailure(error: unknown): boolean {
 /** An exchange client with the request log attached: it sees each request and answer pass. */
 class LoggedClient implements HttpClient {
   constructor(
-    private readonly _inner: HttpClient,
+    private readonly inner: HttpClient,
     readonly log: RequestLog,
   ) {}
 
@@ -138,17 +139,21 @@ class LoggedClient implements HttpClient {
     this.log.request(request);
     let response: HttpResponse;
     try {
-      response = await this._inner.send(request);
+      response = await this.inner.send(request);
     } catch (error) {
       const kind = isCertificateFailure(error) ? 'certificate' : 'connection';
-      throw new DioException(kind, String(error), undefined, { cause: error });
+      throw new LessonServerError(kind, String(error), undefined, { cause: error });
     }
     this.log.response(request.url, response);
     return response;
   }
+
+  close(): void {
+    this.inner.close();
+  }
 }
 
-export interface DioClientOptions {
+export interface LessonServerClientOptions {
   /** Where the request log writes; by default every line is dropped. */
   readonly logOutput?: LogOutput;
 }
@@ -160,18 +165,23 @@ const encoder = new TextEncoder();
  * (persistent connections closed after 3 idle seconds, no time limits), following up to 5
  * redirects, and returning the reply for a status from 200 to 299.
  */
-export class DioClient {
-  private readonly _client: LoggedClient;
+export class LessonServerClient {
+  private readonly client: LoggedClient;
 
-  constructor(exchange: HttpExchange = platform().http, options: DioClientOptions = {}) {
-    this._client = new LoggedClient(
+  constructor(exchange: HttpExchange, options: LessonServerClientOptions = {}) {
+    this.client = new LoggedClient(
       exchange.createClient(),
       new RequestLog(options.logOutput, undefined, SETTINGS),
     );
   }
 
+  /** Lets the client's connections go at once; a request still under way may fail. */
+  close(): void {
+    this.client.close();
+  }
+
   get(address: string): Promise<ServerReply> {
-    return this._send(address, [], undefined);
+    return this.sendRequest(address, [], undefined);
   }
 
   getWithBody(address: string, body: ReadonlyMap<string, JsonBodyValue>): Promise<ServerReply> {
@@ -180,10 +190,10 @@ export class DioClient {
       ['content-type', 'application/json'],
       ['content-length', String(bytes.byteLength)],
     ];
-    return this._send(address, headers, bytes);
+    return this.sendRequest(address, headers, bytes);
   }
 
-  private async _send(
+  private async sendRequest(
     address: string,
     headers: readonly (readonly [string, string])[],
     body: Uint8Array | undefined,
@@ -193,9 +203,9 @@ export class DioClient {
       const visited = new Set([url.href]);
       let request: HttpRequest = { method: 'GET', url: url.href, headers, body };
       for (let redirects = 0; ; redirects++) {
-        const response = await this._client.send(request);
+        const response = await this.client.send(request);
         if (REDIRECTS.has(response.status)) {
-          url = this._redirectTarget(url, response, redirects, visited);
+          url = this.redirectTarget(url, response, redirects, visited);
           request = REPEATS_BODY.has(response.status)
             ? { ...request, url: url.href }
             : { method: 'GET', url: url.href, headers: [] };
@@ -206,36 +216,36 @@ export class DioClient {
           value: decodeBody(response.body, firstHeader(response, 'content-type')),
         };
         if (reply.status >= 200 && reply.status <= 299) return reply;
-        throw new DioException('badStatus', `status ${reply.status}`, reply);
+        throw new LessonServerError('badStatus', `status ${reply.status}`, reply);
       }
     } catch (error) {
-      this._client.log.failure(address, error);
+      this.client.log.failure(address, error);
       throw error;
     }
   }
 
-  private _redirectTarget(
+  private redirectTarget(
     from: HttpAddress,
     response: HttpResponse,
     redirects: number,
     visited: Set<string>,
   ): HttpAddress {
     if (redirects === MAX_REDIRECTS) {
-      throw new DioException('redirect', `more than ${MAX_REDIRECTS} redirects`);
+      throw new LessonServerError('redirect', `more than ${MAX_REDIRECTS} redirects`);
     }
     const location = firstHeader(response, 'location');
     if (location === undefined) {
-      throw new DioException('redirect', `redirect ${response.status} without a location`);
+      throw new LessonServerError('redirect', `redirect ${response.status} without a location`);
     }
     let to: HttpAddress;
     try {
       to = resolveReference(from, location);
     } catch (error) {
-      throw new DioException('redirect', `bad redirect location ${location}`, undefined, {
+      throw new LessonServerError('redirect', `bad redirect location ${location}`, undefined, {
         cause: error,
       });
     }
-    if (visited.has(to.href)) throw new DioException('redirect', `redirect loop at ${to.href}`);
+    if (visited.has(to.href)) throw new LessonServerError('redirect', `redirect loop at ${to.href}`);
     visited.add(to.href);
     return to;
   }
