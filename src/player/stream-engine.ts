@@ -81,6 +81,8 @@ export interface StreamEngineOptions {
 const STUCK_MS = 500;
 /** How often the engine looks at the element between its events. */
 const WATCH_INTERVAL_MS = 250;
+/** How long the watch waits while the position steps on by itself. */
+const GUARD_MS = STUCK_MS + WATCH_INTERVAL_MS;
 /** A step of the position larger than this is a seek, not playback. */
 const MAX_PLAYBACK_STEP = 1.5;
 
@@ -156,7 +158,13 @@ export class StreamEngine implements ViewableEngine {
   private isDisposed = false;
 
   // Stall watch: the position as last seen, and when it last moved, on the frame clock.
-  private watch: ReturnType<typeof setInterval> | undefined;
+  private watch: ReturnType<typeof setTimeout> | undefined;
+  /** The armed watch is only the guard that a playing position's own updates keep putting off. */
+  private watchIsGuard = false;
+  /** The frame clock's time of the last move when the watch was armed. */
+  private guardFrom = 0;
+  /** From `initialize` until the engine fails or is released. */
+  private isWatching = false;
   private lastPosition = 0;
   private lastMoveAt = 0;
   private isStuck = false;
@@ -228,7 +236,8 @@ export class StreamEngine implements ViewableEngine {
     }
     this.initializing ??= new Promise<void>((resolve, reject) => {
       this.settleInit = { resolve, reject };
-      this.watch = setInterval(() => this.onWatch(), WATCH_INTERVAL_MS);
+      this.isWatching = true;
+      this.armWatch(false);
       this.open().catch((error: unknown) => this.fail(streamError(error)));
     });
     return this.initializing;
@@ -288,8 +297,9 @@ export class StreamEngine implements ViewableEngine {
   dispose(): void {
     if (this.isDisposed) return;
     this.isDisposed = true;
+    this.isWatching = false;
     this.failInit({ kind: 'released', detail: 'the engine was released' });
-    clearInterval(this.watch);
+    clearTimeout(this.watch);
     this.events.abort();
     this.listeners.clear();
     this.source?.close();
@@ -373,8 +383,13 @@ export class StreamEngine implements ViewableEngine {
 
   /** Looks at the element between its events: a position that stands still, retries, giving up. */
   private onWatch(): void {
+    this.watch = undefined;
     const video = this.video;
-    if (this.isDisposed || !video || this.error !== null) return;
+    if (!this.isWatching) return;
+    if (!video) {
+      this.armWatch(false);
+      return;
+    }
     const clock = frameClock();
     if (this.shouldAdvance(video)) {
       if (video.currentTime !== this.lastPosition) this.moved(video, clock);
@@ -405,6 +420,41 @@ export class StreamEngine implements ViewableEngine {
     }
     // The element's own events publish the position; the watch adds only what they cannot tell.
     if (this.isBuffering(video) !== this.current.isBuffering || this.isReloading) this.publish();
+    if (!this.isWatching || this.watch !== undefined) return;
+    if (!this.isCalm(video) || this.shouldAdvance(video)) this.armWatch(false);
+  }
+
+  /** Opened, in no trouble and not buffering: the watch then has nothing to do but notice a stop. */
+  private isCalm(video: HTMLVideoElement): boolean {
+    return (
+      this.isInitialized &&
+      this.troubleSince === undefined &&
+      !this.hasFailure &&
+      !this.isReloading &&
+      !this.isBuffering(video)
+    );
+  }
+
+  /**
+   * While a video plays well the watch is a guard that the position's own steps keep putting off,
+   * so it costs no task of its own; otherwise it looks every interval. The guard is put off only
+   * every other step, and a stop is still seen within the same time as by looking every interval.
+   */
+  private armWatch(guard: boolean): void {
+    clearTimeout(this.watch);
+    this.watchIsGuard = guard;
+    this.guardFrom = this.lastMoveAt;
+    this.watch = setTimeout(() => this.onWatch(), guard ? GUARD_MS : WATCH_INTERVAL_MS);
+  }
+
+  private keepWatch(video: HTMLVideoElement, moved: boolean): void {
+    if (!this.isWatching) return;
+    if (!this.isCalm(video)) {
+      if (this.watch === undefined || this.watchIsGuard) this.armWatch(false);
+    } else if (this.shouldAdvance(video)) {
+      const stale = moved && this.lastMoveAt - this.guardFrom >= GUARD_MS - WATCH_INTERVAL_MS;
+      if (this.watch === undefined || !this.watchIsGuard || stale) this.armWatch(true);
+    }
   }
 
   private moved(video: HTMLVideoElement, clock: number): void {
@@ -473,6 +523,7 @@ export class StreamEngine implements ViewableEngine {
     if (this.isDisposed) return;
     const video = this.video;
     if (!video) return;
+    let moved = false;
     switch (event.type) {
       case 'play':
         this.wantsPlay = true;
@@ -493,7 +544,7 @@ export class StreamEngine implements ViewableEngine {
         this.isWaiting = true;
         break;
       case 'timeupdate':
-        this.onTimeUpdate(video);
+        moved = this.onTimeUpdate(video);
         break;
       case 'seeking':
       case 'seeked':
@@ -518,6 +569,7 @@ export class StreamEngine implements ViewableEngine {
         break;
     }
     this.publish();
+    this.keepWatch(video, moved);
   }
 
   /**
@@ -534,11 +586,13 @@ export class StreamEngine implements ViewableEngine {
     this.nextAttemptAt = now + recoveryDelay(this.recovery, this.attempts);
   }
 
-  private onTimeUpdate(video: HTMLVideoElement): void {
+  /** True when the position moved. */
+  private onTimeUpdate(video: HTMLVideoElement): boolean {
     const step = video.currentTime - this.lastPosition;
-    if (step === 0) return;
+    if (step === 0) return false;
     this.moved(video, frameClock());
     if (step > 0 && step < MAX_PLAYBACK_STEP && !video.paused && !video.seeking) this.isWaiting = false;
+    return true;
   }
 
   private onMetadata(video: HTMLVideoElement): void {
@@ -577,7 +631,8 @@ export class StreamEngine implements ViewableEngine {
   /** The video cannot be played: before the first frame `initialize` rejects, after it the value says so. */
   private fail(error: StreamError): void {
     if (this.isDisposed || this.error !== null) return;
-    clearInterval(this.watch);
+    this.isWatching = false;
+    clearTimeout(this.watch);
     this.wantsPlay = false;
     this.isWaiting = false;
     this.isReloading = false;

@@ -38,6 +38,10 @@ describe('addresses read as URIs', () => {
     ['escapes a lone surrogate as U+FFFD', 'http://h/\ud800', 'http://h/%EF%BF%BD'],
     ['resolves ".." above the root to the root', 'http://h/a/../../b/..', 'http://h/'],
     ['keeps escaped dots, which are no dot segments', 'http://h/a/%2e%2E/b', 'http://h/a/%2e%2E/b'],
+    ['keeps segments that only hold dots among other text', 'http://h/.a/b./.../c', 'http://h/.a/b./.../c'],
+    ['resolves a dot segment at the end', 'http://h/a/b/.', 'http://h/a/b/'],
+    ['escapes a "%" that begins no escape', 'http://h/a%4/b%zz?q=%', 'http://h/a%254/b%25zz?q=%25'],
+    ['escapes a space in the user information', 'http://u v@h/', 'http://u%20v@h/'],
   ])('%s', (_name, address, href) => {
     expect(parseHttpAddress(address).href).toBe(href);
   });

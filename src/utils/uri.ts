@@ -47,9 +47,21 @@ function split(text: string): Reference {
 // ---- encoding ----
 
 // Unreserved characters and sub-delimiters (RFC 3986, section 2), and what each part adds to them.
-const IN_USERINFO = /[\w.~!$&'()*+,;=:-]/;
-const IN_PATH = /[\w.~!$&'()*+,;=:@/-]/;
-const IN_QUERY = /[\w.~!$&'()*+,;=:@/?-]/;
+const IN_USERINFO = part("\\w.~!$&'()*+,;=:-");
+const IN_PATH = part("\\w.~!$&'()*+,;=:@/-");
+const IN_QUERY = part("\\w.~!$&'()*+,;=:@/?-");
+
+interface Part {
+  /** One character that may stand as it is. */
+  readonly char: RegExp;
+  /** A text of such characters and valid escapes only, which encoding leaves as it is. */
+  readonly encoded: RegExp;
+}
+
+function part(chars: string): Part {
+  return { char: new RegExp(`[${chars}]`), encoded: new RegExp(`^(?:[${chars}]|%[0-9A-Fa-f]{2})*$`) };
+}
+
 const HEX = /^[0-9A-Fa-f]{2}$/;
 const utf8 = new TextEncoder();
 
@@ -60,20 +72,25 @@ function escape(char: string): string {
 }
 
 /** Escapes what cannot stand in the part; a "%" that begins a valid escape stays with its two digits. */
-function encode(text: string, canStand: RegExp): string {
+function encode(text: string, canStand: Part): string {
+  // Most addresses come encoded already.
+  if (canStand.encoded.test(text)) return text;
   let out = '';
   let i = 0;
   for (const char of text) {
     if (char === '%' && HEX.test(text.slice(i + 1, i + 3))) out += char;
-    else if (char.length === 1 && canStand.test(char)) out += char;
+    else if (char.length === 1 && canStand.char.test(char)) out += char;
     else out += escape(char);
     i += char.length;
   }
   return out;
 }
 
+const DOT_SEGMENT = /(?:^|\/)\.\.?(?:\/|$)/;
+
 /** RFC 3986, section 5.2.4. */
 function removeDotSegments(path: string): string {
+  if (!DOT_SEGMENT.test(path)) return path;
   const output: string[] = [];
   let input = path;
   while (input !== '') {
