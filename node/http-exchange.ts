@@ -70,32 +70,26 @@ function keepWhileIdle(socket: Socket): void {
  * the global clock. The rule lives on the prototypes, so each client's agent carries nothing more
  * than Node's own (every watched report has a client, and many may wait at once).
  */
-class IdleClosingHttpAgent extends http.Agent {
-  override keepSocketAlive(socket: Socket): boolean {
-    // Node's typings say void, but the agent pools the socket only when this returns true.
-    if (!(super.keepSocketAlive(socket) as unknown as boolean)) return false;
-    keepWhileIdle(socket);
-    return true;
-  }
+// A mixin's base must be typed as constructible from any arguments.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+function closingWhenIdle<Base extends new (...args: any[]) => http.Agent>(base: Base) {
+  return class extends base {
+    override keepSocketAlive(socket: Socket): boolean {
+      // Node's typings say void, but the agent pools the socket only when this returns true.
+      if (!(super.keepSocketAlive(socket) as unknown as boolean)) return false;
+      keepWhileIdle(socket);
+      return true;
+    }
 
-  override reuseSocket(socket: Socket, request: http.ClientRequest): void {
-    stopIdleTimer(socket);
-    super.reuseSocket(socket, request);
-  }
+    override reuseSocket(socket: Socket, request: http.ClientRequest): void {
+      stopIdleTimer(socket);
+      super.reuseSocket(socket, request);
+    }
+  };
 }
 
-class IdleClosingHttpsAgent extends https.Agent {
-  override keepSocketAlive(socket: Socket): boolean {
-    if (!(super.keepSocketAlive(socket) as unknown as boolean)) return false;
-    keepWhileIdle(socket);
-    return true;
-  }
-
-  override reuseSocket(socket: Socket, request: http.ClientRequest): void {
-    stopIdleTimer(socket);
-    super.reuseSocket(socket, request);
-  }
-}
+const IdleClosingHttpAgent = closingWhenIdle(http.Agent);
+const IdleClosingHttpsAgent = closingWhenIdle(https.Agent);
 
 export class NodeHttpClient implements HttpClient {
   private _http?: http.Agent;
