@@ -82,7 +82,7 @@ async function sequentialGets(): Promise<Record<string, number | string>> {
   await timed(200, floor);
   await timed(200, wrapped);
   const floorMs: number[] = [];
-  const dioMs: number[] = [];
+  const clientMs: number[] = [];
   const ratios: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     // Garbage left by one side is collected before the other runs, so neither pays for the other.
@@ -90,13 +90,13 @@ async function sequentialGets(): Promise<Record<string, number | string>> {
     if (round % 2 === 0) {
       floorMs.push(await timed(SEQUENTIAL, floor));
       gc?.();
-      dioMs.push(await timed(SEQUENTIAL, wrapped));
+      clientMs.push(await timed(SEQUENTIAL, wrapped));
     } else {
-      dioMs.push(await timed(SEQUENTIAL, wrapped));
+      clientMs.push(await timed(SEQUENTIAL, wrapped));
       gc?.();
       floorMs.push(await timed(SEQUENTIAL, floor));
     }
-    ratios.push(dioMs[round] / floorMs[round]);
+    ratios.push(clientMs[round] / floorMs[round]);
   }
   agent.destroy();
   await shut(server);
@@ -106,8 +106,8 @@ async function sequentialGets(): Promise<Record<string, number | string>> {
     'http.sequentialGets': SEQUENTIAL,
     'http.rounds': ROUNDS,
     'http.floorMs (median)': round(median(floorMs)),
-    'http.dioClientMs (median)': round(median(dioMs)),
-    'http.dioClientPerGetUs': round((median(dioMs) * 1000) / SEQUENTIAL),
+    'http.clientMs (median)': round(median(clientMs)),
+    'http.clientPerGetUs': round((median(clientMs) * 1000) / SEQUENTIAL),
     'http.ratioToFloor (median of rounds)': round(ratio, 3),
     'figure http': ratio.toFixed(2),
   };
