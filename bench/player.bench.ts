@@ -305,6 +305,8 @@ interface Counts {
   pendingTimers: number;
   listeners: number;
   nodes: number;
+  /** Elements in the app's own frame; `nodes` also counts the device page and its timeline. */
+  appElements: number;
 }
 
 /** The id of the app frame's own script context, where its objects can be looked up. */
@@ -350,7 +352,7 @@ async function searchClasses(cdp: CDPSession, context: number, search: string): 
   });
   if (!video.result.objectId) return {};
   const { listeners } = await cdp.send('DOMDebugger.getEventListeners', { objectId: video.result.objectId });
-  const handler = listeners.find((l) => l.handler?.description?.includes('_onMediaEvent'))?.handler;
+  const handler = listeners.find((l) => l.handler?.description?.includes('this.onMediaEvent'))?.handler;
   if (!handler?.objectId) return {};
   const fn = await cdp.send('Runtime.getProperties', { objectId: handler.objectId, ownProperties: false });
   const scopes = fn.internalProperties?.find((p) => p.name === '[[Scopes]]')?.value?.objectId;
@@ -375,7 +377,7 @@ async function searchClasses(cdp: CDPSession, context: number, search: string): 
         functionDeclaration: `function () {
           const p = this.prototype;
           if (!p) return '';
-          if (Object.prototype.hasOwnProperty.call(p, '_onMediaEvent')) return 'engine';
+          if (Object.prototype.hasOwnProperty.call(p, 'onMediaEvent')) return 'engine';
           if (Object.prototype.hasOwnProperty.call(p, 'tapPicture')) return 'controller';
           return '';
         }`,
@@ -432,6 +434,7 @@ async function counts(
     pendingTimers: await frame.evaluate<number>(`window.__pendingTimers`),
     listeners: dom.jsEventListeners,
     nodes: dom.nodes,
+    appElements: await frame.evaluate<number>(`document.getElementsByTagName('*').length`),
   };
 }
 
@@ -536,7 +539,8 @@ export async function benchPlayer(browser: Browser, hostUrl: string): Promise<Fi
       'overlay controllers alive': row((c) => c.controllers),
       'pending timers in the app': row((c) => c.pendingTimers),
       'JS event listeners': row((c) => c.listeners),
-      'DOM nodes': row((c) => c.nodes),
+      'DOM nodes (the whole page, timeline included)': row((c) => c.nodes),
+      'elements in the app frame': row((c) => c.appElements),
       'figure first-frame': ratio(median(app), median(bare)),
       'figure busy-hidden': ratio(busy.hidden, floor),
       'figure busy-shown': ratio(busy.shown, floor),
