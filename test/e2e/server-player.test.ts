@@ -368,15 +368,15 @@ test.describe('server player: playing and the controls', () => {
   test('moves 10 seconds back and forward, never before the start or past the end', async ({ device }) => {
     await playLesson(device, 'landscape-long.webm');
     await showControls(device);
-    const at = await pause(device);
-    expect(at).toBeLessThan(2);
-
-    await button(device, 'Forward 10 seconds').click();
-    await expect.poll(async () => (await video(device)).currentTime).toBeCloseTo(at + 10, 1);
-    await button(device, 'Rewind 10 seconds').click();
-    await expect.poll(async () => (await video(device)).currentTime).toBeCloseTo(at, 1);
+    // However far a loaded machine let it play, a rewind from under 10 seconds stops at the start.
+    expect(await pause(device)).toBeLessThan(10);
     await button(device, 'Rewind 10 seconds').click();
     await expect.poll(async () => (await video(device)).currentTime).toBe(0);
+
+    await button(device, 'Forward 10 seconds').click();
+    await expect.poll(async () => (await video(device)).currentTime).toBeCloseTo(10, 1);
+    await button(device, 'Rewind 10 seconds').click();
+    await expect.poll(async () => (await video(device)).currentTime).toBeCloseTo(0, 1);
     await button(device, 'Forward 10 seconds').click();
     await button(device, 'Forward 10 seconds').click();
     const end = (await video(device)).duration;
