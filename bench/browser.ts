@@ -1,5 +1,7 @@
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
+import { startLessonServer, type LessonServer } from '../test/support/lesson-server.ts';
+import { startVideoServer, type VideoServer } from '../test/support/video-server.ts';
 
 export function chromiumPath(): string {
   if (process.env.CHROMIUM) return process.env.CHROMIUM;
@@ -37,3 +39,31 @@ export function median(values: number[]): number {
 }
 
 export type Figures = Record<string, number | string>;
+
+/** A loopback lesson server that answers every report "True", and a video host, for `work`'s run. */
+export async function withLessonHosts<T>(
+  work: (lessons: LessonServer, videos: VideoServer) => Promise<T>,
+): Promise<T> {
+  const videos = await startVideoServer();
+  const lessons = await startLessonServer({ report: { body: 'True' } });
+  try {
+    return await work(lessons, videos);
+  } finally {
+    await Promise.all([videos.close(), lessons.close()]);
+  }
+}
+
+/** The medians of `runs` paired readings of the app and its floor, taken one after the other. */
+export async function pairedMedians(
+  runs: number,
+  read: (run: number) => Promise<{ app: number; bare: number }>,
+): Promise<{ app: number; bare: number }> {
+  const app: number[] = [];
+  const bare: number[] = [];
+  for (let run = 0; run < runs; run++) {
+    const times = await read(run);
+    app.push(times.app);
+    bare.push(times.bare);
+  }
+  return { app: median(app), bare: median(bare) };
+}

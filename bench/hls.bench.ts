@@ -1,7 +1,7 @@
 import type { Browser } from '@playwright/test';
-import { startLessonServer, type LessonServer } from '../test/support/lesson-server.ts';
-import { startVideoServer, type VideoServer } from '../test/support/video-server.ts';
-import { median, slowPage, type Figures } from './browser.ts';
+import type { LessonServer } from '../test/support/lesson-server.ts';
+import type { VideoServer } from '../test/support/video-server.ts';
+import { pairedMedians, slowPage, withLessonHosts, type Figures } from './browser.ts';
 
 /**
  * An HLS lesson's cost to its first frame, in the device page with the CPU slowed four times: from
@@ -82,30 +82,22 @@ async function firstFrame(
   }
 }
 
-export async function benchHlsFirstFrame(browser: Browser, hostUrl: string): Promise<Figures> {
-  const videos = await startVideoServer();
-  const lessons = await startLessonServer({ report: { body: 'True' } });
-  try {
+export function benchHlsFirstFrame(browser: Browser, hostUrl: string): Promise<Figures> {
+  return withLessonHosts(async (lessons, videos) => {
     const figures: Figures = {};
     const ratios: Partial<Record<Way, string>> = {};
     for (const way of ['hls.js', 'native'] as const) {
-      const app: number[] = [];
-      const bare: number[] = [];
-      for (let run = 0; run < RUNS; run++) {
-        const times = await firstFrame(browser, hostUrl, lessons, videos, way, run);
-        app.push(times.app);
-        bare.push(times.bare);
-      }
-      const ratio = (median(app) / median(bare)).toFixed(2);
+      const { app, bare } = await pairedMedians(RUNS, (run) =>
+        firstFrame(browser, hostUrl, lessons, videos, way, run),
+      );
+      const ratio = (app / bare).toFixed(2);
       ratios[way] = ratio;
-      figures[`address to first frame, ${way} (ms)`] = Math.round(median(app));
-      figures[`floor: bare element, native, same moment (ms), beside ${way}`] = Math.round(median(bare));
+      figures[`address to first frame, ${way} (ms)`] = Math.round(app);
+      figures[`floor: bare element, native, same moment (ms), beside ${way}`] = Math.round(bare);
       figures[`ratio, ${way}`] = ratio;
     }
     console.log(`figure hls-first-frame ${ratios['hls.js']}`);
     console.log(`figure hls-first-frame-native ${ratios.native}`);
     return figures;
-  } finally {
-    await Promise.all([videos.close(), lessons.close()]);
-  }
+  });
 }

@@ -1,7 +1,7 @@
 import type { Browser, CDPSession, Frame, Page } from '@playwright/test';
-import { startLessonServer, type LessonServer } from '../test/support/lesson-server.ts';
-import { startVideoServer, type VideoServer } from '../test/support/video-server.ts';
-import { median, slowPage, type Figures } from './browser.ts';
+import type { LessonServer } from '../test/support/lesson-server.ts';
+import type { VideoServer } from '../test/support/video-server.ts';
+import { median, pairedMedians, slowPage, withLessonHosts, type Figures } from './browser.ts';
 
 /**
  * The server player's costs in the device page, with the CPU slowed four times:
@@ -504,17 +504,11 @@ async function manyLessons(
   }
 }
 
-export async function benchPlayer(browser: Browser, hostUrl: string): Promise<Figures> {
-  const videos = await startVideoServer();
-  const lessons = await startLessonServer({ report: { body: 'True' } });
-  try {
-    const app: number[] = [];
-    const bare: number[] = [];
-    for (let run = 0; run < FIRST_FRAME_RUNS; run++) {
-      const times = await firstFrame(browser, hostUrl, lessons, videos, run);
-      app.push(times.app);
-      bare.push(times.bare);
-    }
+export function benchPlayer(browser: Browser, hostUrl: string): Promise<Figures> {
+  return withLessonHosts(async (lessons, videos) => {
+    const { app, bare } = await pairedMedians(FIRST_FRAME_RUNS, (run) =>
+      firstFrame(browser, hostUrl, lessons, videos, run),
+    );
     const busy = await playerBusy(browser, hostUrl, lessons, videos);
     const floor = await bareBusy(browser, hostUrl, videos, busy);
     const many = await manyLessons(browser, hostUrl, lessons, videos);
@@ -523,9 +517,9 @@ export async function benchPlayer(browser: Browser, hostUrl: string): Promise<Fi
     const row = (pick: (c: Counts) => number) =>
       [many.playing, many.first, many.half, many.last].map(pick).join(' / ');
     return {
-      'address to first video frame (ms)': Math.round(median(app)),
-      'floor: bare element, same file, same moment (ms)': Math.round(median(bare)),
-      'first frame ratio': ratio(median(app), median(bare)),
+      'address to first video frame (ms)': Math.round(app),
+      'floor: bare element, same file, same moment (ms)': Math.round(bare),
+      'first frame ratio': ratio(app, bare),
       'busy per second of playback, controls hidden (ms)': Math.round(busy.hidden),
       'busy per second of playback, controls shown (ms)': `${Math.round(busy.shown)}${busy.held ? '' : ' (a window was cut short: controls hid or the video stopped)'}`,
       'floor: bare element playing in the device page (ms)': Math.round(floor),
@@ -541,11 +535,9 @@ export async function benchPlayer(browser: Browser, hostUrl: string): Promise<Fi
       'JS event listeners': row((c) => c.listeners),
       'DOM nodes (the whole page, timeline included)': row((c) => c.nodes),
       'elements in the app frame': row((c) => c.appElements),
-      'figure first-frame': ratio(median(app), median(bare)),
+      'figure first-frame': ratio(app, bare),
       'figure busy-hidden': ratio(busy.hidden, floor),
       'figure busy-shown': ratio(busy.shown, floor),
     };
-  } finally {
-    await Promise.all([videos.close(), lessons.close()]);
-  }
+  });
 }

@@ -86,6 +86,15 @@ async function playsPast(device: Device, seconds: number, timeout = 20_000): Pro
     .toBe(true);
 }
 
+/** Plays a slow MP4 lesson past its first second, then the host stops sending: the spinner shows. */
+async function stallWhilePlaying(device: Device): Promise<void> {
+  videos.throttle(12_000);
+  await openLesson(device, videos.url(LONG_MP4));
+  await playsPast(device, 1);
+  videos.stall();
+  await expect(spinner(device)).toBeVisible({ timeout: 15_000 });
+}
+
 test.describe('server player on a bad network', () => {
   test('a video that arrives slower than it plays shows the spinner whenever the picture stands still', async ({
     device,
@@ -126,11 +135,7 @@ test.describe('server player on a bad network', () => {
   test('a host that stops sending: the spinner, then after the recovery time the error view; back leaves', async ({
     device,
   }) => {
-    videos.throttle(12_000);
-    await openLesson(device, videos.url(LONG_MP4));
-    await playsPast(device, 1);
-    videos.stall();
-    await expect(spinner(device)).toBeVisible({ timeout: 15_000 });
+    await stallWhilePlaying(device);
     const stuckAt = (await reading(device)).currentTime;
 
     // Still tried again well into the minute: the spinner stays, no error yet.
@@ -149,11 +154,7 @@ test.describe('server player on a bad network', () => {
   test('a play pressed while the host sends nothing counts as playing: Pause is offered once the video is back', async ({
     device,
   }) => {
-    videos.throttle(12_000);
-    await openLesson(device, videos.url(LONG_MP4));
-    await playsPast(device, 1);
-    videos.stall();
-    await expect(spinner(device)).toBeVisible({ timeout: 15_000 });
+    await stallWhilePlaying(device);
     // Paused by the system, with the video still stuck: no spinner for a paused video.
     await device.lifecycle('inactive');
     await expect(spinner(device)).toHaveCount(0);

@@ -1,4 +1,4 @@
-import type { Frame } from '@playwright/test';
+import type { Frame, Page } from '@playwright/test';
 import { youtubeErrorCodeLine, youtubeErrorText } from '../../src/youtube/youtube-errors.ts';
 import { startLessonServer, type LessonServer, type ScriptedReply } from '../support/lesson-server.ts';
 import { startVideoServer, type VideoServer } from '../support/video-server.ts';
@@ -230,10 +230,7 @@ test.describe('a YouTube lesson', () => {
   });
 
   test('a tap shows both bars, which hide 3 seconds later', async ({ device, page }) => {
-    await page.clock.install();
-    await openLesson(device);
-    await whenPlaying(device);
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    await playOnPausedClock(device, page);
 
     await showControls(device);
     await expect(backArrow(device)).toBeVisible();
@@ -504,6 +501,14 @@ test.describe('a YouTube lesson and the app lifecycle', () => {
   });
 });
 
+/** A playing YouTube lesson, with the page's clock then held still: only `runFor` moves it. */
+async function playOnPausedClock(device: Device, page: Page): Promise<void> {
+  await page.clock.install();
+  await openLesson(device);
+  await whenPlaying(device);
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+}
+
 test.describe("a YouTube lesson's bars", () => {
   const speedButton = (device: Device) => device.app.getByRole('button', { name: 'PlayBack Rate' });
   const speedMenu = (device: Device) => device.app.getByRole('menu', { name: 'PlayBack Rate' });
@@ -512,10 +517,7 @@ test.describe("a YouTube lesson's bars", () => {
     device,
     page,
   }) => {
-    await page.clock.install();
-    await openLesson(device);
-    await whenPlaying(device);
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    await playOnPausedClock(device, page);
 
     await showControls(device);
     await page.clock.runFor(1000);
@@ -539,10 +541,7 @@ test.describe("a YouTube lesson's bars", () => {
     device,
     page,
   }) => {
-    await page.clock.install();
-    await openLesson(device);
-    await whenPlaying(device);
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    await playOnPausedClock(device, page);
     await showControls(device);
     const box = (await device.app.getByTestId('youtube-gestures').boundingBox())!;
     const x = box.x + 300;
