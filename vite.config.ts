@@ -1,5 +1,5 @@
 import * as mdi from '@mdi/js';
-import type { Plugin } from 'vite';
+import type { IndexHtmlTransformContext, Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 
 const ICON = '\0mdi-icon:';
@@ -37,12 +37,40 @@ function iconPerModule(): Plugin {
   };
 }
 
+/**
+ * Puts the start-up style sheet into index.html. As a file of its own it was a second request that
+ * the entry script waited for before it could run (module scripts wait for the style sheets before
+ * them); it is under a kilobyte. The players' style sheets stay files, fetched with their chunks.
+ */
+function inlineStartStyles(): Plugin {
+  return {
+    name: 'inline-start-styles',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html: string, ctx: IndexHtmlTransformContext) {
+        const bundle = ctx.bundle;
+        if (!bundle) return html;
+        return html.replace(
+          /\s*<link rel="stylesheet"[^>]*href="\.\/([^"]+\.css)"[^>]*>/g,
+          (tag, file: string) => {
+            const asset = bundle[file];
+            if (asset?.type !== 'asset') return tag;
+            delete bundle[file];
+            return `\n    <style>${String(asset.source).replaceAll('</', '<\\/')}</style>`;
+          },
+        );
+      },
+    },
+  };
+}
+
 // The app's web build: the same files serve the browser device page and the Android web view.
 export default defineConfig({
   root: 'src',
   base: './',
   publicDir: false,
-  plugins: [iconPerModule()],
+  plugins: [iconPerModule(), inlineStartStyles()],
   build: {
     outDir: '../dist',
     emptyOutDir: true,

@@ -28,6 +28,21 @@ export class AppShell {
     this.initDeepLinks();
   }
 
+  /**
+   * Fetches the handler screen's code and lays its loading text out once, unseen, so that neither
+   * falls between a lesson link and its loading screen. Run after the home screen's first paint:
+   * the home needs none of it.
+   */
+  prepareForLinks(): void {
+    const navigator = this.navigatorKey.currentState;
+    if (!navigator) return;
+    navigator
+      .preload(Routes.videoHandler)
+      .then(() => import('./screens/video-handler-screen.tsx'))
+      .then((handler) => handler.warmLoadingText())
+      .catch(() => undefined);
+  }
+
   dispose(): void {
     this.linkSubscription?.remove();
   }
@@ -66,6 +81,8 @@ export function App({ ports }: { ports: Platform }) {
     return s;
   });
   useEffect(() => () => state.dispose(), [state]);
+  // Effects run once the frame they follow has been painted.
+  useEffect(() => state.prepareForLinks(), [state]);
   useEffect(() => {
     const back = ports.back.listen(() => {
       const navigator = state.navigatorKey.currentState;
