@@ -65,12 +65,36 @@ function inlineStartStyles(): Plugin {
   };
 }
 
+/**
+ * Marks the entry for eager compiling. Nearly all of it runs before the home screen's first paint,
+ * and compiled lazily each function was parsed again on the main thread at its first call; with the
+ * hint V8 compiles the whole file while it streams in, off the main thread. Engines without compile
+ * hints read it as a comment. https://v8.dev/blog/explicit-compile-hints
+ */
+function compileEntryEagerly(): Plugin {
+  return {
+    name: 'compile-entry-eagerly',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle: {
+      // After the other plugins' last edits, so that the hint is the file's first line.
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type === 'chunk' && chunk.isEntry)
+            chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
+        }
+      },
+    },
+  };
+}
+
 // The app's web build: the same files serve the browser device page and the Android web view.
 export default defineConfig({
   root: 'src',
   base: './',
   publicDir: false,
-  plugins: [iconPerModule(), inlineStartStyles()],
+  plugins: [iconPerModule(), inlineStartStyles(), compileEntryEagerly()],
   build: {
     outDir: '../dist',
     emptyOutDir: true,
