@@ -101,7 +101,7 @@ export default defineConfig({
     // The oldest web view the Android shell accepts (android.minWebViewVersion in capacitor.config.ts);
     // the app's tsconfig lib offers only what it has.
     target: 'chrome88',
-    modulePreload: false,
+    modulePreload: { polyfill: false },
     // hls.js (light) and the DASH library are chunks of their own, each fetched only for a stream of
     // its kind; the DASH one is the largest.
     chunkSizeWarningLimit: 500,
