@@ -24,6 +24,7 @@ export class AnswerError extends Error {
   override name = 'AnswerError';
 }
 
+const EMPTY = Buffer.alloc(0);
 const lost = () => new AnswerError('connection lost before the answer was complete');
 const tooLarge = () => new RangeError(`answer larger than ${MAX_ANSWER_BYTES} bytes`);
 
@@ -236,7 +237,7 @@ export class AnswerReader {
     if (this.stage === Stage.ToClose) {
       // What arrived with the head is the start of the body.
       const rest = this.pending!;
-      this.pending = undefined;
+      this.pending = EMPTY;
       if (rest.byteLength > 0) this.add(rest);
     }
   }
