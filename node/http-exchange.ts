@@ -49,8 +49,6 @@ export class NodeHttpExchange implements HttpExchange {
   }
 }
 
-type Settle = { resolve(response: HttpResponse): void; reject(error: Error): void };
-
 /** A socket knows its connection, so that one set of listeners serves every socket. */
 const OWNER = Symbol('connection');
 type OwnedSocket = net.Socket & { [OWNER]?: Connection };
@@ -61,7 +59,8 @@ type OwnedSocket = net.Socket & { [OWNER]?: Connection };
 class Connection {
   idleTimer: ReturnType<typeof setTimeout> | undefined = undefined;
   /** Set while a request is under way. */
-  settle: Settle | undefined = undefined;
+  resolve: ((response: HttpResponse) => void) | undefined = undefined;
+  reject: ((error: Error) => void) | undefined = undefined;
   method = '';
   reader: AnswerReader | undefined = undefined;
 
@@ -80,11 +79,11 @@ class Connection {
   }
 
   get idle(): boolean {
-    return this.settle === undefined;
+    return this.resolve === undefined;
   }
 
   received(chunk: Buffer): void {
-    if (this.settle === undefined) {
+    if (this.idle) {
       // Bytes no request asked for: whatever they are, the connection cannot carry another request.
       this.close();
       return;
@@ -101,7 +100,7 @@ class Connection {
   }
 
   ended(): void {
-    if (this.settle === undefined) {
+    if (this.idle) {
       this.close();
       return;
     }
@@ -117,7 +116,7 @@ class Connection {
 
   private complete(): void {
     const reader = this.reader!;
-    const settle = this.settle!;
+    const resolve = this.resolve!;
     let body: Buffer;
     try {
       body = decode(reader.takeBody(), joined(reader.headers, 'content-encoding'));
@@ -125,7 +124,7 @@ class Connection {
       this.fail(error as Error);
       return;
     }
-    this.settle = undefined;
+    this.resolve = this.reject = undefined;
     this.reader = undefined;
     // Reused only when it is in a known state: the whole request gone out, nothing unasked come in.
     const socket = this.socket;
@@ -134,7 +133,7 @@ class Connection {
     } else {
       this.close();
     }
-    settle.resolve({
+    resolve({
       status: reader.status,
       headers: reader.headers,
       body: new Uint8Array(body.buffer, body.byteOffset, body.byteLength),
@@ -142,11 +141,11 @@ class Connection {
   }
 
   fail(error: Error): void {
-    const settle = this.settle;
-    this.settle = undefined;
+    const reject = this.reject;
+    this.resolve = this.reject = undefined;
     this.reader = undefined;
     this.close();
-    settle?.reject(error);
+    reject?.(error);
   }
 
   /** Ends the connection and takes it out of its client's pool. */
@@ -211,7 +210,8 @@ export class NodeHttpClient implements HttpClient {
       // report must reach it only as often as the app sends it).
       const connection = this.takeIdle(key) ?? this.open(url, key);
       connection.method = request.method.toUpperCase();
-      connection.settle = { resolve, reject };
+      connection.resolve = resolve;
+      connection.reject = reject;
       const { socket } = connection;
       if (bytes.length === 1) {
         socket.write(bytes[0]);
