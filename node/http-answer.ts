@@ -31,7 +31,9 @@ const tooLarge = () => new RangeError(`answer larger than ${MAX_ANSWER_BYTES} by
 const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 // eslint-disable-next-line no-control-regex -- control characters other than tab have no place in a field value
 const NOT_FIELD_TEXT = /[\x00-\x08\x0a-\x1f\x7f]/;
-const LONE_CR_OR_LF = /\r(?=[^\n])|(?<!\r)\n/;
+// Global, so that a search can start past a character that only gives the one after it context.
+const LONE_CR_OR_LF = /\r(?=[^\n])|(?<!\r)\n/g;
+const BLANK_LINE = Buffer.from('\r\n\r\n');
 const STATUS_LINE = /^HTTP\/(\d)\.(\d) (\d{3})(?: |$)/;
 const DECIMAL = /^\d+$/;
 const HEX = /^[0-9A-Fa-f]+$/;
@@ -57,6 +59,8 @@ export class AnswerReader {
   /** Of the body (Length) or of the current chunk (ChunkData). */
   private remaining = 0;
   private received = 0;
+  /** How much of `pending` the head search has seen. */
+  private scanned = 0;
   private readonly body: Buffer[] = [];
 
   constructor(private readonly method: string) {}
@@ -109,25 +113,32 @@ export class AnswerReader {
     switch (this.stage) {
       case Stage.Head:
       case Stage.Trailers: {
-        const text = bytes.toString('latin1', 0, Math.min(bytes.byteLength, MAX_HEAD_BYTES + 1));
         // Just past the last field line's CRLF. A section with no fields at all ends at its first
         // CRLF (trailers mostly do).
         let end = 0;
-        if (this.stage === Stage.Head || !text.startsWith('\r\n')) {
-          const blank = text.indexOf('\r\n\r\n');
+        if (this.stage === Stage.Head || bytes[0] !== 0x0d || bytes[1] !== 0x0a) {
+          // Only what arrived since the last look is searched (a few bytes back, for a CRLF or a
+          // blank line that straddles two arrivals), so a head that trickles in costs no more.
+          const from = Math.max(0, this.scanned - 3);
+          const blank = bytes.indexOf(BLANK_LINE, from);
+          const upTo = blank < 0 ? Math.min(bytes.byteLength, MAX_HEAD_BYTES + 1) : blank + 4;
           // A lone CR or LF ends no line and belongs in none: refused at once, not taken for a line end.
-          if (LONE_CR_OR_LF.test(blank < 0 ? text : text.slice(0, blank + 4))) {
+          const start = Math.max(0, this.scanned - 2);
+          LONE_CR_OR_LF.lastIndex = start === 0 ? 0 : 1;
+          if (LONE_CR_OR_LF.test(bytes.toString('latin1', start, upTo))) {
             throw new AnswerError('CR or LF alone in the answer head');
           }
           if (blank < 0) {
-            if (text.length > MAX_HEAD_BYTES) throw new AnswerError('answer head too large');
+            if (bytes.byteLength > MAX_HEAD_BYTES) throw new AnswerError('answer head too large');
+            this.scanned = bytes.byteLength;
             return false;
           }
           end = blank + 2;
         }
         if (end + 2 > MAX_HEAD_BYTES) throw new AnswerError('answer head too large');
+        this.scanned = 0;
         this.pending = bytes.subarray(end + 2);
-        const lines = end === 0 ? [] : text.slice(0, end - 2).split('\r\n');
+        const lines = end === 0 ? [] : bytes.toString('latin1', 0, end - 2).split('\r\n');
         if (this.stage === Stage.Trailers) {
           fieldsOf(lines);
           this.stage = Stage.Done;
