@@ -19,7 +19,10 @@ function read(answer: string | Buffer, size = Infinity, method = 'GET', closes =
     // Copies, so that no piece shares memory with the next.
     done = reader.push(Buffer.from(bytes.subarray(at, Math.min(at + size, bytes.byteLength)))) || done;
   }
-  if (!done && closes) done = reader.end();
+  if (!done && closes) {
+    reader.end();
+    done = true;
+  }
   expect(done).toBe(true);
   return {
     status: reader.status,

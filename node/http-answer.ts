@@ -87,12 +87,11 @@ export class AnswerReader {
     return this.done;
   }
 
-  /** The connection has ended: true when that ends a body framed by it, otherwise it fails. */
-  end(): boolean {
-    if (this.stage === Stage.Done) return true;
+  /** The connection has ended: that completes a body framed by it; any other answer fails. */
+  end(): void {
+    if (this.stage === Stage.Done) return;
     if (this.stage !== Stage.ToClose) throw lost();
     this.stage = Stage.Done;
-    return true;
   }
 
   /** The body as received (still in its content coding). */

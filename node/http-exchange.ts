@@ -104,14 +104,17 @@ class Connection {
       this.close();
       return;
     }
-    let done: boolean;
+    if (this.reader === undefined) {
+      this.fail(lostConnection());
+      return;
+    }
     try {
-      done = (this.reader ?? new AnswerReader(this.method)).end();
+      this.reader.end();
     } catch (error) {
       this.fail(error as Error);
       return;
     }
-    if (done && this.reader !== undefined) this.complete();
+    this.complete();
   }
 
   private complete(): void {
