@@ -33,9 +33,9 @@ export interface NodeHttpExchangeOptions {
  * by the device page's host to carry the app's requests, and by the tests directly.
  */
 export class NodeHttpExchange implements HttpExchange {
-  private _tls?: tls.SecureContext;
+  private secure?: tls.SecureContext;
 
-  constructor(private readonly _options: NodeHttpExchangeOptions = {}) {}
+  constructor(private readonly options: NodeHttpExchangeOptions = {}) {}
 
   createClient(): NodeHttpClient {
     return new NodeHttpClient(this);
@@ -43,9 +43,9 @@ export class NodeHttpExchange implements HttpExchange {
 
   /** One context for every connection: made per connection, it would parse the roots each time. */
   secureContext(): tls.SecureContext {
-    const { ca } = this._options;
-    this._tls ??= tls.createSecureContext(ca === undefined ? {} : { ca: ca as (string | Buffer)[] });
-    return this._tls;
+    const { ca } = this.options;
+    this.secure ??= tls.createSecureContext(ca === undefined ? {} : { ca: ca as (string | Buffer)[] });
+    return this.secure;
   }
 }
 
@@ -191,14 +191,14 @@ function lostConnection(): Error {
 
 export class NodeHttpClient implements HttpClient {
   /** Idle and busy alike; the most recently pooled idle one last, to be taken first. */
-  private _connections: Connection[] = [];
+  private connections: Connection[] = [];
 
-  constructor(private readonly _exchange: NodeHttpExchange) {}
+  constructor(private readonly exchange: NodeHttpExchange) {}
 
   /** Ends every connection of this client, those in use too: their requests fail. */
   close(): void {
-    const connections = this._connections;
-    this._connections = [];
+    const connections = this.connections;
+    this.connections = [];
     for (const connection of connections) connection.close();
   }
 
@@ -228,7 +228,7 @@ export class NodeHttpClient implements HttpClient {
 
   /** Back into the pool after a complete answer, closed by its timer unless taken again. */
   pool(connection: Connection): void {
-    const connections = this._connections;
+    const connections = this.connections;
     const at = connections.indexOf(connection);
     if (at < 0) {
       connection.socket.destroy();
@@ -246,12 +246,12 @@ export class NodeHttpClient implements HttpClient {
   }
 
   forget(connection: Connection): void {
-    const at = this._connections.indexOf(connection);
-    if (at >= 0) this._connections.splice(at, 1);
+    const at = this.connections.indexOf(connection);
+    if (at >= 0) this.connections.splice(at, 1);
   }
 
   private takeIdle(key: string): Connection | undefined {
-    const connections = this._connections;
+    const connections = this.connections;
     for (let i = connections.length - 1; i >= 0; i--) {
       const connection = connections[i];
       if (!connection.idle || connection.key !== key) continue;
@@ -274,7 +274,7 @@ export class NodeHttpClient implements HttpClient {
           port: url.port ?? 443,
           // Host names only: an address literal is no name to send (RFC 6066, 3).
           servername: net.isIP(host) === 0 ? host : undefined,
-          secureContext: this._exchange.secureContext(),
+          secureContext: this.exchange.secureContext(),
           // Explicit, so that NODE_TLS_REJECT_UNAUTHORIZED=0 cannot switch certificate checks off,
           // and the standard host-name check, so that no default of another can replace it.
           rejectUnauthorized: true,
@@ -283,7 +283,7 @@ export class NodeHttpClient implements HttpClient {
       : net.connect({ host, port: url.port ?? 80 });
     socket.setNoDelay(true);
     const connection = new Connection(this, key, socket);
-    this._connections.push(connection);
+    this.connections.push(connection);
     return connection;
   }
 }
