@@ -66,14 +66,16 @@ function inlineStartStyles(): Plugin {
 }
 
 /**
- * Marks the entry for eager compiling. Nearly all of it runs before the home screen's first paint,
- * and compiled lazily each function was parsed again on the main thread at its first call; with the
- * hint V8 compiles the whole file while it streams in, off the main thread. Engines without compile
- * hints read it as a comment. https://v8.dev/blog/explicit-compile-hints
+ * Marks for eager compiling the entry, and the handler screen's code that is fetched ahead of the
+ * first lesson link. Nearly all of the entry runs before the home screen's first paint, and the
+ * handler's code between a link and its loading screen; compiled lazily, each function was parsed
+ * again on the main thread at its first call. With the hint V8 compiles the whole file while it
+ * streams in, off the main thread. Engines without compile hints read it as a comment.
+ * https://v8.dev/blog/explicit-compile-hints
  */
-function compileEntryEagerly(): Plugin {
+function compileEagerly(modules: string[]): Plugin {
   return {
-    name: 'compile-entry-eagerly',
+    name: 'compile-eagerly',
     apply: 'build',
     enforce: 'post',
     generateBundle: {
@@ -81,8 +83,9 @@ function compileEntryEagerly(): Plugin {
       order: 'post',
       handler(_options, bundle) {
         for (const chunk of Object.values(bundle)) {
-          if (chunk.type === 'chunk' && chunk.isEntry)
-            chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
+          if (chunk.type !== 'chunk') continue;
+          const wanted = chunk.isEntry || chunk.moduleIds.some((id) => modules.some((m) => id.endsWith(m)));
+          if (wanted) chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
         }
       },
     },
@@ -94,7 +97,11 @@ export default defineConfig({
   root: 'src',
   base: './',
   publicDir: false,
-  plugins: [iconPerModule(), inlineStartStyles(), compileEntryEagerly()],
+  plugins: [
+    iconPerModule(),
+    inlineStartStyles(),
+    compileEagerly(['/src/screens/video-handler-screen.tsx', '/src/lessons/lesson-requests.ts']),
+  ],
   build: {
     outDir: '../dist',
     emptyOutDir: true,

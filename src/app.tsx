@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'preact/hooks';
 import type { Platform, Subscription } from './platform/definitions.ts';
 import { adaptToWindow } from './toolkit/design-units.ts';
+import { afterFirstContentfulPaint } from './toolkit/first-paint.ts';
 import { GlobalKey, type NavigatorState, type RouteTable } from './toolkit/navigator.ts';
 import { Navigator } from './toolkit/navigator-view.tsx';
 import { parseLessonLink, type Lesson } from './lesson-link.ts';
@@ -30,8 +31,8 @@ export class AppShell {
 
   /**
    * Fetches the handler screen's code and lays its loading text out once, unseen, so that neither
-   * falls between a lesson link and its loading screen. Run after the home screen's first paint:
-   * the home needs none of it.
+   * falls between a lesson link and its loading screen. Run once the home screen's first paint is on
+   * screen: the home needs none of it.
    */
   prepareForLinks(): void {
     const navigator = this.navigatorKey.currentState;
@@ -81,8 +82,7 @@ export function App({ ports }: { ports: Platform }) {
     return s;
   });
   useEffect(() => () => state.dispose(), [state]);
-  // Effects run once the frame they follow has been painted.
-  useEffect(() => state.prepareForLinks(), [state]);
+  useEffect(() => afterFirstContentfulPaint(ports.frames, () => state.prepareForLinks()), [state]);
   useEffect(() => {
     const back = ports.back.listen(() => {
       const navigator = state.navigatorKey.currentState;

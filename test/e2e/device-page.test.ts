@@ -88,4 +88,25 @@ test.describe('the device page', () => {
     await device.lifecycle('detached');
     await expect(app).toHaveText('left');
   });
+
+  test('keeps the newest timeline entry in view until the reader scrolls back', async ({ device }) => {
+    await device.open();
+    const list = device.page.locator('#timeline');
+    const addEntries = () =>
+      device.page.evaluate(() => {
+        for (let i = 0; i < 60; i++) window.device.lifecycle('resumed');
+      });
+    const atEnd = () => list.evaluate((l) => l.scrollTop + l.clientHeight >= l.scrollHeight - 4);
+    await addEntries();
+    await expect.poll(atEnd).toBe(true);
+    await list.evaluate((l) => l.scrollTo(0, 0));
+    await expect.poll(() => list.evaluate((l) => l.scrollTop)).toBe(0);
+    await addEntries();
+    // Two frames: the list would have followed the new entries in the first.
+    await device.page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+    );
+    expect(await list.evaluate((l) => l.scrollTop)).toBe(0);
+    expect(await atEnd()).toBe(false);
+  });
 });
