@@ -66,26 +66,37 @@ function inlineStartStyles(): Plugin {
 }
 
 /**
- * Marks for eager compiling the entry, and the handler screen's code that is fetched ahead of the
- * first lesson link. Nearly all of the entry runs before the home screen's first paint, and the
- * handler's code between a link and its loading screen; compiled lazily, each function was parsed
- * again on the main thread at its first call. With the hint V8 compiles the whole file while it
- * streams in, off the main thread. Engines without compile hints read it as a comment.
- * https://v8.dev/blog/explicit-compile-hints
+ * Chunks that V8 compiles whole while they stream in, off the main thread, instead of function by
+ * function on the main thread at each first call:
+ * - the entry, nearly all of which runs before the home screen's first paint;
+ * - the handler screen's code, fetched once the home has painted, which runs between a lesson link
+ *   and its loading screen;
+ * - the server player's code, which runs for the first time between the player screen's arrival
+ *   and its first picture, where compiling each function on its first call cost a slowed phone
+ *   15-25 ms; the chunk is fetched while the handler waits for the lesson server.
+ * Chrome 136 and later read the hint (https://v8.dev/blog/explicit-compile-hints); older web views
+ * see a comment.
  */
-function compileEagerly(modules: string[]): Plugin {
+const COMPILED_ON_LOAD = new Set([
+  'video-handler-screen',
+  'lesson-requests',
+  'server-player',
+  'lesson-player',
+]);
+
+/** Puts the hint on the entry and the chunks above; after minifying, which drops comments. */
+function compiledOnLoad(): Plugin {
   return {
-    name: 'compile-eagerly',
+    name: 'compiled-on-load',
     apply: 'build',
-    enforce: 'post',
     generateBundle: {
-      // After the other plugins' last edits, so that the hint is the file's first line.
+      // After the other plugins' last edits, so that the hint stays the file's first line.
       order: 'post',
       handler(_options, bundle) {
         for (const chunk of Object.values(bundle)) {
-          if (chunk.type !== 'chunk') continue;
-          const wanted = chunk.isEntry || chunk.moduleIds.some((id) => modules.some((m) => id.endsWith(m)));
-          if (wanted) chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
+          if (chunk.type === 'chunk' && (chunk.isEntry || COMPILED_ON_LOAD.has(chunk.name))) {
+            chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
+          }
         }
       },
     },
@@ -97,11 +108,7 @@ export default defineConfig({
   root: 'src',
   base: './',
   publicDir: false,
-  plugins: [
-    iconPerModule(),
-    inlineStartStyles(),
-    compileEagerly(['/src/screens/video-handler-screen.tsx', '/src/lessons/lesson-requests.ts']),
-  ],
+  plugins: [iconPerModule(), inlineStartStyles(), compiledOnLoad()],
   build: {
     outDir: '../dist',
     emptyOutDir: true,
