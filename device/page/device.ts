@@ -49,6 +49,14 @@ let appState: AppState = 'running';
 let topScreen = '—';
 const heldLinks: string[] = [];
 
+/** The phone's frame around the app: its padding on both sides, and the two bars' thickness. */
+const PHONE_PADDING = 20;
+const BARS_PORTRAIT = 28 + 28;
+const BARS_LANDSCAPE = 41 + 48;
+// The window's size is read when it changes, never in the middle of the page's own writes, where
+// reading it would lay the page out before the app's answer goes back.
+let viewport = { width: window.innerWidth, height: window.innerHeight };
+
 function applyFrameSize(): void {
   const { width, height } = portraitSize;
   frame.style.width = `${landscape ? height : width}px`;
@@ -60,62 +68,83 @@ function applyFrameSize(): void {
 
 /**
  * Scales the drawn phone down until it fits the window beside the panel: the app inside keeps its
- * own window size, only the picture shrinks.
+ * own window size, only the picture shrinks. The phone's size follows from the frame's and the bars'
+ * fixed sizes, so nothing is measured.
  */
 function fitPhone(): void {
   const margin = 32;
-  const wide = window.innerWidth >= 900;
+  const wide = viewport.width >= 900;
   // Beside the phone: the panel, and in portrait the timeline too, each at its narrowest with its gap.
   const besideRoom = wide ? (landscape ? 304 : 608) : 0;
   // Under the landscape phone: the timeline's heading and a few lines.
   const underRoom = wide && landscape ? 200 : 0;
-  const width = phone.offsetWidth;
-  const height = phone.offsetHeight;
+  const width = (landscape ? portraitSize.height + BARS_LANDSCAPE : portraitSize.width) + PHONE_PADDING;
+  const height = (landscape ? portraitSize.width : portraitSize.height + BARS_PORTRAIT) + PHONE_PADDING;
   const scale = Math.min(
     1,
-    Math.max(0.2, (window.innerHeight - margin - underRoom) / height),
-    Math.max(0.2, (window.innerWidth - margin - besideRoom) / width),
+    Math.max(0.2, (viewport.height - margin - underRoom) / height),
+    Math.max(0.2, (viewport.width - margin - besideRoom) / width),
   );
   phone.style.transform = scale < 1 ? `scale(${scale})` : '';
   phoneBox.style.width = `${Math.floor(width * scale)}px`;
   phoneBox.style.height = `${Math.floor(height * scale)}px`;
 }
-window.addEventListener('resize', fitPhone);
+window.addEventListener('resize', () => {
+  viewport = { width: window.innerWidth, height: window.innerHeight };
+  fitPhone();
+});
 
 function send(message: DeviceToApp, transfer: Transferable[] = []): void {
   frame.contentWindow?.postMessage(message, location.origin, transfer);
 }
 
+const statusTexts = {
+  orientations: document.getElementById('orientations')!,
+  systemBars: document.getElementById('system-bars')!,
+  appState: document.getElementById('app-state')!,
+  topScreen: document.getElementById('top-screen')!,
+};
+let showQueued = false;
+
+/**
+ * Brings the status list and the phone's look up to date once per frame: several changes in a row
+ * (a lifecycle walk, a request and its answer) then cost the page one round of style work, after
+ * the app has been answered.
+ */
 function show(): void {
-  document.getElementById('orientations')!.textContent = allowed.join(', ') || '—';
-  document.getElementById('system-bars')!.textContent = barsState;
-  document.getElementById('app-state')!.textContent = appState;
-  document.getElementById('top-screen')!.textContent = topScreen;
-  document.getElementById('youtube-mode')!.textContent =
-    youtubeMode === 'local'
-      ? 'local stand-in: YouTube lessons play a demo video, no internet needed'
-      : 'real: the app loads www.youtube.com/iframe_api';
-  phone.classList.toggle('asleep', appState !== 'running');
-  for (const bar of bars) bar.classList.toggle('hidden', barsState === 'hidden');
+  if (showQueued) return;
+  showQueued = true;
+  requestAnimationFrame(() => {
+    showQueued = false;
+    statusTexts.orientations.textContent = allowed.join(', ') || '—';
+    statusTexts.systemBars.textContent = barsState;
+    statusTexts.appState.textContent = appState;
+    statusTexts.topScreen.textContent = topScreen;
+    phone.classList.toggle('asleep', appState !== 'running');
+    for (const bar of bars) bar.classList.toggle('hidden', barsState === 'hidden');
+  });
 }
 
 function nextFrames(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
 }
 
-/** Turns the phone the way the allowed list asks: a list with both kinds keeps the phone as it is. */
-async function setOrientations(list: Orientation[]): Promise<void> {
+/**
+ * Turns the phone the way the allowed list asks: a list with both kinds keeps the phone as it is.
+ * A list that leaves the phone as it is settles at once; a turn settles once the turned frame has
+ * been drawn, as the system answers after the rotation.
+ */
+function setOrientations(list: Orientation[]): Promise<void> {
   allowed = list;
-  timeline.add('orientation', list.join(', ') || '(none)');
   const portrait = list.some((o) => o.startsWith('portrait'));
   const wide = list.some((o) => o.startsWith('landscape'));
   const turn = wide && !portrait ? true : portrait && !wide ? false : landscape;
+  timeline.add('orientation', list.join(', ') || '(none)');
   show();
-  if (turn !== landscape) {
-    landscape = turn;
-    applyFrameSize();
-    await nextFrames();
-  }
+  if (turn === landscape) return Promise.resolve();
+  landscape = turn;
+  applyFrameSize();
+  return nextFrames();
 }
 
 const channel = new ExchangeChannel(secret);
@@ -256,6 +285,10 @@ void listDemoLessons().catch(() => undefined);
 
 document.getElementById('wake')!.addEventListener('click', () => device.foreground());
 
+document.getElementById('youtube-mode')!.textContent =
+  youtubeMode === 'local'
+    ? 'local stand-in: YouTube lessons play a demo video, no internet needed'
+    : 'real: the app loads www.youtube.com/iframe_api';
 applyFrameSize();
 show();
 frame.addEventListener('load', watchScreens);
@@ -318,23 +351,41 @@ async function observeExchange(
   }
 }
 
-/** Follows the screen on view in the app's frame, which the app does not announce. */
+/**
+ * Follows the screen on view in the app's frame, which the app does not announce. Until the app's
+ * navigator is there the whole document is watched; then only its list of pages and the pages'
+ * hidden marks, so building a screen's content costs the watcher nothing.
+ */
 function watchScreens(): void {
   const doc = frame.contentDocument;
   if (!doc?.body) return;
+  let pages: Element | undefined;
   const update = () => {
-    const pages = doc.querySelectorAll<HTMLElement>('.nav-page:not([hidden])');
-    const route = pages[pages.length - 1]?.dataset.route;
+    const shown = doc.querySelectorAll<HTMLElement>('.nav-page:not([hidden])');
+    const route = shown[shown.length - 1]?.dataset.route;
     if (route === undefined || route === topScreen) return;
     topScreen = route;
     timeline.add('screen', route);
     show();
   };
-  new MutationObserver(update).observe(doc.body, {
-    subtree: true,
-    childList: true,
-    attributes: true,
-    attributeFilter: ['hidden', 'data-route'],
+  const marks = new MutationObserver(update);
+  const list = new MutationObserver(() => {
+    follow();
+    update();
   });
+  const follow = () => {
+    const parent = doc.querySelector('.nav-page')?.parentElement ?? undefined;
+    if (parent === pages && parent?.isConnected) return;
+    pages = parent;
+    list.disconnect();
+    marks.disconnect();
+    if (!pages) {
+      list.observe(doc.body, { subtree: true, childList: true });
+      return;
+    }
+    list.observe(pages, { childList: true });
+    marks.observe(pages, { subtree: true, attributes: true, attributeFilter: ['hidden', 'data-route'] });
+  };
+  follow();
   update();
 }

@@ -18,7 +18,9 @@ export type TimelineKind =
 export class Timeline {
   private readonly _pending: string[] = [];
   private _timer: ReturnType<typeof setTimeout> | undefined;
-  private _scrollQueued = false;
+  /** Entries waiting for the next frame to join the list. */
+  private _unshown: { kind: TimelineKind; time: string; message: string; detail?: string }[] = [];
+  private _frameQueued = false;
   /** Set while the reader has scrolled back; the list then stays where they left it. */
   private _readingBack = false;
 
@@ -37,41 +39,54 @@ export class Timeline {
         ? `${fullMessage.slice(0, MESSAGE_CHARS)}… (${fullMessage.length} characters)`
         : fullMessage;
     const time = clockTime();
-    const item = document.createElement('li');
-    item.dataset.kind = kind;
-    const stamp = document.createElement('time');
-    stamp.textContent = time;
-    const label = document.createElement('span');
-    label.className = 'kind';
-    label.textContent = kind;
-    const body = document.createElement('span');
-    body.className = 'message';
-    body.textContent = message;
-    item.append(stamp, ' ', label, ' ', body);
-    if (detail !== undefined) {
-      const pre = document.createElement('pre');
-      pre.textContent = detail;
-      item.append(pre);
-    }
-    this._list.append(item);
-    while (this._list.childElementCount > MAX_ENTRIES) this._list.firstElementChild?.remove();
-    this._queueScroll();
+    this._unshown.push({ kind, time, message, detail });
+    this._queueFrame();
 
     this._pending.push(`${time}  page  ${kind}  ${message}${detail === undefined ? '' : `\n    ${detail}`}`);
     this._timer ??= setTimeout(() => this._flush(), FORWARD_DELAY_MS);
   }
 
   /**
-   * Keeps the newest entry in view, once per frame: reading the list's height lays the page out, and
-   * doing that for every entry put a layout of the whole page inside each answer to the app.
+   * Puts the new entries on the list and keeps the newest in view, once per frame: the entries are
+   * the page's own bookkeeping, so the app's answer goes first, and reading the list's height lays
+   * the page out, which done for every entry put a layout of the whole page inside each answer.
    */
-  private _queueScroll(): void {
-    if (this._scrollQueued || this._readingBack) return;
-    this._scrollQueued = true;
+  private _queueFrame(): void {
+    if (this._frameQueued) return;
+    this._frameQueued = true;
     requestAnimationFrame(() => {
-      this._scrollQueued = false;
+      this._frameQueued = false;
+      this._showEntries();
       if (!this._readingBack) this._list.scrollTop = this._list.scrollHeight;
     });
+  }
+
+  private _showEntries(): void {
+    // Past the kept count only the newest entries matter: older ones would be dropped at once.
+    const entries = this._unshown.splice(0).slice(-MAX_ENTRIES);
+    const batch = document.createDocumentFragment();
+    for (const { kind, time, message, detail } of entries) {
+      const item = document.createElement('li');
+      item.dataset.kind = kind;
+      const stamp = document.createElement('time');
+      stamp.textContent = time;
+      const label = document.createElement('span');
+      label.className = 'kind';
+      label.textContent = kind;
+      const body = document.createElement('span');
+      body.className = 'message';
+      body.textContent = message;
+      item.append(stamp, ' ', label, ' ', body);
+      if (detail !== undefined) {
+        const pre = document.createElement('pre');
+        pre.textContent = detail;
+        item.append(pre);
+      }
+      batch.append(item);
+    }
+    this._list.append(batch);
+    for (let excess = this._list.childElementCount - MAX_ENTRIES; excess > 0; excess--)
+      this._list.firstElementChild?.remove();
   }
 
   private _flush(): void {
