@@ -1,6 +1,7 @@
 import type { LifecycleState, Orientation } from '../../src/platform/definitions.ts';
 import type { AppToDevice, DeviceToApp, WireResponse } from '../../src/platform/device-protocol.ts';
 import { ExchangeChannel } from './exchange-channel.ts';
+import { whenIdle } from './idle.ts';
 import { answerPreview, bodyText, sizeText, Timeline } from './timeline.ts';
 import './device.css';
 
@@ -107,14 +108,14 @@ const statusTexts = {
 let showQueued = false;
 
 /**
- * Brings the status list and the phone's look up to date once per frame: several changes in a row
- * (a lifecycle walk, a request and its answer) then cost the page one round of style work, after
- * the app has been answered.
+ * Brings the status list and the phone's look up to date when the main thread is idle: several
+ * changes in a row (a lifecycle walk, a request and its answer) then cost the page one round of
+ * style work, after the app's own.
  */
 function show(): void {
   if (showQueued) return;
   showQueued = true;
-  requestAnimationFrame(() => {
+  whenIdle(() => {
     showQueued = false;
     statusTexts.orientations.textContent = allowed.join(', ') || '—';
     statusTexts.systemBars.textContent = barsState;

@@ -1,4 +1,5 @@
 import { clockTime } from '../clock-time.ts';
+import { afterNextFrame, whenIdle } from './idle.ts';
 
 const MAX_ENTRIES = 1000;
 /** Lines go to the host in small batches, so a burst of video requests costs one post. */
@@ -43,21 +44,23 @@ export class Timeline {
     this._queueFrame();
 
     this._pending.push(`${time}  page  ${kind}  ${message}${detail === undefined ? '' : `\n    ${detail}`}`);
-    this._timer ??= setTimeout(() => this._flush(), FORWARD_DELAY_MS);
+    this._timer ??= setTimeout(() => whenIdle(() => this._flush()), FORWARD_DELAY_MS);
   }
 
   /**
-   * Puts the new entries on the list and keeps the newest in view, once per frame: the entries are
-   * the page's own bookkeeping, so the app's answer goes first, and reading the list's height lays
-   * the page out, which done for every entry put a layout of the whole page inside each answer.
+   * Puts the new entries on the list when the main thread is idle, as one batch, and then keeps the
+   * newest in view once the list has been laid out in a frame: reading its height right after
+   * adding to it would lay the page out inside the app's work.
    */
   private _queueFrame(): void {
     if (this._frameQueued) return;
     this._frameQueued = true;
-    requestAnimationFrame(() => {
+    whenIdle(() => {
       this._frameQueued = false;
       this._showEntries();
-      if (!this._readingBack) this._list.scrollTop = this._list.scrollHeight;
+      afterNextFrame(() => {
+        if (!this._readingBack) this._list.scrollTop = this._list.scrollHeight;
+      });
     });
   }
 
