@@ -213,7 +213,7 @@ async function mouseAway(page: Page): Promise<void> {
  * Busy time with the controls hidden, then shown: several windows of each on a 12-second clip, each
  * shown window starting after the tap's fade and ending before the 3-second hide.
  */
-async function playerBusy(
+export async function playerBusy(
   browser: Browser,
   hostUrl: string,
   lessons: LessonServer,
@@ -262,7 +262,12 @@ async function playerBusy(
 }
 
 /** The floor: a bare element playing the same file in the same device page, at the player's picture size. */
-async function bareBusy(browser: Browser, hostUrl: string, videos: VideoServer, like: Busy): Promise<number> {
+export async function bareBusy(
+  browser: Browser,
+  hostUrl: string,
+  videos: VideoServer,
+  like: Busy,
+): Promise<number> {
   const page = await slowPage(browser);
   try {
     await page.goto(`${hostUrl}?frame=blank`);

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Orientation, Subscription } from '../platform/index.ts';
 import { ControlsController, formatSpeed, serverPlayerControlsSettings } from './controls-controller.ts';
 import type { ControlsPorts, ControlsSettings } from './controls-controller.ts';
-import type { PlaybackEngine, StreamEngineValue } from './stream-engine.ts';
+import type { EngineSubscription, PlaybackEngine, StreamEngineValue } from './stream-engine.ts';
 
 const HIDE_MS = 3000;
 
@@ -483,9 +483,15 @@ class FakeEngine implements PlaybackEngine {
     return this._listeners.size;
   }
 
-  listen(onChange: (value: StreamEngineValue) => void): Subscription {
+  /** Whether the controller last asked to be told of the position's own steps. */
+  followsPosition: boolean | undefined;
+
+  listen(onChange: (value: StreamEngineValue) => void): EngineSubscription {
     this._listeners.add(onChange);
-    return { remove: () => this._listeners.delete(onChange) };
+    return {
+      remove: () => this._listeners.delete(onChange),
+      followPosition: (follows) => (this.followsPosition = follows),
+    };
   }
 
   /** What the element's events would have told. */
