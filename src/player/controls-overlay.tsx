@@ -258,12 +258,42 @@ function BottomBar({
 /** Drawn again only when the text it shows changes, once a second while playing. */
 function PositionText({ controller }: { controller: ControlsController<ViewableEngine> }) {
   const state = useControlsState(controller, sameText);
+  const duration = formatTime(state.duration);
+  const box = useFixedWidth(duration);
   return (
-    <span class="kelo-time">
+    <span class="kelo-time" ref={box}>
       <span class="kelo-time-position">{formatTime(state.position)}</span>
-      <span class="kelo-time-duration"> / {formatTime(state.duration)}</span>
+      <span class="kelo-time-duration"> / {duration}</span>
     </span>
   );
+}
+
+/**
+ * Gives the time text the width of the widest text it can show with this duration: the position
+ * with as many digits as the duration (they are all as wide). Its content is then laid out on its
+ * own, and the second that changes under it leaves the rest of the bar where it is.
+ */
+function useFixedWidth(duration: string): RefObject<HTMLSpanElement> {
+  const box = useRef<HTMLSpanElement>(null);
+  useLayoutEffect(() => {
+    const element = box.current;
+    if (!element) return;
+    delete element.dataset.width;
+    element.style.width = '';
+    const probe = element.cloneNode(true) as HTMLSpanElement;
+    const position = probe.firstElementChild;
+    if (position) position.textContent = duration;
+    probe.style.position = 'absolute';
+    probe.style.visibility = 'hidden';
+    element.after(probe);
+    const width = probe.getBoundingClientRect().width;
+    probe.remove();
+    if (width > 0) {
+      element.style.width = `${Math.ceil(width)}px`;
+      element.dataset.width = 'fixed';
+    }
+  }, [duration]);
+  return box;
 }
 
 function sameText(a: ControlsState, b: ControlsState): boolean {
