@@ -322,7 +322,7 @@ function ProgressBar({ controller }: { controller: ControlsController<ViewableEn
     !state.isDragging &&
     state.middle !== 'spinner' &&
     duration > 0;
-  const bar = useGlide(glide, played, moving ? state.playbackSpeed / duration : 0);
+  const bar = useGlide(glide, played, moving ? state.playbackSpeed / duration : 0, steps.count);
 
   const secondsAt = (event: PointerEvent): number => {
     const box = (event.currentTarget as HTMLElement).getBoundingClientRect();
@@ -405,6 +405,12 @@ function ProgressBar({ controller }: { controller: ControlsController<ViewableEn
   );
 }
 
+/**
+ * The glide moves the bar by whole device pixels, and at most this often: each move costs the page a
+ * frame, and a short clip's bar would otherwise move every frame.
+ */
+const GLIDE_MOVES_PER_S = 10;
+
 /** Reported positions this far, in seconds of the bar's own pace, from where it glides restart it. */
 const GLIDE_DRIFT_S = 0.3;
 
@@ -418,12 +424,12 @@ interface Glide {
 
 /**
  * Moves the played part and the handle. While the video plays they glide to the end on the
- * compositor at the playback's pace, so a position report that lands where they already are
+ * compositor at the playback's pace, in steps of a device pixel (see GLIDE_MOVES_PER_S), so a position report that lands where they already are
  * changes nothing on the page; a report away from the glide (a seek, a stall) starts it again from
  * there. Otherwise they stand at `fraction`. `pace` is the fraction of the bar per second, 0 when
  * the bar stands still.
  */
-function useGlide(glide: MutableRef<Glide | null>, fraction: number, pace: number) {
+function useGlide(glide: MutableRef<Glide | null>, fraction: number, pace: number, pixels: number) {
   const played = useRef<HTMLDivElement>(null);
   const rail = useRef<HTMLDivElement>(null);
   const standing = useRef<number | null>(null);
@@ -444,9 +450,14 @@ function useGlide(glide: MutableRef<Glide | null>, fraction: number, pace: numbe
       }
       for (const animation of current?.animations ?? []) animation.cancel();
       stand(fraction);
+      const duration = Math.max(((1 - fraction) / pace) * 1000, 0);
+      const moves = Math.max(
+        1,
+        Math.min(Math.round((1 - fraction) * pixels), Math.ceil((duration / 1000) * GLIDE_MOVES_PER_S)),
+      );
       const timing: KeyframeAnimationOptions = {
-        duration: Math.max(((1 - fraction) / pace) * 1000, 0),
-        easing: 'linear',
+        duration,
+        easing: `steps(${moves}, end)`,
         fill: 'forwards',
       };
       glide.current = {
