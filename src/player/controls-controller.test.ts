@@ -102,6 +102,25 @@ describe('ControlsController position while the controls are hidden', () => {
     engine.report({ position: 7.9, isBuffering: true });
     expect(controller.state.middle).toBe('spinner');
   });
+
+  it('asks the engine for the position steps only while something on view shows them', () => {
+    const { controller, engine } = setup();
+    const follows: (boolean | undefined)[] = [engine.followsPosition];
+    controller.tapPicture();
+    follows.push(engine.followsPosition);
+    vi.advanceTimersByTime(HIDE_MS);
+    follows.push(engine.followsPosition);
+    controller.tapPicture();
+    controller.openOptions();
+    vi.advanceTimersByTime(HIDE_MS);
+    follows.push(engine.followsPosition);
+    controller.closeSheet();
+    controller.tapPicture();
+    follows.push(engine.followsPosition);
+    controller.startDrag(4);
+    follows.push(engine.followsPosition);
+    expect(follows).toEqual([false, true, false, true, false, true]);
+  });
 });
 
 describe('ControlsController taps on the picture', () => {

@@ -424,8 +424,8 @@ interface Glide {
 
 /**
  * Moves the played part and the handle. While the video plays they glide to the end on the
- * compositor at the playback's pace, in steps of a device pixel (see GLIDE_MOVES_PER_S), so a position report that lands where they already are
- * changes nothing on the page; a report away from the glide (a seek, a stall) starts it again from
+ * compositor at the playback's pace, a device pixel at a time (GLIDE_MOVES_PER_S), so a position
+ * report that lands where they already are changes nothing on the page; a report away from the glide (a seek, a stall) starts it again from
  * there. Otherwise they stand at `fraction`. `pace` is the fraction of the bar per second, 0 when
  * the bar stands still.
  */
