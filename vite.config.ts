@@ -1,5 +1,5 @@
 import * as mdi from '@mdi/js';
-import type { Plugin } from 'vite';
+import type { IndexHtmlTransformContext, Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 
 const ICON = '\0mdi-icon:';
@@ -37,19 +37,85 @@ function iconPerModule(): Plugin {
   };
 }
 
+/**
+ * Puts the start-up style sheet into index.html. As a file of its own it was a second request that
+ * the entry script waited for before it could run (module scripts wait for the style sheets before
+ * them); it is under a kilobyte. The players' style sheets stay files, fetched with their chunks.
+ */
+function inlineStartStyles(): Plugin {
+  return {
+    name: 'inline-start-styles',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html: string, ctx: IndexHtmlTransformContext) {
+        const bundle = ctx.bundle;
+        if (!bundle) return html;
+        return html.replace(
+          /\s*<link rel="stylesheet"[^>]*href="\.\/([^"]+\.css)"[^>]*>/g,
+          (tag, file: string) => {
+            const asset = bundle[file];
+            if (asset?.type !== 'asset') return tag;
+            delete bundle[file];
+            return `\n    <style>${String(asset.source).replaceAll('</', '<\\/')}</style>`;
+          },
+        );
+      },
+    },
+  };
+}
+
+/**
+ * Chunks that V8 compiles whole while they stream in, off the main thread, instead of function by
+ * function on the main thread at each first call:
+ * - the entry, nearly all of which runs before the home screen's first paint;
+ * - the handler screen's code, fetched once the home has painted, which runs between a lesson link
+ *   and its loading screen;
+ * - the server player's code, which runs for the first time between the player screen's arrival
+ *   and its first picture, where compiling each function on its first call cost a slowed phone
+ *   15-25 ms; the chunk is fetched while the handler waits for the lesson server.
+ * Chrome 136 and later read the hint (https://v8.dev/blog/explicit-compile-hints); older web views
+ * see a comment.
+ */
+const COMPILED_ON_LOAD = new Set([
+  'video-handler-screen',
+  'lesson-requests',
+  'server-player',
+  'lesson-player',
+]);
+
+/** Puts the hint on the entry and the chunks above; after minifying, which drops comments. */
+function compiledOnLoad(): Plugin {
+  return {
+    name: 'compiled-on-load',
+    apply: 'build',
+    generateBundle: {
+      // After the other plugins' last edits, so that the hint stays the file's first line.
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type === 'chunk' && (chunk.isEntry || COMPILED_ON_LOAD.has(chunk.name))) {
+            chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
+          }
+        }
+      },
+    },
+  };
+}
+
 // The app's web build: the same files serve the browser device page and the Android web view.
 export default defineConfig({
   root: 'src',
   base: './',
   publicDir: false,
-  plugins: [iconPerModule()],
+  plugins: [iconPerModule(), inlineStartStyles(), compiledOnLoad()],
   build: {
     outDir: '../dist',
     emptyOutDir: true,
     // The oldest web view the Android shell accepts (android.minWebViewVersion in capacitor.config.ts);
     // the app's tsconfig lib offers only what it has.
     target: 'chrome88',
-    modulePreload: false,
+    modulePreload: { polyfill: false },
     // hls.js (light) and the DASH library are chunks of their own, each fetched only for a stream of
     // its kind; the DASH one is the largest.
     chunkSizeWarningLimit: 500,

@@ -15,7 +15,8 @@ import { median, pairedMedians, slowPage, withLessonHosts, type Figures } from '
  * Starts its own lesson and video servers; every wait is bounded, so it ends by itself.
  */
 
-const FIRST_FRAME_RUNS = 5;
+// The pairs swing with the load of a shared machine; the median of more of them holds still.
+const FIRST_FRAME_RUNS = 9;
 // BENCH_LESSONS=20 shortens the run of lessons in a row while working on the other figures.
 const LESSONS = Number(process.env.BENCH_LESSONS ?? 200);
 const WAIT_MS = 15_000;
@@ -82,11 +83,23 @@ const SHOWS_PICTURE = `(v) => {
   return r.width > 0 && r.height > 0;
 }`;
 
+/** Each side's first frame: when its rendering frame ran, and the frame's own start stamp. */
+interface FirstFrameTimes {
+  app: number;
+  bare: number;
+  appStamp: number;
+  bareStamp: number;
+}
+
 /**
  * One lesson's first frame: in the device page, a watcher sees the player screen arrive in the app
  * frame and starts a bare element on the same file at that moment in the device page. Each side's
  * time is the first rendering frame in which one of its video elements is connected, visible and
  * has a picture, however and whenever that element was built.
+ *
+ * The time is when that frame's callbacks run, read from the clock. The stamp a frame callback is
+ * handed is the frame's start, which on a busy main thread can be well before the task that made
+ * the picture visible had even run; it is kept beside, for comparison with earlier runs.
  */
 async function firstFrame(
   browser: Browser,
@@ -94,14 +107,14 @@ async function firstFrame(
   lessons: LessonServer,
   videos: VideoServer,
   run: number,
-): Promise<{ app: number; bare: number }> {
+): Promise<FirstFrameTimes> {
   const page = await slowPage(browser);
   try {
     await openDevice(page, hostUrl);
     // The same file under two queries, so that neither element is served from the other's cache.
     const file = videos.url('landscape.webm');
     lessons.script('playerAddress', { body: `${file}?run=${run}&by=app` });
-    const measured = page.evaluate<{ app: number; bare: number }>(`new Promise((resolve, reject) => {
+    const measured = page.evaluate<FirstFrameTimes>(`new Promise((resolve, reject) => {
       const shows = ${SHOWS_PICTURE};
       const frame = document.getElementById('app');
       const doc = frame.contentDocument;
@@ -112,7 +125,8 @@ async function firstFrame(
       const watch = (w, d, name) => {
         const look = (now) => {
           if ([...d.querySelectorAll('video')].some(shows)) {
-            out[name] = w.performance.timeOrigin + now - t0;
+            out[name] = w.performance.timeOrigin + w.performance.now() - t0;
+            out[name + 'Stamp'] = w.performance.timeOrigin + now - t0;
             finish();
           } else w.requestAnimationFrame(look);
         };
@@ -522,9 +536,13 @@ async function manyLessons(
 
 export function benchPlayer(browser: Browser, hostUrl: string): Promise<Figures> {
   return withLessonHosts(async (lessons, videos) => {
-    const { app, bare } = await pairedMedians(FIRST_FRAME_RUNS, (run) =>
-      firstFrame(browser, hostUrl, lessons, videos, run),
-    );
+    const stamps: { app: number; bare: number }[] = [];
+    const { app, bare } = await pairedMedians(FIRST_FRAME_RUNS, async (run) => {
+      const times = await firstFrame(browser, hostUrl, lessons, videos, run);
+      stamps.push({ app: times.appStamp, bare: times.bareStamp });
+      return times;
+    });
+    const stampRatio = median(stamps.map((s) => s.app)) / median(stamps.map((s) => s.bare));
     const busy = await playerBusy(browser, hostUrl, lessons, videos);
     const many = await manyLessons(browser, hostUrl, lessons, videos);
     const kb = (bytes: number) => Math.round(bytes / 1024);
@@ -535,6 +553,7 @@ export function benchPlayer(browser: Browser, hostUrl: string): Promise<Figures>
       'address to first video frame (ms)': Math.round(app),
       'floor: bare element, same file, same moment (ms)': Math.round(bare),
       'first frame ratio': ratio(app, bare),
+      "first frame ratio by the frames' start stamps": stampRatio.toFixed(2),
       'busy per second of playback, controls hidden (ms)': Math.round(busy.hidden),
       'busy per second of playback, controls shown (ms)': `${Math.round(busy.shown)}${busy.held ? '' : ' (a window was cut short: controls hid or the video stopped)'}`,
       'floor: bare element playing in the device page, same windows (ms)': `${Math.round(busy.floorHidden)} / ${Math.round(busy.floorShown)}`,

@@ -22,28 +22,49 @@ interface Paint {
   scripts: string[];
 }
 
-/** The first contentful paint inside the device page's frame, once `ready` is in the frame. */
-async function framePaint(page: Page, ready: string): Promise<Paint> {
+/**
+ * Settles at the first contentful paint of a frame below the page's own, as the browser reports it.
+ * Nothing runs in the frame while it starts: Playwright's selector waits poll inside the frame, and
+ * at 4x those polls took tens of milliseconds of the app's start, most of them after a blank
+ * frame's paint.
+ */
+async function childFramePainted(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Page.enable');
+  await cdp.send('Page.setLifecycleEventsEnabled', { enabled: true });
+  const { frameTree } = await cdp.send('Page.getFrameTree');
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('no first contentful paint in the frame')), 30_000);
+    cdp.on('Page.lifecycleEvent', (event) => {
+      if (event.name !== 'firstContentfulPaint' || event.frameId === frameTree.frame.id) return;
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
+/** Loads `url` and reads the first contentful paint inside the device page's frame, which must show `ready`. */
+async function framePaint(page: Page, url: string, ready: string): Promise<Paint> {
+  const painted = childFramePainted(page);
+  await Promise.all([page.goto(url), painted]);
   const frame = appFrame(page);
-  await frame.waitForSelector(ready);
   const topOrigin = await page.evaluate(() => performance.timeOrigin);
   // Code for the page goes as text: the bundler that runs this file renames functions it is given.
   const seen = await frame.evaluate<{
     start: number;
     origin: number;
     scripts: string[];
-  }>(`new Promise((resolve) => {
-    function read() {
-      const paint = performance.getEntriesByName('first-contentful-paint')[0];
-      if (!paint) return requestAnimationFrame(read);
-      const scripts = performance
-        .getEntriesByType('resource')
-        .filter((e) => e.startTime < paint.startTime && new URL(e.name).pathname.endsWith('.js'))
-        .map((e) => e.name);
-      resolve({ start: paint.startTime, origin: performance.timeOrigin, scripts });
-    }
-    read();
-  })`);
+    ready: boolean;
+  }>(`(() => {
+    const paint = performance.getEntriesByName('first-contentful-paint')[0];
+    const scripts = performance
+      .getEntriesByType('resource')
+      .filter((e) => e.startTime < paint.startTime && new URL(e.name).pathname.endsWith('.js'))
+      .map((e) => e.name);
+    const ready = document.querySelector(${JSON.stringify(ready)}) !== null;
+    return { start: paint.startTime, origin: performance.timeOrigin, scripts, ready };
+  })()`);
+  if (!seen.ready) throw new Error(`the frame painted without ${ready}`);
   return { page: seen.origin + seen.start - topOrigin, frame: seen.start, scripts: seen.scripts };
 }
 
@@ -143,8 +164,7 @@ export async function benchStartup(browser: Browser, hostUrl: string): Promise<F
 
   async function oneRun(i: number): Promise<void> {
     const page = await slowPage(browser);
-    await page.goto(hostUrl);
-    const paint = await framePaint(page, '[data-route="/"] h1');
+    const paint = await framePaint(page, hostUrl, '[data-route="/"] h1');
     await settle(page);
     const linkMs = await timeToPaint(
       page,
@@ -154,8 +174,7 @@ export async function benchStartup(browser: Browser, hostUrl: string): Promise<F
     await page.context().close();
 
     const blank = await slowPage(browser);
-    await blank.goto(`${hostUrl}?frame=blank`);
-    const floor = await framePaint(blank, 'p');
+    const floor = await framePaint(blank, `${hostUrl}?frame=blank`, 'p');
     await settle(blank);
     const linkFloorMs = await timeToPaint(
       blank,

@@ -9,7 +9,7 @@ import {
 } from '../test/support/tls.ts';
 import { describeWireCases } from '../test/support/wire-cases.ts';
 import { LessonServerClient, LessonServerError } from '../src/utils/lesson-server-client.ts';
-import type { HttpClient } from '../src/platform/definitions.ts';
+import type { HttpClient, HttpRequest } from '../src/platform/definitions.ts';
 import { NodeHttpExchange } from './http-exchange.ts';
 
 describeWireCases('NodeHttpExchange', () => new NodeHttpExchange());
@@ -83,6 +83,89 @@ describe('NodeHttpExchange on the wire', () => {
     );
     const response = await client.send({ method: 'GET', url: `${server.origin}/`, headers: [] });
     expect(Buffer.from(response.body).toString()).toBe('compressed');
+  });
+});
+
+describe('NodeHttpExchange connections', () => {
+  const keeps: [string, string, number][] = [
+    ['an answer framed by its length', 'HTTP/1.1 200 OK\r\ncontent-length: 2\r\n\r\nok', 1],
+    [
+      'a chunked answer with trailers',
+      'HTTP/1.1 200 OK\r\ntransfer-encoding: chunked\r\n\r\n2\r\nok\r\n0\r\nx-t: 1\r\n\r\n',
+      1,
+    ],
+    [
+      'an answer that says connection: close',
+      'HTTP/1.1 200 OK\r\nconnection: close\r\ncontent-length: 2\r\n\r\nok',
+      2,
+    ],
+    ['an HTTP/1.0 answer', 'HTTP/1.0 200 OK\r\ncontent-length: 2\r\n\r\nok', 2],
+    [
+      'an answer followed by bytes nobody asked for',
+      'HTTP/1.1 200 OK\r\ncontent-length: 2\r\n\r\nokHTTP/1.1',
+      2,
+    ],
+  ];
+  it.each(keeps)('after %s, carries the next request on %i connection(s)', async (_name, answer, count) => {
+    const { server, client } = await setup((_request, connection) => connection.write(answer));
+    for (let i = 0; i < 2; i++) {
+      const response = await client.send({ method: 'GET', url: `${server.origin}/`, headers: [] });
+      expect(Buffer.from(response.body).toString()).toBe('ok');
+    }
+    expect(server.connections).toHaveLength(count);
+  });
+
+  it('reads an answer that the connection ends, then opens another connection', async () => {
+    const { server, client } = await setup((_request, connection) =>
+      connection.end('HTTP/1.1 200 OK\r\ncontent-type: text/plain\r\n\r\nto the end'),
+    );
+    for (let i = 0; i < 2; i++) {
+      const response = await client.send({ method: 'GET', url: `${server.origin}/`, headers: [] });
+      expect(Buffer.from(response.body).toString()).toBe('to the end');
+    }
+    expect(server.connections).toHaveLength(2);
+  });
+
+  const refused: [string, HttpRequest['headers'], string, string][] = [
+    ['a line break in a header value', [['x-a', 'a\r\nx-b: b']], 'GET', '/'],
+    ['a header name that is no token', [['x a', '1']], 'GET', '/'],
+    ['a character outside Latin-1 in a header value', [['x-a', 'ع']], 'GET', '/'],
+    ['a method that is no token', [], 'GET /x', '/'],
+    ['a space in the request target', [], 'GET', '/a b'],
+  ];
+  it.each(refused)('refuses %s before anything is sent', async (_name, headers, method, target) => {
+    const { server, client } = await setup((_request, connection) =>
+      connection.write(httpAnswer(200, [], 'ok')),
+    );
+    await expect(client.send({ method, url: `${server.origin}${target}`, headers })).rejects.toThrow();
+    await client.send({ method: 'GET', url: `${server.origin}/`, headers: [] });
+    expect(server.requests.map((request) => request.target)).toEqual(['/']);
+  });
+
+  it('frames the body as chunks when the caller gives transfer-encoding: chunked', async () => {
+    const { server, client } = await setup((_request, connection) =>
+      connection.write(httpAnswer(200, [], 'ok')),
+    );
+    await client.send({
+      method: 'get',
+      url: `${server.origin}/`,
+      headers: [['transfer-encoding', 'chunked']],
+      body: new TextEncoder().encode('abc'),
+    });
+    await server.until(() => server.connections[0]?.received.toString().endsWith('0\r\n\r\n') ?? false);
+    expect(server.connections[0]?.received.toString()).toBe(
+      `GET / HTTP/1.1\r\nhost: 127.0.0.1:${server.port}\r\ntransfer-encoding: chunked\r\n` +
+        'connection: keep-alive\r\n\r\n3\r\nabc\r\n0\r\n\r\n',
+    );
+  });
+
+  it('ends its connections on close, failing a request under way', async () => {
+    const { server, client } = await setup(() => {});
+    const waiting = client.send({ method: 'GET', url: `${server.origin}/`, headers: [] });
+    await server.until(() => server.requests.length === 1);
+    client.close();
+    await expect(waiting).rejects.toThrow(/connection lost/);
+    await server.connections[0]?.closed;
   });
 });
 

@@ -1,6 +1,5 @@
-import http from 'node:http';
-import https from 'node:https';
-import type { Socket } from 'node:net';
+import net from 'node:net';
+import tls from 'node:tls';
 import zlib from 'node:zlib';
 import { splitEncoded, type WireTarget } from '../src/utils/uri.ts';
 import {
@@ -10,9 +9,13 @@ import {
   type HttpRequest,
   type HttpResponse,
 } from '../src/platform/definitions.ts';
+import { AnswerError, AnswerReader } from './http-answer.ts';
 
 /** How long a connection may stay idle in a client's pool before the client closes it. */
 export const IDLE_CLOSE_MS = 3000;
+
+/** TCP keep-alive probes on an idle pooled connection, as Node's own keep-alive agent sends them. */
+const KEEP_ALIVE_PROBE_MS = 1000;
 
 export interface NodeHttpExchangeOptions {
   /**
@@ -24,217 +27,334 @@ export interface NodeHttpExchangeOptions {
 }
 
 /**
- * The HTTP exchange on Node's own `http`/`https` modules (rather than fetch, whose undici client has
- * header and body time-outs of its own). Used by the device page's host to carry the app's requests,
- * and by the tests directly.
+ * The HTTP exchange, an HTTP/1.1 client of its own on Node's `net` and `tls` sockets (rather than
+ * fetch, whose undici client has header and body time-outs of its own, or Node's `http`, whose
+ * request, agent and parser objects cost a watched report several kilobytes while it waits). Used
+ * by the device page's host to carry the app's requests, and by the tests directly.
  */
 export class NodeHttpExchange implements HttpExchange {
-  constructor(private readonly _options: NodeHttpExchangeOptions = {}) {}
+  private secure?: tls.SecureContext;
+
+  constructor(private readonly options: NodeHttpExchangeOptions = {}) {}
 
   createClient(): NodeHttpClient {
-    return new NodeHttpClient(this._options);
+    return new NodeHttpClient(this);
+  }
+
+  /** One context for every connection: made per connection, it would parse the roots each time. */
+  secureContext(): tls.SecureContext {
+    const { ca } = this.options;
+    this.secure ??= tls.createSecureContext(ca === undefined ? {} : { ca: ca as (string | Buffer)[] });
+    return this.secure;
   }
 }
 
-type IdleTimer = ReturnType<typeof setTimeout>;
+/** A socket knows its connection, so that one set of listeners serves every socket. */
+const OWNER = Symbol('connection');
+type OwnedSocket = net.Socket & { [OWNER]?: Connection };
 
-/** The idle timer of each pooled socket; one table for every client, as a socket has one pool. */
-const idleTimers = new WeakMap<Socket, IdleTimer>();
-const closeWatched = new WeakSet<Socket>();
-
-function stopIdleTimer(socket: Socket): void {
-  const timer = idleTimers.get(socket);
-  if (timer !== undefined) clearTimeout(timer);
-  idleTimers.delete(socket);
-}
-
-function keepWhileIdle(socket: Socket): void {
-  stopIdleTimer(socket);
-  const timer = setTimeout(() => {
-    idleTimers.delete(socket);
-    socket.destroy();
-  }, IDLE_CLOSE_MS);
-  // An idle pooled socket must not keep the process alive, and neither must its timer.
-  timer.unref?.();
-  idleTimers.set(socket, timer);
-  if (!closeWatched.has(socket)) {
-    closeWatched.add(socket);
-    socket.once('close', () => stopIdleTimer(socket));
-  }
-}
-
-/*
- * Agents that keep idle sockets for `IDLE_CLOSE_MS` after their last answer. Node's own agent
- * `timeout` would do it by socket inactivity on Node's internal clock; a timer of our own started
- * when the socket is pooled and cleared when it is taken again states the rule directly and runs on
- * the global clock. The rule lives on the prototypes, so each client's agent carries nothing more
- * than Node's own (every watched report has a client, and many may wait at once).
+/**
+ * One connection of a client's pool: idle (with its timer running) or carrying one request.
  */
-// A mixin's base must be typed as constructible from any arguments.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-function closingWhenIdle<Base extends new (...args: any[]) => http.Agent>(base: Base) {
-  return class extends base {
-    override keepSocketAlive(socket: Socket): boolean {
-      // Node's typings say void, but the agent pools the socket only when this returns true.
-      if (!(super.keepSocketAlive(socket) as unknown as boolean)) return false;
-      keepWhileIdle(socket);
-      return true;
-    }
+class Connection {
+  idleTimer: ReturnType<typeof setTimeout> | undefined = undefined;
+  /** Set while a request is under way. */
+  resolve: ((response: HttpResponse) => void) | undefined = undefined;
+  reject: ((error: Error) => void) | undefined = undefined;
+  method = '';
+  reader: AnswerReader | undefined = undefined;
 
-    override reuseSocket(socket: Socket, request: http.ClientRequest): void {
-      stopIdleTimer(socket);
-      super.reuseSocket(socket, request);
+  constructor(
+    readonly client: NodeHttpClient,
+    readonly key: string,
+    readonly socket: OwnedSocket,
+  ) {
+    socket[OWNER] = this;
+    socket.on('data', onData);
+    socket.on('end', onEnd);
+    socket.on('close', onClose);
+    // Also once the answer is complete: a server that answered early and closed resets the socket
+    // while a large body may still be going out, and an error nobody listens to ends the process.
+    socket.on('error', onError);
+  }
+
+  get idle(): boolean {
+    return this.resolve === undefined;
+  }
+
+  received(chunk: Buffer): void {
+    if (this.idle) {
+      // Bytes no request asked for: whatever they are, the connection cannot carry another request.
+      this.close();
+      return;
     }
-  };
+    this.reader ??= new AnswerReader(this.method);
+    let done: boolean;
+    try {
+      done = this.reader.push(chunk);
+    } catch (error) {
+      this.fail(error as Error);
+      return;
+    }
+    if (done) this.complete();
+  }
+
+  ended(): void {
+    if (this.idle) {
+      this.close();
+      return;
+    }
+    if (this.reader === undefined) {
+      this.fail(lostConnection());
+      return;
+    }
+    try {
+      this.reader.end();
+    } catch (error) {
+      this.fail(error as Error);
+      return;
+    }
+    this.complete();
+  }
+
+  private complete(): void {
+    const reader = this.reader!;
+    const resolve = this.resolve!;
+    let body: Buffer;
+    try {
+      body = decode(reader.takeBody(), joined(reader.headers, 'content-encoding'));
+    } catch (error) {
+      this.fail(error as Error);
+      return;
+    }
+    this.resolve = this.reject = undefined;
+    this.reader = undefined;
+    // Reused only when it is in a known state: the whole request gone out, nothing unasked come in.
+    const socket = this.socket;
+    if (reader.keepAlive && !reader.surplus && socket.writableLength === 0 && !socket.destroyed) {
+      this.client.pool(this);
+    } else {
+      this.close();
+    }
+    resolve({
+      status: reader.status,
+      headers: reader.headers,
+      body: new Uint8Array(body.buffer, body.byteOffset, body.byteLength),
+    });
+  }
+
+  fail(error: Error): void {
+    const reject = this.reject;
+    this.resolve = this.reject = undefined;
+    this.reader = undefined;
+    this.close();
+    reject?.(error);
+  }
+
+  /** Ends the connection and takes it out of its client's pool. */
+  close(): void {
+    this.stopIdleTimer();
+    this.client.forget(this);
+    this.socket.destroy();
+  }
+
+  stopIdleTimer(): void {
+    if (this.idleTimer !== undefined) clearTimeout(this.idleTimer);
+    this.idleTimer = undefined;
+  }
 }
 
-const IdleClosingHttpAgent = closingWhenIdle(http.Agent);
-const IdleClosingHttpsAgent = closingWhenIdle(https.Agent);
+function onData(this: OwnedSocket, chunk: Buffer): void {
+  this[OWNER]?.received(chunk);
+}
+
+function onEnd(this: OwnedSocket): void {
+  this[OWNER]?.ended();
+}
+
+function onClose(this: OwnedSocket): void {
+  this[OWNER]?.fail(lostConnection());
+}
+
+function onError(this: OwnedSocket, error: Error): void {
+  this[OWNER]?.fail(error);
+}
+
+function closeIdle(connection: Connection): void {
+  connection.idleTimer = undefined;
+  connection.close();
+}
+
+function lostConnection(): Error {
+  return new AnswerError('connection lost before the answer was complete');
+}
 
 export class NodeHttpClient implements HttpClient {
-  private _http?: http.Agent;
-  private _https?: https.Agent;
+  /** Idle and busy alike; the most recently pooled idle one last, to be taken first. */
+  private connections: Connection[] = [];
 
-  constructor(private readonly _options: NodeHttpExchangeOptions) {}
+  constructor(private readonly exchange: NodeHttpExchange) {}
 
   /** Ends every connection of this client, those in use too: their requests fail. */
   close(): void {
-    this._http?.destroy();
-    this._https?.destroy();
-    this._http = undefined;
-    this._https = undefined;
-  }
-
-  private agent(tls: boolean): http.Agent {
-    if (!tls) {
-      this._http ??= new IdleClosingHttpAgent({ keepAlive: true });
-      return this._http;
-    }
-    this._https ??= new IdleClosingHttpsAgent({
-      keepAlive: true,
-      // Explicit, so that NODE_TLS_REJECT_UNAUTHORIZED=0 cannot switch certificate checks off.
-      rejectUnauthorized: true,
-      ...(this._options.ca === undefined ? {} : { ca: this._options.ca as (string | Buffer)[] }),
-    });
-    return this._https;
+    const connections = this.connections;
+    this.connections = [];
+    for (const connection of connections) connection.close();
   }
 
   send(request: HttpRequest): Promise<HttpResponse> {
     return new Promise<HttpResponse>((resolve, reject) => {
-      // A throw here rejects the promise.
+      // A throw here rejects the promise, before anything is sent.
       const url = splitEncoded(request.url);
-      const module = url.tls ? https : http;
-      const req = module.request({
-        method: request.method,
-        hostname: url.hostname,
-        port: url.port,
-        path: url.target,
-        agent: this.agent(url.tls),
-        // An array keeps the names exactly as given and in order; Node then adds none of its own
-        // besides Connection, which is given here too so that every name on the wire is lower case.
-        headers: rawHeaders(request, url),
-        setHost: false,
-      });
-      let settled = false;
-      const fail = (error: Error) => {
-        if (settled) return;
-        settled = true;
-        req.destroy();
-        reject(error);
-      };
-      const succeed = (response: HttpResponse) => {
-        if (settled) return;
-        settled = true;
-        resolve(response);
-      };
-      req.on('error', fail);
-      req.on('socket', keepErrorsHandled);
-      // A 101 turns the connection into another protocol, which this client does not speak. Without
-      // this listener Node drops the socket and the request never settles; with it, the 101 is the
-      // final answer (a failing status for the caller) and the connection is closed.
-      req.on('upgrade', (res: http.IncomingMessage, socket: Socket) => {
-        socket.destroy();
-        succeed({ status: res.statusCode ?? 101, headers: headersOf(res), body: new Uint8Array(0) });
-      });
-      req.on('response', (res) => {
-        if (Number(res.headers['content-length']) > MAX_ANSWER_BYTES) {
-          fail(tooLarge());
-          return;
-        }
-        const chunks: Buffer[] = [];
-        let received = 0;
-        res.on('data', (chunk: Buffer) => {
-          received += chunk.byteLength;
-          if (received > MAX_ANSWER_BYTES) fail(tooLarge());
-          else chunks.push(chunk);
-        });
-        res.on('error', fail);
-        res.on('aborted', () => fail(new Error('connection lost before the answer was complete')));
-        res.on('close', () => {
-          if (!res.complete) fail(new Error('connection lost before the answer was complete'));
-        });
-        res.on('end', () => {
-          if (settled) return;
-          if (!res.complete) {
-            fail(new Error('connection lost before the answer was complete'));
-            return;
-          }
-          let body: Buffer;
-          try {
-            body = decode(Buffer.concat(chunks), res.headers['content-encoding']);
-          } catch (error) {
-            fail(error as Error);
-            return;
-          }
-          succeed({
-            status: res.statusCode ?? 0,
-            headers: headersOf(res),
-            body: new Uint8Array(body.buffer, body.byteOffset, body.byteLength),
-          });
-        });
-      });
-      if (request.body === undefined) req.end();
-      else req.end(request.body);
+      const bytes = requestBytes(request, url);
+      const key = `${url.tls ? 's' : ''}${url.hostname}:${url.port ?? ''}`;
+      // A pooled connection is used only if nothing has ended it; once a byte of a request has gone
+      // out, the request is never sent again, since the server may have acted on it (a watched
+      // report must reach it only as often as the app sends it).
+      const connection = this.takeIdle(key) ?? this.open(url, key);
+      connection.method = request.method.toUpperCase();
+      connection.resolve = resolve;
+      connection.reject = reject;
+      const { socket } = connection;
+      if (bytes.length === 1) {
+        socket.write(bytes[0]);
+      } else {
+        socket.cork();
+        for (const part of bytes) socket.write(part);
+        socket.uncork();
+      }
     });
   }
-}
 
-function headersOf(res: http.IncomingMessage): [string, string][] {
-  const headers: [string, string][] = [];
-  for (let i = 0; i < res.rawHeaders.length; i += 2) {
-    headers.push([res.rawHeaders[i].toLowerCase(), res.rawHeaders[i + 1]]);
+  /** Back into the pool after a complete answer, closed by its timer unless taken again. */
+  pool(connection: Connection): void {
+    const connections = this.connections;
+    const at = connections.indexOf(connection);
+    if (at < 0) {
+      connection.socket.destroy();
+      return;
+    }
+    connections.splice(at, 1);
+    connections.push(connection);
+    const { socket } = connection;
+    // An idle pooled socket must not keep the process alive, and neither must its timer.
+    socket.setKeepAlive(true, KEEP_ALIVE_PROBE_MS);
+    socket.unref();
+    connection.stopIdleTimer();
+    connection.idleTimer = setTimeout(closeIdle, IDLE_CLOSE_MS, connection);
+    connection.idleTimer.unref?.();
   }
-  return headers;
+
+  forget(connection: Connection): void {
+    const at = this.connections.indexOf(connection);
+    if (at >= 0) this.connections.splice(at, 1);
+  }
+
+  private takeIdle(key: string): Connection | undefined {
+    const connections = this.connections;
+    for (let i = connections.length - 1; i >= 0; i--) {
+      const connection = connections[i];
+      if (!connection.idle || connection.key !== key) continue;
+      if (connection.socket.destroyed || !connection.socket.writable) {
+        connection.close();
+        continue;
+      }
+      connection.stopIdleTimer();
+      connection.socket.ref();
+      return connection;
+    }
+    return undefined;
+  }
+
+  private open(url: WireTarget, key: string): Connection {
+    const host = url.hostname;
+    const socket = url.tls
+      ? tls.connect({
+          host,
+          port: url.port ?? 443,
+          // Host names only: an address literal is no name to send (RFC 6066, 3).
+          servername: net.isIP(host) === 0 ? host : undefined,
+          secureContext: this.exchange.secureContext(),
+          // Explicit, so that NODE_TLS_REJECT_UNAUTHORIZED=0 cannot switch certificate checks off,
+          // and the standard host-name check, so that no default of another can replace it.
+          rejectUnauthorized: true,
+          checkServerIdentity: tls.checkServerIdentity,
+        })
+      : net.connect({ host, port: url.port ?? 80 });
+    socket.setNoDelay(true);
+    const connection = new Connection(this, key, socket);
+    this.connections.push(connection);
+    return connection;
+  }
 }
 
-function tooLarge(): Error {
-  return new RangeError(`answer larger than ${MAX_ANSWER_BYTES} bytes`);
+function joined(headers: readonly (readonly [string, string])[], name: string): string | undefined {
+  let value: string | undefined;
+  for (const [key, field] of headers) {
+    if (key === name) value = value === undefined ? field : `${value}, ${field}`;
+  }
+  return value;
 }
 
-const errorsHandled = new WeakSet<Socket>();
+const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+const NOT_FIELD_VALUE = /[^\t\x20-\x7e\x80-\xff]/;
+const NOT_TARGET = /[^\u0021-\u00ff]/;
+/** A transfer coding that names chunked anywhere frames the body as chunks. */
+const CHUNKED = /(?:^|\W)chunked(?:$|\W)/i;
+/** A body this small goes out in one write with its head. */
+const JOIN_BELOW = 16 * 1024;
 
 /**
- * Node's request stops listening for its socket's errors once the answer is complete, also while a
- * large body is still going out; a server that answered early and closed then resets the socket
- * (EPIPE, ECONNRESET) and the error, with nobody listening, would end the process. Whatever a
- * request still needs to know of its socket reaches it through its own 'error' event.
+ * The request's bytes: the request line, a host header unless given, the headers exactly as given
+ * (names as written, in order), a content-length for a body unless its framing is given, and a
+ * connection header unless given, so that every name the exchange adds is in lower case. Refuses,
+ * by a throw, what would put a CR or LF, or anything else out of place, on the wire.
  */
-function keepErrorsHandled(socket: Socket): void {
-  if (errorsHandled.has(socket)) return;
-  errorsHandled.add(socket);
-  socket.on('error', () => {});
+function requestBytes(request: HttpRequest, url: WireTarget): Buffer[] {
+  if (!TOKEN.test(request.method)) throw new TypeError(`bad method: ${request.method}`);
+  if (NOT_TARGET.test(url.target)) throw new TypeError('request target contains unescaped characters');
+  let hasHost = false;
+  let hasLength = false;
+  let hasConnection = false;
+  let chunked = false;
+  let head = `${request.method.toUpperCase()} ${url.target} HTTP/1.1\r\n`;
+  let fields = '';
+  for (const [name, value] of request.headers) {
+    if (!TOKEN.test(name)) throw new TypeError(`bad header name: ${name}`);
+    if (NOT_FIELD_VALUE.test(value)) throw new TypeError(`bad character in header ${name}`);
+    const lower = name.toLowerCase();
+    if (lower === 'host') hasHost = true;
+    else if (lower === 'content-length') hasLength = true;
+    else if (lower === 'connection') hasConnection = true;
+    else if (lower === 'transfer-encoding') {
+      hasLength = true;
+      chunked ||= CHUNKED.test(value);
+    }
+    fields += `${name}: ${value}\r\n`;
+  }
+  if (!hasHost) head += `host: ${url.authority}\r\n`;
+  head += fields;
+  const { body } = request;
+  if (body !== undefined && !hasLength) head += `content-length: ${body.byteLength}\r\n`;
+  if (!hasConnection) head += 'connection: keep-alive\r\n';
+  head += '\r\n';
+  const headBytes = Buffer.from(head, 'latin1');
+
+  if (chunked) {
+    const parts: Buffer[] = [headBytes];
+    if (body !== undefined && body.byteLength > 0) {
+      parts.push(Buffer.from(`${body.byteLength.toString(16)}\r\n`), viewOf(body), Buffer.from('\r\n'));
+    }
+    parts.push(Buffer.from('0\r\n\r\n'));
+    return parts;
+  }
+  if (body === undefined || body.byteLength === 0) return [headBytes];
+  if (body.byteLength < JOIN_BELOW) return [Buffer.concat([headBytes, viewOf(body)])];
+  return [headBytes, viewOf(body)];
 }
 
-function rawHeaders(request: HttpRequest, url: WireTarget): string[] {
-  const given = new Set(request.headers.map(([name]) => name.toLowerCase()));
-  const raw: string[] = [];
-  if (!given.has('host')) raw.push('host', url.authority);
-  for (const [name, value] of request.headers) raw.push(name, value);
-  if (request.body !== undefined && !given.has('content-length') && !given.has('transfer-encoding')) {
-    raw.push('content-length', String(request.body.byteLength));
-  }
-  if (!given.has('connection')) raw.push('connection', 'keep-alive');
-  return raw;
+function viewOf(bytes: Uint8Array): Buffer {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
 
 /**

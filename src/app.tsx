@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'preact/hooks';
 import type { Platform, Subscription } from './platform/definitions.ts';
 import { adaptToWindow } from './toolkit/design-units.ts';
+import { afterFirstContentfulPaint } from './toolkit/first-paint.ts';
 import { GlobalKey, type NavigatorState, type RouteTable } from './toolkit/navigator.ts';
 import { Navigator } from './toolkit/navigator-view.tsx';
 import { parseLessonLink, type Lesson } from './lesson-link.ts';
@@ -26,6 +27,21 @@ export class AppShell {
 
   initState(): void {
     this.initDeepLinks();
+  }
+
+  /**
+   * Fetches the handler screen's code and lays its loading text out once, unseen, so that neither
+   * falls between a lesson link and its loading screen. Run once the home screen's first paint is on
+   * screen: the home needs none of it.
+   */
+  prepareForLinks(): void {
+    const navigator = this.navigatorKey.currentState;
+    if (!navigator) return;
+    navigator
+      .preload(Routes.videoHandler)
+      .then(() => import('./screens/video-handler-screen.tsx'))
+      .then((handler) => handler.warmLoadingText())
+      .catch(() => undefined);
   }
 
   dispose(): void {
@@ -66,6 +82,7 @@ export function App({ ports }: { ports: Platform }) {
     return s;
   });
   useEffect(() => () => state.dispose(), [state]);
+  useEffect(() => afterFirstContentfulPaint(ports.frames, () => state.prepareForLinks()), [state]);
   useEffect(() => {
     const back = ports.back.listen(() => {
       const navigator = state.navigatorKey.currentState;

@@ -2,7 +2,6 @@ import { render } from 'preact';
 import { App } from './app.tsx';
 import { PORTRAIT, type Platform } from './platform/definitions.ts';
 import { createBrowserPlatform } from './platform/browser.ts';
-import { warmLoadingText } from './screens/loading-screen.tsx';
 import './app.css';
 
 declare global {
@@ -28,8 +27,6 @@ async function main(): Promise<void> {
   const root = document.getElementById('root');
   if (!root) return;
   render(<App ports={ports} />, root);
-  // After the home screen's first frame has been painted, not before it.
-  requestAnimationFrame(() => setTimeout(warmLoadingText, 0));
 }
 
 void main();

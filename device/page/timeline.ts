@@ -18,6 +18,7 @@ export type TimelineKind =
 export class Timeline {
   private readonly _pending: string[] = [];
   private _timer: ReturnType<typeof setTimeout> | undefined;
+  private _scrollQueued = false;
   /** Set while the reader has scrolled back; the list then stays where they left it. */
   private _readingBack = false;
 
@@ -54,10 +55,23 @@ export class Timeline {
     }
     this._list.append(item);
     while (this._list.childElementCount > MAX_ENTRIES) this._list.firstElementChild?.remove();
-    if (!this._readingBack) this._list.scrollTop = this._list.scrollHeight;
+    this._queueScroll();
 
     this._pending.push(`${time}  page  ${kind}  ${message}${detail === undefined ? '' : `\n    ${detail}`}`);
     this._timer ??= setTimeout(() => this._flush(), FORWARD_DELAY_MS);
+  }
+
+  /**
+   * Keeps the newest entry in view, once per frame: reading the list's height lays the page out, and
+   * doing that for every entry put a layout of the whole page inside each answer to the app.
+   */
+  private _queueScroll(): void {
+    if (this._scrollQueued || this._readingBack) return;
+    this._scrollQueued = true;
+    requestAnimationFrame(() => {
+      this._scrollQueued = false;
+      if (!this._readingBack) this._list.scrollTop = this._list.scrollHeight;
+    });
   }
 
   private _flush(): void {

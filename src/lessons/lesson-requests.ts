@@ -114,17 +114,18 @@ export class LessonRequests extends StateHolder<PlayerState> {
       const client = this.makeClient();
       const address = watchedReportUrl(lesson.baseUrl);
       const body = watchedReportBody(lesson);
-      const send = () =>
-        client.getWithBody(address, body).catch((error: unknown): ServerReply | null => {
-          if (metNoAnswer(error)) return null;
-          throw error;
-        });
-      const first = await send();
-      if (first !== null && !asksForRepeat(first)) return;
-      for (let repeat = 0; repeat < REPORT_MAX_REPEATS; repeat++) {
-        await wait(REPORT_REPEAT_WAIT_MS);
-        const reply = await send();
-        if (reply?.status === 200) return;
+      for (let send = 0; send <= REPORT_MAX_REPEATS; send++) {
+        if (send > 0) await wait(REPORT_REPEAT_WAIT_MS);
+        // Null: the send met no answer. Written out rather than as a helper, since every report in
+        // flight would hold the helper's closures and promises.
+        let reply: ServerReply | null;
+        try {
+          reply = await client.getWithBody(address, body);
+        } catch (error) {
+          if (!metNoAnswer(error)) throw error;
+          reply = null;
+        }
+        if (send === 0 ? reply !== null && !asksForRepeat(reply) : reply?.status === 200) return;
       }
     } catch {
       // The report is nobody's business but the server's: a failure ends it without a trace.

@@ -30,23 +30,23 @@ execFileSync('javac', [
 ]);
 
 class JvmPlugin implements KeloHttpPlugin {
-  private readonly _process: ChildProcessWithoutNullStreams;
-  private readonly _pending = new Map<
+  private readonly process: ChildProcessWithoutNullStreams;
+  private readonly pending = new Map<
     number,
     { resolve: (answer: Answer) => void; reject: (error: Error) => void }
   >();
-  private _nextId = 1;
+  private nextId = 1;
   /** Errors of the client that are not its IOException (an OutOfMemoryError, say). */
   readonly crashes: string[] = [];
 
   constructor() {
     // A phone-sized heap, so that an allocation a phone cannot make fails here too.
-    this._process = spawn('java', ['-Xmx256m', '-cp', classes, 'app.kelo.player.http.WireBridge']);
-    this._process.stderr.pipe(process.stderr);
-    createInterface({ input: this._process.stdout }).on('line', (line) => {
+    this.process = spawn('java', ['-Xmx256m', '-cp', classes, 'app.kelo.player.http.WireBridge']);
+    this.process.stderr.pipe(process.stderr);
+    createInterface({ input: this.process.stdout }).on('line', (line) => {
       const [id, kind, ...rest] = line.split('\t');
-      const call = this._pending.get(Number(id));
-      this._pending.delete(Number(id));
+      const call = this.pending.get(Number(id));
+      this.pending.delete(Number(id));
       if (kind === 'ok') {
         const names = text(rest[1]);
         const parts = names === '' ? [] : names.split('\u0000');
@@ -61,7 +61,7 @@ class JvmPlugin implements KeloHttpPlugin {
   }
 
   send(options: Parameters<KeloHttpPlugin['send']>[0]): Promise<Answer> {
-    const id = this._nextId++;
+    const id = this.nextId++;
     const headers = options.headers.flatMap(([name, value]) => [name, value]).join('\u0000');
     const line = [
       id,
@@ -72,8 +72,8 @@ class JvmPlugin implements KeloHttpPlugin {
       options.body ?? '-',
     ];
     return new Promise((resolve, reject) => {
-      this._pending.set(id, { resolve, reject });
-      this._process.stdin.write(`${line.join('\t')}\n`);
+      this.pending.set(id, { resolve, reject });
+      this.process.stdin.write(`${line.join('\t')}\n`);
     });
   }
 
@@ -82,7 +82,7 @@ class JvmPlugin implements KeloHttpPlugin {
   }
 
   close(): void {
-    this._process.stdin.end();
+    this.process.stdin.end();
   }
 }
 

@@ -409,7 +409,7 @@ describe('the HTTP exchange bridge', () => {
 type AnyListener = (event: never) => void;
 
 class FakeEvents {
-  private readonly _listeners = new Map<string, Set<AnyListener>>();
+  private readonly listeners = new Map<string, Set<AnyListener>>();
   readonly subscribed: string[] = [];
   removals = 0;
   minimized = 0;
@@ -421,8 +421,8 @@ class FakeEvents {
 
   addListener(eventName: string, listener: AnyListener): Promise<PluginListenerHandle> {
     this.subscribed.push(eventName);
-    const set = this._listeners.get(eventName) ?? new Set();
-    this._listeners.set(eventName, set);
+    const set = this.listeners.get(eventName) ?? new Set();
+    this.listeners.set(eventName, set);
     set.add(listener);
     return Promise.resolve({
       remove: () => {
@@ -434,18 +434,18 @@ class FakeEvents {
   }
 
   emit(eventName: string, event?: unknown): void {
-    for (const listener of [...(this._listeners.get(eventName) ?? [])])
+    for (const listener of [...(this.listeners.get(eventName) ?? [])])
       (listener as (e: unknown) => void)(event);
   }
 
   count(eventName: string): number {
-    return this._listeners.get(eventName)?.size ?? 0;
+    return this.listeners.get(eventName)?.size ?? 0;
   }
 }
 
 class FakeWindow extends EventTarget {
-  private readonly _frames: (() => void)[] = [];
-  private readonly _counts = new Map<string, number>();
+  private readonly frames: (() => void)[] = [];
+  private readonly counts = new Map<string, number>();
 
   constructor(
     public innerWidth: number,
@@ -455,27 +455,27 @@ class FakeWindow extends EventTarget {
   }
 
   override addEventListener(type: string, listener: EventListenerOrEventListenerObject | null): void {
-    this._counts.set(type, (this._counts.get(type) ?? 0) + 1);
+    this.counts.set(type, (this.counts.get(type) ?? 0) + 1);
     super.addEventListener(type, listener);
   }
 
   override removeEventListener(type: string, listener: EventListenerOrEventListenerObject | null): void {
-    this._counts.set(type, (this._counts.get(type) ?? 0) - 1);
+    this.counts.set(type, (this.counts.get(type) ?? 0) - 1);
     super.removeEventListener(type, listener);
   }
 
   listenerCount(type: string): number {
-    return this._counts.get(type) ?? 0;
+    return this.counts.get(type) ?? 0;
   }
 
   requestAnimationFrame(callback: () => void): number {
-    this._frames.push(callback);
-    return this._frames.length;
+    this.frames.push(callback);
+    return this.frames.length;
   }
 
   /** Runs the frame's callbacks, then `atEnd` as the last work inside the frame. */
   frame(atEnd: () => void): void {
-    for (const callback of this._frames.splice(0)) callback();
+    for (const callback of this.frames.splice(0)) callback();
     atEnd();
   }
 

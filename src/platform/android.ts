@@ -143,10 +143,14 @@ export function canonicalScheme(uri: string): string {
 export class LifecycleTracker {
   private readonly listeners = new Set<(state: LifecycleState) => void>();
 
-  constructor(private _state: LifecycleState) {}
+  #state: LifecycleState;
+
+  constructor(state: LifecycleState) {
+    this.#state = state;
+  }
 
   get state(): LifecycleState {
-    return this._state;
+    return this.#state;
   }
 
   listen(onState: (state: LifecycleState) => void): Subscription {
@@ -157,12 +161,12 @@ export class LifecycleTracker {
 
   /** Towards the background only: a late or repeated signal never brings the app forward. */
   leaveTo(target: LifecycleState): void {
-    if (depth(target) > depth(this._state)) this.move(target);
+    if (depth(target) > depth(this.#state)) this.move(target);
   }
 
   /** Towards the foreground only. */
   returnTo(target: LifecycleState): void {
-    if (this._state !== 'detached' && depth(target) < depth(this._state)) this.move(target);
+    if (this.#state !== 'detached' && depth(target) < depth(this.#state)) this.move(target);
   }
 
   detach(): void {
@@ -170,8 +174,8 @@ export class LifecycleTracker {
   }
 
   private move(target: LifecycleState): void {
-    for (const state of lifecycleSteps(this._state, target)) {
-      this._state = state;
+    for (const state of lifecycleSteps(this.#state, target)) {
+      this.#state = state;
       for (const listener of [...this.listeners]) guarded(listener, state);
     }
   }
@@ -321,9 +325,9 @@ class NativeHttpClient implements HttpClient {
   private readonly id = nextClient++;
   private closed = false;
 
-  constructor(private readonly _plugin: KeloHttpPlugin) {
+  constructor(private readonly plugin: KeloHttpPlugin) {
     // A backstop for a client its owner forgot to close.
-    clientRelease?.register(this, { plugin: _plugin, client: this.id }, this);
+    clientRelease?.register(this, { plugin: plugin, client: this.id }, this);
   }
 
   close(): void {
@@ -331,7 +335,7 @@ class NativeHttpClient implements HttpClient {
     this.closed = true;
     clientRelease?.unregister(this);
     void Promise.resolve()
-      .then(() => this._plugin.release({ client: this.id }))
+      .then(() => this.plugin.release({ client: this.id }))
       .catch(() => {});
   }
 
@@ -340,7 +344,7 @@ class NativeHttpClient implements HttpClient {
     if (!/^https?:\/\//i.test(request.url)) {
       throw new TypeError(`not an http or https address: ${request.url}`);
     }
-    const reply = await this._plugin.send({
+    const reply = await this.plugin.send({
       client: this.id,
       method: request.method,
       url: request.url,

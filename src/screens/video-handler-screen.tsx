@@ -12,6 +12,7 @@ import { ErrorCard } from './error-card.tsx';
 import { LoadingScreen } from './loading-screen.tsx';
 
 export { extractVideoId } from './youtube-video-id.ts';
+export { warmLoadingText } from './loading-screen.tsx';
 
 /** What of the device the handler uses: its first frame, and the network for its request. */
 export type VideoHandlerPorts = Pick<Platform, 'frames' | 'http'>;

@@ -76,21 +76,21 @@ interface Line {
  * belongs to the line that the terminator ends.
  */
 class LineCursor {
-  private _line: Line | null = null;
-  private _start = 0;
+  private line: Line | null = null;
+  private start = 0;
 
-  constructor(private readonly _text: string) {}
+  constructor(private readonly text: string) {}
 
   at(position: number): Line {
-    while (this._line === null || position > this._line.end) {
-      const start = this._line === null ? this._start : this._line.end + 1;
-      this._line = this._read(start);
+    while (this.line === null || position > this.line.end) {
+      const start = this.line === null ? this.start : this.line.end + 1;
+      this.line = this.read(start);
     }
-    return this._line;
+    return this.line;
   }
 
-  private _read(start: number): Line {
-    const text = this._text;
+  private read(start: number): Line {
+    const text = this.text;
     let end = start;
     while (end < text.length && !isLineTerminator(text.charCodeAt(end))) end++;
     let lastSlash = -1;

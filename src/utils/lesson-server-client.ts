@@ -128,37 +128,14 @@ function isCertificateFailure(error: unknown): boolean {
   return CERTIFICATE_MESSAGES.test(error instanceof Error ? error.message : String(error));
 }
 
-/** An exchange client with the request log attached: it sees each request and answer pass. */
-class LoggedClient implements HttpClient {
-  constructor(
-    private readonly inner: HttpClient,
-    readonly log: RequestLog,
-  ) {}
-
-  async send(request: HttpRequest): Promise<HttpResponse> {
-    this.log.request(request);
-    let response: HttpResponse;
-    try {
-      response = await this.inner.send(request);
-    } catch (error) {
-      const kind = isCertificateFailure(error) ? 'certificate' : 'connection';
-      throw new LessonServerError(kind, String(error), undefined, { cause: error });
-    }
-    this.log.response(request.url, response);
-    return response;
-  }
-
-  close(): void {
-    this.inner.close();
-  }
-}
-
 export interface LessonServerClientOptions {
   /** Where the request log writes; by default every line is dropped. */
   readonly logOutput?: LogOutput;
 }
 
 const encoder = new TextEncoder();
+/** Every client without an output of its own shares this one: it holds nothing of a client's. */
+const droppingLog = new RequestLog(undefined, undefined, SETTINGS);
 
 /**
  * The app's only road to the network: GET, with or without a JSON body, over a client of its own
@@ -166,13 +143,14 @@ const encoder = new TextEncoder();
  * redirects, and returning the reply for a status from 200 to 299.
  */
 export class LessonServerClient {
-  private readonly client: LoggedClient;
+  private readonly client: HttpClient;
+  /** The log sees each request and answer pass, and each failure. */
+  private readonly log: RequestLog;
 
   constructor(exchange: HttpExchange, options: LessonServerClientOptions = {}) {
-    this.client = new LoggedClient(
-      exchange.createClient(),
-      new RequestLog(options.logOutput, undefined, SETTINGS),
-    );
+    this.client = exchange.createClient();
+    this.log =
+      options.logOutput === undefined ? droppingLog : new RequestLog(options.logOutput, undefined, SETTINGS);
   }
 
   /** Lets the client's connections go at once; a request still under way may fail. */
@@ -200,11 +178,21 @@ export class LessonServerClient {
   ): Promise<ServerReply> {
     try {
       let url = parseAddress(address);
-      const visited = new Set([url.href]);
+      // Made at the first redirect: most requests have none.
+      let visited: Set<string> | undefined;
       let request: HttpRequest = { method: 'GET', url: url.href, headers, body };
       for (let redirects = 0; ; redirects++) {
-        const response = await this.client.send(request);
+        this.log.request(request);
+        let response: HttpResponse;
+        try {
+          response = await this.client.send(request);
+        } catch (error) {
+          const kind = isCertificateFailure(error) ? 'certificate' : 'connection';
+          throw new LessonServerError(kind, String(error), undefined, { cause: error });
+        }
+        this.log.response(request.url, response);
         if (REDIRECTS.has(response.status)) {
+          visited ??= new Set([url.href]);
           url = this.redirectTarget(url, response, redirects, visited);
           request = REPEATS_BODY.has(response.status)
             ? { ...request, url: url.href }
@@ -219,7 +207,7 @@ export class LessonServerClient {
         throw new LessonServerError('badStatus', `status ${reply.status}`, reply);
       }
     } catch (error) {
-      this.client.log.failure(address, error);
+      this.log.failure(address, error);
       throw error;
     }
   }

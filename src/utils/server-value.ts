@@ -129,24 +129,24 @@ export const MAX_JSON_DEPTH = 10_000;
 type Open = { readonly items: ServerValue[] } | { readonly members: Map<string, ServerValue>; key: string };
 
 class JsonParser {
-  private _at = 0;
+  private at = 0;
 
-  constructor(private readonly _text: string) {}
+  constructor(private readonly text: string) {}
 
   atEnd(): boolean {
-    return this._at === this._text.length;
+    return this.at === this.text.length;
   }
 
   fail(message: string): never {
-    throw new JsonSyntaxError(message, this._at);
+    throw new JsonSyntaxError(message, this.at);
   }
 
   skipWhitespace(): void {
-    const text = this._text;
-    while (this._at < text.length) {
-      const c = text.charCodeAt(this._at);
+    const text = this.text;
+    while (this.at < text.length) {
+      const c = text.charCodeAt(this.at);
       if (c !== 0x20 && c !== 0x09 && c !== 0x0a && c !== 0x0d) return;
-      this._at++;
+      this.at++;
     }
   }
 
@@ -159,16 +159,16 @@ class JsonParser {
     const open: Open[] = [];
     for (;;) {
       let done: ServerValue;
-      const c = this._text[this._at];
+      const c = this.text[this.at];
       if (c === '[' || c === '{') {
-        this._at++;
+        this.at++;
         this.skipWhitespace();
-        const closing = this._text[this._at];
+        const closing = this.text[this.at];
         if (c === '[' && closing === ']') {
-          this._at++;
+          this.at++;
           done = [];
         } else if (c === '{' && closing === '}') {
-          this._at++;
+          this.at++;
           done = new Map();
         } else {
           if (open.length === MAX_JSON_DEPTH) this.fail('lists and maps nested too deeply');
@@ -185,7 +185,7 @@ class JsonParser {
         if ('items' in frame) frame.items.push(done);
         else frame.members.set(frame.key, done);
         this.skipWhitespace();
-        const next = this._text[this._at++];
+        const next = this.text[this.at++];
         if (next === ',') {
           this.skipWhitespace();
           if ('members' in frame) frame.key = this.memberName();
@@ -196,7 +196,7 @@ class JsonParser {
           done = 'items' in frame ? frame.items : frame.members;
           continue;
         }
-        this._at--;
+        this.at--;
         this.fail('items' in frame ? 'expected "," or "]"' : 'expected "," or "}"');
       }
     }
@@ -220,57 +220,57 @@ class JsonParser {
 
   /** A member's name and its ":", with the blanks around them. */
   private memberName(): string {
-    if (this._text[this._at] !== '"') this.fail('expected a member name');
+    if (this.text[this.at] !== '"') this.fail('expected a member name');
     const key = this.string();
     this.skipWhitespace();
-    if (this._text[this._at] !== ':') this.fail('expected ":"');
-    this._at++;
+    if (this.text[this.at] !== ':') this.fail('expected ":"');
+    this.at++;
     this.skipWhitespace();
     return key;
   }
 
   private literal<T extends ServerValue>(word: string, value: T): T {
-    if (!this._text.startsWith(word, this._at)) this.fail('unexpected character');
-    this._at += word.length;
+    if (!this.text.startsWith(word, this.at)) this.fail('unexpected character');
+    this.at += word.length;
     return value;
   }
 
   private number(): bigint | number {
-    NUMBER.lastIndex = this._at;
-    const match = NUMBER.exec(this._text);
+    NUMBER.lastIndex = this.at;
+    const match = NUMBER.exec(this.text);
     if (!match) return this.fail('malformed number');
-    this._at = NUMBER.lastIndex;
+    this.at = NUMBER.lastIndex;
     const [token, fraction, exponent] = match;
     return fraction === undefined && exponent === undefined ? BigInt(token) : Number(token);
   }
 
   private string(): string {
-    const text = this._text;
-    this._at++;
+    const text = this.text;
+    this.at++;
     let result = '';
     for (;;) {
-      PLAIN_RUN.lastIndex = this._at;
+      PLAIN_RUN.lastIndex = this.at;
       PLAIN_RUN.exec(text);
-      result += text.slice(this._at, PLAIN_RUN.lastIndex);
-      this._at = PLAIN_RUN.lastIndex;
-      const c = text[this._at];
+      result += text.slice(this.at, PLAIN_RUN.lastIndex);
+      this.at = PLAIN_RUN.lastIndex;
+      const c = text[this.at];
       if (c === '"') {
-        this._at++;
+        this.at++;
         return result;
       }
       if (c === undefined) this.fail('unterminated string');
       if (c !== '\\') this.fail('control character in string');
-      const escape = text[this._at + 1];
+      const escape = text[this.at + 1];
       if (escape === 'u') {
-        const hex = text.slice(this._at + 2, this._at + 6);
+        const hex = text.slice(this.at + 2, this.at + 6);
         if (!/^[0-9a-fA-F]{4}$/.test(hex)) this.fail('malformed \\u escape');
         result += String.fromCharCode(parseInt(hex, 16));
-        this._at += 6;
+        this.at += 6;
       } else {
         const replacement = escape === undefined ? undefined : ESCAPES[escape];
         if (replacement === undefined) this.fail('unknown escape');
         result += replacement;
-        this._at += 2;
+        this.at += 2;
       }
     }
   }

@@ -88,4 +88,29 @@ test.describe('the device page', () => {
     await device.lifecycle('detached');
     await expect(app).toHaveText('left');
   });
+
+  test('keeps the newest timeline entry in view until the reader scrolls back', async ({ device }) => {
+    await device.open();
+    const list = device.page.locator('#timeline');
+    const addEntries = (count: number) =>
+      device.page.evaluate((n) => {
+        for (let i = 0; i < n; i++) window.device.lifecycle('resumed');
+      }, count);
+    const atEnd = () => list.evaluate((l) => l.scrollTop + l.clientHeight >= l.scrollHeight - 4);
+    await addEntries(60);
+    await expect.poll(atEnd).toBe(true);
+    // Past its last kept entry the list drops the oldest ones above the view, and still follows.
+    await addEntries(1100);
+    await expect(list.locator('li')).toHaveCount(1000);
+    await expect.poll(atEnd).toBe(true);
+    await list.evaluate((l) => l.scrollTo(0, 0));
+    await expect.poll(() => list.evaluate((l) => l.scrollTop)).toBe(0);
+    await addEntries(60);
+    // Two frames: the list would have followed the new entries in the first.
+    await device.page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+    );
+    expect(await list.evaluate((l) => l.scrollTop)).toBe(0);
+    expect(await atEnd()).toBe(false);
+  });
 });

@@ -334,6 +334,37 @@ export function describeWireCases(name: string, makeExchange: MakeExchange): voi
       if (form !== undefined) expect(textForm(reply.value)).toBe(form);
     });
 
+    it('reads a chunked answer written a byte at a time, with chunk extensions and trailers', async () => {
+      const body = Buffer.from('حدث', 'utf8');
+      const answer = Buffer.concat([
+        Buffer.from(
+          'HTTP/1.1 200 OK\r\ncontent-type: text/plain\r\ntransfer-encoding: chunked\r\n\r\n' +
+            '2;name="a;b"\r\n',
+        ),
+        // The chunks split the text inside a character.
+        body.subarray(0, 2),
+        Buffer.from('\r\n3\r\n'),
+        body.subarray(2, 5),
+        Buffer.from('\r\n1;x\r\n'),
+        body.subarray(5),
+        Buffer.from('\r\n0;last\r\nx-checksum: 1\r\nx-more: 2\r\n\r\n'),
+      ]);
+      const server = await rawServer((_request, connection) => {
+        let at = 0;
+        const next = () => {
+          if (at === answer.byteLength) return;
+          connection.write(answer.subarray(at, ++at));
+          setImmediate(next);
+        };
+        next();
+      });
+      const reader = client();
+      expect(await reader.get(`${server.origin}/v`)).toStrictEqual({ status: 200, value: 'حدث' });
+      // The answer ended where its last chunk and trailers said: the connection carries the next.
+      expect(await reader.get(`${server.origin}/v`)).toStrictEqual({ status: 200, value: 'حدث' });
+      expect(server.connections).toHaveLength(1);
+    });
+
     const undecodable: [string, string | Buffer][] = [
       ['malformed UTF-8', Buffer.from([0x22, 0x61, 0xff, 0x22])],
       ['text that is not JSON', 'http://x/v.mp4'],
