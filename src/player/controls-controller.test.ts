@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Orientation, Subscription } from '../platform/index.ts';
+import type { Orientation } from '../platform/index.ts';
 import { ControlsController, formatSpeed, serverPlayerControlsSettings } from './controls-controller.ts';
 import type { ControlsPorts, ControlsSettings } from './controls-controller.ts';
 import type { EngineSubscription, PlaybackEngine, StreamEngineValue } from './stream-engine.ts';
