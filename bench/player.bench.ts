@@ -207,14 +207,17 @@ const SHOWN_MS = 2000;
 /** The controls' fade in, left out of the shown window. */
 const FADE_MS = 400;
 
+/** Busy milliseconds per second of the app and of its floor over the same windows of wall time. */
 interface Busy {
   hidden: number;
   shown: number;
-  /** False when the controls hid inside a shown window or the video stopped inside a window. */
+  /** The floor over the hidden windows and over the shown ones. */
+  floorHidden: number;
+  floorShown: number;
+  /** False when the controls hid inside a shown window or a video stopped inside a window. */
   held: boolean;
-  /** The app frame's size and its video's box while playing, for the floor. */
-  frameSize: { width: number; height: number };
-  videoBox: { x: number; y: number; width: number; height: number };
+  /** Each window's app and floor milliseconds per second, hidden windows first. */
+  windows: string;
 }
 
 /** Moves the mouse onto the device page's panel, away from the app frame. */
@@ -223,89 +226,102 @@ async function mouseAway(page: Page): Promise<void> {
   await page.mouse.move(size.width - 2, size.height - 2);
 }
 
+/** A device page whose frame holds only a bare element, to play the app's file at the app's picture size. */
+interface Floor {
+  readonly page: Page;
+  readonly frame: Frame;
+  /** Sizes the frame and the element as the app's, and starts the file. */
+  play(frameSize: { width: number; height: number }, videoBox: DOMRectInit): Promise<void>;
+}
+
+async function openFloor(browser: Browser, hostUrl: string, file: string): Promise<Floor> {
+  const page = await slowPage(browser);
+  await page.goto(`${hostUrl}?frame=blank`);
+  const frame = page.frames().find((f) => f !== page.mainFrame());
+  if (!frame) throw new Error('no blank frame');
+  await frame.waitForSelector('p');
+  return {
+    page,
+    frame,
+    async play({ width, height }, box) {
+      await page.evaluate(
+        `(() => { const f = document.getElementById('app'); f.style.width = '${width}px'; f.style.height = '${height}px'; })()`,
+      );
+      await frame.evaluate(`(() => {
+        document.body.style.cssText = 'margin:0;background:#000';
+        document.body.replaceChildren();
+        const v = document.createElement('video');
+        v.autoplay = true;
+        v.playsInline = true;
+        v.style.cssText = 'position:fixed;left:${box.x}px;top:${box.y}px;width:${box.width}px;height:${box.height}px;background:#000';
+        v.src = ${JSON.stringify(file)};
+        document.body.append(v);
+      })()`);
+    },
+  };
+}
+
 /**
  * Busy time with the controls hidden, then shown: several windows of each on a 12-second clip, each
- * shown window starting after the tap's fade and ending before the 3-second hide.
+ * shown window starting after the tap's fade and ending before the 3-second hide. The floor, a bare
+ * element playing the same file at the player's picture size in another device page, is measured
+ * over the very same windows of wall time, so that both see the same load of the machine.
  */
-async function playerBusy(
+export async function playerBusy(
   browser: Browser,
   hostUrl: string,
   lessons: LessonServer,
   videos: VideoServer,
 ): Promise<Busy> {
+  const file = videos.url('landscape-long.webm');
   const page = await slowPage(browser);
+  const floor = await openFloor(browser, hostUrl, file);
   try {
     const frame = await openDevice(page, hostUrl);
-    lessons.script('playerAddress', { body: videos.url('landscape-long.webm') });
+    lessons.script('playerAddress', { body: file });
     await openLink(page, lessonLink(lessons.baseUrl, 'busy'));
-    await waitPlaying(frame, 0.5);
-    await mouseAway(page);
-    const cdp = await cdpFor(page);
-    const hidden: Sample[] = [];
-    for (let i = 0; i < SAMPLES; i++) hidden.push(await busySample(cdp, frame, SAMPLE_MS));
-    const shown: Sample[] = [];
+    await waitPlaying(frame, 0.2);
+    const frameSize = await page.evaluate<{ width: number; height: number }>(
+      `(() => { const f = document.getElementById('app'); return { width: f.clientWidth, height: f.clientHeight }; })()`,
+    );
+    const videoBox = await frame.evaluate<DOMRectInit>(
+      `(() => { const r = document.querySelector('video').getBoundingClientRect(); return { x: r.x, y: r.y, width: r.width, height: r.height }; })()`,
+    );
+    await floor.play(frameSize, videoBox);
+    await Promise.all([waitPlaying(frame, 0.5), waitPlaying(floor.frame, 0.5)]);
+    await Promise.all([mouseAway(page), mouseAway(floor.page)]);
+    const [cdp, floorCdp] = await Promise.all([cdpFor(page), cdpFor(floor.page)]);
+    const both = (ms: number) =>
+      Promise.all([busySample(cdp, frame, ms), busySample(floorCdp, floor.frame, ms)]);
+    const hidden: Sample[][] = [];
+    for (let i = 0; i < SAMPLES; i++) hidden.push(await both(SAMPLE_MS));
+    const shown: Sample[][] = [];
     let held = true;
     for (let i = 0; i < 2; i++) {
       await frame.locator('.kelo-hit').click({ position: { x: 20, y: 20 } });
       await mouseAway(page);
       await frame.locator('.kelo-overlay[data-controls="shown"]').waitFor({ timeout: WAIT_MS });
       await frame.waitForTimeout(FADE_MS);
-      shown.push(await busySample(cdp, frame, SHOWN_MS));
+      shown.push(await both(SHOWN_MS));
       held &&= (await controlsState(frame)) === 'shown';
       await frame
         .locator('.kelo-overlay[data-controls="hidden"]')
         .waitFor({ state: 'attached', timeout: WAIT_MS });
     }
-    held &&= [...hidden, ...shown].every((s) => s.played);
-    const frameSize = await page.evaluate<{ width: number; height: number }>(
-      `(() => { const f = document.getElementById('app'); return { width: f.clientWidth, height: f.clientHeight }; })()`,
-    );
-    const videoBox = await frame.evaluate<Busy['videoBox']>(
-      `(() => { const r = document.querySelector('video').getBoundingClientRect(); return { x: r.x, y: r.y, width: r.width, height: r.height }; })()`,
-    );
+    held &&= [...hidden, ...shown].every((pair) => pair.every((s) => s.played));
+    const busy = (samples: Sample[][], side: number) => median(samples.map((pair) => pair[side].busy));
     return {
-      hidden: median(hidden.map((s) => s.busy)),
-      shown: median(shown.map((s) => s.busy)),
+      hidden: busy(hidden, 0),
+      shown: busy(shown, 0),
+      floorHidden: busy(hidden, 1),
+      floorShown: busy(shown, 1),
       held,
-      frameSize,
-      videoBox,
+      windows: [...hidden, ...shown]
+        .map(([app, bare]) => `${Math.round(app.busy)}:${Math.round(bare.busy)}`)
+        .join(' '),
     };
   } finally {
-    await page.context().close();
-  }
-}
-
-/** The floor: a bare element playing the same file in the same device page, at the player's picture size. */
-async function bareBusy(browser: Browser, hostUrl: string, videos: VideoServer, like: Busy): Promise<number> {
-  const page = await slowPage(browser);
-  try {
-    await page.goto(`${hostUrl}?frame=blank`);
-    const frame = page.frames().find((f) => f !== page.mainFrame());
-    if (!frame) throw new Error('no blank frame');
-    await frame.waitForSelector('p');
-    const { width, height } = like.frameSize;
-    await page.evaluate(
-      `(() => { const f = document.getElementById('app'); f.style.width = '${width}px'; f.style.height = '${height}px'; })()`,
-    );
-    const box = like.videoBox;
-    await frame.evaluate(`(() => {
-      document.body.style.cssText = 'margin:0;background:#000';
-      document.body.replaceChildren();
-      const v = document.createElement('video');
-      v.autoplay = true;
-      v.playsInline = true;
-      v.style.cssText = 'position:fixed;left:${box.x}px;top:${box.y}px;width:${box.width}px;height:${box.height}px;background:#000';
-      v.src = ${JSON.stringify(videos.url('landscape-long.webm'))};
-      document.body.append(v);
-    })()`);
-    await waitPlaying(frame, 0.5);
-    await mouseAway(page);
-    const cdp = await cdpFor(page);
-    const samples: Sample[] = [];
-    for (let i = 0; i < SAMPLES; i++) samples.push(await busySample(cdp, frame, SAMPLE_MS));
-    return median(samples.map((s) => s.busy));
-  } finally {
-    await page.context().close();
+    await Promise.all([page.context().close(), floor.page.context().close()]);
   }
 }
 
@@ -528,7 +544,6 @@ export function benchPlayer(browser: Browser, hostUrl: string): Promise<Figures>
     });
     const stampRatio = median(stamps.map((s) => s.app)) / median(stamps.map((s) => s.bare));
     const busy = await playerBusy(browser, hostUrl, lessons, videos);
-    const floor = await bareBusy(browser, hostUrl, videos, busy);
     const many = await manyLessons(browser, hostUrl, lessons, videos);
     const kb = (bytes: number) => Math.round(bytes / 1024);
     const ratio = (a: number, b: number) => (b > 0 ? (a / b).toFixed(2) : 'n/a');
@@ -541,8 +556,9 @@ export function benchPlayer(browser: Browser, hostUrl: string): Promise<Figures>
       "first frame ratio by the frames' start stamps": stampRatio.toFixed(2),
       'busy per second of playback, controls hidden (ms)': Math.round(busy.hidden),
       'busy per second of playback, controls shown (ms)': `${Math.round(busy.shown)}${busy.held ? '' : ' (a window was cut short: controls hid or the video stopped)'}`,
-      'floor: bare element playing in the device page (ms)': Math.round(floor),
-      'busy ratio hidden / shown': `${ratio(busy.hidden, floor)} / ${ratio(busy.shown, floor)}`,
+      'floor: bare element playing in the device page, same windows (ms)': `${Math.round(busy.floorHidden)} / ${Math.round(busy.floorShown)}`,
+      'busy windows, app:floor (hidden, then shown)': busy.windows,
+      'busy ratio hidden / shown': `${ratio(busy.hidden, busy.floorHidden)} / ${ratio(busy.shown, busy.floorShown)}`,
       [`${LESSONS} lessons in a row (s)`]: Math.round(many.seconds),
       'lessons: readings at': `lesson 1 playing / after 1 / after ${LESSONS / 2} / after ${LESSONS}`,
       'heap after GC (KiB)': row((c) => kb(c.heapBytes)),
@@ -555,8 +571,8 @@ export function benchPlayer(browser: Browser, hostUrl: string): Promise<Figures>
       'DOM nodes (the whole page, timeline included)': row((c) => c.nodes),
       'elements in the app frame': row((c) => c.appElements),
       'figure first-frame': ratio(app, bare),
-      'figure busy-hidden': ratio(busy.hidden, floor),
-      'figure busy-shown': ratio(busy.shown, floor),
+      'figure busy-hidden': ratio(busy.hidden, busy.floorHidden),
+      'figure busy-shown': ratio(busy.shown, busy.floorShown),
     };
   });
 }

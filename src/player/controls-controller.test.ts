@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Orientation, Subscription } from '../platform/index.ts';
+import type { Orientation } from '../platform/index.ts';
 import { ControlsController, formatSpeed, serverPlayerControlsSettings } from './controls-controller.ts';
 import type { ControlsPorts, ControlsSettings } from './controls-controller.ts';
-import type { PlaybackEngine, StreamEngineValue } from './stream-engine.ts';
+import type { EngineSubscription, PlaybackEngine, StreamEngineValue } from './stream-engine.ts';
 
 const HIDE_MS = 3000;
 
@@ -101,6 +101,25 @@ describe('ControlsController position while the controls are hidden', () => {
     expect(controller.state.controlsShown).toBe(false);
     engine.report({ position: 7.9, isBuffering: true });
     expect(controller.state.middle).toBe('spinner');
+  });
+
+  it('asks the engine for the position steps only while something on view shows them', () => {
+    const { controller, engine } = setup();
+    const follows: (boolean | undefined)[] = [engine.followsPosition];
+    controller.tapPicture();
+    follows.push(engine.followsPosition);
+    vi.advanceTimersByTime(HIDE_MS);
+    follows.push(engine.followsPosition);
+    controller.tapPicture();
+    controller.openOptions();
+    vi.advanceTimersByTime(HIDE_MS);
+    follows.push(engine.followsPosition);
+    controller.closeSheet();
+    controller.tapPicture();
+    follows.push(engine.followsPosition);
+    controller.startDrag(4);
+    follows.push(engine.followsPosition);
+    expect(follows).toEqual([false, true, false, true, false, true]);
   });
 });
 
@@ -483,9 +502,15 @@ class FakeEngine implements PlaybackEngine {
     return this._listeners.size;
   }
 
-  listen(onChange: (value: StreamEngineValue) => void): Subscription {
+  /** Whether the controller last asked to be told of the position's own steps. */
+  followsPosition: boolean | undefined;
+
+  listen(onChange: (value: StreamEngineValue) => void): EngineSubscription {
     this._listeners.add(onChange);
-    return { remove: () => this._listeners.delete(onChange) };
+    return {
+      remove: () => this._listeners.delete(onChange),
+      followPosition: (follows) => (this.followsPosition = follows),
+    };
   }
 
   /** What the element's events would have told. */

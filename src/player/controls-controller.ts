@@ -1,6 +1,12 @@
 import { LANDSCAPE, Orientations, PORTRAIT } from '../platform/definitions.ts';
 import type { Orientation, Platform, Subscription } from '../platform/index.ts';
-import type { PlaybackEngine, StreamEngine, StreamEngineValue, TimeRange } from './stream-engine.ts';
+import type {
+  EngineSubscription,
+  PlaybackEngine,
+  StreamEngine,
+  StreamEngineValue,
+  TimeRange,
+} from './stream-engine.ts';
 
 /** How a controls overlay behaves; `serverPlayerControlsSettings` is the server player's choice. */
 export interface ControlsSettings {
@@ -99,7 +105,7 @@ export class ControlsController<E extends PlaybackEngine = StreamEngine> {
   private readonly ports: ControlsPorts;
   private current: ControlsState;
   private readonly listeners = new Set<() => void>();
-  private readonly engineSubscription: Subscription;
+  private readonly engineSubscription: EngineSubscription;
   private controlsShown: boolean;
   private fullScreen = false;
   private leftFullScreen = false;
@@ -120,6 +126,7 @@ export class ControlsController<E extends PlaybackEngine = StreamEngine> {
     this.controlsShown = settings.showControls && settings.controlsShownAtStart;
     this.current = this.compute();
     this.engineSubscription = engine.listen(() => this.onEngine());
+    this.engineSubscription.followPosition(!this.isUnseen());
     if (settings.autoPlay) engine.play();
     if (settings.fullScreenAtStart) this.enterFullScreen();
     else if (this.controlsShown) this.startHideTimer();
@@ -409,10 +416,17 @@ export class ControlsController<E extends PlaybackEngine = StreamEngine> {
 
   private update(): void {
     if (this.isDisposed) return;
+    // Only controls on view show the position; hidden, its steps need not even be reported.
+    this.engineSubscription.followPosition(!this.isUnseen());
     const next = this.compute();
     if (sameState(this.current, next)) return;
     this.current = next;
     for (const listener of [...this.listeners]) listener();
+  }
+
+  /** Nothing on view shows the position. */
+  private isUnseen(): boolean {
+    return !this.controlsShown && this.sheet === 'none' && !this.drag;
   }
 
   private compute(): ControlsState {
@@ -424,7 +438,7 @@ export class ControlsController<E extends PlaybackEngine = StreamEngine> {
     const previous = this.current as ControlsState | undefined;
     // Hidden controls show no position: it is read afresh when they show, so the several reports a
     // second while they are hidden change nothing to draw. The spinner rule above still reads it.
-    const unseen = previous !== undefined && !this.controlsShown && this.sheet === 'none' && !this.drag;
+    const unseen = previous !== undefined && this.isUnseen();
     return {
       controlsShown: this.controlsShown,
       isFullScreen: this.fullScreen,

@@ -15,7 +15,7 @@ import {
   mdiVolumeOff,
 } from '@mdi/js';
 import { Component, type ComponentChildren, type JSX, type RefObject } from 'preact';
-import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState, type MutableRef } from 'preact/hooks';
 import { Icon } from '../toolkit/icon.tsx';
 import { formatTime } from '../toolkit/time-text.ts';
 import { formatSpeed } from './controls-controller.ts';
@@ -258,12 +258,42 @@ function BottomBar({
 /** Drawn again only when the text it shows changes, once a second while playing. */
 function PositionText({ controller }: { controller: ControlsController<ViewableEngine> }) {
   const state = useControlsState(controller, sameText);
+  const duration = formatTime(state.duration);
+  const box = useFixedWidth(duration);
   return (
-    <span class="kelo-time">
+    <span class="kelo-time" ref={box}>
       <span class="kelo-time-position">{formatTime(state.position)}</span>
-      <span class="kelo-time-duration"> / {formatTime(state.duration)}</span>
+      <span class="kelo-time-duration"> / {duration}</span>
     </span>
   );
+}
+
+/**
+ * Gives the time text the width of the widest text it can show with this duration: the position
+ * with as many digits as the duration (they are all as wide). Its content is then laid out on its
+ * own, and the second that changes under it leaves the rest of the bar where it is.
+ */
+function useFixedWidth(duration: string): RefObject<HTMLSpanElement> {
+  const box = useRef<HTMLSpanElement>(null);
+  useLayoutEffect(() => {
+    const element = box.current;
+    if (!element) return;
+    delete element.dataset.width;
+    element.style.width = '';
+    const probe = element.cloneNode(true) as HTMLSpanElement;
+    const position = probe.firstElementChild;
+    if (position) position.textContent = duration;
+    probe.style.position = 'absolute';
+    probe.style.visibility = 'hidden';
+    element.after(probe);
+    const width = probe.getBoundingClientRect().width;
+    probe.remove();
+    if (width > 0) {
+      element.style.width = `${Math.ceil(width)}px`;
+      element.dataset.width = 'fixed';
+    }
+  }, [duration]);
+  return box;
 }
 
 function sameText(a: ControlsState, b: ControlsState): boolean {
@@ -271,7 +301,13 @@ function sameText(a: ControlsState, b: ControlsState): boolean {
 }
 
 function ProgressBar({ controller }: { controller: ControlsController<ViewableEngine> }) {
-  const state = useControlsState(controller);
+  const glide = useRef<Glide | null>(null);
+  // While the bar glides, a position report that lands on the glide changes nothing to draw but
+  // the spoken position, which follows the second like the time text.
+  const [onGlide] = useState(
+    () => (shown: ControlsState, next: ControlsState) => landsOnGlide(glide.current, shown, next),
+  );
+  const state = useControlsState(controller, onGlide);
   const press = useRef<{ pointer: number; x: number; dragging: boolean } | null>(null);
   const steps = useDevicePixels();
   const { duration } = state;
@@ -279,9 +315,14 @@ function ProgressBar({ controller }: { controller: ControlsController<ViewableEn
   const percent = (seconds: number) => `${(fraction(seconds) * 100).toFixed(3)}%`;
   // Moved in whole device pixels of the bar: a smaller step is not seen, yet each one costs a frame.
   const played = Math.round(fraction(state.progressPosition) * steps.count) / steps.count;
+  // Hidden controls keep no animation running: it would still cost the page its frames.
   const moving =
-    state.playButton === 'pause' && !state.isDragging && state.middle !== 'spinner' && duration > 0;
-  const glide = useGlide(played, moving ? state.playbackSpeed / duration : 0);
+    state.controlsShown &&
+    state.playButton === 'pause' &&
+    !state.isDragging &&
+    state.middle !== 'spinner' &&
+    duration > 0;
+  const bar = useGlide(glide, played, moving ? state.playbackSpeed / duration : 0, steps.count);
 
   const secondsAt = (event: PointerEvent): number => {
     const box = (event.currentTarget as HTMLElement).getBoundingClientRect();
@@ -355,14 +396,20 @@ function ProgressBar({ controller }: { controller: ControlsController<ViewableEn
           />
         ))}
         {/* The moving parts go by transforms: a new position then needs neither layout nor paint. */}
-        <div class="kelo-track-played" ref={glide.played} />
+        <div class="kelo-track-played" ref={bar.played} />
       </div>
-      <div class="kelo-handle-rail" ref={glide.rail}>
+      <div class="kelo-handle-rail" ref={bar.rail}>
         <div class="kelo-handle" />
       </div>
     </div>
   );
 }
+
+/**
+ * The glide moves the bar by whole device pixels, and at most this often: each move costs the page a
+ * frame, and a short clip's bar would otherwise move every frame.
+ */
+const GLIDE_MOVES_PER_S = 10;
 
 /** Reported positions this far, in seconds of the bar's own pace, from where it glides restart it. */
 const GLIDE_DRIFT_S = 0.3;
@@ -377,15 +424,14 @@ interface Glide {
 
 /**
  * Moves the played part and the handle. While the video plays they glide to the end on the
- * compositor at the playback's pace, so a position report that lands where they already are
- * changes nothing on the page; a report away from the glide (a seek, a stall) starts it again from
+ * compositor at the playback's pace, a device pixel at a time (GLIDE_MOVES_PER_S), so a position
+ * report that lands where they already are changes nothing on the page; a report away from the glide (a seek, a stall) starts it again from
  * there. Otherwise they stand at `fraction`. `pace` is the fraction of the bar per second, 0 when
  * the bar stands still.
  */
-function useGlide(fraction: number, pace: number) {
+function useGlide(glide: MutableRef<Glide | null>, fraction: number, pace: number, pixels: number) {
   const played = useRef<HTMLDivElement>(null);
   const rail = useRef<HTMLDivElement>(null);
-  const glide = useRef<Glide | null>(null);
   const standing = useRef<number | null>(null);
   useLayoutEffect(() => {
     const bar = played.current;
@@ -399,15 +445,19 @@ function useGlide(fraction: number, pace: number) {
       handle.style.transform = `translateX(${(at * 100).toFixed(3)}%)`;
     };
     if (pace > 0 && typeof bar.animate === 'function') {
-      if (current && current.pace === pace) {
-        const expected = Math.min(current.from + ((performance.now() - current.startedAt) / 1000) * pace, 1);
-        if (Math.abs(expected - fraction) <= GLIDE_DRIFT_S * pace) return;
+      if (current && current.pace === pace && Math.abs(glideAt(current) - fraction) <= GLIDE_DRIFT_S * pace) {
+        return;
       }
       for (const animation of current?.animations ?? []) animation.cancel();
       stand(fraction);
+      const duration = Math.max(((1 - fraction) / pace) * 1000, 0);
+      const moves = Math.max(
+        1,
+        Math.min(Math.round((1 - fraction) * pixels), Math.ceil((duration / 1000) * GLIDE_MOVES_PER_S)),
+      );
       const timing: KeyframeAnimationOptions = {
-        duration: Math.max(((1 - fraction) / pace) * 1000, 0),
-        easing: 'linear',
+        duration,
+        easing: `steps(${moves}, end)`,
         fill: 'forwards',
       };
       glide.current = {
@@ -428,8 +478,24 @@ function useGlide(fraction: number, pace: number) {
     glide.current = null;
     stand(fraction);
   });
-  useEffect(() => () => glide.current?.animations.forEach((animation) => animation.cancel()), []);
+  useEffect(() => () => glide.current?.animations.forEach((animation) => animation.cancel()), [glide]);
   return { played, rail };
+}
+
+/** Where a glide that began at `glide.from` stands now, as a fraction of the bar. */
+function glideAt(glide: Glide): number {
+  return Math.min(glide.from + ((performance.now() - glide.startedAt) / 1000) * glide.pace, 1);
+}
+
+/**
+ * True when `next` differs from the drawn `shown` only by a position that the running glide is
+ * already showing, within the same second of the text.
+ */
+function landsOnGlide(glide: Glide | null, shown: ControlsState, next: ControlsState): boolean {
+  if (!glide || shown.buffered !== next.buffered || !sameButPosition(shown, next)) return false;
+  if (formatTime(shown.progressPosition) !== formatTime(next.progressPosition)) return false;
+  const fraction = next.duration > 0 ? Math.min(Math.max(next.progressPosition / next.duration, 0), 1) : 0;
+  return Math.abs(glideAt(glide) - fraction) <= GLIDE_DRIFT_S * glide.pace;
 }
 
 /** How many device pixels wide the element is, read when it is laid out and whenever it resizes. */

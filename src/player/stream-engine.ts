@@ -53,11 +53,20 @@ export interface StreamEngineValue {
   readonly isCompleted: boolean;
 }
 
+/** A listener's hold on an engine. */
+export interface EngineSubscription extends Subscription {
+  /**
+   * Whether the listener is told of each step of the position and the buffered ranges alone (it is
+   * from the start). While no listener is, those steps are not published: `value` reads them fresh.
+   */
+  followPosition(follows: boolean): void;
+}
+
 /** What a controls overlay needs of an engine. */
 export interface PlaybackEngine {
   readonly value: StreamEngineValue;
   /** `onChange` runs after each change of `value`, from the element's own events. */
-  listen(onChange: (value: StreamEngineValue) => void): Subscription;
+  listen(onChange: (value: StreamEngineValue) => void): EngineSubscription;
   /** Asks the element to play; the value says 'playing' only once it does. */
   play(): void;
   pause(): void;
@@ -142,7 +151,11 @@ export class StreamEngine implements ViewableEngine {
   private readonly recovery: RecoveryPolicy;
   private video: HTMLVideoElement | undefined;
   private current: StreamEngineValue = INITIAL_VALUE;
+  /** Position or buffered ranges may have stepped since `current` was taken. */
+  private isStale = false;
   private readonly listeners = new Set<(value: StreamEngineValue) => void>();
+  /** Listeners told of the position's own steps. */
+  private readonly followers = new Set<(value: StreamEngineValue) => void>();
   private readonly events = new AbortController();
   private initializing: Promise<void> | undefined;
   private settleInit: { resolve(): void; reject(error: Error): void } | undefined;
@@ -205,6 +218,11 @@ export class StreamEngine implements ViewableEngine {
   }
 
   get value(): StreamEngineValue {
+    if (this.isStale) {
+      this.isStale = false;
+      const next = this.snapshot();
+      if (!sameValue(this.current, next)) this.current = next;
+    }
     return this.current;
   }
 
@@ -224,9 +242,21 @@ export class StreamEngine implements ViewableEngine {
     return this.video;
   }
 
-  listen(onChange: (value: StreamEngineValue) => void): Subscription {
-    this.listeners.add(onChange);
-    return { remove: () => this.listeners.delete(onChange) };
+  listen(onChange: (value: StreamEngineValue) => void): EngineSubscription {
+    // Each subscription is its own entry, even for a function that listens twice.
+    const listener = (value: StreamEngineValue) => onChange(value);
+    this.listeners.add(listener);
+    this.followers.add(listener);
+    return {
+      remove: () => {
+        this.listeners.delete(listener);
+        this.followers.delete(listener);
+      },
+      followPosition: (follows) => {
+        if (follows && this.listeners.has(listener)) this.followers.add(listener);
+        else this.followers.delete(listener);
+      },
+    };
   }
 
   /** Resolves once the video's metadata is loaded; rejects if the video cannot be opened. */
@@ -302,6 +332,7 @@ export class StreamEngine implements ViewableEngine {
     clearTimeout(this.watch);
     this.events.abort();
     this.listeners.clear();
+    this.followers.clear();
     this.source?.close();
     const video = this.video;
     if (video) {
@@ -568,8 +599,24 @@ export class StreamEngine implements ViewableEngine {
         if (video.error) this.onElementError(video, video.error);
         break;
     }
-    this.publish();
+    if (this.onlySteps(event.type, video)) this.isStale = true;
+    else this.publish();
     this.keepWatch(video, moved);
+  }
+
+  /**
+   * True when the event moved only the position or the buffered ranges and no listener follows
+   * them: a hidden progress bar several times a second is not worth a new value. What else such an
+   * event may change, the buffering flag, is still published at once.
+   */
+  private onlySteps(type: string, video: HTMLVideoElement): boolean {
+    return (
+      (type === 'timeupdate' || type === 'progress') &&
+      this.followers.size === 0 &&
+      this.isInitialized &&
+      !this.isReloading &&
+      this.isBuffering(video) === this.current.isBuffering
+    );
   }
 
   /**
@@ -664,6 +711,7 @@ export class StreamEngine implements ViewableEngine {
   }
 
   private publish(): void {
+    this.isStale = false;
     const next = this.snapshot();
     if (sameValue(this.current, next)) return;
     this.current = next;

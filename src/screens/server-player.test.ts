@@ -50,7 +50,7 @@ class FakeEngine {
   }
   listen(onChange: (value: StreamEngineValue) => void) {
     this._listeners.add(onChange);
-    return { remove: () => this._listeners.delete(onChange) };
+    return { remove: () => this._listeners.delete(onChange), followPosition: () => undefined };
   }
   play(): void {
     log.push('play');

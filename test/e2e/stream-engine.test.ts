@@ -87,6 +87,36 @@ test.describe('stream engine with progressive files', () => {
     });
   }
 
+  test('tells a listener that does not follow the position none of its steps, while the value reads it fresh', async ({
+    page,
+  }) => {
+    await openHarness(page);
+    expect(await open(page, host.url('landscape-long.webm'))).toBeNull();
+    await page.evaluate(() => {
+      window.__engine.listen(false);
+      window.__engine.play();
+    });
+    await expect.poll(async () => (await valueOf(page)).position).toBeGreaterThan(1);
+    const told = () => page.evaluate(() => window.__engine.told.map((value) => value.position));
+    const before = (await told()).length;
+    const from = (await valueOf(page)).position;
+    await expect.poll(async () => (await valueOf(page)).position).toBeGreaterThan(from + 1);
+    expect((await told()).length).toBe(before);
+
+    // Followed again, each step is told.
+    await page.evaluate(() => window.__engine.followPosition(true));
+    await expect.poll(async () => (await told()).length).toBeGreaterThan(before + 2);
+    const steps = (await told()).slice(before);
+    expect(steps).toEqual([...steps].sort((a, b) => a - b));
+
+    // What else changes is told either way, with the position of that moment.
+    await page.evaluate(() => window.__engine.followPosition(false));
+    await page.evaluate(() => window.__engine.pause());
+    await expect.poll(() => page.evaluate(() => window.__engine.told.at(-1)?.isPlaying)).toBe(false);
+    const last = await page.evaluate(() => window.__engine.told.at(-1)!.position);
+    expect(last).toBe((await valueOf(page)).position);
+  });
+
   test('stops at the end and reports completion', async ({ page }) => {
     await openHarness(page);
     expect(await open(page, host.url('landscape.webm'))).toBeNull();

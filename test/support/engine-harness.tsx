@@ -11,7 +11,7 @@ import { ControlsController } from '../../src/player/controls-controller.ts';
 import { ControlsOverlay } from '../../src/player/controls-overlay.tsx';
 import { StreamEngine } from '../../src/player/stream-engine.ts';
 import type { RecoveryPolicy } from '../../src/player/recovery.ts';
-import type { StreamEngineValue } from '../../src/player/stream-engine.ts';
+import type { EngineSubscription, StreamEngineValue } from '../../src/player/stream-engine.ts';
 
 /** The wire form of a request and its answer between the page and the test; bodies in base64. */
 export interface WireRequest {
@@ -37,6 +37,11 @@ export interface EngineHarness {
   /** Opens `url`; resolves with the rejection's message, or null once initialised. */
   open(url: string, options?: OpenOptions): Promise<string | null>;
   value(): StreamEngineValue;
+  /** Listens to the engine, following its position or not; the values it is told go to `told`. */
+  listen(followsPosition: boolean): void;
+  /** Changes whether the listener follows the position. */
+  followPosition(follows: boolean): void;
+  told: StreamEngineValue[];
   /** Event types the engine's element fired, in order. */
   mediaEvents: string[];
   /** Addresses requested through the platform's exchange. */
@@ -113,6 +118,8 @@ const device: Platform = {
 
 let engine: StreamEngine | undefined;
 let controller: ControlsController | undefined;
+let listener: EngineSubscription | undefined;
+const told: StreamEngineValue[] = [];
 const mediaEvents: string[] = [];
 const root = document.getElementById('root')!;
 
@@ -149,6 +156,12 @@ window.__engine = {
     return null;
   },
   value: () => current().value,
+  listen(followsPosition) {
+    listener = current().listen((value) => told.push(value));
+    listener.followPosition(followsPosition);
+  },
+  followPosition: (follows) => listener?.followPosition(follows),
+  told,
   mediaEvents,
   exchanged,
   clientsClosed,
