@@ -51,6 +51,27 @@ test.describe('the device page', () => {
     expect(await cut(device)).toEqual(none);
   });
 
+  // The page works out the phone's drawn size from the frame's and the bars' sizes without
+  // measuring; the box around the phone must still match what is drawn, or the layout cuts it.
+  for (const size of ['392x803', '360x640']) {
+    test(`sizes the phone's box to the drawn phone at ${size}, in portrait and in landscape`, async ({
+      device,
+    }) => {
+      const mismatch = () =>
+        device.page.evaluate(() => {
+          const drawn = document.querySelector('.phone')!.getBoundingClientRect();
+          const box = document.querySelector('.phone-box')!.getBoundingClientRect();
+          return Math.max(Math.abs(drawn.width - box.width), Math.abs(drawn.height - box.height));
+        });
+      await device.open({ size });
+      await expect.poll(() => device.orientations()).toEqual(['portraitUp', 'portraitDown']);
+      expect(await mismatch()).toBeLessThan(1);
+      await device.openLink(lessonLink({ baseUrl: server.baseUrl, lessonId: 'video' }));
+      await expect.poll(() => device.orientations()).toEqual(['landscapeLeft', 'landscapeRight']);
+      await expect.poll(mismatch).toBeLessThan(1);
+    });
+  }
+
   test('keeps the back key usable while the app hides the bars', async ({ device }) => {
     await routeYoutube(device.page, { videoUrl: videos.url('landscape-long.webm') });
     await device.open();
