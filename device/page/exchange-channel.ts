@@ -23,15 +23,15 @@ function isAnswer(value: unknown): value is ChannelAnswer {
  * channel. When the channel closes, every request still under way fails; the host ends them too.
  */
 export class ExchangeChannel {
-  private _socket: WebSocket | null = null;
-  private _open: Promise<WebSocket> | null = null;
-  private readonly _pending = new Map<number, Pending>();
-  private _nextId = 1;
+  private socket: WebSocket | null = null;
+  private open: Promise<WebSocket> | null = null;
+  private readonly pending = new Map<number, Pending>();
+  private nextId = 1;
 
-  constructor(private readonly _secret: string) {}
+  constructor(private readonly secret: string) {}
 
   async send(client: string, request: WireRequest): Promise<WireResponse> {
-    const id = this._nextId++;
+    const id = this.nextId++;
     const frame = encodeFrame(
       {
         id,
@@ -45,45 +45,45 @@ export class ExchangeChannel {
     );
     // The host would close the whole channel for it, and with it every other request.
     if (frame.length > MAX_REQUEST_FRAME) throw new Error('request too large for the device host');
-    const socket = await this._connect();
+    const socket = await this.connect();
     return new Promise<WireResponse>((resolve, reject) => {
       if (socket.readyState !== WebSocket.OPEN) {
         reject(new Error('the device host closed the exchange'));
         return;
       }
-      this._pending.set(id, { resolve, reject });
+      this.pending.set(id, { resolve, reject });
       socket.send(frame);
     });
   }
 
-  private _connect(): Promise<WebSocket> {
-    this._open ??= new Promise<WebSocket>((resolve, reject) => {
+  private connect(): Promise<WebSocket> {
+    this.open ??= new Promise<WebSocket>((resolve, reject) => {
       const address = new URL(EXCHANGE_PATH, location.href);
       address.protocol = location.protocol === 'https:' ? 'wss:' : 'ws:';
-      address.searchParams.set('secret', this._secret);
+      address.searchParams.set('secret', this.secret);
       const socket = new WebSocket(address);
       socket.binaryType = 'arraybuffer';
-      this._socket = socket;
+      this.socket = socket;
       socket.addEventListener('open', () => resolve(socket));
-      socket.addEventListener('message', (event: MessageEvent<ArrayBuffer>) => this._answer(event.data));
+      socket.addEventListener('message', (event: MessageEvent<ArrayBuffer>) => this.answer(event.data));
       socket.addEventListener('close', () => {
-        if (this._socket !== socket) return;
-        this._socket = null;
-        this._open = null;
+        if (this.socket !== socket) return;
+        this.socket = null;
+        this.open = null;
         const error = new Error('the device host closed the exchange');
         reject(error);
-        for (const call of this._pending.values()) call.reject(error);
-        this._pending.clear();
+        for (const call of this.pending.values()) call.reject(error);
+        this.pending.clear();
       });
     });
-    return this._open;
+    return this.open;
   }
 
-  private _answer(data: ArrayBuffer): void {
+  private answer(data: ArrayBuffer): void {
     const { head, body } = decodeFrame(new Uint8Array(data));
     if (!isAnswer(head)) return;
-    const call = this._pending.get(head.id);
-    this._pending.delete(head.id);
+    const call = this.pending.get(head.id);
+    this.pending.delete(head.id);
     if (!call) return;
     if ('error' in head) call.reject(new Error(head.error));
     else call.resolve({ status: head.status, headers: head.headers, body });

@@ -17,20 +17,20 @@ export type TimelineKind =
  * sent to the host, which prints it in the terminal.
  */
 export class Timeline {
-  private readonly _pending: string[] = [];
-  private _timer: ReturnType<typeof setTimeout> | undefined;
+  private readonly pending: string[] = [];
+  private timer: ReturnType<typeof setTimeout> | undefined;
   /** Entries waiting for the next frame to join the list. */
-  private _unshown: { kind: TimelineKind; time: string; message: string; detail?: string }[] = [];
-  private _frameQueued = false;
+  private unshown: { kind: TimelineKind; time: string; message: string; detail?: string }[] = [];
+  private frameQueued = false;
   /** Set while the reader has scrolled back; the list then stays where they left it. */
-  private _readingBack = false;
+  private readingBack = false;
 
   constructor(
-    private readonly _list: HTMLElement,
-    private readonly _forward: (lines: string[]) => Promise<void>,
+    private readonly list: HTMLElement,
+    private readonly forward: (lines: string[]) => Promise<void>,
   ) {
-    _list.addEventListener('scroll', () => {
-      this._readingBack = _list.scrollTop + _list.clientHeight < _list.scrollHeight - 4;
+    list.addEventListener('scroll', () => {
+      this.readingBack = list.scrollTop + list.clientHeight < list.scrollHeight - 4;
     });
   }
 
@@ -40,11 +40,11 @@ export class Timeline {
         ? `${fullMessage.slice(0, MESSAGE_CHARS)}… (${fullMessage.length} characters)`
         : fullMessage;
     const time = clockTime();
-    this._unshown.push({ kind, time, message, detail });
-    this._queueFrame();
+    this.unshown.push({ kind, time, message, detail });
+    this.queueFrame();
 
-    this._pending.push(`${time}  page  ${kind}  ${message}${detail === undefined ? '' : `\n    ${detail}`}`);
-    this._timer ??= setTimeout(() => whenIdle(() => this._flush()), FORWARD_DELAY_MS);
+    this.pending.push(`${time}  page  ${kind}  ${message}${detail === undefined ? '' : `\n    ${detail}`}`);
+    this.timer ??= setTimeout(() => whenIdle(() => this.flush()), FORWARD_DELAY_MS);
   }
 
   /**
@@ -52,21 +52,21 @@ export class Timeline {
    * newest in view once the list has been laid out in a frame: reading its height right after
    * adding to it would lay the page out inside the app's work.
    */
-  private _queueFrame(): void {
-    if (this._frameQueued) return;
-    this._frameQueued = true;
+  private queueFrame(): void {
+    if (this.frameQueued) return;
+    this.frameQueued = true;
     whenIdle(() => {
-      this._frameQueued = false;
-      this._showEntries();
+      this.frameQueued = false;
+      this.showEntries();
       afterNextFrame(() => {
-        if (!this._readingBack) this._list.scrollTop = this._list.scrollHeight;
+        if (!this.readingBack) this.list.scrollTop = this.list.scrollHeight;
       });
     });
   }
 
-  private _showEntries(): void {
+  private showEntries(): void {
     // Past the kept count only the newest entries matter: older ones would be dropped at once.
-    const entries = this._unshown.splice(0).slice(-MAX_ENTRIES);
+    const entries = this.unshown.splice(0).slice(-MAX_ENTRIES);
     const batch = document.createDocumentFragment();
     for (const { kind, time, message, detail } of entries) {
       const item = document.createElement('li');
@@ -87,15 +87,15 @@ export class Timeline {
       }
       batch.append(item);
     }
-    this._list.append(batch);
-    for (let excess = this._list.childElementCount - MAX_ENTRIES; excess > 0; excess--)
-      this._list.firstElementChild?.remove();
+    this.list.append(batch);
+    for (let excess = this.list.childElementCount - MAX_ENTRIES; excess > 0; excess--)
+      this.list.firstElementChild?.remove();
   }
 
-  private _flush(): void {
-    this._timer = undefined;
-    const lines = this._pending.splice(0);
-    if (lines.length) this._forward(lines).catch(() => undefined);
+  private flush(): void {
+    this.timer = undefined;
+    const lines = this.pending.splice(0);
+    if (lines.length) this.forward(lines).catch(() => undefined);
   }
 }
 

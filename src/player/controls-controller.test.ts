@@ -492,23 +492,23 @@ const atEnd: Partial<StreamEngineValue> = { isPlaying: false, position: 12, dura
 class FakeEngine implements PlaybackEngine {
   value: StreamEngineValue;
   readonly calls: string[] = [];
-  private readonly _listeners = new Set<(value: StreamEngineValue) => void>();
+  private readonly listeners = new Set<(value: StreamEngineValue) => void>();
 
   constructor(value: StreamEngineValue) {
     this.value = value;
   }
 
   get listenerCount(): number {
-    return this._listeners.size;
+    return this.listeners.size;
   }
 
   /** Whether the controller last asked to be told of the position's own steps. */
   followsPosition: boolean | undefined;
 
   listen(onChange: (value: StreamEngineValue) => void): EngineSubscription {
-    this._listeners.add(onChange);
+    this.listeners.add(onChange);
     return {
-      remove: () => this._listeners.delete(onChange),
+      remove: () => this.listeners.delete(onChange),
       followPosition: (follows) => (this.followsPosition = follows),
     };
   }
@@ -516,7 +516,7 @@ class FakeEngine implements PlaybackEngine {
   /** What the element's events would have told. */
   report(change: Partial<StreamEngineValue>): void {
     this.value = { ...this.value, ...change };
-    for (const listener of [...this._listeners]) listener(this.value);
+    for (const listener of [...this.listeners]) listener(this.value);
   }
 
   play(): void {

@@ -30,37 +30,37 @@ class FakeEngine {
   };
   readonly element = { paused: true };
   disposed = false;
-  private readonly _listeners = new Set<(value: StreamEngineValue) => void>();
-  private _settle!: { resolve(): void; reject(error: Error): void };
-  private readonly _init = new Promise<void>((resolve, reject) => (this._settle = { resolve, reject }));
+  private readonly listeners = new Set<(value: StreamEngineValue) => void>();
+  private settle!: { resolve(): void; reject(error: Error): void };
+  private readonly init = new Promise<void>((resolve, reject) => (this.settle = { resolve, reject }));
 
   constructor(readonly url: URL) {}
 
   initialize(): Promise<void> {
     log.push(`initialise ${this.url.href}`);
-    return this._init;
+    return this.init;
   }
   /** The video opened: its metadata is in. */
   opened(): void {
     this.value = { ...this.value, isInitialized: true };
-    this._settle.resolve();
+    this.settle.resolve();
   }
   failed(): void {
-    this._settle.reject(new Error('MEDIA_ERR_SRC_NOT_SUPPORTED'));
+    this.settle.reject(new Error('MEDIA_ERR_SRC_NOT_SUPPORTED'));
   }
   listen(onChange: (value: StreamEngineValue) => void) {
-    this._listeners.add(onChange);
-    return { remove: () => this._listeners.delete(onChange), followPosition: () => undefined };
+    this.listeners.add(onChange);
+    return { remove: () => this.listeners.delete(onChange), followPosition: () => undefined };
   }
   play(): void {
     log.push('play');
     this.element.paused = false;
-    this._report({ isPlaying: true });
+    this.report({ isPlaying: true });
   }
   pause(): void {
     log.push('pause');
     this.element.paused = true;
-    this._report({ isPlaying: false });
+    this.report({ isPlaying: false });
   }
   seekTo(): void {}
   setVolume(): void {}
@@ -70,9 +70,9 @@ class FakeEngine {
     this.disposed = true;
     return Promise.resolve();
   }
-  private _report(change: Partial<StreamEngineValue>): void {
+  private report(change: Partial<StreamEngineValue>): void {
     this.value = { ...this.value, ...change };
-    for (const listener of [...this._listeners]) listener(this.value);
+    for (const listener of [...this.listeners]) listener(this.value);
   }
 }
 

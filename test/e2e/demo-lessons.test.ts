@@ -6,18 +6,18 @@ import { expect, test, type Device } from './device.ts';
 
 /** A wait of the demo server's slow lesson, held open by the test instead of a clock. */
 class Gate {
-  private _arrived: () => void = () => undefined;
-  private _release: () => void = () => undefined;
-  arrived = new Promise<void>((resolve) => (this._arrived = resolve));
-  private _released = new Promise<void>((resolve) => (this._release = resolve));
+  private markArrived: () => void = () => undefined;
+  private letGo: () => void = () => undefined;
+  arrived = new Promise<void>((resolve) => (this.markArrived = resolve));
+  private released = new Promise<void>((resolve) => (this.letGo = resolve));
 
   wait(): Promise<void> {
-    this._arrived();
-    return this._released;
+    this.markArrived();
+    return this.released;
   }
 
   release(): void {
-    this._release();
+    this.letGo();
   }
 }
 

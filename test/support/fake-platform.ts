@@ -18,21 +18,21 @@ export class FakeDevice implements Platform {
   readonly reportedErrors: unknown[] = [];
   /** When set, orientation requests wait for `releaseOrientation()`. */
   holdOrientation = false;
-  private readonly _heldOrientation: (() => void)[] = [];
-  private readonly _links = new Set<(uri: string) => void>();
-  private readonly _lifecycle = new Set<(state: LifecycleState) => void>();
-  private readonly _back = new Set<() => void>();
+  private readonly heldOrientation: (() => void)[] = [];
+  private readonly linkSubscribers = new Set<(uri: string) => void>();
+  private readonly lifecycleSubscribers = new Set<(state: LifecycleState) => void>();
+  private readonly backSubscribers = new Set<() => void>();
 
   constructor(readonly http: HttpExchange = new NodeHttpExchange()) {}
 
   readonly appLinks = {
-    listen: (onLink: (uri: string) => void): Subscription => this._add(this._links, onLink),
+    listen: (onLink: (uri: string) => void): Subscription => this.add(this.linkSubscribers, onLink),
   };
   readonly orientation = {
     setAllowed: (list: readonly Orientation[]): Promise<void> => {
       this.orientationRequests.push([...list]);
       if (!this.holdOrientation) return Promise.resolve();
-      return new Promise<void>((resolve) => this._heldOrientation.push(resolve));
+      return new Promise<void>((resolve) => this.heldOrientation.push(resolve));
     },
   };
   readonly systemBars = {
@@ -46,21 +46,22 @@ export class FakeDevice implements Platform {
     },
   };
   readonly lifecycle = {
-    listen: (onState: (state: LifecycleState) => void): Subscription => this._add(this._lifecycle, onState),
+    listen: (onState: (state: LifecycleState) => void): Subscription =>
+      this.add(this.lifecycleSubscribers, onState),
   };
   leftApp = 0;
   readonly back = {
-    listen: (onBack: () => void): Subscription => this._add(this._back, onBack),
+    listen: (onBack: () => void): Subscription => this.add(this.backSubscribers, onBack),
     leaveApp: () => void this.leftApp++,
   };
   readonly frames = { afterNextFrame: (callback: () => void) => void setTimeout(callback, 0) };
 
   get linkListeners(): number {
-    return this._links.size;
+    return this.linkSubscribers.size;
   }
 
   get lifecycleListeners(): number {
-    return this._lifecycle.size;
+    return this.lifecycleSubscribers.size;
   }
 
   get allowed(): Orientation[] | undefined {
@@ -69,27 +70,27 @@ export class FakeDevice implements Platform {
 
   /** Delivers a link the way the system does: a handler that throws is reported, not raised. */
   deliverLink(uri: string): void {
-    this._dispatch(this._links, uri);
+    this.dispatch(this.linkSubscribers, uri);
   }
 
   sendLifecycle(...states: LifecycleState[]): void {
-    for (const state of states) this._dispatch(this._lifecycle, state);
+    for (const state of states) this.dispatch(this.lifecycleSubscribers, state);
   }
 
   pressBack(): void {
-    this._dispatch(this._back, undefined);
+    this.dispatch(this.backSubscribers, undefined);
   }
 
   releaseOrientation(): void {
-    for (const resolve of this._heldOrientation.splice(0)) resolve();
+    for (const resolve of this.heldOrientation.splice(0)) resolve();
   }
 
-  private _add<T>(set: Set<T>, item: T): Subscription {
+  private add<T>(set: Set<T>, item: T): Subscription {
     set.add(item);
     return { remove: () => set.delete(item) };
   }
 
-  private _dispatch<T>(set: Set<(value: T) => void>, value: T): void {
+  private dispatch<T>(set: Set<(value: T) => void>, value: T): void {
     for (const handler of [...set]) {
       try {
         handler(value);

@@ -78,16 +78,16 @@ function kindOf(target: string): RequestKind {
 }
 
 class Script {
-  private _taken = 0;
+  private taken = 0;
 
-  constructor(private readonly _source: ReplySource) {}
+  constructor(private readonly source: ReplySource) {}
 
   next(request: RecordedRequest): ScriptedReply | Promise<ScriptedReply> {
-    const source = this._source;
+    const source = this.source;
     if (typeof source === 'function') return source(request);
     if (!Array.isArray(source)) return source as ScriptedReply;
     const list = source as readonly ScriptedReply[];
-    const reply = list[Math.min(this._taken++, list.length - 1)];
+    const reply = list[Math.min(this.taken++, list.length - 1)];
     return reply ?? { status: 500, body: 'empty script' };
   }
 }
