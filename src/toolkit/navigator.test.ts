@@ -119,4 +119,24 @@ describe('navigator', () => {
     await vi.waitFor(() => expect(lazy.pageNames).toEqual(['/', '/lazy', '/lazy']));
     expect(fetches).toBe(2);
   });
+
+  it('takes back a push still waiting for its code on a back action, the newest first', async () => {
+    let arrive!: () => void;
+    const code = new Promise<void>((resolve) => (arrive = resolve));
+    const lazy = new NavigatorState(
+      { '/': routes['/'], '/lazy': { load: () => code.then(() => routes['/a']) } },
+      new FakeDevice().frames,
+    );
+    void lazy.pushNamed('/');
+    const first = lazy.pushNamed('/lazy', { n: 1 });
+    const second = lazy.pushNamed('/lazy', { n: 2 });
+    expect(await lazy.handleBack()).toBe(true);
+    arrive();
+    await expect(second).resolves.toBeUndefined();
+    await vi.waitFor(() => expect(lazy.pageNames).toEqual(['/', '/lazy']));
+    expect(log.filter((l) => l.startsWith('init'))).toEqual(['init /', 'init /', 'init /a']);
+    expect(await lazy.handleBack()).toBe(true);
+    await expect(first).resolves.toBeUndefined();
+    expect(await lazy.handleBack()).toBe(false);
+  });
 });

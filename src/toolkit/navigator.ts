@@ -160,6 +160,8 @@ export class NavigatorState<R extends RouteArgumentMap = AnyRoutes> {
   private readonly listeners = new Set<() => void>();
   private readonly loadingRoutes = new Map<string, Promise<RouteDefinition>>();
   private readonly loaded = new Map<string, RouteDefinition>();
+  /** Pushes of routes whose code is still on its way, oldest first; each lands on top when it comes. */
+  private readonly waitingPushes: { cancelled: boolean }[] = [];
 
   constructor(
     private readonly routes: RouteTable<R>,
@@ -191,12 +193,35 @@ export class NavigatorState<R extends RouteArgumentMap = AnyRoutes> {
 
   /** Opens a route with whatever it is given; for tests that hand a screen odd arguments on purpose. */
   pushNamedUntyped(name: string, args?: unknown): Promise<unknown> {
-    if (!this.definitionOf(name)) return this.loadRoute(name).then(() => this.pushNamedUntyped(name, args));
+    if (!this.definitionOf(name)) return this.pushWhenLoaded(name, args);
     const entry = this.createPage(name, args);
     this.entries = [...this.entries, entry];
     entry.state.initState();
     this.changed();
     return entry.result;
+  }
+
+  /**
+   * A push that waits for its route's code counts as the top of the stack: a back action meanwhile
+   * takes it back, so the screen never opens behind the user's back.
+   */
+  private pushWhenLoaded(name: string, args: unknown): Promise<unknown> {
+    const waiting = { cancelled: false };
+    this.waitingPushes.push(waiting);
+    const settle = () => {
+      const at = this.waitingPushes.indexOf(waiting);
+      if (at >= 0) this.waitingPushes.splice(at, 1);
+    };
+    return this.loadRoute(name).then(
+      () => {
+        settle();
+        return waiting.cancelled ? undefined : this.pushNamedUntyped(name, args);
+      },
+      (error: unknown) => {
+        settle();
+        throw error;
+      },
+    );
   }
 
   /** Puts `name` in place of the top page in one step; the old page is disposed after the new one's first frame. */
@@ -255,11 +280,16 @@ export class NavigatorState<R extends RouteArgumentMap = AnyRoutes> {
   }
 
   /**
-   * The system back action: closes a dialog on top, or asks the top screen's back handler and
-   * closes the screen when it answers yes. The bottom screen is never removed: for it the answer is
-   * false, nothing was there to close.
+   * The system back action: takes back the newest push still waiting for its code, closes a dialog
+   * on top, or asks the top screen's back handler and closes the screen when it answers yes. The
+   * bottom screen is never removed: for it the answer is false, nothing was there to close.
    */
   async handleBack(): Promise<boolean> {
+    const waiting = this.waitingPushes.pop();
+    if (waiting) {
+      waiting.cancelled = true;
+      return true;
+    }
     const top = this.entries[this.entries.length - 1];
     if (!top) return false;
     if (top.kind === 'dialog') {

@@ -195,24 +195,45 @@ test.describe('video handler', () => {
     await expect(device.app.getByText('جاري تحميل الفيديو...')).toBeVisible();
   });
 
-  test('a handler left before its first frame asks the lesson server nothing', async ({ device }) => {
-    await lessonServer({ status: 500 });
-    await device.open();
-    await device.page.evaluate(
-      (link) => {
-        window.device.openLink(link);
-        window.device.back();
-      },
-      lessonLink({ baseUrl: server.baseUrl, lessonId: 'left' }),
-    );
-    await expect.poll(() => device.routes()).toEqual(['/']);
-    // The next lesson's request is sure to arrive; a stray one would have come before it.
-    await device.openLink(lessonLink({ baseUrl: server.baseUrl, lessonId: 'next' }));
-    await expect(device.app.getByRole('dialog')).toBeVisible();
-    expect(server.of('playerAddress').map((r) => r.target)).toEqual([
-      '/LessonURL/GetLessonPlayerUrl?Lessonid=next',
-    ]);
-  });
+  for (const code of ['in place', 'still on its way'] as const) {
+    test(`a handler left before its first frame asks the lesson server nothing, its code ${code}`, async ({
+      device,
+    }) => {
+      let release = () => {};
+      if (code === 'still on its way') {
+        const held = new Promise<void>((resolve) => (release = resolve));
+        await device.page.route('**/assets/video-handler-screen-*.js', async (route) => {
+          await held;
+          await route.continue();
+        });
+      }
+      await lessonServer({ status: 500 });
+      await device.open();
+      if (code === 'in place')
+        await device
+          .appFrame()
+          .waitForFunction(() =>
+            performance.getEntriesByType('resource').some((e) => e.name.includes('video-handler-screen')),
+          );
+      await device.page.evaluate(
+        (link) => {
+          window.device.openLink(link);
+          window.device.back();
+        },
+        lessonLink({ baseUrl: server.baseUrl, lessonId: 'left' }),
+      );
+      release();
+      await expect.poll(() => device.routes()).toEqual(['/']);
+      // The next lesson's request is sure to arrive; a stray one would have come before it.
+      await device.openLink(lessonLink({ baseUrl: server.baseUrl, lessonId: 'next' }));
+      await expect(device.app.getByRole('dialog')).toBeVisible();
+      expect(server.of('playerAddress').map((r) => r.target)).toEqual([
+        '/LessonURL/GetLessonPlayerUrl?Lessonid=next',
+      ]);
+      // The back action took the link back; it did not leave the app from the home screen.
+      await expect(device.page.locator('#timeline')).not.toContainText('sends the app to the background');
+    });
+  }
 
   test('"موافق" of a dialog that opens over a newer lesson closes its own handler, not the newer one', async ({
     device,
