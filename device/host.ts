@@ -272,7 +272,13 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
         'cache-control': 'no-store',
         'referrer-policy': 'strict-origin-when-cross-origin',
       });
-      res.end(page.replace('__EXCHANGE_SECRET__', secret).replace('__YOUTUBE_MODE__', youtube));
+      res.end(
+        page
+          .replace('__EXCHANGE_SECRET__', secret)
+          .replace('__YOUTUBE_MODE__', youtube)
+          // A quiet host prints nothing: the page then keeps its timeline to itself.
+          .replace('__TIMELINE_TO_HOST__', options.quiet ? 'off' : 'on'),
+      );
       return;
     }
     if (path === '/app') {

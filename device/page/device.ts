@@ -34,7 +34,9 @@ const youtubeMode =
   document.querySelector<HTMLMetaElement>('meta[name="youtube-mode"]')?.content === 'local'
     ? 'local'
     : 'real';
-const timeline = new Timeline(document.getElementById('timeline')!, forwardTimeline);
+const timelineToHost =
+  document.querySelector<HTMLMetaElement>('meta[name="timeline-to-host"]')?.content !== 'off';
+const timeline = new Timeline(document.getElementById('timeline')!, timelineToHost ? forwardTimeline : null);
 
 const sizeMatch = /^(\d+)x(\d+)$/.exec(query.get('size') ?? '');
 const portraitSize = sizeMatch

@@ -27,7 +27,8 @@ export class Timeline {
 
   constructor(
     private readonly list: HTMLElement,
-    private readonly forward: (lines: string[]) => Promise<void>,
+    /** Sends lines to the host; null when the host prints none, so that none are sent. */
+    private readonly forward: ((lines: string[]) => Promise<void>) | null,
   ) {
     list.addEventListener('scroll', () => {
       this.readingBack = list.scrollTop + list.clientHeight < list.scrollHeight - 4;
@@ -43,6 +44,7 @@ export class Timeline {
     this.unshown.push({ kind, time, message, detail });
     this.queueFrame();
 
+    if (!this.forward) return;
     this.pending.push(`${time}  page  ${kind}  ${message}${detail === undefined ? '' : `\n    ${detail}`}`);
     this.timer ??= setTimeout(() => whenIdle(() => this.flush()), FORWARD_DELAY_MS);
   }
@@ -95,7 +97,7 @@ export class Timeline {
   private flush(): void {
     this.timer = undefined;
     const lines = this.pending.splice(0);
-    if (lines.length) this.forward(lines).catch(() => undefined);
+    if (lines.length) this.forward?.(lines).catch(() => undefined);
   }
 }
 

@@ -172,4 +172,39 @@ test.describe('device host', () => {
       await server?.close();
     }
   });
+
+  test("prints the page's timeline in the terminal, and a quiet host is sent none of it", async ({
+    page,
+  }) => {
+    await host.close();
+    const lines: string[] = [];
+    host = await startHost({ port: 0, demoPort: null, log: (line) => lines.push(line) });
+    await page.goto(host.url);
+    await page.evaluate(() => window.device.openLink('qorplayer:printed'));
+    await expect.poll(() => lines.some((line) => line.includes('link  qorplayer:printed'))).toBe(true);
+
+    const quiet = await startHost({ port: 0, demoPort: null, quiet: true });
+    try {
+      await page.addInitScript(() => {
+        const posts: string[] = ((window as unknown as { posts: string[] }).posts = []);
+        const fetch = window.fetch.bind(window);
+        window.fetch = (input, init) => {
+          const url = input instanceof Request ? input.url : input.toString();
+          if (url.includes('/__timeline')) posts.push(url);
+          return fetch(input, init);
+        };
+      });
+      await page.goto(quiet.url);
+      const posts = await page.evaluate(async () => {
+        window.device.openLink('qorplayer:unprinted');
+        // Past the batch's tenth of a second and the idle time after it, in the order they were asked for.
+        await new Promise((resolve) => setTimeout(() => requestIdleCallback(resolve, { timeout: 250 }), 150));
+        return (window as unknown as { posts: string[] }).posts;
+      });
+      expect(posts).toEqual([]);
+      await expect(page.locator('#timeline')).toContainText('qorplayer:unprinted');
+    } finally {
+      await quiet.close();
+    }
+  });
 });
