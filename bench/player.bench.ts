@@ -8,7 +8,7 @@ import { median, pairedMedians, slowPage, withLessonHosts, type Figures } from '
  * - from the player screen's arrival to the first rendering frame that shows its video's picture,
  *   against a bare video element given the same file at the same moment in the same renderer;
  * - main-thread busy time per second while a lesson plays, controls hidden and shown, against a
- *   bare element playing the same file in the same device page;
+ *   bare element playing the same file in a device page of its own, over the same windows of time;
  * - 200 lessons opened and left in a row (videos played, setup errors retried, screens left while
  *   loading): heap after collection, video elements alive, pending timers and listeners at the end
  *   against after the first lesson.
@@ -236,18 +236,25 @@ interface Floor {
 
 async function openFloor(browser: Browser, hostUrl: string, file: string): Promise<Floor> {
   const page = await slowPage(browser);
-  await page.goto(`${hostUrl}?frame=blank`);
-  const frame = page.frames().find((f) => f !== page.mainFrame());
-  if (!frame) throw new Error('no blank frame');
-  await frame.waitForSelector('p');
+  let frame: Frame | undefined;
+  try {
+    await page.goto(`${hostUrl}?frame=blank`);
+    frame = page.frames().find((f) => f !== page.mainFrame());
+    if (!frame) throw new Error('no blank frame');
+    await frame.waitForSelector('p');
+  } catch (error) {
+    await page.context().close();
+    throw error;
+  }
+  const blank = frame;
   return {
     page,
-    frame,
+    frame: blank,
     async play({ width, height }, box) {
       await page.evaluate(
         `(() => { const f = document.getElementById('app'); f.style.width = '${width}px'; f.style.height = '${height}px'; })()`,
       );
-      await frame.evaluate(`(() => {
+      await blank.evaluate(`(() => {
         document.body.style.cssText = 'margin:0;background:#000';
         document.body.replaceChildren();
         const v = document.createElement('video');
@@ -267,7 +274,7 @@ async function openFloor(browser: Browser, hostUrl: string, file: string): Promi
  * element playing the same file at the player's picture size in another device page, is measured
  * over the very same windows of wall time, so that both see the same load of the machine.
  */
-export async function playerBusy(
+async function playerBusy(
   browser: Browser,
   hostUrl: string,
   lessons: LessonServer,
@@ -275,8 +282,10 @@ export async function playerBusy(
 ): Promise<Busy> {
   const file = videos.url('landscape-long.webm');
   const page = await slowPage(browser);
-  const floor = await openFloor(browser, hostUrl, file);
+  let floorPage: Page | undefined;
   try {
+    const floor = await openFloor(browser, hostUrl, file);
+    floorPage = floor.page;
     const frame = await openDevice(page, hostUrl);
     lessons.script('playerAddress', { body: file });
     await openLink(page, lessonLink(lessons.baseUrl, 'busy'));
@@ -321,7 +330,7 @@ export async function playerBusy(
         .join(' '),
     };
   } finally {
-    await Promise.all([page.context().close(), floor.page.context().close()]);
+    await Promise.all([page.context().close(), floorPage?.context().close()]);
   }
 }
 

@@ -28,12 +28,12 @@ interface Paint {
  * at 4x those polls took tens of milliseconds of the app's start, most of them after a blank
  * frame's paint.
  */
-async function childFramePainted(page: Page): Promise<void> {
+async function childFramePainted(page: Page): Promise<{ painted: Promise<void> }> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Page.enable');
   await cdp.send('Page.setLifecycleEventsEnabled', { enabled: true });
   const { frameTree } = await cdp.send('Page.getFrameTree');
-  return new Promise((resolve, reject) => {
+  const painted = new Promise<void>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('no first contentful paint in the frame')), 30_000);
     cdp.on('Page.lifecycleEvent', (event) => {
       if (event.name !== 'firstContentfulPaint' || event.frameId === frameTree.frame.id) return;
@@ -41,11 +41,13 @@ async function childFramePainted(page: Page): Promise<void> {
       resolve();
     });
   });
+  // Armed before the page loads, so no paint can come first; let go once it has settled.
+  return { painted: painted.finally(() => cdp.detach().catch(() => undefined)) };
 }
 
 /** Loads `url` and reads the first contentful paint inside the device page's frame, which must show `ready`. */
 async function framePaint(page: Page, url: string, ready: string): Promise<Paint> {
-  const painted = childFramePainted(page);
+  const { painted } = await childFramePainted(page);
   await Promise.all([page.goto(url), painted]);
   const frame = appFrame(page);
   const topOrigin = await page.evaluate(() => performance.timeOrigin);

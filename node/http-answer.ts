@@ -25,10 +25,13 @@ export class AnswerError extends Error {
 }
 
 const EMPTY = Buffer.alloc(0);
-const lost = () => new AnswerError('connection lost before the answer was complete');
+/** The connection ended before its answer did. */
+export const lostConnection = (): AnswerError =>
+  new AnswerError('connection lost before the answer was complete');
 const tooLarge = () => new RangeError(`answer larger than ${MAX_ANSWER_BYTES} bytes`);
 
-const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+/** A method or a header name: one or more of the characters HTTP allows in a token. */
+export const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 // eslint-disable-next-line no-control-regex -- control characters other than tab have no place in a field value
 const NOT_FIELD_TEXT = /[\x00-\x08\x0a-\x1f\x7f]/;
 // Global, so that a search can start past a character that only gives the one after it context.
@@ -90,7 +93,7 @@ export class AnswerReader {
   /** The connection has ended: that completes a body framed by it; any other answer fails. */
   end(): void {
     if (this.stage === Stage.Done) return;
-    if (this.stage !== Stage.ToClose) throw lost();
+    if (this.stage !== Stage.ToClose) throw lostConnection();
     this.stage = Stage.Done;
   }
 

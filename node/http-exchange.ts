@@ -9,7 +9,7 @@ import {
   type HttpRequest,
   type HttpResponse,
 } from '../src/platform/definitions.ts';
-import { AnswerError, AnswerReader } from './http-answer.ts';
+import { AnswerReader, lostConnection, TOKEN } from './http-answer.ts';
 
 /** How long a connection may stay idle in a client's pool before the client closes it. */
 export const IDLE_CLOSE_MS = 3000;
@@ -185,10 +185,6 @@ function closeIdle(connection: Connection): void {
   connection.close();
 }
 
-function lostConnection(): Error {
-  return new AnswerError('connection lost before the answer was complete');
-}
-
 export class NodeHttpClient implements HttpClient {
   /** Idle and busy alike; the most recently pooled idle one last, to be taken first. */
   private connections: Connection[] = [];
@@ -296,7 +292,6 @@ function joined(headers: readonly (readonly [string, string])[], name: string): 
   return value;
 }
 
-const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 const NOT_FIELD_VALUE = /[^\t\x20-\x7e\x80-\xff]/;
 const NOT_TARGET = /[^\u0021-\u00ff]/;
 /** A transfer coding that names chunked anywhere frames the body as chunks. */

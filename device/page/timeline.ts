@@ -13,15 +13,15 @@ export type TimelineKind =
   'link' | 'request' | 'answer' | 'failure' | 'lifecycle' | 'orientation' | 'system-bars' | 'screen' | 'app';
 
 /**
- * What the phone saw of the app, newest last, each with its time: kept in a list on the page and
- * sent to the host, which prints it in the terminal.
+ * What the phone saw of the app, newest last, each with its time: kept in a list on the page and,
+ * when the host prints it in the terminal, sent to the host.
  */
 export class Timeline {
   private readonly pending: string[] = [];
   private timer: ReturnType<typeof setTimeout> | undefined;
-  /** Entries waiting for the next frame to join the list. */
+  /** Entries waiting for the main thread to be idle to join the list. */
   private unshown: { kind: TimelineKind; time: string; message: string; detail?: string }[] = [];
-  private frameQueued = false;
+  private showQueued = false;
   /** Set while the reader has scrolled back; the list then stays where they left it. */
   private readingBack = false;
 
@@ -42,7 +42,7 @@ export class Timeline {
         : fullMessage;
     const time = clockTime();
     this.unshown.push({ kind, time, message, detail });
-    this.queueFrame();
+    this.queueShow();
 
     if (!this.forward) return;
     this.pending.push(`${time}  page  ${kind}  ${message}${detail === undefined ? '' : `\n    ${detail}`}`);
@@ -54,11 +54,11 @@ export class Timeline {
    * newest in view once the list has been laid out in a frame: reading its height right after
    * adding to it would lay the page out inside the app's work.
    */
-  private queueFrame(): void {
-    if (this.frameQueued) return;
-    this.frameQueued = true;
+  private queueShow(): void {
+    if (this.showQueued) return;
+    this.showQueued = true;
     whenIdle(() => {
-      this.frameQueued = false;
+      this.showQueued = false;
       this.showEntries();
       afterNextFrame(() => {
         if (!this.readingBack) this.list.scrollTop = this.list.scrollHeight;

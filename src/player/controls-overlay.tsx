@@ -636,7 +636,7 @@ function useControlsState(
     read();
     const subscription = controller.listen(read);
     return () => subscription.remove();
-    // `unchanged` is one of this module's functions: it never changes.
+    // `unchanged` is fixed for the component's life: a function of this module, or one made once.
   }, [controller]);
   return state;
 }

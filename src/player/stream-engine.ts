@@ -56,8 +56,9 @@ export interface StreamEngineValue {
 /** A listener's hold on an engine. */
 export interface EngineSubscription extends Subscription {
   /**
-   * Whether the listener is told of each step of the position and the buffered ranges alone (it is
-   * from the start). While no listener is, those steps are not published: `value` reads them fresh.
+   * Whether the listener needs each step of the position and the buffered ranges alone (it does
+   * from the start). While no listener does, those steps are not published: `value` reads them
+   * fresh. While any one does, every listener hears them.
    */
   followPosition(follows: boolean): void;
 }

@@ -127,9 +127,11 @@ test.describe('the device page', () => {
     await list.evaluate((l) => l.scrollTo(0, 0));
     await expect.poll(() => list.evaluate((l) => l.scrollTop)).toBe(0);
     await addEntries(60);
-    // Two frames: the list would have followed the new entries in the first.
+    await device.page.evaluate(() => window.device.openLink('qorplayer:last'));
+    await expect(list.locator('li').last()).toContainText('qorplayer:last');
+    // The list follows its new entries once the frame that laid them out is on screen.
     await device.page.evaluate(
-      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+      () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))),
     );
     expect(await list.evaluate((l) => l.scrollTop)).toBe(0);
     expect(await atEnd()).toBe(false);

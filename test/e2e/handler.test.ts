@@ -209,12 +209,12 @@ test.describe('video handler', () => {
       }
       await lessonServer({ status: 500 });
       await device.open();
-      if (code === 'in place')
-        await device
-          .appFrame()
-          .waitForFunction(() =>
-            performance.getEntriesByType('resource').some((e) => e.name.includes('video-handler-screen')),
-          );
+      if (code === 'in place') {
+        // A first lesson brings the handler's code in for good.
+        await device.openLink(lessonLink({ baseUrl: server.baseUrl, lessonId: 'first' }));
+        await device.app.getByRole('button', { name: 'موافق' }).click();
+        await expect.poll(() => device.routes()).toEqual(['/']);
+      }
       await device.page.evaluate(
         (link) => {
           window.device.openLink(link);
@@ -228,6 +228,7 @@ test.describe('video handler', () => {
       await device.openLink(lessonLink({ baseUrl: server.baseUrl, lessonId: 'next' }));
       await expect(device.app.getByRole('dialog')).toBeVisible();
       expect(server.of('playerAddress').map((r) => r.target)).toEqual([
+        ...(code === 'in place' ? ['/LessonURL/GetLessonPlayerUrl?Lessonid=first'] : []),
         '/LessonURL/GetLessonPlayerUrl?Lessonid=next',
       ]);
       // The back action took the link back; it did not leave the app from the home screen.

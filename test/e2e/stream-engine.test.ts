@@ -87,7 +87,7 @@ test.describe('stream engine with progressive files', () => {
     });
   }
 
-  test('tells a listener that does not follow the position none of its steps, while the value reads it fresh', async ({
+  test('tells its one listener none of the position steps while it does not follow them, while the value reads them fresh', async ({
     page,
   }) => {
     await openHarness(page);
