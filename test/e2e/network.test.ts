@@ -1,5 +1,6 @@
 import { startLessonServer, type LessonServer, type ReplySource } from '../support/lesson-server.ts';
 import { startVideoServer, type VideoServer } from '../support/video-server.ts';
+import { holdClock } from '../support/hold-clock.ts';
 import { expect, lessonLink, test, type Device } from './device.ts';
 
 // Lessons on a bad network: a video host that is slow, stops sending, refuses connections for a
@@ -221,6 +222,8 @@ test.describe('server player setup on a bad network', () => {
     const loading = device.app.getByTestId('player-loading');
     await expect(loading).toBeVisible();
     const appNow = () => device.appFrame().evaluate(() => Date.now());
+    // Held, the app's clock moves only by the test's steps, however long the looks take.
+    await holdClock(device.page, 250);
     const from = await appNow();
 
     // The app's clock moves on a second at each look; the loading view stays for the minute.
@@ -236,6 +239,7 @@ test.describe('server player setup on a bad network', () => {
       .toBe('setup error');
     expect((await appNow()) - from).toBeGreaterThanOrEqual(60_000);
     expect((await appNow()) - from).toBeLessThan(80_000);
+    await device.page.clock.resume();
     await videos.restore();
     await device.app.getByRole('button', { name: 'إعادة المحاولة' }).click();
     await expect(device.app.locator('.kelo-overlay')).toBeAttached();
@@ -247,12 +251,7 @@ test.describe('watched report on a bad network', () => {
   /** Plays a lesson reported after 5 s, with the page's clock held still a moment later. */
   async function playHeld(device: Device, report: ReplySource): Promise<LessonServer> {
     const server = await openLesson(device, videos.url(LONG_MP4), { numOfSeconds: '5' }, report);
-    const now = await Promise.all([
-      device.page.evaluate(() => Date.now()),
-      device.appFrame().evaluate(() => Date.now()),
-    ]);
-    // Each frame keeps its own fake clock; the hold must not lie behind either, even on a busy machine.
-    await device.page.clock.pauseAt(Math.max(...now) + 1500);
+    await holdClock(device.page, 1500);
     return server;
   }
 

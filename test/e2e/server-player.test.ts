@@ -5,6 +5,7 @@ import { fileUnder, serveFile } from '../../device/static-files.ts';
 import { corruptedVideo } from '../support/engine-harness-server.ts';
 import { startLessonServer, type LessonServer, type ReplySource } from '../support/lesson-server.ts';
 import { startVideoServer, type VideoServer } from '../support/video-server.ts';
+import { holdClock } from '../support/hold-clock.ts';
 import { expect, lessonLink, test, type Device } from './device.ts';
 
 const SETUP_FAILED = 'فشل في إعداد مشغل الفيديو';
@@ -184,13 +185,8 @@ async function settle(device: Device): Promise<void> {
 }
 
 /** Stops the page's fake time where it is; from then on only `runFor` moves it. */
-async function holdTime(device: Device): Promise<void> {
-  // Each frame keeps its own fake clock; the pause must not lie behind either.
-  const now = await Promise.all([
-    device.page.evaluate(() => Date.now()),
-    device.appFrame().evaluate(() => Date.now()),
-  ]);
-  await device.page.clock.pauseAt(Math.max(...now) + 250);
+function holdTime(device: Device): Promise<void> {
+  return holdClock(device.page, 250);
 }
 
 /** The progress bar's box, for pressing it at a fraction of its width. */
@@ -339,7 +335,9 @@ test.describe('server player: playing and the controls', () => {
     const now = (await video(device)).currentTime;
     expect(Number(time?.split(':')[1])).toBeGreaterThanOrEqual(2);
     expect(Math.abs(Number(time?.split(':')[1]) - now)).toBeLessThan(1.5);
-    expect(Math.abs(slider - now)).toBeLessThan(1);
+    // Read one after the other: on a slow machine the video plays on a little between the reads.
+    expect(slider).toBeGreaterThanOrEqual(2);
+    expect(Math.abs(slider - now)).toBeLessThan(1.5);
     await expect
       .poll(() =>
         device.app
@@ -528,6 +526,8 @@ test.describe('server player: full screen', () => {
     await playLesson(device, 'portrait.webm');
     expect(await device.orientations()).toEqual(LANDSCAPE);
     expect(await device.systemBars()).toBe('shown');
+    // The clip lasts 5 s and may end on a slow machine: what counts is that the app pauses nothing.
+    await countPauses(device);
     await showControls(device);
     await button(device, 'Full screen').click();
     await expect.poll(() => device.orientations()).toEqual(PORTRAIT);
@@ -543,7 +543,7 @@ test.describe('server player: full screen', () => {
     await expect.poll(() => device.orientations()).toEqual(ALL_FOUR);
     expect(await device.systemBars()).toBe('shown');
     await expect(overlay(device)).toHaveAttribute('data-fullscreen', 'false');
-    expect((await video(device)).paused).toBe(false);
+    expect(await pausesAsked(device)).toBe(0);
 
     // The back action leaves full screen before it leaves the screen.
     await expect(overlay(device)).toHaveAttribute('data-controls', 'shown');

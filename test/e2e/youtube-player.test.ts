@@ -3,6 +3,7 @@ import { youtubeErrorCodeLine, youtubeErrorText } from '../../src/youtube/youtub
 import { startLessonServer, type LessonServer, type ScriptedReply } from '../support/lesson-server.ts';
 import { startVideoServer, type VideoServer } from '../support/video-server.ts';
 import { routeYoutube, standInPlayers, standInVideo } from '../support/youtube-route.ts';
+import { holdClock } from '../support/hold-clock.ts';
 import { expect, lessonLink, test, type Device } from './device.ts';
 
 // The YouTube lesson through the device page: the link, the handler, the YouTube player screen and
@@ -340,7 +341,7 @@ test.describe('a YouTube lesson', () => {
     await page.clock.install();
     const frame = await openLesson(device, { numOfSeconds: '8' }, 'landscape.webm');
     await whenPlaying(device);
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    await holdClock(page, 1000);
     // To the last half second of the five-second video, which then plays to its end.
     await frame.evaluate(() =>
       (window as unknown as StandInWindow).__ytStandIn.players.at(-1)!.player.seekTo(4.5, true),
@@ -506,7 +507,7 @@ async function playOnPausedClock(device: Device, page: Page): Promise<void> {
   await page.clock.install();
   await openLesson(device);
   await whenPlaying(device);
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  await holdClock(page, 1000);
 }
 
 test.describe("a YouTube lesson's bars", () => {

@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { youtubeErrorCodeLine, youtubeErrorText } from '../../src/youtube/youtube-errors.ts';
 import { startHarnessServer, type HarnessServer } from '../support/youtube-harness-server.ts';
+import { holdClock } from '../support/hold-clock.ts';
 import { routeYoutube, standInFail, standInPlayers, standInVideo } from '../support/youtube-route.ts';
 
 // The YouTube player view alone, on a harness page, with YouTube's API answered by the stand-in
@@ -113,7 +114,7 @@ test('a tap shows the bars and the middle button, which hide 3 seconds later', a
   await page.clock.install();
   const view = await open(page);
   await whenPlaying(page);
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  await holdClock(page, 1000);
 
   await gestures(page).click({ position: { x: 60, y: 60 } });
   await expect(view).toHaveAttribute('data-controls', 'shown');
