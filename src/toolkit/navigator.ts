@@ -212,16 +212,9 @@ export class NavigatorState<R extends RouteArgumentMap = AnyRoutes> {
       const at = this.waitingPushes.indexOf(waiting);
       if (at >= 0) this.waitingPushes.splice(at, 1);
     };
-    return this.loadRoute(name).then(
-      () => {
-        settle();
-        return waiting.cancelled ? undefined : this.pushNamedUntyped(name, args);
-      },
-      (error: unknown) => {
-        settle();
-        throw error;
-      },
-    );
+    return this.loadRoute(name)
+      .finally(settle)
+      .then(() => (waiting.cancelled ? undefined : this.pushNamedUntyped(name, args)));
   }
 
   /** Puts `name` in place of the top page in one step; the old page is disposed after the new one's first frame. */
