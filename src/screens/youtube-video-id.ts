@@ -77,13 +77,12 @@ interface Line {
  */
 class LineCursor {
   private line: Line | null = null;
-  private start = 0;
 
   constructor(private readonly text: string) {}
 
   at(position: number): Line {
     while (this.line === null || position > this.line.end) {
-      const start = this.line === null ? this.start : this.line.end + 1;
+      const start = this.line === null ? 0 : this.line.end + 1;
       this.line = this.read(start);
     }
     return this.line;

@@ -157,6 +157,7 @@ window.__engine = {
   },
   value: () => current().value,
   listen(followsPosition) {
+    listener?.remove();
     listener = current().listen((value) => told.push(value));
     listener.followPosition(followsPosition);
   },
