@@ -34,10 +34,10 @@ class FakeEngine {
   private settle!: { resolve(): void; reject(error: Error): void };
   private readonly init = new Promise<void>((resolve, reject) => (this.settle = { resolve, reject }));
 
-  constructor(readonly url: URL) {}
+  constructor(readonly href: string) {}
 
   initialize(): Promise<void> {
-    log.push(`initialise ${this.url.href}`);
+    log.push(`initialise ${this.href}`);
     return this.init;
   }
   /** The video opened: its metadata is in. */
@@ -93,8 +93,8 @@ class TestServerPlayer extends ServerPlayerState {
     return (this.settled = super.initializePlayer());
   }
 
-  protected override createEngine(url: URL): StreamEngine {
-    const engine = new FakeEngine(url);
+  protected override createEngine(href: string): StreamEngine {
+    const engine = new FakeEngine(href);
     this.engines.push(engine);
     return engine as unknown as StreamEngine;
   }
@@ -191,6 +191,11 @@ describe('server player setup', () => {
     expect(server.requests).toHaveLength(0);
   });
 
+  it('hands the engine the address in its encoded form, with nothing trimmed', () => {
+    open('http://Videos.test/a b\\c.webm?q=ü#t=5\n');
+    expect(log).toEqual(['initialise http://videos.test/a%20b%5Cc.webm?q=%C3%BC']);
+  });
+
   it('arms the watch timer only once the engine has initialised, before the loading view goes', async () => {
     const player = open(lesson({ numOfSeconds: '0' }));
     await vi.advanceTimersByTimeAsync(60_000);
@@ -214,6 +219,9 @@ describe('server player setup', () => {
   it.each([
     ['an engine that cannot open the video', 'http://videos.test/broken.webm', 1],
     ['an address that does not parse', 'not an address', 0],
+    // Both of these the web's URL rules would mend: one into "http://videos.test/a.mp4", the other trimmed.
+    ['an address with no "//" and so no host', 'http:videos.test/a.mp4', 0],
+    ['an address with a space before its scheme', ' http://videos.test/a.mp4', 0],
   ])(
     'shows "فشل في إعداد مشغل الفيديو" for %s; retry makes a new attempt',
     async (_, videoUrl, enginesPerAttempt) => {

@@ -10,6 +10,7 @@ import type { RouteLesson } from '../lesson-arguments.ts';
 import type { Platform } from '../platform/definitions.ts';
 import { LessonPlayerState, type LessonPlayerPorts } from './lesson-player.ts';
 import { TitleBar } from './title-bar.tsx';
+import { readVideoAddress } from '../utils/uri.ts';
 
 /**
  * What of the device the server player uses, beyond what every player does: the system bars for its
@@ -54,7 +55,11 @@ export class ServerPlayerState extends LessonPlayerState {
       this.controlsController?.dispose();
       this.controlsController = null;
       this.videoController?.dispose();
-      const engine = this.createEngine(new URL(address));
+      this.videoController = null;
+      // Read by the URI rule: an address it refuses makes no engine and asks nothing of any host.
+      const video = readVideoAddress(address);
+      if (video.kind === 'refused') throw new Error(video.reason);
+      const engine = this.createEngine(video.href);
       this.videoController = engine;
       parkUnseen(engine.element);
       await engine.initialize();
@@ -71,9 +76,15 @@ export class ServerPlayerState extends LessonPlayerState {
     }
   }
 
-  /** The stream engine for an address; a test puts a stand-in here. */
-  protected createEngine(url: URL): StreamEngine {
-    return StreamEngine.network(url, { http: this.ports.http });
+  /**
+   * The stream engine for an address in its encoded form; a test puts a stand-in here. The engine
+   * takes the address as a `URL`, whose parser leaves an encoded address as it is, with a few
+   * exceptions: "'" in a query becomes %27, escaped dot segments (%2e%2e) are resolved, numeric
+   * hosts such as 127.1 are written as IPv4 and a host that ends in a number but is no IPv4 address
+   * is refused. The browser's media stack reads the address by the same rules.
+   */
+  protected createEngine(href: string): StreamEngine {
+    return StreamEngine.network(new URL(href), { http: this.ports.http });
   }
 
   retry(): void {

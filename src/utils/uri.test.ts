@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseHttpAddress, resolveReference, splitEncoded, UriError } from './uri.ts';
+import { parseHttpAddress, readVideoAddress, resolveReference, splitEncoded, UriError } from './uri.ts';
 
 describe('addresses read as URIs', () => {
   it.each([
@@ -113,5 +113,31 @@ describe('splitting an encoded address', () => {
 
   it.each(['ftp://h/', 'http:/h/', 'http:///x', 'http://h:x/'])('refuses %j', (url) => {
     expect(() => splitEncoded(url)).toThrow(UriError);
+  });
+});
+
+describe('video addresses read by the URI rule', () => {
+  it.each([
+    ['keeps a trailing line break, escaped', 'http://h/v.mp4\n', 'http://h/v.mp4%0A'],
+    ['keeps a trailing tab and space, escaped', 'http://h/v.mp4\t ', 'http://h/v.mp4%09%20'],
+    ['escapes a space inside', 'http://h/my video.mp4', 'http://h/my%20video.mp4'],
+    ['escapes "\\", which is no "/"', 'http://h/videos\\v.mp4', 'http://h/videos%5Cv.mp4'],
+    ['keeps "//" in the path: nothing is collapsed first', 'HTTP://h//a//v.mp4', 'http://h//a//v.mp4'],
+    ['keeps an apostrophe in the query', "http://h/v.mp4?name=it's", "http://h/v.mp4?name=it's"],
+    ['drops the fragment', 'http://h/v.mp4#t=10', 'http://h/v.mp4'],
+  ])('%s', (_name, address, href) => {
+    expect(readVideoAddress(address)).toEqual({ kind: 'accepted', href });
+  });
+
+  it.each([
+    ['"http:" with no "//", which has no host', 'http:h/v.mp4'],
+    ['"\\" in place of "//", which has no host', 'http:\\\\h\\v.mp4'],
+    ['a space before the scheme', ' http://h/v.mp4'],
+    ['a line break before the scheme', '\nhttp://h/v.mp4'],
+    ['"\\" in the authority', 'http://h\\v.mp4'],
+    ['another scheme', 'ftp://h/v.mp4'],
+    ['a text that is no address', 'not an address'],
+  ])('refuses %s', (_name, address) => {
+    expect(readVideoAddress(address)).toMatchObject({ kind: 'refused', reason: expect.any(String) });
   });
 });

@@ -295,3 +295,23 @@ export function splitEncoded(url: string): WireTarget {
     target: rest.startsWith('?') ? `/${rest}` : rest,
   };
 }
+
+/** A video's address as the stream player takes it: accepted in its encoded form, or refused. */
+export type VideoAddress =
+  | { readonly kind: 'accepted'; readonly href: string }
+  | { readonly kind: 'refused'; readonly reason: string };
+
+/**
+ * Reads a player address, exactly as the lesson server gave it, by the URI rule alone: nothing is
+ * trimmed, "\" is no "/", and "http:host/v.mp4" has no host. The lesson server client's step before
+ * parsing (collapsing "//") is not taken: it mends a root address and a path joined as text, and a
+ * player address is neither. The href has no fragment, like every address read here.
+ */
+export function readVideoAddress(text: string): VideoAddress {
+  try {
+    return { kind: 'accepted', href: parseHttpAddress(text).href };
+  } catch (error) {
+    if (error instanceof UriError) return { kind: 'refused', reason: error.message };
+    throw error;
+  }
+}
