@@ -138,6 +138,8 @@ describe('video addresses read by the URI rule', () => {
     ['another scheme', 'ftp://h/v.mp4'],
     ['a text that is no address', 'not an address'],
   ])('refuses %s', (_name, address) => {
-    expect(readVideoAddress(address)).toMatchObject({ kind: 'refused', reason: expect.any(String) });
+    const read = readVideoAddress(address);
+    expect(read.kind).toBe('refused');
+    if (read.kind === 'refused') expect(read.reason).not.toBe('');
   });
 });
