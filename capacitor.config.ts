@@ -24,9 +24,11 @@ const config: CapacitorConfig = {
     minWebViewVersion: 88,
   },
   plugins: {
-    // Capacitor's own system bars: the web view is kept clear of the bars and cut-outs, and the
-    // bars' icons stay dark on the app's light background, also in dark mode.
-    SystemBars: { style: 'LIGHT', insetsHandling: 'css' },
+    // Capacitor's own system bars: the web view is kept clear of the bars and cut-outs. The style
+    // names the background the icons sit on: DARK gives light icons, also in the phone's light mode.
+    // Every screen's top is dark (the blue title bar, or black), so the top bar keeps light icons;
+    // the bottom bar's follow the screen on view (the app's SystemBars port).
+    SystemBars: { style: 'DARK', insetsHandling: 'css' },
   },
 };
 

@@ -11,6 +11,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { systemBarsStyleProblems } from './system-bars-style.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 const app = path.join(root, 'android', 'app', 'src', 'main');
@@ -232,6 +233,10 @@ function webViewChecks(): void {
       ? []
       : [`minWebViewVersion is ${oldest}, the build targets Chrome ${target}`];
   });
+
+  check("the system bars start with light icons, over the app's dark tops", () =>
+    systemBarsStyleProblems(JSON.parse(read(path.join(app, 'assets', 'capacitor.config.json')))),
+  );
 
   check('each native plugin that the adapter calls is registered under the same name', () => {
     const adapter = read(path.join(root, 'src', 'platform', 'android.ts'));

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeDevice } from '../test/support/fake-platform.ts';
-import { AppShell } from './app.tsx';
+import { AppShell, followBottomBackdrop } from './app.tsx';
+import { HomeScreenState } from './screens/home-screen.tsx';
 import type { Lesson } from './lesson-link.ts';
 import { Routes, type AppRouteArguments } from './routes.ts';
 import {
@@ -192,6 +193,36 @@ describe('lesson link intake under hostile input', () => {
       device.deliverLink(link);
       expect(handlers().at(-1)!.args).toEqual(seven(...fields));
     }
+  });
+});
+
+describe('the bottom bar', () => {
+  it('is told what each screen on view has under it: light on the home screen, dark elsewhere', () => {
+    const screens: RouteTable<AppRouteArguments> = {
+      ...routes,
+      [Routes.home]: defineRoute(
+        () => new HomeScreenState(),
+        () => null,
+      ),
+    };
+    // Untyped routes: the screens here take no arguments of their own.
+    const stack = new NavigatorState(screens, device.frames) as unknown as NavigatorState;
+    void stack.pushNamed('/');
+    const stop = followBottomBackdrop(stack, device.systemBars);
+    expect(device.bottomBackdrops).toEqual(['light']);
+
+    void stack.pushNamedUntyped(Routes.videoHandler);
+    expect(device.bottomBackdrops).toEqual(['light', 'dark']);
+    // A player in the handler's place, and a dialog over it, leave a dark screen under the bar.
+    void stack.pushReplacementNamed(Routes.serverPlayer);
+    stack.showDialog(() => null).close();
+    expect(device.bottomBackdrops).toEqual(['light', 'dark']);
+    stack.pop();
+    expect(device.bottomBackdrops).toEqual(['light', 'dark', 'light']);
+
+    stop();
+    void stack.pushNamedUntyped(Routes.videoHandler);
+    expect(device.bottomBackdrops).toHaveLength(3);
   });
 });
 

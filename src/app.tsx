@@ -1,8 +1,8 @@
 import { useEffect, useState } from 'preact/hooks';
-import type { Platform, Subscription } from './platform/definitions.ts';
+import type { BarBackdrop, Platform, Subscription, SystemBars } from './platform/definitions.ts';
 import { adaptToWindow } from './toolkit/design-units.ts';
 import { afterFirstContentfulPaint } from './toolkit/first-paint.ts';
-import { GlobalKey, type NavigatorState, type RouteTable } from './toolkit/navigator.ts';
+import { GlobalKey, type NavigatorState, type PageEntry, type RouteTable } from './toolkit/navigator.ts';
 import { Navigator } from './toolkit/navigator-view.tsx';
 import { parseLessonLink, type Lesson } from './lesson-link.ts';
 import { Routes, type AppRouteArguments } from './routes.ts';
@@ -72,6 +72,24 @@ export class AppShell {
   }
 }
 
+/**
+ * Keeps the bottom bar's icons readable: each time another screen comes on view, the bars are told
+ * what that screen has under them. Returns the end of the watch.
+ */
+export function followBottomBackdrop(navigator: NavigatorState, bars: SystemBars): () => void {
+  let told: BarBackdrop | undefined;
+  const update = () => {
+    const pages = navigator.stack.filter((entry): entry is PageEntry => entry.kind === 'page');
+    const backdrop = pages[pages.length - 1]?.state.bottomBackdrop;
+    if (backdrop === undefined || backdrop === told) return;
+    told = backdrop;
+    // A bar left as it was is nothing the student could act on.
+    bars.setBottomBackdrop(backdrop).catch(() => undefined);
+  };
+  update();
+  return navigator.listen(update);
+}
+
 /** The root of the screen tree: the design units, the app frame and its one navigator. */
 export function App({ ports }: { ports: Platform }) {
   const [state] = useState(() => {
@@ -83,6 +101,11 @@ export function App({ ports }: { ports: Platform }) {
   });
   useEffect(() => () => state.dispose(), [state]);
   useEffect(() => afterFirstContentfulPaint(ports.frames, () => state.prepareForLinks()), [state]);
+  useEffect(() => {
+    // The navigator is made while the tree is first built, before this runs.
+    const navigator = state.navigatorKey.currentState;
+    return navigator ? followBottomBackdrop(navigator, ports.systemBars) : undefined;
+  }, [state]);
   useEffect(() => {
     const back = ports.back.listen(() => {
       const navigator = state.navigatorKey.currentState;

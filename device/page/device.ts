@@ -1,4 +1,4 @@
-import type { LifecycleState, Orientation } from '../../src/platform/definitions.ts';
+import type { BarBackdrop, LifecycleState, Orientation } from '../../src/platform/definitions.ts';
 import type { AppToDevice, DeviceToApp, WireResponse } from '../../src/platform/device-protocol.ts';
 import { ExchangeChannel } from './exchange-channel.ts';
 import { whenIdle } from './idle.ts';
@@ -30,6 +30,7 @@ const phone = document.querySelector<HTMLElement>('.phone')!;
 const phoneBox = document.querySelector<HTMLElement>('.phone-box')!;
 const layout = document.querySelector<HTMLElement>('.layout')!;
 const bars = [...document.querySelectorAll<HTMLElement>('.bar')];
+const navBar = document.querySelector<HTMLElement>('.nav-bar')!;
 const youtubeMode =
   document.querySelector<HTMLMetaElement>('meta[name="youtube-mode"]')?.content === 'local'
     ? 'local'
@@ -46,6 +47,11 @@ const portraitSize = sizeMatch
 let landscape = false;
 let allowed: Orientation[] = [];
 let barsState: 'shown' | 'hidden' = 'shown';
+/**
+ * What the app says it has under the bottom bar. The app's configuration starts both bars with light
+ * icons, as over a dark screen; the top bar's stay light.
+ */
+let bottomBackdrop: BarBackdrop = 'dark';
 let linksSubscribed = false;
 type AppState = 'running' | 'in the background' | 'left';
 let appState: AppState = 'running';
@@ -104,6 +110,7 @@ function send(message: DeviceToApp, transfer: Transferable[] = []): void {
 const statusTexts = {
   orientations: document.getElementById('orientations')!,
   systemBars: document.getElementById('system-bars')!,
+  barIcons: document.getElementById('bar-icons')!,
   appState: document.getElementById('app-state')!,
   topScreen: document.getElementById('top-screen')!,
 };
@@ -121,11 +128,18 @@ function show(): void {
     showQueued = false;
     statusTexts.orientations.textContent = allowed.join(', ') || '—';
     statusTexts.systemBars.textContent = barsState;
+    statusTexts.barIcons.textContent = `top light, bottom ${iconsOver(bottomBackdrop)}`;
     statusTexts.appState.textContent = appState;
     statusTexts.topScreen.textContent = topScreen;
     phone.classList.toggle('asleep', appState !== 'running');
     for (const bar of bars) bar.classList.toggle('hidden', barsState === 'hidden');
+    // The app's screen runs on under a phone's bottom bar: the drawn one takes its backdrop.
+    navBar.dataset.backdrop = bottomBackdrop;
   });
+}
+
+function iconsOver(backdrop: BarBackdrop): 'dark' | 'light' {
+  return backdrop === 'light' ? 'dark' : 'light';
 }
 
 function nextFrames(): Promise<void> {
@@ -196,6 +210,17 @@ window.addEventListener('message', (event: MessageEvent<AppToDevice>) => {
     case 'kelo:system-bars':
       timeline.add('system-bars', message.value);
       barsState = message.value;
+      show();
+      void answer(message.id, Promise.resolve(undefined));
+      break;
+    case 'kelo:bottom-backdrop':
+      if (message.backdrop !== bottomBackdrop) {
+        timeline.add(
+          'system-bars',
+          `bottom bar over a ${message.backdrop} screen: ${iconsOver(message.backdrop)} icons`,
+        );
+      }
+      bottomBackdrop = message.backdrop;
       show();
       void answer(message.id, Promise.resolve(undefined));
       break;

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { PluginListenerHandle } from '@capacitor/core';
+import type { PluginListenerHandle, SystemBarsStyleOptions } from '@capacitor/core';
 import { ORIENTATION_SETTLE_MS, androidOrientationFor, createAndroidPlatform } from './android.ts';
 import type { AndroidNative, AndroidOrientation, KeloHttpPlugin } from './native-plugins.ts';
 import { LANDSCAPE, PORTRAIT, type LifecycleState, type Orientation } from './definitions.ts';
@@ -264,6 +264,13 @@ describe('system bars and frames', () => {
     expect(bars.calls).toEqual(['hide', 'show']);
   });
 
+  it('styles the navigation bar alone for what lies under it: LIGHT (dark icons) over a light screen', async () => {
+    const { platform, bars } = setup();
+    await platform.systemBars.setBottomBackdrop('light');
+    await platform.systemBars.setBottomBackdrop('dark');
+    expect(bars.calls).toEqual(['style NavigationBar LIGHT', 'style NavigationBar DARK']);
+  });
+
   it('runs a frame callback after the frame, not inside it', async () => {
     vi.useFakeTimers();
     const { platform, win } = setup();
@@ -518,6 +525,10 @@ function setup(
     },
     show() {
       this.calls.push('show');
+      return Promise.resolve();
+    },
+    setStyle(options: SystemBarsStyleOptions) {
+      this.calls.push(`style ${options.bar ?? 'both'} ${options.style}`);
       return Promise.resolve();
     },
   };

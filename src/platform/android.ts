@@ -1,6 +1,12 @@
 import { App } from '@capacitor/app';
 import { fromBase64, toBase64 } from './base64.ts';
-import { registerPlugin, SystemBars, type PluginListenerHandle } from '@capacitor/core';
+import {
+  registerPlugin,
+  SystemBars,
+  SystemBarsStyle,
+  SystemBarType,
+  type PluginListenerHandle,
+} from '@capacitor/core';
 import type {
   AndroidNative,
   AndroidOrientation,
@@ -54,6 +60,12 @@ export function createAndroidPlatform(native: AndroidNative = capacitorNative())
       // Both bars at once; the activity makes a hidden bar come back for a while on a swipe from its edge.
       hideAll: () => native.systemBars.hide(),
       showTopAndBottom: () => native.systemBars.show(),
+      // Capacitor's style names the background: LIGHT gives dark icons, DARK light ones.
+      setBottomBackdrop: (backdrop) =>
+        native.systemBars.setStyle({
+          style: backdrop === 'light' ? SystemBarsStyle.Light : SystemBarsStyle.Dark,
+          bar: SystemBarType.NavigationBar,
+        }),
     },
     lifecycle: { listen: (onState) => lifecycle.listen(onState) },
     back: {
@@ -79,7 +91,11 @@ export function createAndroidPlatform(native: AndroidNative = capacitorNative())
 function capacitorNative(): AndroidNative {
   return {
     app: App,
-    systemBars: { hide: () => SystemBars.hide(), show: () => SystemBars.show() },
+    systemBars: {
+      hide: () => SystemBars.hide(),
+      show: () => SystemBars.show(),
+      setStyle: (options) => SystemBars.setStyle(options),
+    },
     device: registerPlugin<KeloDevicePlugin>('KeloDevice'),
     http: registerPlugin<KeloHttpPlugin>('KeloHttp'),
     window,

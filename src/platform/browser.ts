@@ -135,6 +135,9 @@ export function createBrowserPlatform(device: Window = window.parent, self: Wind
       async showTopAndBottom() {
         await call((id) => ({ kind: 'kelo:system-bars', id, value: 'shown' }));
       },
+      async setBottomBackdrop(backdrop) {
+        await call((id) => ({ kind: 'kelo:bottom-backdrop', id, backdrop }));
+      },
     },
     lifecycle: { listen: (onState) => subscribe(lifecycle, onState) },
     back: {

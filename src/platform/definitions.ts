@@ -32,10 +32,19 @@ export interface OrientationControl {
   setAllowed(orientations: readonly Orientation[]): Promise<void>;
 }
 
+/** What a screen has under a system bar: the bar's icons are drawn dark over light, light over dark. */
+export type BarBackdrop = 'light' | 'dark';
+
 export interface SystemBars {
   hideAll(): Promise<void>;
   /** Shows the top (status) and bottom (navigation) bars. */
   showTopAndBottom(): Promise<void>;
+  /**
+   * Tells the bottom bar what the screen on view has under it, so that its icons can be read. The top
+   * bar's icons are light from the start and stay so: every screen's top is dark. Android applies it
+   * to the navigation bar's icons, shown or hidden; the browser device page shows it on its nav bar.
+   */
+  setBottomBackdrop(backdrop: BarBackdrop): Promise<void>;
 }
 
 /** App lifecycle notifications, in the order the system gives them. */

@@ -1,4 +1,4 @@
-import type { LifecycleState, Orientation } from './definitions.ts';
+import type { BarBackdrop, LifecycleState, Orientation } from './definitions.ts';
 
 /**
  * Messages between the app (in the device page's iframe) and the browser device page. Both sides
@@ -9,6 +9,7 @@ export type AppToDevice =
   | { kind: 'kelo:leave-app' }
   | { kind: 'kelo:orientations'; id: number; orientations: Orientation[] }
   | { kind: 'kelo:system-bars'; id: number; value: 'shown' | 'hidden' }
+  | { kind: 'kelo:bottom-backdrop'; id: number; backdrop: BarBackdrop }
   | { kind: 'kelo:http'; id: number; client: string; request: WireRequest };
 
 export type DeviceToApp =

@@ -1,4 +1,4 @@
-import type { PluginListenerHandle } from '@capacitor/core';
+import type { PluginListenerHandle, SystemBarsStyleOptions } from '@capacitor/core';
 
 // The native plugins' TypeScript side, as the Android adapter (android.ts) sees them. Each names the
 // Java class that answers it.
@@ -62,7 +62,12 @@ export interface AppEvents {
 
 export interface AndroidNative {
   readonly app: AppEvents;
-  readonly systemBars: { hide(): Promise<void>; show(): Promise<void> };
+  /** Capacitor's own system bars plugin. */
+  readonly systemBars: {
+    hide(): Promise<void>;
+    show(): Promise<void>;
+    setStyle(options: SystemBarsStyleOptions): Promise<void>;
+  };
   readonly device: KeloDevicePlugin;
   readonly http: KeloHttpPlugin;
   /** The web view's window and document: their sizes, visibility and frames. */

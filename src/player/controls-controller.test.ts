@@ -570,6 +570,7 @@ function fakeDevice(refuse: boolean) {
     systemBars: {
       hideAll: () => (calls.push('hideAll'), answer()),
       showTopAndBottom: () => (calls.push('showTopAndBottom'), answer()),
+      setBottomBackdrop: () => answer(),
     },
     orientation: { setAllowed: (list) => (calls.push(`orientations ${list.join(',')}`), answer()) },
   };

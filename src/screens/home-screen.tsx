@@ -6,7 +6,10 @@ import { Texts } from '../texts.ts';
 import { TitleBar } from './title-bar.tsx';
 
 /** The screen of "/": what the app shows when opened without a lesson link. It takes no input. */
-export class HomeScreenState extends ScreenState {}
+export class HomeScreenState extends ScreenState {
+  // The screen's light grey runs on under the bottom bar.
+  override readonly bottomBackdrop = 'light';
+}
 
 export function HomeScreen() {
   return (

@@ -1,5 +1,5 @@
 import type { ComponentChildren, FunctionComponent } from 'preact';
-import type { Frames } from '../platform/definitions.ts';
+import type { BarBackdrop, Frames } from '../platform/definitions.ts';
 
 /**
  * The state of one screen. The navigator creates it when the screen's route is opened, calls
@@ -9,6 +9,8 @@ import type { Frames } from '../platform/definitions.ts';
 export abstract class ScreenState<R extends RouteArgumentMap = AnyRoutes> {
   private entry: PageEntry | undefined;
   private readonly viewListeners = new Set<() => void>();
+  /** What the screen has under the system's bottom bar; most screens are black or near black there. */
+  readonly bottomBackdrop: BarBackdrop = 'dark';
 
   /** The route this screen is shown in; set before `initState`. */
   get route(): PageEntry {

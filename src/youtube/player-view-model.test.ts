@@ -241,7 +241,11 @@ function setup(options: { fail?: boolean } = {}) {
     return options.fail ? Promise.reject(new Error('no bars')) : Promise.resolve();
   };
   const model = new PlayerViewModel({
-    systemBars: { hideAll: request('hideAll'), showTopAndBottom: request('showTopAndBottom') },
+    systemBars: {
+      hideAll: request('hideAll'),
+      showTopAndBottom: request('showTopAndBottom'),
+      setBottomBackdrop: () => Promise.resolve(),
+    },
     onExitFullScreen: () => exitCount++,
   });
   return { model, bars, exits: () => exitCount };

@@ -109,6 +109,7 @@ const device: Platform = {
       deviceCalls.push('showTopAndBottom');
       return Promise.resolve();
     },
+    setBottomBackdrop: () => Promise.resolve(),
   },
   lifecycle: { listen: () => none },
   back: { listen: () => none, leaveApp: () => undefined },

@@ -1,4 +1,5 @@
 import type {
+  BarBackdrop,
   HttpExchange,
   LifecycleState,
   Orientation,
@@ -15,6 +16,8 @@ import { NodeHttpExchange } from '../../node/http-exchange.ts';
 export class FakeDevice implements Platform {
   readonly orientationRequests: Orientation[][] = [];
   readonly systemBarRequests: ('shown' | 'hidden')[] = [];
+  /** What the app said it has under the bottom bar, each time it said so. */
+  readonly bottomBackdrops: BarBackdrop[] = [];
   readonly reportedErrors: unknown[] = [];
   /** When set, orientation requests wait for `releaseOrientation()`. */
   holdOrientation = false;
@@ -42,6 +45,10 @@ export class FakeDevice implements Platform {
     },
     showTopAndBottom: () => {
       this.systemBarRequests.push('shown');
+      return Promise.resolve();
+    },
+    setBottomBackdrop: (backdrop: BarBackdrop) => {
+      this.bottomBackdrops.push(backdrop);
       return Promise.resolve();
     },
   };

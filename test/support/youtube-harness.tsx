@@ -33,6 +33,7 @@ const device: Platform = {
       bars.push('shown');
       return Promise.resolve();
     },
+    setBottomBackdrop: () => Promise.resolve(),
   },
   lifecycle: {
     listen: (onState) => {
