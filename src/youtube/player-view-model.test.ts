@@ -161,6 +161,14 @@ describe('PlayerViewModel', () => {
       expect(model.state.drag).toBeNull();
       expect(model.endDrag()).toBeNull();
     });
+
+    it("end at the video's length, not past it, when dragged beyond the end", () => {
+      const { model } = setup();
+      model.startDrag(590, 600);
+      model.moveDrag(45, 600);
+      expect(dragSeekText(model.state.drag!)).toBe('+ 00:10 (10:00)');
+      expect(model.endDrag()).toBe(600);
+    });
   });
 
   describe('full screen', () => {
