@@ -1,5 +1,6 @@
 import type { LifecycleState, Orientation } from '../../src/platform/definitions.ts';
 import type { AppToDevice, DeviceToApp, WireResponse } from '../../src/platform/device-protocol.ts';
+import { whyIgnored } from '../ignored-link.ts';
 import { ExchangeChannel } from './exchange-channel.ts';
 import { whenIdle } from './idle.ts';
 import { answerPreview, bodyText, sizeText, Timeline } from './timeline.ts';
@@ -207,6 +208,9 @@ window.addEventListener('message', (event: MessageEvent<AppToDevice>) => {
 
 function deliverLink(uri: string): void {
   timeline.add('link', uri);
+  // The app drops such a link without a word; the timeline says why, by the app's own rule.
+  const why = whyIgnored(uri);
+  if (why !== null) timeline.add('link', `the app ignores this link: ${why}`);
   send({ kind: 'kelo:link', uri });
 }
 
