@@ -136,7 +136,8 @@ export async function checkLesson(link: string, options: CheckOptions): Promise<
     record.result = RESULT_OF[code] ?? 'unchecked';
     record.reason = reason;
     print('');
-    print(`Result: ${RESULT_TEXTS[code]} (exit ${code}): ${reason}`);
+    print(`Result: ${RESULT_TEXTS[code]} (exit ${code})`);
+    print(`  ${reason}`);
     return record;
   };
   try {
