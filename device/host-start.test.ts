@@ -48,6 +48,7 @@ beforeAll(async () => {
     }
   }
 });
+afterAll(() => new Promise<void>((resolve) => held.close(() => resolve())));
 describe('the device host on a port it cannot have', () => {
   it.each([
     [

@@ -4,6 +4,7 @@
  */
 
 /** The C0 controls but TAB, DEL and the C1 controls. */
+// eslint-disable-next-line no-control-regex -- these are the characters a terminal or a page would obey
 const CONTROL = /[\u0000-\u0008\u000a-\u001f\u007f-\u009f]/g;
 const NAMED: Record<string, string> = { '\n': '\\n', '\r': '\\r' };
 
@@ -16,6 +17,12 @@ export function escapeControls(text: string): string {
     CONTROL,
     (char) => NAMED[char] ?? `\\x${char.charCodeAt(0).toString(16).padStart(2, '0')}`,
   );
+}
+
+/** Whether a text holds a character that `escapeControls` would escape. */
+export function hasControls(text: string): boolean {
+  CONTROL.lastIndex = 0;
+  return CONTROL.test(text);
 }
 
 /** Cuts a text to `max` characters, the last of them an ellipsis, without splitting a surrogate pair. */

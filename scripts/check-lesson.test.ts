@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hasControls } from '../device/shown-text.ts';
 import { startLessonServer, type LessonServer, type ScriptedReply } from '../test/support/lesson-server.ts';
 import { startVideoServer, type VideoServer } from '../test/support/video-server.ts';
 
@@ -223,7 +224,8 @@ describe('check-lesson, one lesson', () => {
   it("shows a server's ESC, BEL, CR and C1 bytes escaped, never raw", async () => {
     const { out } = await checkLesson(['--timeout', '2', link(server.baseUrl, 'rude')]);
     expect(out).toContain('body: http://127.0.0.1:9/\\x1b[2J\\x07\\rforged\\x9b');
-    expect(out).not.toMatch(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/);
+    // Each line printed on its own, with no control character left in it.
+    expect(out.split('\n').some((line) => hasControls(line))).toBe(false);
   });
 
   it('says what it checked of a YouTube lesson: the id, and that YouTube was not reached (exit 5)', async () => {

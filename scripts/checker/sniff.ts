@@ -72,6 +72,7 @@ function isText(bytes: Uint8Array): boolean {
   } catch {
     return false;
   }
+  // eslint-disable-next-line no-control-regex -- text holds no controls but white space
   return !/[\u0000-\u0008\u000e-\u001f\u007f]/.test(decoded);
 }
 

@@ -1,4 +1,5 @@
 import { startHost, type Host } from '../../device/host.ts';
+import { hasControls } from '../../device/shown-text.ts';
 import { startLessonServer, type LessonServer } from '../support/lesson-server.ts';
 import { expect, test } from './device.ts';
 
@@ -53,8 +54,8 @@ test("a server's ESC, BEL, CR and C1 bytes show escaped in the timeline and the 
   const answer = device.page.locator('#timeline li[data-kind="answer"]', { hasText: 'GetLessonPlayerUrl' });
   await expect(answer.locator('pre')).toHaveText(shown);
   const text = (await device.page.locator('#timeline').textContent()) ?? '';
-  expect(text).not.toMatch(/[\u0000-\u0008\u000a-\u001f\u007f-\u009f]/);
+  expect(hasControls(text)).toBe(false);
   await expect.poll(() => printed.some((line) => line.includes(shown))).toBe(true);
-  for (const line of printed) expect(line).not.toMatch(/[\u0000-\u0008\u000a-\u001f\u007f-\u009f]/);
+  for (const line of printed) expect(hasControls(line), line).toBe(false);
   expect(printed.some((line) => line.startsWith('forged line'))).toBe(false);
 });
