@@ -207,10 +207,9 @@ window.addEventListener('message', (event: MessageEvent<AppToDevice>) => {
 });
 
 function deliverLink(uri: string): void {
-  timeline.add('link', uri);
-  // The app drops such a link without a word; the timeline says why, by the app's own rule.
+  // The app drops a link it cannot read without a word; the timeline says why, by the app's own rule.
   const why = whyIgnored(uri);
-  if (why !== null) timeline.add('link', `the app ignores this link: ${why}`);
+  timeline.add('link', uri, why === null ? undefined : `the app ignores this link: ${why}`);
   send({ kind: 'kelo:link', uri });
 }
 

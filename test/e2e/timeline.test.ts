@@ -39,6 +39,14 @@ test("a link the app ignores gets a timeline line that says why, by the app's ow
       timeline.locator('li[data-kind="link"]', { hasText: `the app ignores this link: ${why}` }),
     ).toHaveCount(1);
   }
+  // The terminal prints the reason under the link, as the page does.
+  await expect
+    .poll(() =>
+      printed.some(
+        (line) => line === '    the app ignores this link: 6 fields instead of 7, separated by "|"',
+      ),
+    )
+    .toBe(true);
   // A link the app opens gets no such line, whatever becomes of it.
   await device.openLink(`qorplayer:${lessons.baseUrl}|e|l|5|false|s|video`);
   await expect(timeline.locator('li[data-kind="request"]')).toHaveCount(1);
