@@ -238,6 +238,7 @@ async function check(
       print('');
       print('YouTube');
       const youtube = await checkYoutube(videoId, exchange, options, print);
+      if (options.players) print("  --play plays server videos only: YouTube's own player needs YouTube");
       record.player = { screen: Routes.youtubePlayer, videoId, ...youtube.record };
       status = youtube.exitCode;
       reason = youtube.reason;
