@@ -49,7 +49,7 @@ beforeAll(async () => {
   }
 });
 afterAll(() => new Promise<void>((resolve) => held.close(() => resolve())));
-describe('the device host on a port it cannot have', () => {
+describe('the device host with a setting it cannot use', () => {
   it.each([
     [
       'PORT',
@@ -67,14 +67,16 @@ describe('the device host on a port it cannot have', () => {
       () => `The demo lesson server's port ${port} is already in use (DEMO_PORT, PORT + 1 unless set)`,
     ],
     ['a PORT that is no number', () => ({ PORT: 'http' }), () => 'PORT=http is not a port'],
-  ])(
-    'taken through %s: one line naming the port and its setting, no stack trace, exit 1',
-    async (_, env, line) => {
-      const { status, out, err } = await startHost(env());
-      expect(status).toBe(1);
-      expect(out).toBe('');
-      expect(err.trimEnd().split('\n')).toHaveLength(1);
-      expect(err).toContain(line());
-    },
-  );
+    [
+      'a YOUTUBE it does not know',
+      () => ({ PORT: '0', DEMO_PORT: '0', YOUTUBE: 'offline' }),
+      () => 'YOUTUBE must be "real" or "local"',
+    ],
+  ])('%s: one line that names the setting, no stack trace, exit 1', async (_, env, line) => {
+    const { status, out, err } = await startHost(env());
+    expect(status).toBe(1);
+    expect(out).toBe('');
+    expect(err.trimEnd().split('\n')).toHaveLength(1);
+    expect(err).toContain(line());
+  });
 });

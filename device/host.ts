@@ -355,7 +355,14 @@ async function main(): Promise<void> {
   const port = portSetting('PORT', process.env.PORT ?? '5173');
   const demoPort =
     process.env.DEMO_PORT === undefined ? port + 1 : portSetting('DEMO_PORT', process.env.DEMO_PORT);
-  const youtube = youtubeModeFromEnv(process.env.YOUTUBE) ?? ((await canReachYoutube()) ? 'real' : 'local');
+  let given: YoutubeMode | undefined;
+  try {
+    given = youtubeModeFromEnv(process.env.YOUTUBE);
+  } catch (error) {
+    console.error(shownLine(error instanceof Error ? error.message : String(error)));
+    process.exit(1);
+  }
+  const youtube = given ?? ((await canReachYoutube()) ? 'real' : 'local');
   let host: Host;
   try {
     host = await startHost({ port, demoPort, youtube });

@@ -22,7 +22,7 @@ export interface CourseOptions extends Omit<CheckOptions, 'print'> {
   jobs: number;
   /** Told after each lesson, for a progress line. */
   progress?: (done: number, total: number) => void;
-  /** Told of each lesson as it is checked (in the order they finish). */
+  /** Told of each lesson once it and every lesson before it are checked, in the links' order. */
   checked?: (record: LessonRecord) => void;
 }
 
@@ -31,13 +31,17 @@ export async function checkCourse(links: readonly string[], options: CourseOptio
   const records: LessonRecord[] = new Array<LessonRecord>(links.length);
   let next = 0;
   let done = 0;
+  let told = 0;
   const worker = async () => {
     while (next < links.length) {
       const index = next++;
       const record = await checkLesson(links[index] ?? '', options);
       records[index] = record;
       done++;
-      options.checked?.(record);
+      for (let ready = records[told]; ready !== undefined; ready = records[told]) {
+        told++;
+        options.checked?.(ready);
+      }
       options.progress?.(done, links.length);
     }
   };

@@ -200,6 +200,7 @@ async function check(
   } catch (error) {
     if (!(error instanceof TimedOut)) throw error;
     print(`  no answer within ${options.limit.text}: the app would stay on its loading screen for ever`);
+    if (options.report) record.report = await sendReport(fields, false, exchange, options, print);
     return finish(Exit.timeout, `the lesson server did not answer within ${options.limit.text}`);
   } finally {
     void requests.close();
@@ -208,7 +209,7 @@ async function check(
   print('');
   print('State and screen');
   let status: number = Exit.loading;
-  let reason = '';
+  let reason = 'the handler published no outcome: the app stays on its loading screen';
   let playerSetUp = false;
   if (final instanceof GetUrlVideoError) {
     record.state = 'GetUrlVideoError';
