@@ -52,17 +52,17 @@ afterAll(() => new Promise<void>((resolve) => held.close(() => resolve())));
 describe('the device host with a setting it cannot use', () => {
   it.each([
     [
-      'PORT',
+      'PORT taken',
       () => ({ PORT: String(port), DEMO_PORT: '0' }),
       () => `The device page's port ${port} is already in use (PORT)`,
     ],
     [
-      'DEMO_PORT',
+      'DEMO_PORT taken',
       () => ({ PORT: '0', DEMO_PORT: String(port) }),
       () => `The demo lesson server's port ${port} is already in use (DEMO_PORT)`,
     ],
     [
-      'PORT + 1',
+      'PORT + 1 taken',
       () => ({ PORT: String(port - 1) }),
       () => `The demo lesson server's port ${port} is already in use (DEMO_PORT, PORT + 1 unless set)`,
     ],
