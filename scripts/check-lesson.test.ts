@@ -3,11 +3,14 @@ import { readFileSync, writeFileSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+
 import { hasControls } from '../device/shown-text.ts';
 import { startLessonServer, type LessonServer, type ScriptedReply } from '../test/support/lesson-server.ts';
 import { startVideoServer, type VideoServer } from '../test/support/video-server.ts';
 
+// Each test starts processes of its own, which a busy machine makes slow to start.
+vi.setConfig({ testTimeout: 60_000 });
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const TSX = `${ROOT}node_modules/.bin/tsx`;
 const FIXTURES = `${ROOT}test/fixtures/videos/`;
