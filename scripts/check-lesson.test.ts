@@ -62,6 +62,11 @@ const HOSTED: Record<string, ScriptedReply> = {
   'words.mp4': { headers: [['content-type', 'video/mp4']], body: 'Access denied' },
   'film.mkv': { headers: [['content-type', 'video/x-matroska']], body: MATROSKA },
   'film.ogv': { headers: [['content-type', 'video/ogg']], body: OGG },
+  // More than an answer may hold, sent whole to a range request.
+  'huge.mp4': {
+    headers: [['content-type', 'video/mp4']],
+    body: Buffer.concat([readFileSync(`${FIXTURES}landscape.mp4`), Buffer.alloc(17 * 1024 * 1024)]),
+  },
   'film.bin': { headers: [['content-type', 'application/octet-stream']], body: BINARY },
   'broken.m3u8': {
     headers: [['content-type', 'application/vnd.apple.mpegurl']],
@@ -179,6 +184,12 @@ describe('check-lesson, one lesson', () => {
     expect(out).toContain(`first bytes: ${named}`);
     expect(status).toBe(exit);
     if (exit === 1) expect(out).toContain('"فشل في إعداد مشغل الفيديو" (setting up the video player failed)');
+  });
+
+  it('exits 5, not 1, for a host that ignores the range and sends more than it can read', async () => {
+    const { status, out } = await checkLesson([link(server.baseUrl, 'host:huge.mp4')]);
+    expect(status).toBe(5);
+    expect(out).toContain('the video host ignores range requests and sends larger than 16777216 bytes');
   });
 
   it("follows an HLS playlist down to its first segment, and a DASH manifest to its first rendition's", async () => {

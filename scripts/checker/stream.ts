@@ -94,10 +94,37 @@ export async function checkStream(
         ? error.message
         : String(error);
   try {
+    /** With `--play`, the app's own player decides. */
+    const played = async (): Promise<StreamCheck> => {
+      if (!options.players) return outcome;
+      print('');
+      print('Played in Chromium (--play)');
+      const result = await options.players.play(url.href, addressAnswer, options.limit, print);
+      outcome.play = result.record;
+      outcome.exitCode = result.exitCode;
+      outcome.reason = result.reason;
+      return outcome;
+    };
     let first: HttpResponse;
     try {
       first = await get(url.href, `bytes=0-${SNIFF_BYTES - 1}`);
     } catch (error) {
+      if (error instanceof RangeError && /^answer larger than/.test(error.message)) {
+        // The host ignored the range and sends a whole large file: it answers, but its first
+        // bytes cannot be read apart from the rest here.
+        outcome.videoHost = {
+          reachable: true,
+          status: null,
+          contentType: null,
+          container: null,
+          ranges: false,
+        };
+        outcome.exitCode = Exit.unchecked;
+        outcome.reason = `the video host ignores range requests and sends ${error.message.slice('answer '.length)}: its bytes were not read`;
+        print('  reachable: yes');
+        print(`  range requests: no; ${outcome.reason}`);
+        return await played();
+      }
       outcome.videoHost = {
         reachable: false,
         status: null,
@@ -173,15 +200,7 @@ export async function checkStream(
     if (verdict.exitCode === Exit.error) return setupFailed(verdict.reason);
     outcome.exitCode = verdict.exitCode;
     outcome.reason = verdict.reason;
-    if (options.players) {
-      print('');
-      print('Played in Chromium (--play)');
-      const played = await options.players.play(url.href, addressAnswer, options.limit, print);
-      outcome.play = played.record;
-      outcome.exitCode = played.exitCode;
-      outcome.reason = played.reason;
-    }
-    return outcome;
+    return await played();
   } finally {
     client.close();
   }
