@@ -1,5 +1,5 @@
-import { execFile } from 'node:child_process';
-import { readFileSync, writeFileSync, mkdtempSync } from 'node:fs';
+import { execFile, spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, writeFileSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -366,6 +366,24 @@ describe('check-lesson --file and --json', () => {
     // No progress line where standard error is not a terminal.
     expect(err).toBe('');
   });
+
+  it.skipIf(!existsSync('/usr/bin/script'))(
+    'shows a progress line on a terminal, and clears it before the table',
+    async () => {
+      // util-linux's script runs the checker on a terminal of its own.
+      const { stdout: text, status } = spawnSync(
+        'script',
+        [
+          '-qec',
+          `${TSX} scripts/check-lesson.ts --file - <<'EOF'\nqorplayer:x\nqorplayer:y\nEOF`,
+          '/dev/null',
+        ],
+        { cwd: ROOT, encoding: 'utf8' },
+      );
+      expect(status).toBe(2);
+      expect(text).toContain('\r\u001b[2Kchecked 1 of 2\r\u001b[2Kchecked 2 of 2\r\u001b[2K#');
+    },
+  );
 
   it('reads the links from standard input with "-", and exits 3 when the worst is a loading screen', async () => {
     const input = [link(server.baseUrl, 'mp4', 'audio'), link(server.baseUrl, 'mp4'), 'qorplayer:x'].join(
