@@ -369,7 +369,7 @@ describe('check-lesson --file and --json', () => {
 
   it.skipIf(!existsSync('/usr/bin/script'))(
     'shows a progress line on a terminal, and clears it before the table',
-    async () => {
+    () => {
       // util-linux's script runs the checker on a terminal of its own.
       const { stdout: text, status } = spawnSync(
         'script',
