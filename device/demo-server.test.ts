@@ -30,7 +30,7 @@ it('answers "False" to the first report after every player-address request of a 
 });
 
 it('serves every stream it names, and prints each video request with its status', async () => {
-  for (const lesson of ['server-video', 'hls-stream']) {
+  for (const lesson of ['server-video', 'hls-stream', 'dash-stream']) {
     const address = await (await ask(lesson)).text();
     const answer = await fetch(address);
     expect(answer.status, address).toBe(200);

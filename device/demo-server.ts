@@ -3,6 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { fileUnder, serveFile } from './static-files.ts';
 import { clockTime } from './clock-time.ts';
+import { listen } from './listen.ts';
+import { shownLine } from './shown-text.ts';
 
 const VIDEOS = fileURLToPath(new URL('../test/fixtures/videos/', import.meta.url));
 /** Big Buck Bunny, published by the Blender Foundation on YouTube. */
@@ -58,7 +60,7 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
   const owesFalse = new Set<string>();
   const held = new Set<ServerResponse>();
   const log = (line: string) => {
-    if (!options.quiet) (options.log ?? console.log)(`${clockTime()}  demo  ${line}`);
+    if (!options.quiet) (options.log ?? console.log)(shownLine(`${clockTime()}  demo  ${line}`));
   };
   let baseUrl = '';
 
@@ -66,6 +68,7 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
   const playerUrls = (): Record<string, Answer> => ({
     'server-video': { status: 200, body: `${baseUrl}/videos/demo-lesson.mp4` },
     'hls-stream': { status: 200, body: `${baseUrl}/videos/hls/landscape-long/index.m3u8` },
+    'dash-stream': { status: 200, body: `${baseUrl}/videos/dash/landscape/manifest.mpd` },
     youtube: { status: 200, body: youtube(DEMO_YOUTUBE_ID) },
     'slow-answer': { status: 200, body: `${baseUrl}/videos/demo-lesson.mp4`, delayMs: SLOW_ANSWER_MS },
     'no-answer': 'never',
@@ -129,7 +132,7 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
   const server = createServer((req, res) => {
     handle(req, res).catch(() => res.destroy());
   });
-  await new Promise<void>((resolve) => server.listen(options.port ?? 0, '127.0.0.1', resolve));
+  await listen(server, options.port ?? 0, 'demo');
   baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
   const link = (base: string, lessonId: string, seconds: number, type: string) =>
@@ -137,6 +140,7 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
   const lessons: DemoLesson[] = [
     { title: 'Server video (MP4, 64 s)', link: link(baseUrl, 'server-video', 20, 'video') },
     { title: 'HLS stream', link: link(baseUrl, 'hls-stream', 5, 'video') },
+    { title: 'DASH stream', link: link(baseUrl, 'dash-stream', 3, 'video') },
     { title: 'YouTube lesson', link: link(baseUrl, 'youtube', 10, 'youtube') },
     { title: 'Slow lesson server (answers after 3 s)', link: link(baseUrl, 'slow-answer', 20, 'video') },
     { title: 'Lesson server that never answers', link: link(baseUrl, 'no-answer', 20, 'video') },

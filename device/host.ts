@@ -16,6 +16,8 @@ import { NodeHttpExchange, type NodeHttpClient } from '../node/http-exchange.ts'
 import { startDemoServer, type DemoServer, type DemoServerOptions } from './demo-server.ts';
 import { fileUnder, serveFile } from './static-files.ts';
 import { clockTime } from './clock-time.ts';
+import { shownLine } from './shown-text.ts';
+import { listen, PortUnavailable } from './listen.ts';
 import {
   canReachYoutube,
   SERVICE_WORKER,
@@ -222,7 +224,8 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
       res.writeHead(400, { 'content-type': 'text/plain' }).end('bad request');
       return;
     }
-    if (!options.quiet) for (const line of lines) (options.log ?? console.log)(line);
+    // The lines hold what servers sent (addresses, bodies): shown on the terminal, never obeyed.
+    if (!options.quiet) for (const line of lines) (options.log ?? console.log)(shownLine(line));
     res.writeHead(204).end();
   }
 
@@ -313,7 +316,12 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     }
     channels.handleUpgrade(req, socket, head, serveChannel);
   });
-  await new Promise<void>((resolve) => server.listen(options.port ?? 5173, '127.0.0.1', resolve));
+  try {
+    await listen(server, options.port ?? 5173, 'host');
+  } catch (error) {
+    await demo?.close();
+    throw error;
+  }
   const { port } = server.address() as AddressInfo;
   hostNames = [`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`];
   origins = hostNames.map((name) => `http://${name}`);
@@ -333,11 +341,40 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   };
 }
 
-if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  const port = Number(process.env.PORT ?? 5173);
-  const demoPort = process.env.DEMO_PORT === undefined ? port + 1 : Number(process.env.DEMO_PORT);
-  const youtube = youtubeModeFromEnv(process.env.YOUTUBE) ?? ((await canReachYoutube()) ? 'real' : 'local');
-  const host = await startHost({ port, demoPort, youtube });
+/** A port setting from the environment, or a one-line complaint that ends the host. */
+function portSetting(name: string, text: string): number {
+  const port = Number(text);
+  if (!/^[0-9]+$/.test(text) || port > 65535) {
+    console.error(`${name}=${shownLine(text)} is not a port: give a number from 0 to 65535`);
+    process.exit(1);
+  }
+  return port;
+}
+
+async function main(): Promise<void> {
+  const port = portSetting('PORT', process.env.PORT ?? '5173');
+  const demoPort =
+    process.env.DEMO_PORT === undefined ? port + 1 : portSetting('DEMO_PORT', process.env.DEMO_PORT);
+  let given: YoutubeMode | undefined;
+  try {
+    given = youtubeModeFromEnv(process.env.YOUTUBE);
+  } catch (error) {
+    console.error(shownLine(error instanceof Error ? error.message : String(error)));
+    process.exit(1);
+  }
+  const youtube = given ?? ((await canReachYoutube()) ? 'real' : 'local');
+  let host: Host;
+  try {
+    host = await startHost({ port, demoPort, youtube });
+  } catch (error) {
+    if (!(error instanceof PortUnavailable)) throw error;
+    const setting = error.role === 'host' ? 'PORT' : 'DEMO_PORT';
+    const given = error.role === 'demo' && process.env.DEMO_PORT === undefined ? ', PORT + 1 unless set' : '';
+    console.error(
+      `The ${error.role === 'host' ? 'device page' : 'demo lesson server'}'s ${error.message} (${setting}${given}): set ${setting} to a free port, or stop what holds it`,
+    );
+    process.exit(1);
+  }
   console.log(`KELO player device page: ${host.url}`);
   console.log(
     youtube === 'real'
@@ -350,3 +387,5 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   }
   console.log(`${clockTime()}  host  ready; the device page's timeline follows`);
 }
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) await main();

@@ -1,5 +1,6 @@
 import type { BarBackdrop, LifecycleState, Orientation } from '../../src/platform/definitions.ts';
 import type { AppToDevice, DeviceToApp, WireResponse } from '../../src/platform/device-protocol.ts';
+import { whyIgnored } from '../ignored-link.ts';
 import { ExchangeChannel } from './exchange-channel.ts';
 import { whenIdle } from './idle.ts';
 import { answerPreview, bodyText, sizeText, Timeline } from './timeline.ts';
@@ -231,7 +232,9 @@ window.addEventListener('message', (event: MessageEvent<AppToDevice>) => {
 });
 
 function deliverLink(uri: string): void {
-  timeline.add('link', uri);
+  // The app drops a link it cannot read without a word; the timeline says why, by the app's own rule.
+  const why = whyIgnored(uri);
+  timeline.add('link', uri, why === null ? undefined : `the app ignores this link: ${why}`);
   send({ kind: 'kelo:link', uri });
 }
 

@@ -1,12 +1,11 @@
 import { clockTime } from '../clock-time.ts';
+import { shownLine } from '../shown-text.ts';
 import { afterNextFrame, whenIdle } from './idle.ts';
 
 const MAX_ENTRIES = 1000;
 /** Lines go to the host in small batches, so a burst of video requests costs one post. */
 const FORWARD_DELAY_MS = 100;
 const BODY_PREVIEW_CHARS = 400;
-/** A link or address longer than this is shown cut short: a hostile 8 MB link must not swamp the page. */
-const MESSAGE_CHARS = 2000;
 const text = new TextDecoder('utf-8', { ignoreBOM: true });
 
 export type TimelineKind =
@@ -35,17 +34,21 @@ export class Timeline {
     });
   }
 
-  add(kind: TimelineKind, fullMessage: string, detail?: string): void {
-    const message =
-      fullMessage.length > MESSAGE_CHARS
-        ? `${fullMessage.slice(0, MESSAGE_CHARS)}… (${fullMessage.length} characters)`
-        : fullMessage;
+  /**
+   * Adds one entry. Its texts may come from a server (an address, a body), so they are shown, never
+   * obeyed: every control character escaped, each text one line of at most 200 characters, so that
+   * a hostile 8 MB link cannot swamp the page nor a line break forge an entry.
+   */
+  add(kind: TimelineKind, fullMessage: string, fullDetail?: string): void {
+    const message = shownLine(fullMessage);
+    const detail = fullDetail === undefined ? undefined : shownLine(fullDetail);
     const time = clockTime();
     this.unshown.push({ kind, time, message, detail });
     this.queueShow();
 
     if (!this.forward) return;
-    this.pending.push(`${time}  page  ${kind}  ${message}${detail === undefined ? '' : `\n    ${detail}`}`);
+    this.pending.push(`${time}  page  ${kind}  ${message}`);
+    if (detail !== undefined) this.pending.push(`    ${detail}`);
     this.timer ??= setTimeout(() => whenIdle(() => this.flush()), FORWARD_DELAY_MS);
   }
 

@@ -73,6 +73,7 @@ async function showsYoutubeError(device: Device, code: number): Promise<void> {
 const OUTCOMES: Record<string, (device: Device) => Promise<void>> = {
   'server-video': playsOnServerPlayer,
   'hls-stream': playsOnServerPlayer,
+  'dash-stream': playsOnServerPlayer,
   youtube: async (device) => {
     await expect.poll(() => device.shownRoute()).toBe('/youtubePlayer');
     await expect
@@ -163,6 +164,29 @@ test('the timeline and the terminal show a server-video lesson: its request, ans
   await expect.poll(() => printed.some((l) => l.includes(`page  request  ${addressRequest}`))).toBe(true);
   await expect.poll(() => printed.some((l) => l.includes(report))).toBe(true);
   expect(printed.some((l) => /demo {2}video GET \/videos\/demo-lesson\.mp4.* -> 20[06]$/.test(l))).toBe(true);
+});
+
+test('the DASH demo lesson plays through the DASH library to its watched report', async ({ device }) => {
+  // The page's clock, for the 3-second watch timer.
+  await device.page.clock.install();
+  await device.open({ origin: host.url });
+  await device.page.getByRole('link', { name: 'DASH stream', exact: true }).click();
+  await playsOnServerPlayer(device);
+  const timeline = device.page.locator('#timeline');
+  // The DASH library fetches the manifest and its segments through the device's exchange.
+  const manifest = timeline.locator('li[data-kind="answer"]', { hasText: '200 application/dash+xml' });
+  await expect(manifest.first()).toContainText('GET http');
+  await expect(manifest.first()).toContainText('manifest.mpd');
+  await expect(
+    timeline.locator('li[data-kind="request"]', { hasText: 'chunk-0-001.m4s' }).first(),
+  ).toBeAttached();
+  const reports = timeline.locator('li[data-kind="request"]', { hasText: 'MarkTheLessonAsWatched' });
+  await expect(reports).toHaveCount(0);
+  await device.page.clock.runFor(3_000);
+  await expect(reports).toHaveCount(1);
+  await expect(reports.first()).toContainText(
+    '{"ExecutionId":"exec-1","LessonId":"dash-stream","IsVisitor":false,"Userid":"student-1"}',
+  );
 });
 
 function escape(text: string): string {

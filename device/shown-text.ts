@@ -1,0 +1,40 @@
+/**
+ * Text from a server, made safe to show: on a terminal, where ESC, BEL or CR would be obeyed and could
+ * rewrite what the reader sees, and on a page, where a line break would forge a line of its own.
+ */
+
+/** The C0 controls but TAB, DEL and the C1 controls. */
+// eslint-disable-next-line no-control-regex -- these are the characters a terminal or a page would obey
+const CONTROL = /[\u0000-\u0008\u000a-\u001f\u007f-\u009f]/g;
+const NAMED: Record<string, string> = { '\n': '\\n', '\r': '\\r' };
+
+/** A shown line is cut at this many characters, an ellipsis in place of the rest. */
+export const LINE_CHARS = 200;
+
+/** Every control character (TAB aside) as its escape: `\n`, `\r`, else `\xHH`. */
+export function escapeControls(text: string): string {
+  return text.replace(
+    CONTROL,
+    (char) => NAMED[char] ?? `\\x${char.charCodeAt(0).toString(16).padStart(2, '0')}`,
+  );
+}
+
+/** Whether a text holds a character that `escapeControls` would escape. */
+export function hasControls(text: string): boolean {
+  CONTROL.lastIndex = 0;
+  return CONTROL.test(text);
+}
+
+/** Cuts a text to `max` characters, the last of them an ellipsis, without splitting a surrogate pair. */
+export function cutText(text: string, max = LINE_CHARS): string {
+  if (text.length <= max) return text;
+  let end = max - 1;
+  const last = text.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end--;
+  return `${text.slice(0, end)}…`;
+}
+
+/** One line as it may be shown: controls escaped, then cut. */
+export function shownLine(text: string, max = LINE_CHARS): string {
+  return cutText(escapeControls(text), max);
+}

@@ -1,0 +1,90 @@
+import { shownLine } from '../../device/shown-text.ts';
+import { checkLesson, type CheckOptions, type LessonRecord } from './lesson.ts';
+import { worstExit, type Result } from './outcome.ts';
+
+/** The links of a file's text: one a line, blank lines and "#" comments left out, each line trimmed. */
+export function linksOf(text: string): string[] {
+  return text
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter((line) => line !== '' && !line.startsWith('#'));
+}
+
+/** One lesson's record as a line of JSON that no terminal obeys: C1 controls and DEL escaped too. */
+export function jsonLine(record: LessonRecord): string {
+  return JSON.stringify(record).replace(
+    /[\u007f-\u009f\u2028\u2029]/g,
+    (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+}
+
+export interface CourseOptions extends Omit<CheckOptions, 'print'> {
+  jobs: number;
+  /** Told after each lesson, for a progress line. */
+  progress?: (done: number, total: number) => void;
+  /** Told of each lesson once it and every lesson before it are checked, in the links' order. */
+  checked?: (record: LessonRecord) => void;
+}
+
+/** Checks every link, `jobs` at a time; the records keep the links' order. */
+export async function checkCourse(links: readonly string[], options: CourseOptions): Promise<LessonRecord[]> {
+  const records: LessonRecord[] = new Array<LessonRecord>(links.length);
+  let next = 0;
+  let done = 0;
+  let told = 0;
+  const worker = async () => {
+    while (next < links.length) {
+      const index = next++;
+      const record = await checkLesson(links[index] ?? '', options);
+      records[index] = record;
+      done++;
+      for (let ready = records[told]; ready !== undefined; ready = records[told]) {
+        told++;
+        options.checked?.(ready);
+      }
+      options.progress?.(done, links.length);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(options.jobs, links.length) }, worker));
+  return records;
+}
+
+const RESULT_ORDER: readonly Result[] = ['plays', 'error', 'timeout', 'loading', 'ignored', 'unchecked'];
+
+/** The closing table of a course: lesson, result, exit code and reason, then a count of each result. */
+export function courseTable(records: readonly LessonRecord[]): string[] {
+  const rows = records.map((record, i) => ({
+    number: String(i + 1),
+    lesson: shownLine(record.fields?.lessonId || record.link, 40),
+    result: record.result,
+    exit: String(record.exitCode),
+    reason: record.reason,
+  }));
+  const head = { number: '#', lesson: 'lesson', result: 'result', exit: 'exit', reason: 'reason' };
+  const all = [head, ...rows];
+  const width = (key: 'number' | 'lesson' | 'result' | 'exit') =>
+    Math.max(...all.map((row) => row[key].length));
+  const widths = {
+    number: width('number'),
+    lesson: width('lesson'),
+    result: width('result'),
+    exit: width('exit'),
+  };
+  const line = (row: typeof head) =>
+    shownLine(
+      `${row.number.padStart(widths.number)}  ${row.lesson.padEnd(widths.lesson)}  ${row.result.padEnd(widths.result)}  ${row.exit.padEnd(widths.exit)}  ${row.reason}`,
+    );
+  const counts = RESULT_ORDER.map(
+    (result) => [result, records.filter((r) => r.result === result).length] as const,
+  )
+    .filter(([, count]) => count > 0)
+    .map(([result, count]) => `${result} ${count}`);
+  const exit = worstExit(records.map((r) => r.exitCode));
+  return [
+    line(head),
+    ...rows.map(line),
+    '',
+    `${records.length} ${records.length === 1 ? 'lesson' : 'lessons'}: ${counts.join(', ')}`,
+    `exit ${exit}`,
+  ];
+}

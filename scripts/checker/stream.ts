@@ -1,0 +1,329 @@
+import type { Lesson } from '../../src/lesson-link.ts';
+import type { HttpExchange, HttpResponse } from '../../src/platform/definitions.ts';
+import { Texts } from '../../src/texts.ts';
+import { parseHttpAddress, resolveReference, type HttpAddress } from '../../src/utils/uri.ts';
+import type { CheckOptions } from './lesson.ts';
+import { TimedOut, within } from './limit.ts';
+import { readManifest, readPlaylist } from './manifests.ts';
+import { Exit, userMessage } from './outcome.ts';
+import {
+  CONTAINER_NAMES,
+  ELEMENT_CONTAINERS,
+  NOT_VIDEO,
+  isMediaSegment,
+  sniffContainer,
+  type Container,
+} from './sniff.ts';
+
+/** As much of an answer as the stream engine reads to tell a playlist from a file. */
+const SNIFF_BYTES = 4096;
+const utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
+
+export interface VideoHostRecord {
+  reachable: boolean;
+  status: number | null;
+  contentType: string | null;
+  container: Container | null;
+  ranges: boolean | null;
+}
+
+export interface PlayRecord {
+  engine: string | null;
+  width: number | null;
+  height: number | null;
+  firstFrameMs: number | null;
+}
+
+export interface StreamCheck {
+  videoHost: VideoHostRecord | null;
+  play: PlayRecord | null;
+  exitCode: number;
+  reason: string;
+}
+
+/** The player-address answer as the lesson server gave it, for the app to be given it again. */
+export interface AddressAnswer {
+  fields: Lesson;
+  contentType: string;
+  body: Uint8Array;
+}
+
+function header(response: HttpResponse, name: string): string {
+  return response.headers.find(([key]) => key.toLowerCase() === name)?.[1] ?? '';
+}
+
+type Get = (target: string, range?: string) => Promise<HttpResponse>;
+
+/**
+ * What the stream engine meets at the video's address, decided by the bytes the host sends: the
+ * same requests, with no extra headers. With `--play`, the app's own player then plays it.
+ */
+export async function checkStream(
+  address: string,
+  exchange: HttpExchange,
+  options: CheckOptions,
+  print: (line: string) => void,
+  addressAnswer: AddressAnswer,
+): Promise<StreamCheck> {
+  const outcome: StreamCheck = { videoHost: null, play: null, exitCode: Exit.error, reason: '' };
+  const setupFailed = (why: string): StreamCheck => {
+    print(`  the player shows: ${userMessage(Texts.playerSetupFailed)}`);
+    outcome.exitCode = Exit.error;
+    outcome.reason = `the player shows ${userMessage(Texts.playerSetupFailed)}: ${why}`;
+    return outcome;
+  };
+  let url: HttpAddress;
+  try {
+    // The server player reads its address by the same rule.
+    url = parseHttpAddress(address);
+  } catch (error) {
+    print(`  not an address the player can open: ${error instanceof Error ? error.message : String(error)}`);
+    return setupFailed('its address is not an http or https address the player can open');
+  }
+  if (url.href !== address) print(`  address as sent: ${url.href}`);
+  const client = exchange.createClient();
+  const get: Get = (target, range) =>
+    within(
+      client.send({ method: 'GET', url: target, headers: range ? [['Range', range]] : [] }),
+      options.limit,
+    );
+  const failure = (error: unknown) =>
+    error instanceof TimedOut
+      ? `no answer within ${options.limit.text}`
+      : error instanceof Error
+        ? error.message
+        : String(error);
+  try {
+    /** With `--play`, the app's own player decides. */
+    const played = async (): Promise<StreamCheck> => {
+      if (!options.players) return outcome;
+      print('');
+      print('Played in Chromium (--play)');
+      const result = await options.players.play(url.href, addressAnswer, options.limit, print);
+      outcome.play = result.record;
+      outcome.exitCode = result.exitCode;
+      outcome.reason = result.reason;
+      return outcome;
+    };
+    let first: HttpResponse;
+    try {
+      first = await get(url.href, `bytes=0-${SNIFF_BYTES - 1}`);
+    } catch (error) {
+      if (error instanceof RangeError && /^answer larger than/.test(error.message)) {
+        // The host ignored the range and sends a whole large file: it answers, but its first
+        // bytes cannot be read apart from the rest here.
+        outcome.videoHost = {
+          reachable: true,
+          status: null,
+          contentType: null,
+          container: null,
+          ranges: false,
+        };
+        outcome.exitCode = Exit.unchecked;
+        outcome.reason = `the video host ignores range requests and sends ${error.message.slice('answer '.length)}: its bytes were not read`;
+        print('  reachable: yes');
+        print(`  range requests: no; ${outcome.reason}`);
+        return await played();
+      }
+      outcome.videoHost = {
+        reachable: false,
+        status: null,
+        contentType: null,
+        container: null,
+        ranges: null,
+      };
+      print(`  reachable: no (${failure(error)})`);
+      return setupFailed(`the video host gave no answer (${failure(error)})`);
+    }
+    const type = header(first, 'content-type');
+    const ranges = first.status === 206 && header(first, 'content-range') !== '';
+    const container = first.status < 400 ? sniffContainer(first.body.subarray(0, SNIFF_BYTES)) : null;
+    outcome.videoHost = {
+      reachable: true,
+      status: first.status,
+      contentType: type || null,
+      container,
+      ranges,
+    };
+    print(`  reachable: yes, status ${first.status}`);
+    print(`  content type: ${type || '(none)'}`);
+    print(
+      `  range requests: ${ranges ? `yes (${header(first, 'content-range')})` : `no (status ${first.status} to a range request); seeking may not work`}`,
+    );
+    if (first.status >= 400 || container === null) {
+      return setupFailed(`the video host answered ${first.status}: there is no video there`);
+    }
+    print(`  first bytes: ${CONTAINER_NAMES[container]}`);
+    const typeSays = type.split(';')[0]?.trim().toLowerCase() ?? '';
+    const named = url.target.split('?')[0]?.toLowerCase() ?? '';
+
+    let verdict: { exitCode: number; reason: string };
+    if (NOT_VIDEO.includes(container)) {
+      if (typeSays.startsWith('video/') || typeSays.startsWith('audio/'))
+        print(`  the content type says ${typeSays}, but the bytes are no video`);
+      return setupFailed(
+        `the video address answers with ${CONTAINER_NAMES[container].replace('not a video: ', '')}, not a video`,
+      );
+    } else if (container === 'hls') {
+      print(
+        named.endsWith('.m3u8')
+          ? "  stream engine: hls.js, as wherever the web view has Media Source Extensions (the element's own HLS only without them)"
+          : '  stream engine: hls.js, once the engine finds the playlist by its first bytes',
+      );
+      verdict = await checkHls(url, get, print, failure);
+    } else if (container === 'dash') {
+      print(
+        named.endsWith('.mpd')
+          ? '  stream engine: the DASH library (Shaka Player), fetched only for DASH, wherever the web view has Media Source Extensions'
+          : '  stream engine: the DASH library, once the engine finds the manifest by its first bytes',
+      );
+      verdict = await checkDash(url, first.body, get, print, failure);
+    } else if (ELEMENT_CONTAINERS.includes(container)) {
+      print('  stream engine: the video element itself');
+      verdict = {
+        exitCode: Exit.plays,
+        reason: `${CONTAINER_NAMES[container]}, played by the video element (its codecs are checked only with --play)`,
+      };
+    } else if (container === 'mpeg-ts') {
+      print('  stream engine: the video element, which plays MPEG-TS only inside an HLS playlist');
+      verdict = {
+        exitCode: Exit.error,
+        reason: "an MPEG-TS file on its own, which Chromium's video element does not play",
+      };
+    } else {
+      print('  stream engine: the video element itself, which decides by the bytes');
+      verdict = {
+        exitCode: Exit.unchecked,
+        reason: 'the video host sends bytes of no container the checker knows; --play tries them in Chromium',
+      };
+    }
+    if (verdict.exitCode === Exit.error) return setupFailed(verdict.reason);
+    outcome.exitCode = verdict.exitCode;
+    outcome.reason = verdict.reason;
+    return await played();
+  } finally {
+    client.close();
+  }
+}
+
+type Verdict = { exitCode: number; reason: string };
+
+/** Checks a segment's first bytes: media the player can append, or a page in its place. */
+async function checkSegment(
+  label: string,
+  target: HttpAddress,
+  get: Get,
+  print: (line: string) => void,
+  failure: (error: unknown) => string,
+  range = 'bytes=0-4095',
+): Promise<string | null> {
+  let segment: HttpResponse;
+  try {
+    segment = await get(target.href, range);
+  } catch (error) {
+    print(`  ${label} ${target.href}: ${failure(error)}`);
+    return `its ${label} gave no answer (${failure(error)})`;
+  }
+  const bytes = segment.body.subarray(0, SNIFF_BYTES);
+  const container = sniffContainer(bytes);
+  print(
+    `  ${label} ${target.href}: ${segment.status} ${header(segment, 'content-type') || '(no type)'}, ${isMediaSegment(bytes) ? 'media' : CONTAINER_NAMES[container]}`,
+  );
+  if (segment.status >= 400) return `its ${label} answered ${segment.status}`;
+  if (!isMediaSegment(bytes))
+    return `its ${label} is ${CONTAINER_NAMES[container].replace('not a video: ', '')}, not media`;
+  return null;
+}
+
+/** Follows an HLS playlist, through the first variant of a master playlist, to its first segment. */
+async function checkHls(
+  url: HttpAddress,
+  get: Get,
+  print: (line: string) => void,
+  failure: (error: unknown) => string,
+): Promise<Verdict> {
+  const failed = (why: string): Verdict => ({
+    exitCode: Exit.error,
+    reason: `the HLS stream does not play: ${why}`,
+  });
+  let playlistUrl = url;
+  for (let depth = 0; depth < 3; depth++) {
+    let response: HttpResponse;
+    try {
+      response = await get(playlistUrl.href);
+    } catch (error) {
+      print(`  playlist ${playlistUrl.href}: ${failure(error)}`);
+      return failed(`the playlist gave no answer (${failure(error)})`);
+    }
+    print(
+      `  playlist ${playlistUrl.href}: ${response.status} ${header(response, 'content-type') || '(no type)'}`,
+    );
+    if (response.status >= 400) return failed(`the playlist answered ${response.status}`);
+    const step = readPlaylist(utf8.decode(response.body));
+    if (step.kind === 'none') return failed(step.why);
+    let next: HttpAddress;
+    try {
+      next = resolveReference(playlistUrl, step.uri);
+    } catch {
+      return failed(`it names an address no player can open: ${step.uri}`);
+    }
+    if (step.kind === 'variant') {
+      print(`  master playlist; first variant ${next.href}`);
+      playlistUrl = next;
+      continue;
+    }
+    if (step.map !== undefined) {
+      const broken = await checkSegment(
+        'init segment',
+        resolveReference(playlistUrl, step.map),
+        get,
+        print,
+        failure,
+      );
+      if (broken) return failed(broken);
+    }
+    const broken = await checkSegment('first segment', next, get, print, failure);
+    if (broken) return failed(broken);
+    return { exitCode: Exit.plays, reason: 'an HLS playlist whose first segment is media, played by hls.js' };
+  }
+  return failed('its playlists nest too deep');
+}
+
+/** Reads a DASH manifest down to the first media segment of its first rendition. */
+async function checkDash(
+  url: HttpAddress,
+  head: Uint8Array,
+  get: Get,
+  print: (line: string) => void,
+  failure: (error: unknown) => string,
+): Promise<Verdict> {
+  const failed = (why: string): Verdict => ({
+    exitCode: Exit.error,
+    reason: `the DASH stream does not play: ${why}`,
+  });
+  let manifest: HttpResponse;
+  try {
+    // The first bytes may have cut the manifest short.
+    manifest = head.byteLength < SNIFF_BYTES ? { status: 200, headers: [], body: head } : await get(url.href);
+  } catch (error) {
+    return failed(`the manifest gave no answer (${failure(error)})`);
+  }
+  if (manifest.status >= 400) return failed(`the manifest answered ${manifest.status}`);
+  const step = readManifest(utf8.decode(manifest.body));
+  if (step.kind === 'none') return failed(step.why);
+  let target = url;
+  try {
+    for (const base of step.bases) target = resolveReference(target, base);
+    if (step.uri !== '') target = resolveReference(target, step.uri);
+  } catch {
+    return failed(`its first segment's address is not one a player can open`);
+  }
+  print(`  first rendition: ${step.rendition}`);
+  const range = step.range ? `bytes=${step.range}` : 'bytes=0-4095';
+  const broken = await checkSegment('first segment', target, get, print, failure, range);
+  if (broken) return failed(broken);
+  return {
+    exitCode: Exit.plays,
+    reason: 'a DASH manifest whose first segment is media, played by the DASH library',
+  };
+}
