@@ -24,6 +24,11 @@ export interface NodeHttpExchangeOptions {
    * NODE_EXTRA_CA_CERTS), with host-name checks.
    */
   readonly ca?: string | Buffer | readonly (string | Buffer)[];
+  /**
+   * Resolves host names instead of the system's resolver. Only tests set this, to reach a loopback
+   * server under names of their own; the app and the device host never do.
+   */
+  readonly lookup?: net.LookupFunction;
 }
 
 /**
@@ -41,6 +46,10 @@ export class NodeHttpExchange implements HttpExchange {
     return new NodeHttpClient(this);
   }
 
+  get lookup(): net.LookupFunction | undefined {
+    return this.options.lookup;
+  }
+
   /** One context for every connection: made per connection, it would parse the roots each time. */
   secureContext(): tls.SecureContext {
     const { ca } = this.options;
@@ -52,6 +61,22 @@ export class NodeHttpExchange implements HttpExchange {
 /** A socket knows its connection, so that one set of listeners serves every socket. */
 const OWNER = Symbol('connection');
 type OwnedSocket = net.Socket & { [OWNER]?: Connection };
+
+/**
+ * The origin a connection was opened to: scheme, host and port, each a part of its own, so that no
+ * two origins can be taken for one (joined into one text, "https" + "x.test" and "http" +
+ * "sx.test" would be).
+ */
+interface Origin {
+  readonly tls: boolean;
+  /** In lower case, without the brackets of an IPv6 literal. */
+  readonly host: string;
+  readonly port: number;
+}
+
+function originOf(url: WireTarget): Origin {
+  return { tls: url.tls, host: url.hostname.toLowerCase(), port: url.port ?? (url.tls ? 443 : 80) };
+}
 
 /**
  * One connection of a client's pool: idle (with its timer running) or carrying one request.
@@ -66,7 +91,7 @@ class Connection {
 
   constructor(
     readonly client: NodeHttpClient,
-    readonly key: string,
+    readonly origin: Origin,
     readonly socket: OwnedSocket,
   ) {
     socket[OWNER] = this;
@@ -203,11 +228,11 @@ export class NodeHttpClient implements HttpClient {
       // A throw here rejects the promise, before anything is sent.
       const url = splitEncoded(request.url);
       const bytes = requestBytes(request, url);
-      const key = `${url.tls ? 's' : ''}${url.hostname}:${url.port ?? ''}`;
+      const origin = originOf(url);
       // A pooled connection is used only if nothing has ended it; once a byte of a request has gone
       // out, the request is never sent again, since the server may have acted on it (a watched
       // report must reach it only as often as the app sends it).
-      const connection = this.takeIdle(key) ?? this.open(url, key);
+      const connection = this.takeIdle(origin) ?? this.open(origin);
       connection.method = request.method.toUpperCase();
       connection.resolve = resolve;
       connection.reject = reject;
@@ -246,11 +271,11 @@ export class NodeHttpClient implements HttpClient {
     if (at >= 0) this.connections.splice(at, 1);
   }
 
-  private takeIdle(key: string): Connection | undefined {
+  private takeIdle(origin: Origin): Connection | undefined {
     const connections = this.connections;
     for (let i = connections.length - 1; i >= 0; i--) {
       const connection = connections[i];
-      if (!connection.idle || connection.key !== key) continue;
+      if (!connection.idle || !carries(connection, origin)) continue;
       if (connection.socket.destroyed || !connection.socket.writable) {
         connection.close();
         continue;
@@ -262,12 +287,14 @@ export class NodeHttpClient implements HttpClient {
     return undefined;
   }
 
-  private open(url: WireTarget, key: string): Connection {
-    const host = url.hostname;
-    const socket = url.tls
+  private open(origin: Origin): Connection {
+    const { host, port } = origin;
+    const lookup = this.exchange.lookup;
+    const socket = origin.tls
       ? tls.connect({
           host,
-          port: url.port ?? 443,
+          port,
+          ...(lookup && { lookup }),
           // Host names only: an address literal is no name to send (RFC 6066, 3).
           servername: net.isIP(host) === 0 ? host : undefined,
           secureContext: this.exchange.secureContext(),
@@ -276,12 +303,23 @@ export class NodeHttpClient implements HttpClient {
           rejectUnauthorized: true,
           checkServerIdentity: tls.checkServerIdentity,
         })
-      : net.connect({ host, port: url.port ?? 80 });
+      : net.connect({ host, port, ...(lookup && { lookup }) });
     socket.setNoDelay(true);
-    const connection = new Connection(this, key, socket);
+    const connection = new Connection(this, origin, socket);
     this.connections.push(connection);
     return connection;
   }
+}
+
+/** Whether a connection may carry a request for this origin: its own origin, and TLS only for https. */
+function carries(connection: Connection, origin: Origin): boolean {
+  const own = connection.origin;
+  return (
+    own.tls === origin.tls &&
+    own.host === origin.host &&
+    own.port === origin.port &&
+    connection.socket instanceof tls.TLSSocket === origin.tls
+  );
 }
 
 function joined(headers: readonly (readonly [string, string])[], name: string): string | undefined {

@@ -1,3 +1,8 @@
+import { lookup as systemLookup } from 'node:dns';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import type { LookupFunction } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { deflateSync, gzipSync } from 'node:zlib';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { LessonRequests } from '../../src/lessons/lesson-requests.ts';
@@ -18,6 +23,7 @@ import {
   type RawHandler,
   type RawServer,
 } from './raw-server.ts';
+import { makeTestCertificates, type KeyPair } from './tls.ts';
 
 /**
  * What `LessonServerClient` puts on the wire and makes of the answers, checked against a raw TCP server on
@@ -25,6 +31,53 @@ import {
  * under the client: each platform's exchange runs the same cases.
  */
 export type MakeExchange = () => HttpExchange;
+
+/** Host names that the wire cases' exchanges resolve to 127.0.0.1, and the system's resolver does not. */
+export const TEST_NAMES = ['probe.test', 'sprobe.test'] as const;
+
+/**
+ * What an exchange under the wire cases must be given: trust in the test authority, and the test
+ * names resolved to loopback (Node: `lookup` and `ca`; a JVM: the two files, through
+ * `jdk.net.hosts.file` and a trust store of its own).
+ */
+export interface WireTrust {
+  /** The test authority's certificate (PEM), and a file that holds it. */
+  readonly ca: string;
+  readonly caFile: string;
+  /** A hosts file that maps the test names and localhost to 127.0.0.1. */
+  readonly hostsFile: string;
+  /** Signed by the authority for 127.0.0.1, localhost and the test names. */
+  readonly server: KeyPair;
+}
+
+let trust: WireTrust | undefined;
+
+/** Made once per test process; its files go when the process ends. */
+export function wireTrust(): WireTrust {
+  if (trust) return trust;
+  const certificates = makeTestCertificates();
+  const dir = mkdtempSync(path.join(tmpdir(), 'kelo-wire-'));
+  process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
+  const caFile = path.join(dir, 'ca.pem');
+  const hostsFile = path.join(dir, 'hosts');
+  writeFileSync(caFile, certificates.ca);
+  writeFileSync(hostsFile, `127.0.0.1 localhost ${TEST_NAMES.join(' ')}\n`);
+  trust = { ca: certificates.ca, caFile, hostsFile, server: certificates.loopback };
+  return trust;
+}
+
+/** The system's resolver, except that the test names resolve to 127.0.0.1. */
+export const loopbackLookup: LookupFunction = (hostname, options, callback) => {
+  if (!(TEST_NAMES as readonly string[]).includes(hostname.toLowerCase())) {
+    systemLookup(hostname, options, callback);
+  } else if (options.all) {
+    (callback as (error: null, addresses: { address: string; family: number }[]) => void)(null, [
+      { address: '127.0.0.1', family: 4 },
+    ]);
+  } else {
+    callback(null, '127.0.0.1', 4);
+  }
+};
 
 /** Headers an exchange may add by itself; anything else on the wire is the wrapper's own. */
 export const STANDARD_HEADERS = new Set([
@@ -147,6 +200,62 @@ export function describeWireCases(name: string, makeExchange: MakeExchange): voi
       ]);
       expect(server.requests[0]?.target).toBe('/LessonURL/MarkTheLessonAsWatched');
     });
+  });
+
+  describe(`${name}: connections by origin`, () => {
+    // "https" + "probe.test" and "http" + "sprobe.test" read alike when joined into one text.
+    type Seen = { tls: boolean; name: string | undefined; targets: string[] };
+    const plain = (port: number, ...targets: string[]): Seen => ({
+      tls: false,
+      name: `sprobe.test:${port}`,
+      targets,
+    });
+    const secure = (...targets: string[]): Seen => ({ tls: true, name: 'probe.test', targets });
+    const answerOk: RawHandler = (_request, connection) => connection.write(text('ok'));
+    const crossings: [string, (port: number) => string[], RawHandler, (port: number) => Seen[]][] = [
+      [
+        'an https request after an http one to a host whose name ends in the same letters',
+        (port) => [`http://sprobe.test:${port}/one`, `https://probe.test:${port}/two`],
+        answerOk,
+        (port) => [plain(port, '/one'), secure('/two')],
+      ],
+      [
+        'an http request after an https one',
+        (port) => [`https://probe.test:${port}/one`, `http://sprobe.test:${port}/two`],
+        answerOk,
+        (port) => [secure('/one'), plain(port, '/two')],
+      ],
+      [
+        'an https redirect target after an http request',
+        (port) => [`http://sprobe.test:${port}/one`],
+        (request, connection) =>
+          connection.write(
+            request.target === '/one'
+              ? httpAnswer(302, [['location', `https://probe.test:${connection.socket.localPort}/two`]])
+              : text('ok'),
+          ),
+        (port) => [plain(port, '/one'), secure('/two')],
+      ],
+    ];
+    it.each(crossings)(
+      'opens a connection of its own for %s, TLS for https only',
+      async (_name, addresses, handler, expected) => {
+        const server = await startRawServer(handler, { tls: wireTrust().server });
+        onTestFinished(() => server.close());
+        const reader = client();
+        for (const address of addresses(server.port)) {
+          expect(await reader.get(address)).toStrictEqual({ status: 200, value: 'ok' });
+        }
+        const seen = server.connections.map((connection): Seen => ({
+          tls: connection.tls,
+          name: connection.tls
+            ? connection.servername
+            : headerValues(connection.requests[0]?.headers ?? [], 'host')[0],
+          targets: connection.requests.map((request) => request.target),
+        }));
+        expect(seen).toEqual(expected(server.port));
+      },
+    );
   });
 
   describe(`${name}: addresses`, () => {

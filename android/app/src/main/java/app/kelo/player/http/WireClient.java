@@ -69,7 +69,7 @@ public final class WireClient {
     private final SSLSocketFactory tls;
     private final HostnameVerifier extraHostCheck;
     private final long idleCloseMillis;
-    private final Map<String, ArrayDeque<Connection>> idle = new HashMap<>();
+    private final Map<WireTarget.PoolKey, ArrayDeque<Connection>> idle = new HashMap<>();
     private boolean closed;
 
     /** Certificates checked against the platform's default trust store, with host-name checks. */
@@ -149,7 +149,7 @@ public final class WireClient {
         return head.toString().getBytes(LATIN_1);
     }
 
-    private Connection takeIdle(String key) {
+    private Connection takeIdle(WireTarget.PoolKey key) {
         while (true) {
             Connection connection;
             synchronized (this) {
@@ -619,13 +619,13 @@ public final class WireClient {
     }
 
     private static final class Connection {
-        final String key;
+        final WireTarget.PoolKey key;
         final Socket socket;
         final BufferedInputStream in;
         /** Guarded by the client's lock while the connection is idle. */
         ScheduledFuture<?> idleClose;
 
-        Connection(String key, Socket socket) throws IOException {
+        Connection(WireTarget.PoolKey key, Socket socket) throws IOException {
             this.key = key;
             this.socket = socket;
             this.in = new BufferedInputStream(socket.getInputStream(), 16 * 1024);

@@ -1,17 +1,23 @@
 package app.kelo.player.http;
 
 import java.io.BufferedReader;
+import java.io.FileInputStream;
 import java.io.FileDescriptor;
 import java.io.FileOutputStream;
 import java.io.InputStreamReader;
 import java.io.PrintStream;
 import java.nio.charset.StandardCharsets;
+import java.security.KeyStore;
+import java.security.cert.CertificateFactory;
 import java.util.ArrayList;
 import java.util.Base64;
 import java.util.List;
 import java.util.concurrent.ConcurrentHashMap;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
+import javax.net.ssl.SSLContext;
+import javax.net.ssl.SSLSocketFactory;
+import javax.net.ssl.TrustManagerFactory;
 
 /**
  * Plays the HTTP plugin's part for tests on Node (src/platform/android-exchange.test.ts): the
@@ -26,6 +32,9 @@ import java.util.concurrent.Executors;
  * still turns it into a rejection, but the tests count it as a fault of the client. Run with a
  * phone-sized heap (-Xmx256m), since a desktop JVM's default heap hides allocations that a phone
  * cannot make. Ends when its input ends.
+ *
+ * The system property kelo.test.ca names a PEM file of a test authority, which the clients then
+ * trust instead of the default store (and jdk.net.hosts.file gives the tests' host names).
  */
 public final class WireBridge {
     private static final Base64.Decoder DECODE = Base64.getDecoder();
@@ -33,6 +42,8 @@ public final class WireBridge {
 
     public static void main(String[] args) throws Exception {
         ConcurrentHashMap<String, WireClient> clients = new ConcurrentHashMap<>();
+        String ca = System.getProperty("kelo.test.ca");
+        final SSLSocketFactory tls = ca == null ? null : trusting(ca);
         ExecutorService exchanges = Executors.newCachedThreadPool(task -> {
             Thread thread = new Thread(task, "exchange");
             thread.setDaemon(true);
@@ -49,7 +60,7 @@ public final class WireBridge {
                 try {
                     WireClient client = clients.computeIfAbsent(f[1], key -> {
                         try {
-                            return new WireClient();
+                            return tls == null ? new WireClient() : new WireClient(tls, null, WireClient.IDLE_CLOSE_MILLIS);
                         } catch (java.io.IOException e) {
                             throw new IllegalStateException(e);
                         }
@@ -80,6 +91,20 @@ public final class WireBridge {
             });
         }
         System.exit(0);
+    }
+
+    /** Sockets that trust the one authority in this PEM file, and no other. */
+    private static SSLSocketFactory trusting(String pemFile) throws Exception {
+        KeyStore store = KeyStore.getInstance(KeyStore.getDefaultType());
+        store.load(null, null);
+        try (FileInputStream in = new FileInputStream(pemFile)) {
+            store.setCertificateEntry("test-authority", CertificateFactory.getInstance("X.509").generateCertificate(in));
+        }
+        TrustManagerFactory trust = TrustManagerFactory.getInstance(TrustManagerFactory.getDefaultAlgorithm());
+        trust.init(store);
+        SSLContext context = SSLContext.getInstance("TLS");
+        context.init(null, trust.getTrustManagers(), null);
+        return context.getSocketFactory();
     }
 
     private static String text(String base64) {
