@@ -3,6 +3,7 @@ import tls from 'node:tls';
 import zlib from 'node:zlib';
 import { splitEncoded, type WireTarget } from '../src/utils/uri.ts';
 import {
+  HttpExchangeError,
   MAX_ANSWER_BYTES,
   type HttpClient,
   type HttpExchange,
@@ -58,6 +59,54 @@ export class NodeHttpExchange implements HttpExchange {
   }
 }
 
+/**
+ * Node's codes for a certificate that its checks refused (OpenSSL's verification results, and
+ * Node's own host-name check).
+ */
+const CERTIFICATE_CODES = new Set([
+  'UNABLE_TO_GET_ISSUER_CERT',
+  'UNABLE_TO_GET_CRL',
+  'UNABLE_TO_DECRYPT_CERT_SIGNATURE',
+  'UNABLE_TO_DECRYPT_CRL_SIGNATURE',
+  'UNABLE_TO_DECODE_ISSUER_PUBLIC_KEY',
+  'CERT_SIGNATURE_FAILURE',
+  'CRL_SIGNATURE_FAILURE',
+  'CERT_NOT_YET_VALID',
+  'CERT_HAS_EXPIRED',
+  'CRL_NOT_YET_VALID',
+  'CRL_HAS_EXPIRED',
+  'ERROR_IN_CERT_NOT_BEFORE_FIELD',
+  'ERROR_IN_CERT_NOT_AFTER_FIELD',
+  'DEPTH_ZERO_SELF_SIGNED_CERT',
+  'SELF_SIGNED_CERT_IN_CHAIN',
+  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
+  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+  'CERT_CHAIN_TOO_LONG',
+  'CERT_REVOKED',
+  'INVALID_CA',
+  'PATH_LENGTH_EXCEEDED',
+  'INVALID_PURPOSE',
+  'CERT_UNTRUSTED',
+  'CERT_REJECTED',
+  'HOSTNAME_MISMATCH',
+  'ERR_TLS_CERT_ALTNAME_INVALID',
+]);
+
+/**
+ * The kind of a failure: `truncated` once a byte of the answer has come back, `certificate` for a
+ * refused certificate, `connection` for everything else before an answer.
+ */
+function failureOf(error: Error, answered: boolean): HttpExchangeError {
+  if (error instanceof HttpExchangeError) return error;
+  const code = (error as { code?: unknown }).code;
+  const kind = answered
+    ? 'truncated'
+    : typeof code === 'string' && CERTIFICATE_CODES.has(code)
+      ? 'certificate'
+      : 'connection';
+  return new HttpExchangeError(kind, error.message, { cause: error });
+}
+
 /** A socket knows its connection, so that one set of listeners serves every socket. */
 const OWNER = Symbol('connection');
 type OwnedSocket = net.Socket & { [OWNER]?: Connection };
@@ -88,6 +137,13 @@ class Connection {
   reject: ((error: Error) => void) | undefined = undefined;
   method = '';
   reader: AnswerReader | undefined = undefined;
+  /** Whether the current request has gone out whole (handed to the system), and any answer begun. */
+  written = false;
+  answered = false;
+  /** The last write's callback, made once. */
+  readonly wrote = (): void => {
+    this.written = true;
+  };
 
   constructor(
     readonly client: NodeHttpClient,
@@ -111,6 +167,15 @@ class Connection {
     if (this.idle) {
       // Bytes no request asked for: whatever they are, the connection cannot carry another request.
       this.close();
+      return;
+    }
+    this.answered = true;
+    if (!this.written) {
+      // The server decided before it had the whole request (it may not mean to read the rest):
+      // an answer all the same, so the request is not to be sent again, and no answer to trust.
+      this.fail(
+        new HttpExchangeError('truncated', 'the server answered before the request had gone out whole'),
+      );
       return;
     }
     this.reader ??= new AnswerReader(this.method);
@@ -170,10 +235,11 @@ class Connection {
 
   fail(error: Error): void {
     const reject = this.reject;
+    const answered = this.answered;
     this.resolve = this.reject = undefined;
     this.reader = undefined;
     this.close();
-    reject?.(error);
+    reject?.(failureOf(error, answered));
   }
 
   /** Ends the connection and takes it out of its client's pool. */
@@ -225,9 +291,15 @@ export class NodeHttpClient implements HttpClient {
 
   send(request: HttpRequest): Promise<HttpResponse> {
     return new Promise<HttpResponse>((resolve, reject) => {
-      // A throw here rejects the promise, before anything is sent.
-      const url = splitEncoded(request.url);
-      const bytes = requestBytes(request, url);
+      let url: WireTarget;
+      let bytes: Buffer[];
+      try {
+        url = splitEncoded(request.url);
+        bytes = requestBytes(request, url);
+      } catch (error) {
+        reject(new HttpExchangeError('badAddress', (error as Error).message, { cause: error }));
+        return;
+      }
       const origin = originOf(url);
       // A pooled connection is used only if nothing has ended it; once a byte of a request has gone
       // out, the request is never sent again, since the server may have acted on it (a watched
@@ -236,12 +308,15 @@ export class NodeHttpClient implements HttpClient {
       connection.method = request.method.toUpperCase();
       connection.resolve = resolve;
       connection.reject = reject;
+      connection.written = connection.answered = false;
       const { socket } = connection;
       if (bytes.length === 1) {
-        socket.write(bytes[0]);
+        socket.write(bytes[0], connection.wrote);
       } else {
         socket.cork();
-        for (const part of bytes) socket.write(part);
+        for (let i = 0; i < bytes.length; i++) {
+          socket.write(bytes[i], i === bytes.length - 1 ? connection.wrote : undefined);
+        }
         socket.uncork();
       }
     });

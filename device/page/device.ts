@@ -1,4 +1,4 @@
-import type { LifecycleState, Orientation } from '../../src/platform/definitions.ts';
+import { HttpExchangeError, type LifecycleState, type Orientation } from '../../src/platform/definitions.ts';
 import type { AppToDevice, DeviceToApp, WireResponse } from '../../src/platform/device-protocol.ts';
 import { ExchangeChannel } from './exchange-channel.ts';
 import { whenIdle } from './idle.ts';
@@ -170,6 +170,8 @@ async function answer(id: number, work: Promise<WireResponse | undefined>): Prom
       id,
       ok: false,
       error: error instanceof Error ? error.message : String(error),
+      // The exchange's kind of failure, which the app reads instead of the message.
+      ...(error instanceof HttpExchangeError && { failure: error.kind }),
     });
   }
 }

@@ -63,8 +63,11 @@ class JvmPlugin implements KeloHttpPlugin {
         const headers: [string, string][] = [];
         for (let i = 0; i + 1 < parts.length; i += 2) headers.push([parts[i], parts[i + 1]]);
         call?.resolve({ status: Number(rest[0]), headers, body: rest[2] });
+      } else if (kind === 'err') {
+        // As Capacitor rejects a plugin call: the code the plugin gave, beside the message.
+        call?.reject(Object.assign(new Error(text(rest[1])), { code: rest[0] }));
       } else {
-        if (kind === 'crash') this.crashes.push(text(rest[0]));
+        this.crashes.push(text(rest[0]));
         call?.reject(new Error(text(rest[0])));
       }
     });

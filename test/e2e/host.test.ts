@@ -173,6 +173,37 @@ test.describe('device host', () => {
     }
   });
 
+  test('gives each failure its kind on the channel, never only its message', async () => {
+    const server = await startRawServer((request, connection) => {
+      if (request.target === '/cut') connection.end(httpAnswer(200, [['content-length', '20']], 'abc'));
+      else connection.end();
+    });
+    try {
+      const channel = await openChannel(await pageSecret());
+      const cases: [string, string][] = [
+        [`${server.origin}/cut`, 'truncated'],
+        [`${server.origin}/closed`, 'connection'],
+        ['http:///no-host', 'badAddress'],
+      ];
+      let id = 0;
+      for (const [url, kind] of cases) {
+        id++;
+        const answer = await exchange(channel, {
+          id,
+          client: 'c1',
+          method: 'GET',
+          url,
+          headers: [],
+          body: false,
+        });
+        expect({ url, head: answer.head }).toMatchObject({ url, head: { id, kind } });
+      }
+      channel.close();
+    } finally {
+      await server.close();
+    }
+  });
+
   test("prints the page's timeline in the terminal, and a quiet host is sent none of it", async ({
     page,
   }) => {

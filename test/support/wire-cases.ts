@@ -4,14 +4,15 @@ import type { LookupFunction } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { deflateSync, gzipSync } from 'node:zlib';
-import { describe, expect, it, onTestFinished, vi } from 'vitest';
-import { LessonRequests } from '../../src/lessons/lesson-requests.ts';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { LessonRequests, REPORT_MAX_REPEATS } from '../../src/lessons/lesson-requests.ts';
 import { GetUrlVideoError, GetUrlVideoSuccess } from '../../src/lessons/player-state.ts';
 import { PlayerMessages } from '../../src/lessons/messages.ts';
 import { MAX_ANSWER_BYTES, type HttpExchange } from '../../src/platform/definitions.ts';
 import {
   LessonServerClient,
   LessonServerError,
+  type LessonServerFailure,
   type ServerReply,
 } from '../../src/utils/lesson-server-client.ts';
 import { textForm, type ServerValue } from '../../src/utils/server-value.ts';
@@ -595,24 +596,36 @@ export function describeWireCases(name: string, makeExchange: MakeExchange): voi
   });
 
   describe(`${name}: lost connections and silent servers`, () => {
-    it('fails when the connection is reset in the middle of the body', async () => {
-      const server = await rawServer((_request, connection) => {
-        connection.write(httpAnswer(200, [['content-length', '10']], 'abc'));
-        setImmediate(() => connection.reset());
-      });
-      expect((await failure(client().get(`${server.origin}/v`))).kind).toBe('connection');
-    });
-
-    it('fails when the server closes in the middle of the body', async () => {
-      const server = await rawServer((_request, connection) =>
-        connection.end(httpAnswer(200, [['content-length', '10']], 'abc')),
-      );
-      expect((await failure(client().get(`${server.origin}/v`))).kind).toBe('connection');
-    });
-
-    it('fails when the server closes without answering', async () => {
-      const server = await rawServer((_request, connection) => connection.end());
-      expect((await failure(client().get(`${server.origin}/v`))).kind).toBe('connection');
+    // No answer at all is `connection`; an answer that began and then failed is `truncated`.
+    const lost: [string, RawHandler, LessonServerFailure][] = [
+      [
+        'the server closes after 3 bytes of a body of 20',
+        (_request, connection) => connection.end(httpAnswer(200, [['content-length', '20']], 'abc')),
+        'truncated',
+      ],
+      [
+        'the connection is reset in the middle of the body',
+        (_request, connection) => {
+          connection.write(httpAnswer(200, [['content-length', '20']], 'abc'));
+          setImmediate(() => connection.reset());
+        },
+        'truncated',
+      ],
+      [
+        'the server closes in the middle of the head',
+        (_request, connection) => connection.end('HTTP/1.1 200 OK\r\ncontent-le'),
+        'truncated',
+      ],
+      ['the server closes without answering', (_request, connection) => connection.end(), 'connection'],
+      [
+        'the connection is reset without an answer',
+        (_request, connection) => connection.reset(),
+        'connection',
+      ],
+    ];
+    it.each(lost)('fails when %s, as %s', async (_name, handler, kind) => {
+      const server = await rawServer(handler);
+      expect((await failure(client().get(`${server.origin}/v`))).kind).toBe(kind);
     });
 
     it('fails when the connection is refused', async () => {
@@ -712,9 +725,9 @@ export function describeWireCases(name: string, makeExchange: MakeExchange): voi
         (c) => c.write(head('x-a: a\u007fb\r\ncontent-length: 2\r\n') + 'ok'),
       ],
     ];
-    it.each(hostile)('fails for %s', async (_name, answer) => {
+    it.each(hostile)('fails for %s, as an answer that came and failed', async (_name, answer) => {
       const server = await rawServer((_request, connection) => answer(connection));
-      expect((await failure(client().get(`${server.origin}/v`))).kind).toBe('connection');
+      expect((await failure(client().get(`${server.origin}/v`))).kind).toBe('truncated');
     });
 
     it('reads an answer of exactly the limit', async () => {
@@ -763,7 +776,9 @@ export function describeWireCases(name: string, makeExchange: MakeExchange): voi
     ])('fails for a large body when the server %s before it has read it', async (_name, early) => {
       const server = await rawServer(() => {});
       server.onHead = (_head, connection) => early(connection);
-      await failure(client().getWithBody(`${server.origin}/r`, largeBody));
+      const error = await failure(client().getWithBody(`${server.origin}/r`, largeBody));
+      // An answer, even one the request did not wait for, means the server has decided.
+      expect(error.kind).toBe(_name.startsWith('answers') ? 'truncated' : 'connection');
       // The client lives on: the next request on the same server is answered.
       server.onHead = undefined;
       server.handler = (_request, connection) => connection.write(text('True'));
@@ -781,6 +796,79 @@ export function describeWireCases(name: string, makeExchange: MakeExchange): voi
       await failure(reporter.getWithBody(`${server.origin}/report`, new Map([['LessonId', '1']])));
       expect(server.connections).toHaveLength(1);
       expect(reports()).toHaveLength(1);
+    });
+  });
+
+  describe(`${name}: a watched report and the answer it met`, () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    // Only a send that met no answer at all is sent again (every 15 s, 5 more times at most).
+    const met: [string, (connection: RawConnection) => void, number][] = [
+      [
+        'a body cut after 3 of its 20 bytes',
+        (c) =>
+          c.end(
+            httpAnswer(
+              200,
+              [
+                ['content-type', 'text/plain'],
+                ['content-length', '20'],
+              ],
+              'Fal',
+            ),
+          ),
+        1,
+      ],
+      [
+        'a gzip body that is no gzip',
+        (c) => c.write(httpAnswer(200, [['content-encoding', 'gzip']], 'False')),
+        1,
+      ],
+      [
+        'an answer over the size limit',
+        (c) => c.write('HTTP/1.1 200 OK\r\ncontent-length: 99999999\r\n\r\n'),
+        1,
+      ],
+      ['a bad chunk', (c) => c.write('HTTP/1.1 200 OK\r\ntransfer-encoding: chunked\r\n\r\nzz\r\n'), 1],
+      [
+        'an answer before the report had gone out whole',
+        (c) => {
+          c.write(text('False'));
+          c.socket.destroy();
+        },
+        1,
+      ],
+      ['no answer at all', (c) => c.end(), 1 + REPORT_MAX_REPEATS],
+    ];
+    it.each(met)('after %s, sends the report as often as it should', async (name, answer, sends) => {
+      const server = await rawServer(() => {});
+      // The large report is answered as soon as its head is in; the others once they are whole.
+      const early = name.includes('before');
+      if (early) server.onHead = (_head, connection) => answer(connection);
+      else server.handler = (_request, connection) => answer(connection);
+      // Real time for the sockets (and a bridge's process), fake time for the report's waits.
+      const realTimeout = setTimeout;
+      const realPause = (ms: number) => new Promise((resolve) => realTimeout(resolve, ms));
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      let settled = false;
+      const report = requests()
+        .markLessonAsWatched({
+          baseUrl: server.origin,
+          executionId: 'e',
+          isVisitor: 'false',
+          lessonId: 'l',
+          studentId: early ? 'x'.repeat(8 << 20) : 's',
+        })
+        .finally(() => (settled = true));
+      for (let second = 0; second < 120 && !settled; second++) {
+        await vi.advanceTimersByTimeAsync(1000);
+        await realPause(10);
+      }
+      await report;
+      const reports = server.connections.filter((c) => c.received.includes('MarkTheLessonAsWatched'));
+      expect(reports).toHaveLength(sends);
     });
   });
 

@@ -90,28 +90,100 @@ public final class WireClient {
         this.idleCloseMillis = idleCloseMillis;
     }
 
-    public WireResponse send(WireRequest request) throws IOException {
-        WireTarget target = WireTarget.parse(request.url);
-        byte[] head = requestHead(request, target);
+    /**
+     * @throws WireException for every failure, with its kind: {@code BAD_ADDRESS} before anything
+     *     is sent, {@code CERTIFICATE} or {@code CONNECTION} until the first byte of an answer,
+     *     {@code TRUNCATED} from then on, and for an answer that comes before the request has gone
+     *     out whole.
+     */
+    public WireResponse send(WireRequest request) throws WireException {
+        WireTarget target;
+        byte[] head;
+        try {
+            target = WireTarget.parse(request.url);
+            head = requestHead(request, target);
+        } catch (IOException e) {
+            throw new WireException(WireException.Kind.BAD_ADDRESS, e);
+        }
         // A pooled connection that the server has closed meanwhile is found out before anything is
         // written to it (takeIdle). Once a byte of the request has gone out it is never sent again:
         // the server may have read and acted on it, and a watched report must reach it only as
         // often as the app sends it.
         Connection connection = takeIdle(target.poolKey());
-        if (connection == null) connection = open(target);
+        if (connection == null) {
+            try {
+                connection = open(target);
+            } catch (IOException e) {
+                throw new WireException(isCertificateFailure(e) ? WireException.Kind.CERTIFICATE : WireException.Kind.CONNECTION, e);
+            }
+        }
+        boolean answered = false;
         try {
-            OutputStream out = connection.socket.getOutputStream();
-            out.write(head);
-            if (request.body != null) out.write(request.body);
-            out.flush();
+            writeRequest(connection, head, request.body);
+            if (!connection.answerBegins()) throw new WireException(WireException.Kind.CONNECTION, "connection closed before an answer");
+            answered = true;
             Answer answer = readAnswer(connection, request.method);
             if (answer.keepAlive) release(connection);
             else connection.close();
             return answer.response;
-        } catch (Throwable e) {
+        } catch (WireException e) {
+            connection.close();
+            throw e;
+        } catch (IOException | RuntimeException e) {
+            connection.close();
+            throw new WireException(answered ? WireException.Kind.TRUNCATED : WireException.Kind.CONNECTION, e);
+        } catch (Error e) {
             connection.close();
             throw e;
         }
+    }
+
+    /** A body goes out in pieces of this size, with a look for an early answer between them. */
+    private static final int BODY_PIECE = 64 * 1024;
+
+    /**
+     * Writes the request. A server may answer before it has read the whole body (and then close):
+     * that answer is its decision, so the request fails as {@code TRUNCATED} and is not sent again,
+     * whether the answer is seen between two pieces or the write fails with it waiting.
+     */
+    private static void writeRequest(Connection connection, byte[] head, byte[] body) throws IOException {
+        OutputStream out = connection.socket.getOutputStream();
+        try {
+            out.write(head);
+            if (body != null) {
+                for (int at = 0; at < body.length; at += BODY_PIECE) {
+                    if (at > 0 && connection.in.available() > 0) throw answeredEarly(null);
+                    out.write(body, at, Math.min(BODY_PIECE, body.length - at));
+                }
+            }
+            out.flush();
+        } catch (WireException e) {
+            throw e;
+        } catch (IOException e) {
+            if (connection.answerWaiting()) throw answeredEarly(e);
+            throw new WireException(WireException.Kind.CONNECTION, e);
+        }
+    }
+
+    private static WireException answeredEarly(IOException cause) {
+        return new WireException(WireException.Kind.TRUNCATED, "the server answered before the request had gone out whole", cause);
+    }
+
+    /**
+     * A certificate that the platform's checks refused, told by the classes of the failure's causes
+     * (a CertificateException under the handshake's failure, on the JVM and on Android alike),
+     * never by a message's words.
+     */
+    private static boolean isCertificateFailure(Throwable e) {
+        for (Throwable cause = e; cause != null; cause = cause.getCause()) {
+            if (cause instanceof java.security.cert.CertificateException
+                    || cause instanceof java.security.cert.CertPathValidatorException
+                    || cause instanceof SSLPeerUnverifiedException) {
+                return true;
+            }
+            if (cause.getCause() == cause) break;
+        }
+        return false;
     }
 
     /** Closes the idle connections now and every busy one when its exchange ends. */
@@ -648,6 +720,23 @@ public final class WireClient {
                 } finally {
                     socket.setSoTimeout(0);
                 }
+            } catch (IOException e) {
+                return false;
+            }
+        }
+
+        /** Blocks until the first byte of an answer, which it leaves unread; false at the end of the stream. */
+        boolean answerBegins() throws IOException {
+            in.mark(1);
+            if (in.read() < 0) return false;
+            in.reset();
+            return true;
+        }
+
+        /** Whether answer bytes wait to be read, after a failed write; no if that cannot be told. */
+        boolean answerWaiting() {
+            try {
+                return in.available() > 0;
             } catch (IOException e) {
                 return false;
             }

@@ -26,9 +26,9 @@ import javax.net.ssl.TrustManagerFactory;
  * base64:
  *
  *   in:  id  client  method  url  headers  body      (headers: names and values split by NUL; body "-" for none)
- *   out: id  ok  status  headers  body  |  id  err  message  |  id  crash  message
+ *   out: id  ok  status  headers  body  |  id  err  kind  message  |  id  crash  message
  *
- * "crash" is an Error (an OutOfMemoryError, say) rather than the client's IOException: the plugin
+ * "crash" is anything but the client's WireException (an OutOfMemoryError, say): the plugin
  * still turns it into a rejection, but the tests count it as a fault of the client. Run with a
  * phone-sized heap (-Xmx256m), since a desktop JVM's default heap hides allocations that a phone
  * cannot make. Ends when its input ends.
@@ -79,8 +79,10 @@ public final class WireBridge {
                         names.append(header[0]).append('\u0000').append(header[1]);
                     }
                     answer = id + "\tok\t" + response.status + "\t" + base64(names.toString()) + "\t" + ENCODE.encodeToString(response.body);
+                } catch (WireException e) {
+                    answer = id + "\terr\t" + e.kind.code + "\t" + base64(e.getMessage());
                 } catch (Exception e) {
-                    answer = id + "\terr\t" + base64(e.getClass().getSimpleName() + ": " + e.getMessage());
+                    answer = id + "\tcrash\t" + base64(e.getClass().getSimpleName() + ": " + e.getMessage());
                 } catch (Throwable e) {
                     answer = id + "\tcrash\t" + base64(e.getClass().getSimpleName() + ": " + e.getMessage());
                 }
