@@ -15,6 +15,9 @@ import { AnswerReader, lostConnection, TOKEN } from './http-answer.ts';
 /** How long a connection may stay idle in a client's pool before the client closes it. */
 export const IDLE_CLOSE_MS = 3000;
 
+/** Turns of the event loop that a connection answered in this turn waits for its server's end. */
+const SETTLE_TURNS = 2;
+
 /** TCP keep-alive probes on an idle pooled connection, as Node's own keep-alive agent sends them. */
 const KEEP_ALIVE_PROBE_MS = 1000;
 
@@ -140,6 +143,10 @@ class Connection {
   /** Whether the current request has gone out whole (handed to the system), and any answer begun. */
   written = false;
   answered = false;
+  /** Pooled in this turn of the event loop, before any later read on its socket. */
+  fresh = false;
+  /** Taken from the pool for a request that waits for that read. */
+  reserved = false;
   /** The last write's callback, made once. */
   readonly wrote = (): void => {
     this.written = true;
@@ -271,6 +278,10 @@ function onError(this: OwnedSocket, error: Error): void {
   this[OWNER]?.fail(error);
 }
 
+function settled(connection: Connection): void {
+  connection.fresh = false;
+}
+
 function closeIdle(connection: Connection): void {
   connection.idleTimer = undefined;
   connection.close();
@@ -282,8 +293,12 @@ export class NodeHttpClient implements HttpClient {
 
   constructor(private readonly exchange: NodeHttpExchange) {}
 
+  /** How often `close` has run: a request that waits to be written fails if it runs meanwhile. */
+  private closes = 0;
+
   /** Ends every connection of this client, those in use too: their requests fail. */
   close(): void {
+    this.closes++;
     const connections = this.connections;
     this.connections = [];
     for (const connection of connections) connection.close();
@@ -304,22 +319,58 @@ export class NodeHttpClient implements HttpClient {
       // A pooled connection is used only if nothing has ended it; once a byte of a request has gone
       // out, the request is never sent again, since the server may have acted on it (a watched
       // report must reach it only as often as the app sends it).
-      const connection = this.takeIdle(origin) ?? this.open(origin);
-      connection.method = request.method.toUpperCase();
-      connection.resolve = resolve;
-      connection.reject = reject;
-      connection.written = connection.answered = false;
-      const { socket } = connection;
-      if (bytes.length === 1) {
-        socket.write(bytes[0], connection.wrote);
-      } else {
-        socket.cork();
-        for (let i = 0; i < bytes.length; i++) {
-          socket.write(bytes[i], i === bytes.length - 1 ? connection.wrote : undefined);
-        }
-        socket.uncork();
+      const pooled = this.takeIdle(origin);
+      if (pooled?.fresh) {
+        // Its answer came in this very turn: a server that closes after each answer without saying
+        // so may have sent its end with it, not yet read. Reads go first, for two turns of the
+        // event loop (the end of a server that ends an answer at once arrives in the next), and a
+        // connection that they end is left for a new one: nothing has been written to it.
+        pooled.reserved = true;
+        let turns = SETTLE_TURNS;
+        const closes = this.closes;
+        const look = () => {
+          if (--turns > 0 && !pooled.socket.destroyed) {
+            setImmediate(look);
+            return;
+          }
+          pooled.reserved = false;
+          if (this.closes !== closes) {
+            // The client was closed meanwhile, which fails what it has under way.
+            reject(new HttpExchangeError('connection', 'the client was closed'));
+            return;
+          }
+          const usable = !pooled.socket.destroyed && this.connections.includes(pooled);
+          if (!usable) pooled.close();
+          this.dispatch(usable ? pooled : this.open(origin), request.method, bytes, resolve, reject);
+        };
+        setImmediate(look);
+        return;
       }
+      this.dispatch(pooled ?? this.open(origin), request.method, bytes, resolve, reject);
     });
+  }
+
+  private dispatch(
+    connection: Connection,
+    method: string,
+    bytes: readonly Buffer[],
+    resolve: (response: HttpResponse) => void,
+    reject: (error: Error) => void,
+  ): void {
+    connection.method = method.toUpperCase();
+    connection.resolve = resolve;
+    connection.reject = reject;
+    connection.written = connection.answered = false;
+    const { socket } = connection;
+    if (bytes.length === 1) {
+      socket.write(bytes[0], connection.wrote);
+    } else {
+      socket.cork();
+      for (let i = 0; i < bytes.length; i++) {
+        socket.write(bytes[i], i === bytes.length - 1 ? connection.wrote : undefined);
+      }
+      socket.uncork();
+    }
   }
 
   /** Back into the pool after a complete answer, closed by its timer unless taken again. */
@@ -339,6 +390,8 @@ export class NodeHttpClient implements HttpClient {
     connection.stopIdleTimer();
     connection.idleTimer = setTimeout(closeIdle, IDLE_CLOSE_MS, connection);
     connection.idleTimer.unref?.();
+    connection.fresh = true;
+    setImmediate(settled, connection);
   }
 
   forget(connection: Connection): void {
@@ -350,7 +403,7 @@ export class NodeHttpClient implements HttpClient {
     const connections = this.connections;
     for (let i = connections.length - 1; i >= 0; i--) {
       const connection = connections[i];
-      if (!connection.idle || !carries(connection, origin)) continue;
+      if (!connection.idle || connection.reserved || !carries(connection, origin)) continue;
       if (connection.socket.destroyed || !connection.socket.writable) {
         connection.close();
         continue;

@@ -562,6 +562,22 @@ export function describeWireCases(name: string, makeExchange: MakeExchange): voi
       expect(server.requests).toHaveLength(1);
     });
 
+    it('follows redirects from a server that closes after each answer without saying so', async () => {
+      const server = await rawServer((request, connection) =>
+        connection.end(request.target === '/end' ? text('end') : httpAnswer(302, [['location', '/end']])),
+      );
+      // Again and again, since the close and the next request are a race the client must not lose.
+      const reader = client();
+      for (let round = 0; round < 20; round++) {
+        expect(await reader.get(`${server.origin}/from${round}`)).toStrictEqual({
+          status: 200,
+          value: 'end',
+        });
+      }
+      // Each request on a connection of its own, and none sent twice.
+      expect(server.connections.map((connection) => connection.requests.length)).toEqual(Array(40).fill(1));
+    });
+
     it('encodes a redirect location by the same rule, against the address it came from', async () => {
       const server = await rawServer((request, connection) =>
         connection.write(
