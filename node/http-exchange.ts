@@ -110,6 +110,25 @@ function failureOf(error: Error, answered: boolean): HttpExchangeError {
   return new HttpExchangeError(kind, error.message, { cause: error });
 }
 
+/**
+ * Every socket of every client reads into this one buffer, and hands what it read to its
+ * connection at once (`Connection.received`), which copies what it keeps: a fresh buffer per read,
+ * as a socket's 'data' events give, would make an answer's garbage as large as its bytes on the
+ * wire (six times its body, sent in 1-byte chunks) before the collector runs.
+ */
+const READ_BUFFER = Buffer.allocUnsafeSlow(64 * 1024);
+
+/** Hands a socket's reads to its connection, once it has one. */
+function readInto(owner: { connection?: Connection }): net.OnReadOpts {
+  return {
+    buffer: READ_BUFFER,
+    callback(count) {
+      owner.connection?.received(READ_BUFFER.subarray(0, count));
+      return true;
+    },
+  };
+}
+
 /** A socket knows its connection, so that one set of listeners serves every socket. */
 const OWNER = Symbol('connection');
 type OwnedSocket = net.Socket & { [OWNER]?: Connection };
@@ -158,7 +177,6 @@ class Connection {
     readonly socket: OwnedSocket,
   ) {
     socket[OWNER] = this;
-    socket.on('data', onData);
     socket.on('end', onEnd);
     socket.on('close', onClose);
     // Also once the answer is complete: a server that answered early and closed resets the socket
@@ -170,6 +188,10 @@ class Connection {
     return this.resolve === undefined;
   }
 
+  /**
+   * The bytes that a read brought, in the exchange's one read buffer (`READ_BUFFER`): they are
+   * valid only during this call, so whatever keeps them copies them.
+   */
   received(chunk: Buffer): void {
     if (this.idle) {
       // Bytes no request asked for: whatever they are, the connection cannot carry another request.
@@ -260,10 +282,6 @@ class Connection {
     if (this.idleTimer !== undefined) clearTimeout(this.idleTimer);
     this.idleTimer = undefined;
   }
-}
-
-function onData(this: OwnedSocket, chunk: Buffer): void {
-  this[OWNER]?.received(chunk);
 }
 
 function onEnd(this: OwnedSocket): void {
@@ -418,24 +436,39 @@ export class NodeHttpClient implements HttpClient {
   private open(origin: Origin): Connection {
     const { host, port } = origin;
     const lookup = this.exchange.lookup;
+    const owner: { connection?: Connection } = {};
+    const onread = readInto(owner);
     const socket = origin.tls
-      ? tls.connect({
-          host,
-          port,
-          ...(lookup && { lookup }),
-          // Host names only: an address literal is no name to send (RFC 6066, 3).
-          servername: net.isIP(host) === 0 ? host : undefined,
-          secureContext: this.exchange.secureContext(),
-          // Explicit, so that NODE_TLS_REJECT_UNAUTHORIZED=0 cannot switch certificate checks off,
-          // and the standard host-name check, so that no default of another can replace it.
-          rejectUnauthorized: true,
-          checkServerIdentity: tls.checkServerIdentity,
-        })
-      : net.connect({ host, port, ...(lookup && { lookup }) });
+      ? tls.connect(this.tlsOptions(host, port, onread, lookup))
+      : net.connect({ host, port, onread, ...(lookup && { lookup }) });
     socket.setNoDelay(true);
     const connection = new Connection(this, origin, socket);
+    owner.connection = connection;
     this.connections.push(connection);
     return connection;
+  }
+
+  private tlsOptions(
+    host: string,
+    port: number,
+    onread: net.OnReadOpts,
+    lookup: net.LookupFunction | undefined,
+  ): tls.ConnectionOptions {
+    // tls.connect takes onread as net.connect does (Node's tls docs); @types/node leaves it out.
+    const options: tls.ConnectionOptions & { onread: net.OnReadOpts } = {
+      host,
+      port,
+      onread,
+      ...(lookup && { lookup }),
+      // Host names only: an address literal is no name to send (RFC 6066, 3).
+      servername: net.isIP(host) === 0 ? host : undefined,
+      secureContext: this.exchange.secureContext(),
+      // Explicit, so that NODE_TLS_REJECT_UNAUTHORIZED=0 cannot switch certificate checks off,
+      // and the standard host-name check, so that no default of another can replace it.
+      rejectUnauthorized: true,
+      checkServerIdentity: tls.checkServerIdentity,
+    };
+    return options;
   }
 }
 
