@@ -129,9 +129,12 @@ const DECIMAL = /^\d+$/;
 /**
  * Reads one HTTP/1.1 answer from the bytes of a connection as they arrive, split anywhere: the
  * interim 1xx heads it skips (a 101 is final), then the body framed by content-length, chunked
- * transfer coding, or the connection's end. As strict as Node's own parser: what that parser
- * refuses (a folded header, a duplicated content-length, content-length beside transfer-encoding,
- * a bare CR or LF, blanks in a chunk size) fails here too, and the body may not pass
+ * transfer coding, or the connection's end. Each case where HTTP lets a client choose is decided
+ * as the Android client (WireClient.java) decides it, so that both exchanges give one verdict
+ * (the wire cases in test/support/wire-cases.ts show each): folded lines are unfolded, a
+ * content-length may have leading zeros or repeat one value, transfer-encoding beside
+ * content-length frames the body and ends the connection; a bare CR or LF, a blank before a colon,
+ * blanks or control characters in a chunk line are refused, and the body may not pass
  * `MAX_ANSWER_BYTES`.
  */
 export class AnswerReader {
@@ -380,11 +383,12 @@ export class AnswerReader {
       return;
     }
 
-    const lengths = headers.filter(([name]) => name === 'content-length');
     const codings = tokens(headers, 'transfer-encoding');
-    if (lengths.length > 1) throw new AnswerError('duplicate content-length');
-    if (lengths.length === 1 && codings.length > 0) {
-      throw new AnswerError('content-length beside transfer-encoding');
+    const length = contentLength(headers);
+    if (length !== undefined && codings.length > 0) {
+      // Transfer-encoding frames the body and the length is ignored (RFC 9112, 6.3); since the
+      // two together may mean to split one answer into two, nothing after it is read.
+      this.keepAlive = false;
     }
     if (this.method === 'HEAD' || status === 204 || status === 304) {
       this.stage = Stage.Done;
@@ -395,10 +399,7 @@ export class AnswerReader {
         this.stage = Stage.ToClose;
         this.keepAlive = false;
       }
-    } else if (lengths.length === 1) {
-      const value = lengths[0][1];
-      if (!DECIMAL.test(value)) throw new AnswerError(`bad content-length: ${value}`);
-      const length = value.length > 9 ? Infinity : Number(value);
+    } else if (length !== undefined) {
       if (length > MAX_ANSWER_BYTES) throw tooLarge();
       this.remaining = length;
       this.body = new BodyBuffer(length);
@@ -416,12 +417,48 @@ export class AnswerReader {
   }
 }
 
+/**
+ * The length that the content-length fields give, or undefined without one. Decimal digits only,
+ * leading zeros allowed (RFC 9112, 6.3: 1*DIGIT); the same value repeated, in one field as a list
+ * or in several, counts once (RFC 9110, 8.6); different values are refused. Past 9 digits it is
+ * Infinity, which the size limit then refuses.
+ */
+function contentLength(headers: readonly (readonly [string, string])[]): number | undefined {
+  let length: number | undefined;
+  for (const [name, value] of headers) {
+    if (name !== 'content-length') continue;
+    for (const part of value.split(',')) {
+      const digits = part.trim();
+      if (!DECIMAL.test(digits)) throw new AnswerError(`bad content-length: ${value}`);
+      const significant = digits.replace(/^0+(?=\d)/, '');
+      const n = significant.length > 9 ? Infinity : Number(significant);
+      if (length !== undefined && n !== length) throw new AnswerError(`differing content-lengths: ${value}`);
+      length = n;
+    }
+  }
+  return length;
+}
+
+/**
+ * Field lines into names (lower case) and values. A line that begins with a blank continues the
+ * field before it (obs-fold), and is unfolded: its value joins that field's with one space, as a
+ * user agent must (RFC 9112, 5.2); one with no field before it is refused. A name must be a token:
+ * a blank before the colon, or any other character out of place, is refused.
+ */
 function fieldsOf(lines: readonly string[]): [string, string][] {
   const fields: [string, string][] = [];
   for (const line of lines) {
+    const first = line.charCodeAt(0);
+    if (first === 0x20 || first === 0x09) {
+      const last = fields[fields.length - 1];
+      if (last === undefined) throw new AnswerError(`folded line with no field before it: ${line}`);
+      const more = line.replace(/^[ \t]+|[ \t]+$/g, '');
+      if (NOT_FIELD_TEXT.test(more)) throw new AnswerError(`control character in header ${last[0]}`);
+      if (more !== '') last[1] = last[1] === '' ? more : `${last[1]} ${more}`;
+      continue;
+    }
     const colon = line.indexOf(':');
     const name = colon < 0 ? '' : line.slice(0, colon);
-    // A name must be a token: a folded continuation line, or a blank before the colon, is refused.
     if (!TOKEN.test(name)) throw new AnswerError(`bad header line: ${line}`);
     const value = line.slice(colon + 1).replace(/^[ \t]+|[ \t]+$/g, '');
     if (NOT_FIELD_TEXT.test(value)) throw new AnswerError(`control character in header ${name}`);

@@ -556,6 +556,9 @@ function viewOf(bytes: Uint8Array): Buffer {
  * body uncompressed, so the common codings are undone here.
  */
 function decode(body: Buffer, coding: string | undefined): Buffer {
+  // An empty body is empty whatever its coding says (a 204 labelled gzip, say): there is nothing
+  // to undo.
+  if (body.byteLength === 0) return body;
   // The limit holds for the uncompressed body: a small answer may unpack to any size.
   const limit = { maxOutputLength: MAX_ANSWER_BYTES };
   switch (coding?.trim().toLowerCase()) {

@@ -815,6 +815,112 @@ export function describeWireCases(name: string, makeExchange: MakeExchange): voi
     });
   });
 
+  /**
+   * Where HTTP lets a client choose, both exchanges choose alike; each row says what was chosen.
+   * The server answers and stays silent with the connection open, so a client that waited for
+   * more bytes than the answer frames would hang.
+   */
+  describe(`${name}: one verdict per wire case`, () => {
+    const head = (lines: string) => `HTTP/1.1 200 OK\r\ncontent-type: text/plain\r\n${lines}\r\n`;
+    type Verdict = ServerReply | 'truncated';
+    const ok: Verdict = { status: 200, value: 'ok' };
+    const verdicts: [string, string, string, Verdict][] = [
+      [
+        'content-length: 0000000002',
+        'read: leading zeros are digits (RFC 9112, 6.3: 1*DIGIT)',
+        `${head('content-length: 0000000002\r\n')}ok`,
+        ok,
+      ],
+      [
+        'one content-length repeated, as a list and as a second field',
+        'chosen: read as the one length (RFC 9110, 8.6 lets a recipient choose); different ones are refused',
+        `${head('content-length: 2, 2\r\ncontent-length: 2\r\n')}ok`,
+        ok,
+      ],
+      [
+        'an empty 204 labelled gzip',
+        'read: an empty body is empty, whatever its coding says',
+        'HTTP/1.1 204 No Content\r\ncontent-encoding: gzip\r\n\r\n',
+        { status: 204, value: '' },
+      ],
+      [
+        'an empty 200 labelled gzip',
+        'read: as the empty 204',
+        head('content-encoding: gzip\r\ncontent-length: 0\r\n'),
+        { status: 200, value: '' },
+      ],
+      [
+        'a folded header line',
+        'read: unfolded with one space, as a user agent must (RFC 9112, 5.2), so the content type names JSON',
+        'HTTP/1.1 200 OK\r\ncontent-type: application/json;\r\n charset=utf-8\r\ncontent-length: 4\r\n\r\n"ok"',
+        ok,
+      ],
+      [
+        'a folded line with no field before it',
+        'chosen: refused, since it continues nothing',
+        'HTTP/1.1 200 OK\r\n x-a: 1\r\ncontent-length: 2\r\n\r\nok',
+        'truncated',
+      ],
+      [
+        'a blank before a header colon',
+        'chosen: refused (RFC 9112, 5.1 allows none; a "content-length :" read one way here and another way by a proxy would frame the answer twice)',
+        `${head('x-a : 1\r\ncontent-length: 2\r\n')}ok`,
+        'truncated',
+      ],
+      [
+        'a header name that is no token',
+        'chosen: refused, as a field line that is no field',
+        `${head('x(a): 1\r\ncontent-length: 2\r\n')}ok`,
+        'truncated',
+      ],
+      [
+        'content-length beside chunked',
+        'chosen: read by its chunks, the length ignored (RFC 9112, 6.3), and its connection not used again',
+        `${head('content-length: 5\r\ntransfer-encoding: chunked\r\n')}2\r\nok\r\n0\r\n\r\n`,
+        ok,
+      ],
+      [
+        'an empty transfer-encoding beside content-length',
+        'chosen: a field that names no coding frames nothing; the length does',
+        `${head('transfer-encoding: \r\ncontent-length: 2\r\n')}ok`,
+        ok,
+      ],
+      [
+        'a NUL in a chunk extension',
+        'chosen: refused, as any control character but tab in a chunk line',
+        `${head('transfer-encoding: chunked\r\n')}2;a=\u0000\r\nok\r\n0\r\n\r\n`,
+        'truncated',
+      ],
+      [
+        'a head of 20 KB',
+        'chosen: a head, status line and blank line included, holds at most 16 KiB',
+        `${head(`x-a: ${'a'.repeat(20_000)}\r\ncontent-length: 2\r\n`)}ok`,
+        'truncated',
+      ],
+      [
+        'a NUL in the reason phrase',
+        'chosen: refused, as a control character in any line of the head',
+        'HTTP/1.1 200 O\u0000K\r\ncontent-length: 2\r\n\r\nok',
+        'truncated',
+      ],
+    ];
+    it.each(verdicts)('%s: %s', async (name, _choice, answer, verdict) => {
+      const server = await rawServer((_request, connection) =>
+        connection.write(Buffer.from(answer, 'latin1')),
+      );
+      const reader = client();
+      if (verdict === 'truncated') {
+        expect((await failure(reader.get(`${server.origin}/v`))).kind).toBe('truncated');
+        return;
+      }
+      expect(await reader.get(`${server.origin}/v`)).toStrictEqual(verdict);
+      // What the answer's framing left on its connection is not read as another answer.
+      expect(await reader.get(`${server.origin}/w`)).toStrictEqual(verdict);
+      const reused = server.connections.length === 1;
+      expect(reused).toBe(!name.includes('beside chunked'));
+    });
+  });
+
   describe(`${name}: a watched report and the answer it met`, () => {
     afterEach(() => {
       vi.useRealTimers();

@@ -59,10 +59,13 @@ public final class WireClient {
     public static final int MAX_ANSWER_BYTES = 16 * 1024 * 1024;
 
     private static final Charset LATIN_1 = Charset.forName("ISO-8859-1");
-    private static final int MAX_HEAD_LINE = 64 * 1024;
-    /** All header lines of one head together; Node's parser stops at 16 KB. */
-    private static final int MAX_HEAD_BYTES = 64 * 1024;
-    private static final int MAX_HEADERS = 1000;
+    /**
+     * The most one head may hold, status line and blank line included, and so a trailer section
+     * too: the same limit as the Node exchange's (MAX_HEAD_BYTES in node/http-answer.ts).
+     */
+    private static final int MAX_HEAD_BYTES = 16 * 1024;
+    /** A chunk-size line with its extensions, as on the Node exchange. */
+    private static final int MAX_CHUNK_LINE = 4 * 1024;
 
     private static final ScheduledThreadPoolExecutor IDLE_CLOSER = idleCloser();
 
@@ -329,11 +332,11 @@ public final class WireClient {
     private static Answer readAnswer(Connection connection, String method) throws IOException {
         InputStream in = connection.in;
         while (true) {
-            String statusLine = readLine(in);
+            String statusLine = readLine(in, MAX_HEAD_BYTES);
             if (statusLine == null) throw new EOFException("connection closed before an answer");
             int status = parseStatus(statusLine);
             String version = statusLine.substring(5, 8);
-            List<String[]> headers = readHeaders(in);
+            List<String[]> headers = readHeaders(in, MAX_HEAD_BYTES - statusLine.length() - 2);
             // Interim answers (100 Continue, 103 Early Hints) precede the final one (RFC 9110, 15.2).
             if (status >= 100 && status < 200 && status != 101) continue;
 
@@ -347,11 +350,18 @@ public final class WireClient {
                 // answer goes to the caller as it is (a failing status there) and the connection closes.
                 return new Answer(new WireResponse(status, headers, new byte[0]), false);
             }
+            String transferEncoding = joined(headers, "transfer-encoding");
+            // A field with no coding in it names none, as on the Node exchange.
+            if (transferEncoding != null && transferEncoding.replace(",", "").trim().isEmpty()) transferEncoding = null;
+            String contentLength = joined(headers, "content-length");
+            if (transferEncoding != null && contentLength != null) {
+                // Transfer-encoding frames the body and the length is ignored (RFC 9112, 6.3); since
+                // the two together may mean to split one answer into two, nothing after it is read.
+                keepAlive = false;
+            }
             if (method.equals("HEAD") || status == 204 || status == 304) {
                 body = new byte[0];
             } else {
-                String transferEncoding = joined(headers, "transfer-encoding");
-                String contentLength = joined(headers, "content-length");
                 if (transferEncoding != null && lastToken(transferEncoding).equals("chunked")) {
                     body = readChunked(in);
                 } else if (transferEncoding == null && contentLength != null) {
@@ -361,7 +371,7 @@ public final class WireClient {
                     keepAlive = false;
                 }
             }
-            body = decode(body, first(headers, "content-encoding"));
+            body = decode(body, joined(headers, "content-encoding"));
             return new Answer(new WireResponse(status, headers, body), keepAlive);
         }
     }
@@ -372,30 +382,47 @@ public final class WireClient {
                 && line.charAt(6) == '.' && isDigit(line.charAt(7)) && line.charAt(8) == ' '
                 && isDigit(line.charAt(9)) && isDigit(line.charAt(10)) && isDigit(line.charAt(11))
                 && (line.length() == 12 || line.charAt(12) == ' ');
-        if (!wellFormed) throw new IOException("bad status line: " + line);
+        if (!wellFormed || hasControl(line)) throw new IOException("bad status line: " + line);
         return Integer.parseInt(line.substring(9, 12));
     }
 
-    private static List<String[]> readHeaders(InputStream in) throws IOException {
+    /**
+     * Field lines up to the blank line, within {@code budget} bytes (the blank line included). A
+     * line that begins with a blank continues the field before it (obs-fold) and is unfolded: its
+     * value joins that field's with one space, as a user agent must (RFC 9112, 5.2); one with no
+     * field before it is refused. A name must be a token: a blank before the colon, or any other
+     * character out of place, is refused (RFC 9112, 5.1). The Node exchange decides each alike.
+     */
+    private static List<String[]> readHeaders(InputStream in, int budget) throws IOException {
         List<String[]> headers = new ArrayList<>();
         int headBytes = 0;
         while (true) {
-            String line = readLine(in);
+            String line = readLine(in, budget);
             if (line == null) throw new EOFException("connection lost before the answer was complete");
-            if (line.isEmpty()) return headers;
             headBytes += line.length() + 2;
-            if (headers.size() >= MAX_HEADERS || headBytes > MAX_HEAD_BYTES) throw new IOException("answer head too large");
+            if (headBytes > budget) throw new IOException("answer head too large");
+            if (line.isEmpty()) return headers;
             char first = line.charAt(0);
-            if ((first == ' ' || first == '\t') && !headers.isEmpty()) {
-                // An obsolete folded continuation line belongs to the header before it (RFC 9112, 5.2).
+            if (first == ' ' || first == '\t') {
+                if (headers.isEmpty()) throw new IOException("folded line with no field before it");
                 String[] last = headers.get(headers.size() - 1);
-                last[1] = (last[1] + " " + checkedValue(line)).trim();
+                String more = checkedValue(line);
+                if (!more.isEmpty()) last[1] = last[1].isEmpty() ? more : last[1] + " " + more;
                 continue;
             }
             int colon = line.indexOf(':');
-            if (colon <= 0) throw new IOException("bad header line: " + line);
-            headers.add(new String[] {line.substring(0, colon).trim().toLowerCase(Locale.ROOT), checkedValue(line.substring(colon + 1))});
+            String name = colon < 0 ? "" : line.substring(0, colon);
+            if (!isToken(name)) throw new IOException("bad header line: " + line);
+            headers.add(new String[] {name.toLowerCase(Locale.ROOT), checkedValue(line.substring(colon + 1))});
         }
+    }
+
+    private static boolean hasControl(String s) {
+        for (int i = 0; i < s.length(); i++) {
+            char c = s.charAt(i);
+            if ((c < ' ' && c != '\t') || c == 0x7f) return true;
+        }
+        return false;
     }
 
     /**
@@ -415,7 +442,7 @@ public final class WireClient {
      * own is no line end and no part of a line: the answer fails, as on Node, rather than being
      * read as something else than the server meant.
      */
-    private static String readLine(InputStream in) throws IOException {
+    private static String readLine(InputStream in, int limit) throws IOException {
         ByteArrayOutputStream line = new ByteArrayOutputStream(64);
         while (true) {
             int b = in.read();
@@ -431,7 +458,7 @@ public final class WireClient {
             }
             if (b == '\n') throw new IOException("LF without CR in the answer's head");
             line.write(b);
-            if (line.size() > MAX_HEAD_LINE) throw new IOException("header line too long");
+            if (line.size() > limit) throw new IOException("line too long in the answer");
         }
         return new String(line.toByteArray(), LATIN_1);
     }
@@ -439,17 +466,19 @@ public final class WireClient {
     private static byte[] readChunked(InputStream in) throws IOException {
         BodyBuffer body = new BodyBuffer(0);
         while (true) {
-            String sizeLine = readLine(in);
+            String sizeLine = readLine(in, MAX_CHUNK_LINE);
             if (sizeLine == null) throw new EOFException("connection lost before the answer was complete");
+            // Extensions are dropped, but may hold no control character but tab (NUL included).
+            if (hasControl(sizeLine)) throw new IOException("control character in a chunk line");
             int semicolon = sizeLine.indexOf(';');
             long length = number(semicolon >= 0 ? sizeLine.substring(0, semicolon) : sizeLine, 16);
             if (length < 0) throw new IOException("bad chunk size: " + sizeLine);
             if (length == 0) {
-                readHeaders(in); // trailers, dropped
+                readHeaders(in, MAX_HEAD_BYTES); // trailers, dropped
                 return body.toByteArray();
             }
             body.readFrom(in, length);
-            String end = readLine(in);
+            String end = readLine(in, MAX_CHUNK_LINE);
             if (end == null) throw new EOFException("connection lost before the answer was complete");
             if (!end.isEmpty()) throw new IOException("chunk not followed by CRLF");
         }
@@ -582,11 +611,6 @@ public final class WireClient {
         private static IOException tooLarge() {
             return new IOException("answer larger than " + MAX_ANSWER_BYTES + " bytes");
         }
-    }
-
-    private static String first(List<String[]> headers, String name) {
-        for (String[] header : headers) if (header[0].equals(name)) return header[1];
-        return null;
     }
 
     private static String joined(List<String[]> headers, String name) {
