@@ -789,12 +789,12 @@ export function describeWireCases(name: string, makeExchange: MakeExchange): voi
           closeAfter(c, 64 << 10);
         },
       ],
-    ])('fails for a large body when the server %s before it has read it', async (_name, early) => {
+    ])('fails for a large body when the server %s before it has read it', async (how, early) => {
       const server = await rawServer(() => {});
       server.onHead = (_head, connection) => early(connection);
       const error = await failure(client().getWithBody(`${server.origin}/r`, largeBody));
       // An answer, even one the request did not wait for, means the server has decided.
-      expect(error.kind).toBe(_name.startsWith('answers') ? 'truncated' : 'connection');
+      expect(error.kind).toBe(how.startsWith('answers') ? 'truncated' : 'connection');
       // The client lives on: the next request on the same server is answered.
       server.onHead = undefined;
       server.handler = (_request, connection) => connection.write(text('True'));
