@@ -1,6 +1,11 @@
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { pathToFileURL } from 'node:url';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { LessonRequests } from '../src/lessons/lesson-requests.ts';
 import { NodeHttpExchange } from '../node/http-exchange.ts';
 import { LessonServerClient } from '../src/utils/lesson-server-client.ts';
@@ -12,7 +17,10 @@ import { median } from './browser.ts';
  *   requests made with Node's own `http` module and a keep-alive agent (the floor): rounds of
  *   each taken in turn, the side that goes first alternating, and the median of the rounds' ratios;
  * - the heap held by 1,000 watched reports in flight at once: the server holds every answer until
- *   all 1,000 requests have arrived.
+ *   all 1,000 requests have arrived;
+ * - the memory that one 16 MiB answer in 1-byte chunks (about 96 MB on the wire) costs the Node
+ *   exchange, beside the Java client's (the Android plugin's WireClient, on a JVM with a phone's
+ *   heap) reading the same answer from the same server, each sampled every 50 ms.
  * Starts and stops its own servers; ends by itself.
  */
 
@@ -165,13 +173,155 @@ async function reportsInFlight(): Promise<Record<string, number | string>> {
   };
 }
 
+const CHUNKED_BODY = 16 * 1024 * 1024;
+const SAMPLE_MS = 50;
+
+/**
+ * A server in a process of its own, so that its buffers are not counted: it answers every request
+ * with `CHUNKED_BODY` bytes in chunks of one byte each, as fast as the client reads.
+ */
+const CHUNKED_SERVER = `
+const net = require('node:net');
+const total = ${CHUNKED_BODY};
+const piece = Buffer.from('1\\r\\nx\\r\\n'.repeat(10000));
+const server = net.createServer((socket) => {
+  socket.on('error', () => {});
+  let head = '';
+  socket.on('data', function onData(chunk) {
+    head += chunk.toString('latin1');
+    if (!head.includes('\\r\\n\\r\\n')) return;
+    socket.off('data', onData);
+    socket.write('HTTP/1.1 200 OK\\r\\ncontent-type: application/octet-stream\\r\\ntransfer-encoding: chunked\\r\\n\\r\\n');
+    let sent = 0;
+    const more = () => {
+      while (sent < total) {
+        const count = Math.min(10000, total - sent);
+        sent += count;
+        const ok = socket.write(count === 10000 ? piece : piece.subarray(0, count * 6));
+        if (!ok) return socket.once('drain', more);
+      }
+      socket.end('0\\r\\n\\r\\n');
+    };
+    more();
+  });
+});
+server.listen(0, '127.0.0.1', () => console.log(server.address().port));
+`;
+
+function nodeMemory(): number {
+  const usage = process.memoryUsage();
+  return usage.heapUsed + usage.arrayBuffers + usage.external;
+}
+
+/** The Java side's classes: WireClient and the bench's reader, compiled for this run. */
+function javaBench(): { run: (url: string) => Promise<string>; dispose: () => void } | string {
+  const root = fileURLToPath(new URL('../android/app/src', import.meta.url));
+  const classes = mkdtempSync(path.join(tmpdir(), 'kelo-bench-'));
+  const main = path.join(root, 'main/java/app/kelo/player/http');
+  try {
+    execFileSync('javac', [
+      '-nowarn',
+      '-d',
+      classes,
+      ...readdirSync(main)
+        .filter((f) => f.endsWith('.java'))
+        .map((f) => path.join(main, f)),
+      path.join(root, 'test/java/app/kelo/player/http/ChunkedAnswerBench.java'),
+    ]);
+  } catch (error) {
+    rmSync(classes, { recursive: true, force: true });
+    return `not measured (no javac: ${String(error).split('\n')[0]})`;
+  }
+  return {
+    run: (url) =>
+      new Promise((resolve, reject) => {
+        const java = spawn('java', [
+          '-Xmx256m',
+          '-cp',
+          classes,
+          'app.kelo.player.http.ChunkedAnswerBench',
+          url,
+        ]);
+        let out = '';
+        java.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+        java.stderr.pipe(process.stderr);
+        java.on('error', reject);
+        java.on('close', (code) =>
+          code === 0 ? resolve(out.trim()) : reject(new Error(`java exited ${code}`)),
+        );
+      }),
+    dispose: () => rmSync(classes, { recursive: true, force: true }),
+  };
+}
+
+async function chunkedHeap(): Promise<Record<string, number | string>> {
+  const server = spawn(process.execPath, ['-e', CHUNKED_SERVER]);
+  try {
+    const port = await new Promise<string>((resolve, reject) => {
+      createInterface({ input: server.stdout }).once('line', resolve);
+      server.once('error', reject);
+    });
+    const url = `http://127.0.0.1:${port}/chunked`;
+
+    gc?.();
+    gc?.();
+    const before = nodeMemory();
+    const rssBefore = process.memoryUsage.rss();
+    let peak = before;
+    let rssPeak = rssBefore;
+    const sampler = setInterval(() => {
+      peak = Math.max(peak, nodeMemory());
+      rssPeak = Math.max(rssPeak, process.memoryUsage.rss());
+    }, SAMPLE_MS);
+    const start = performance.now();
+    const client = new NodeHttpExchange().createClient();
+    const answer = await client.send({ method: 'GET', url, headers: [] });
+    const nodeMs = performance.now() - start;
+    peak = Math.max(peak, nodeMemory());
+    clearInterval(sampler);
+    client.close();
+    if (answer.body.byteLength !== CHUNKED_BODY) throw new Error(`read ${answer.body.byteLength} bytes`);
+    // A large body grows in a resizable ArrayBuffer, which memoryUsage() does not count: what it
+    // holds, at most the whole body, is added, so that the figure leaves nothing out.
+    const unseen = CHUNKED_BODY;
+    const ratio = (peak - before + unseen) / CHUNKED_BODY;
+
+    const figures: Record<string, number | string> = {
+      'http.chunkedBodyMiB (1-byte chunks)': CHUNKED_BODY / 1024 / 1024,
+      'http.chunkedNodeMs': round(nodeMs),
+      'http.chunkedNodePeakMiB (heapUsed + arrayBuffers + external)': round((peak - before) / 1024 / 1024),
+      'http.chunkedNodeBodyBufferMiB (resizable, not in those)': unseen / 1024 / 1024,
+      'http.chunkedNodeRssPeakMiB': round((rssPeak - rssBefore) / 1024 / 1024),
+      'http.chunkedNodeHeapRatio': round(ratio, 2),
+    };
+    const java = javaBench();
+    if (typeof java === 'string') {
+      figures['http.chunkedJavaHeapRatio'] = java;
+    } else {
+      try {
+        const [javaPeak, javaMs] = (await java.run(url)).split(' ').map(Number);
+        figures['http.chunkedJavaMs'] = javaMs;
+        figures['http.chunkedJavaPeakMiB'] = round(javaPeak / 1024 / 1024);
+        figures['http.chunkedJavaHeapRatio (used heap, -Xmx256m)'] = round(javaPeak / CHUNKED_BODY, 2);
+        figures['http.chunkedNodeTimeToJava'] = round(nodeMs / javaMs, 2);
+      } finally {
+        java.dispose();
+      }
+    }
+    figures['figure chunked-heap-ratio'] = ratio.toFixed(2);
+    return figures;
+  } finally {
+    server.kill();
+  }
+}
+
 function round(value: number, digits = 1): number {
   const scale = 10 ** digits;
   return Math.round(value * scale) / scale;
 }
 
 export async function benchHttp(): Promise<Record<string, number | string>> {
-  return { ...(await sequentialGets()), ...(await reportsInFlight()) };
+  return { ...(await sequentialGets()), ...(await reportsInFlight()), ...(await chunkedHeap()) };
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

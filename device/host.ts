@@ -13,6 +13,7 @@ import {
   type ChannelRequest,
 } from '../src/platform/device-protocol.ts';
 import { NodeHttpExchange, type NodeHttpClient } from '../node/http-exchange.ts';
+import { HttpExchangeError } from '../src/platform/definitions.ts';
 import { startDemoServer, type DemoServer, type DemoServerOptions } from './demo-server.ts';
 import { fileUnder, serveFile } from './static-files.ts';
 import { clockTime } from './clock-time.ts';
@@ -189,7 +190,11 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
             );
           },
           (error: unknown) =>
-            reply({ id: head.id, error: error instanceof Error ? error.message : String(error) }),
+            reply({
+              id: head.id,
+              error: error instanceof Error ? error.message : String(error),
+              kind: error instanceof HttpExchangeError ? error.kind : 'connection',
+            }),
         );
     });
     socket.on('error', () => socket.terminate());

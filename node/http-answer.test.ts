@@ -106,6 +106,28 @@ describe('AnswerReader', () => {
       { status: 101, body: '', keepAlive: false, surplus: true },
     ],
     [
+      'folded lines, unfolded with one space',
+      ok('x-a: one\r\n  two \r\n\tthree\r\ncontent-length: 0\r\n'),
+      {
+        headers: [
+          ['x-a', 'one two three'],
+          ['content-length', '0'],
+        ],
+        keepAlive: true,
+      },
+    ],
+    ['a content-length with leading zeros', ok('content-length: 0000000002\r\n', 'ok'), { body: 'ok' }],
+    [
+      'one content-length repeated, in a list and in two fields',
+      ok('content-length: 2, 2\r\ncontent-length: 2\r\n', 'ok'),
+      { body: 'ok', keepAlive: true },
+    ],
+    [
+      'transfer-encoding beside content-length, by its chunks, never reused',
+      ok('transfer-encoding: chunked\r\ncontent-length: 2\r\n', '3\r\nabc\r\n0\r\n\r\n'),
+      { body: 'abc', keepAlive: false },
+    ],
+    [
       'bytes past the answer as surplus',
       ok('content-length: 2\r\n', 'okHTTP/1.1 200 OK\r\n'),
       { body: 'ok', surplus: true },
@@ -154,18 +176,12 @@ describe('AnswerReader', () => {
   });
 
   const refused: [string, string][] = [
-    ['a folded header line', ok('x-a: a\r\n b\r\ncontent-length: 0\r\n')],
+    ['a folded line with no field before it', ok(' x-a: b\r\ncontent-length: 0\r\n')],
     ['a blank before the colon', ok('x-a : 1\r\ncontent-length: 0\r\n')],
+    ['two different content-lengths', ok('content-length: 2\r\ncontent-length: 3\r\n', 'okx')],
+    ['a list of different content-lengths', ok('content-length: 2, 3\r\n', 'okx')],
+    ['a NUL in a chunk extension', ok('transfer-encoding: chunked\r\n', '2;a=\x00\r\nok\r\n0\r\n\r\n')],
     ['a line without a colon', ok('x-a\r\ncontent-length: 0\r\n')],
-    [
-      'a duplicated content-length, even an equal one',
-      ok('content-length: 2\r\ncontent-length: 2\r\n', 'ok'),
-    ],
-    ['a list in content-length', ok('content-length: 2, 2\r\n', 'ok')],
-    [
-      'content-length beside transfer-encoding',
-      ok('transfer-encoding: chunked\r\ncontent-length: 2\r\n', '2\r\nok\r\n0\r\n\r\n'),
-    ],
     ['a blank in a chunk size', ok('transfer-encoding: chunked\r\n', '2 \r\nok\r\n0\r\n\r\n')],
     ['a chunk size in hex with "0x"', ok('transfer-encoding: chunked\r\n', '0x2\r\nok\r\n0\r\n\r\n')],
     ['a chunk not followed by CRLF', ok('transfer-encoding: chunked\r\n', '2\r\nokXX0\r\n\r\n')],

@@ -7,12 +7,15 @@ import {
   type KeyPair,
   type TestCertificates,
 } from '../test/support/tls.ts';
-import { describeWireCases } from '../test/support/wire-cases.ts';
+import { describeWireCases, loopbackLookup, wireTrust } from '../test/support/wire-cases.ts';
 import { LessonServerClient, LessonServerError } from '../src/utils/lesson-server-client.ts';
 import type { HttpClient, HttpRequest } from '../src/platform/definitions.ts';
 import { NodeHttpExchange } from './http-exchange.ts';
 
-describeWireCases('NodeHttpExchange', () => new NodeHttpExchange());
+describeWireCases(
+  'NodeHttpExchange',
+  () => new NodeHttpExchange({ ca: wireTrust().ca, lookup: loopbackLookup }),
+);
 
 describe('NodeHttpExchange on the wire', () => {
   it('sends get and getWithBody with these exact bytes', async () => {

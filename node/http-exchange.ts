@@ -3,6 +3,7 @@ import tls from 'node:tls';
 import zlib from 'node:zlib';
 import { splitEncoded, type WireTarget } from '../src/utils/uri.ts';
 import {
+  HttpExchangeError,
   MAX_ANSWER_BYTES,
   type HttpClient,
   type HttpExchange,
@@ -14,6 +15,9 @@ import { AnswerReader, lostConnection, TOKEN } from './http-answer.ts';
 /** How long a connection may stay idle in a client's pool before the client closes it. */
 export const IDLE_CLOSE_MS = 3000;
 
+/** Turns of the event loop that a connection answered in this turn waits for its server's end. */
+const SETTLE_TURNS = 2;
+
 /** TCP keep-alive probes on an idle pooled connection, as Node's own keep-alive agent sends them. */
 const KEEP_ALIVE_PROBE_MS = 1000;
 
@@ -24,6 +28,11 @@ export interface NodeHttpExchangeOptions {
    * NODE_EXTRA_CA_CERTS), with host-name checks.
    */
   readonly ca?: string | Buffer | readonly (string | Buffer)[];
+  /**
+   * Resolves host names instead of the system's resolver. Only tests set this, to reach a loopback
+   * server under names of their own; the app and the device host never do.
+   */
+  readonly lookup?: net.LookupFunction;
 }
 
 /**
@@ -41,6 +50,10 @@ export class NodeHttpExchange implements HttpExchange {
     return new NodeHttpClient(this);
   }
 
+  get lookup(): net.LookupFunction | undefined {
+    return this.options.lookup;
+  }
+
   /** One context for every connection: made per connection, it would parse the roots each time. */
   secureContext(): tls.SecureContext {
     const { ca } = this.options;
@@ -49,9 +62,92 @@ export class NodeHttpExchange implements HttpExchange {
   }
 }
 
+/**
+ * Node's codes for a certificate that its checks refused (OpenSSL's verification results, and
+ * Node's own host-name check).
+ */
+const CERTIFICATE_CODES = new Set([
+  'UNABLE_TO_GET_ISSUER_CERT',
+  'UNABLE_TO_GET_CRL',
+  'UNABLE_TO_DECRYPT_CERT_SIGNATURE',
+  'UNABLE_TO_DECRYPT_CRL_SIGNATURE',
+  'UNABLE_TO_DECODE_ISSUER_PUBLIC_KEY',
+  'CERT_SIGNATURE_FAILURE',
+  'CRL_SIGNATURE_FAILURE',
+  'CERT_NOT_YET_VALID',
+  'CERT_HAS_EXPIRED',
+  'CRL_NOT_YET_VALID',
+  'CRL_HAS_EXPIRED',
+  'ERROR_IN_CERT_NOT_BEFORE_FIELD',
+  'ERROR_IN_CERT_NOT_AFTER_FIELD',
+  'DEPTH_ZERO_SELF_SIGNED_CERT',
+  'SELF_SIGNED_CERT_IN_CHAIN',
+  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
+  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+  'CERT_CHAIN_TOO_LONG',
+  'CERT_REVOKED',
+  'INVALID_CA',
+  'PATH_LENGTH_EXCEEDED',
+  'INVALID_PURPOSE',
+  'CERT_UNTRUSTED',
+  'CERT_REJECTED',
+  'HOSTNAME_MISMATCH',
+  'ERR_TLS_CERT_ALTNAME_INVALID',
+]);
+
+/**
+ * The kind of a failure: `truncated` once a byte of the answer has come back, `certificate` for a
+ * refused certificate, `connection` for everything else before an answer.
+ */
+function failureOf(error: Error, answered: boolean): HttpExchangeError {
+  if (error instanceof HttpExchangeError) return error;
+  const code = (error as { code?: unknown }).code;
+  const kind = answered
+    ? 'truncated'
+    : typeof code === 'string' && CERTIFICATE_CODES.has(code)
+      ? 'certificate'
+      : 'connection';
+  return new HttpExchangeError(kind, error.message, { cause: error });
+}
+
+/**
+ * Every socket of every client reads into this one buffer, and hands what it read to its
+ * connection at once (`Connection.received`), which copies what it keeps: a fresh buffer per read,
+ * as a socket's 'data' events give, would make an answer's garbage as large as its bytes on the
+ * wire (six times its body, sent in 1-byte chunks) before the collector runs.
+ */
+const READ_BUFFER = Buffer.allocUnsafeSlow(64 * 1024);
+
+/** Hands a socket's reads to its connection, once it has one. */
+function readInto(owner: { connection?: Connection }): net.OnReadOpts {
+  return {
+    buffer: READ_BUFFER,
+    callback(count) {
+      owner.connection?.received(READ_BUFFER.subarray(0, count));
+      return true;
+    },
+  };
+}
+
 /** A socket knows its connection, so that one set of listeners serves every socket. */
 const OWNER = Symbol('connection');
 type OwnedSocket = net.Socket & { [OWNER]?: Connection };
+
+/**
+ * The origin a connection was opened to: scheme, host and port, each a part of its own, so that no
+ * two origins can be taken for one (joined into one text, "https" + "x.test" and "http" +
+ * "sx.test" would be).
+ */
+interface Origin {
+  readonly tls: boolean;
+  /** In lower case, without the brackets of an IPv6 literal. */
+  readonly host: string;
+  readonly port: number;
+}
+
+function originOf(url: WireTarget): Origin {
+  return { tls: url.tls, host: url.hostname.toLowerCase(), port: url.port ?? (url.tls ? 443 : 80) };
+}
 
 /**
  * One connection of a client's pool: idle (with its timer running) or carrying one request.
@@ -63,14 +159,24 @@ class Connection {
   reject: ((error: Error) => void) | undefined = undefined;
   method = '';
   reader: AnswerReader | undefined = undefined;
+  /** Whether the current request has gone out whole (handed to the system), and any answer begun. */
+  written = false;
+  answered = false;
+  /** Pooled in this turn of the event loop, before any later read on its socket. */
+  fresh = false;
+  /** Taken from the pool for a request that waits for that read. */
+  reserved = false;
+  /** The last write's callback, made once. */
+  readonly wrote = (): void => {
+    this.written = true;
+  };
 
   constructor(
     readonly client: NodeHttpClient,
-    readonly key: string,
+    readonly origin: Origin,
     readonly socket: OwnedSocket,
   ) {
     socket[OWNER] = this;
-    socket.on('data', onData);
     socket.on('end', onEnd);
     socket.on('close', onClose);
     // Also once the answer is complete: a server that answered early and closed resets the socket
@@ -82,10 +188,23 @@ class Connection {
     return this.resolve === undefined;
   }
 
+  /**
+   * The bytes that a read brought, in the exchange's one read buffer (`READ_BUFFER`): they are
+   * valid only during this call, so whatever keeps them copies them.
+   */
   received(chunk: Buffer): void {
     if (this.idle) {
       // Bytes no request asked for: whatever they are, the connection cannot carry another request.
       this.close();
+      return;
+    }
+    this.answered = true;
+    if (!this.written) {
+      // The server decided before it had the whole request (it may not mean to read the rest):
+      // an answer all the same, so the request is not to be sent again, and no answer to trust.
+      this.fail(
+        new HttpExchangeError('truncated', 'the server answered before the request had gone out whole'),
+      );
       return;
     }
     this.reader ??= new AnswerReader(this.method);
@@ -145,10 +264,11 @@ class Connection {
 
   fail(error: Error): void {
     const reject = this.reject;
+    const answered = this.answered;
     this.resolve = this.reject = undefined;
     this.reader = undefined;
     this.close();
-    reject?.(error);
+    reject?.(failureOf(error, answered));
   }
 
   /** Ends the connection and takes it out of its client's pool. */
@@ -164,10 +284,6 @@ class Connection {
   }
 }
 
-function onData(this: OwnedSocket, chunk: Buffer): void {
-  this[OWNER]?.received(chunk);
-}
-
 function onEnd(this: OwnedSocket): void {
   this[OWNER]?.ended();
 }
@@ -178,6 +294,10 @@ function onClose(this: OwnedSocket): void {
 
 function onError(this: OwnedSocket, error: Error): void {
   this[OWNER]?.fail(error);
+}
+
+function settled(connection: Connection): void {
+  connection.fresh = false;
 }
 
 function closeIdle(connection: Connection): void {
@@ -191,8 +311,12 @@ export class NodeHttpClient implements HttpClient {
 
   constructor(private readonly exchange: NodeHttpExchange) {}
 
+  /** How often `close` has run: a request that waits to be written fails if it runs meanwhile. */
+  private closes = 0;
+
   /** Ends every connection of this client, those in use too: their requests fail. */
   close(): void {
+    this.closes++;
     const connections = this.connections;
     this.connections = [];
     for (const connection of connections) connection.close();
@@ -200,26 +324,71 @@ export class NodeHttpClient implements HttpClient {
 
   send(request: HttpRequest): Promise<HttpResponse> {
     return new Promise<HttpResponse>((resolve, reject) => {
-      // A throw here rejects the promise, before anything is sent.
-      const url = splitEncoded(request.url);
-      const bytes = requestBytes(request, url);
-      const key = `${url.tls ? 's' : ''}${url.hostname}:${url.port ?? ''}`;
+      let url: WireTarget;
+      let bytes: Buffer[];
+      try {
+        url = splitEncoded(request.url);
+        bytes = requestBytes(request, url);
+      } catch (error) {
+        reject(new HttpExchangeError('badAddress', (error as Error).message, { cause: error }));
+        return;
+      }
+      const origin = originOf(url);
       // A pooled connection is used only if nothing has ended it; once a byte of a request has gone
       // out, the request is never sent again, since the server may have acted on it (a watched
       // report must reach it only as often as the app sends it).
-      const connection = this.takeIdle(key) ?? this.open(url, key);
-      connection.method = request.method.toUpperCase();
-      connection.resolve = resolve;
-      connection.reject = reject;
-      const { socket } = connection;
-      if (bytes.length === 1) {
-        socket.write(bytes[0]);
-      } else {
-        socket.cork();
-        for (const part of bytes) socket.write(part);
-        socket.uncork();
+      const pooled = this.takeIdle(origin);
+      if (pooled?.fresh) {
+        // Its answer came in this very turn: a server that closes after each answer without saying
+        // so may have sent its end with it, not yet read. Reads go first, for two turns of the
+        // event loop (the end of a server that ends an answer at once arrives in the next), and a
+        // connection that they end is left for a new one: nothing has been written to it.
+        pooled.reserved = true;
+        let turns = SETTLE_TURNS;
+        const closes = this.closes;
+        const look = () => {
+          if (--turns > 0 && !pooled.socket.destroyed) {
+            setImmediate(look);
+            return;
+          }
+          pooled.reserved = false;
+          if (this.closes !== closes) {
+            // The client was closed meanwhile, which fails what it has under way.
+            reject(new HttpExchangeError('connection', 'the client was closed'));
+            return;
+          }
+          const usable = !pooled.socket.destroyed && this.connections.includes(pooled);
+          if (!usable) pooled.close();
+          this.dispatch(usable ? pooled : this.open(origin), request.method, bytes, resolve, reject);
+        };
+        setImmediate(look);
+        return;
       }
+      this.dispatch(pooled ?? this.open(origin), request.method, bytes, resolve, reject);
     });
+  }
+
+  private dispatch(
+    connection: Connection,
+    method: string,
+    bytes: readonly Buffer[],
+    resolve: (response: HttpResponse) => void,
+    reject: (error: Error) => void,
+  ): void {
+    connection.method = method.toUpperCase();
+    connection.resolve = resolve;
+    connection.reject = reject;
+    connection.written = connection.answered = false;
+    const { socket } = connection;
+    if (bytes.length === 1) {
+      socket.write(bytes[0], connection.wrote);
+    } else {
+      socket.cork();
+      for (let i = 0; i < bytes.length; i++) {
+        socket.write(bytes[i], i === bytes.length - 1 ? connection.wrote : undefined);
+      }
+      socket.uncork();
+    }
   }
 
   /** Back into the pool after a complete answer, closed by its timer unless taken again. */
@@ -239,6 +408,8 @@ export class NodeHttpClient implements HttpClient {
     connection.stopIdleTimer();
     connection.idleTimer = setTimeout(closeIdle, IDLE_CLOSE_MS, connection);
     connection.idleTimer.unref?.();
+    connection.fresh = true;
+    setImmediate(settled, connection);
   }
 
   forget(connection: Connection): void {
@@ -246,11 +417,11 @@ export class NodeHttpClient implements HttpClient {
     if (at >= 0) this.connections.splice(at, 1);
   }
 
-  private takeIdle(key: string): Connection | undefined {
+  private takeIdle(origin: Origin): Connection | undefined {
     const connections = this.connections;
     for (let i = connections.length - 1; i >= 0; i--) {
       const connection = connections[i];
-      if (!connection.idle || connection.key !== key) continue;
+      if (!connection.idle || connection.reserved || !carries(connection, origin)) continue;
       if (connection.socket.destroyed || !connection.socket.writable) {
         connection.close();
         continue;
@@ -262,26 +433,54 @@ export class NodeHttpClient implements HttpClient {
     return undefined;
   }
 
-  private open(url: WireTarget, key: string): Connection {
-    const host = url.hostname;
-    const socket = url.tls
-      ? tls.connect({
-          host,
-          port: url.port ?? 443,
-          // Host names only: an address literal is no name to send (RFC 6066, 3).
-          servername: net.isIP(host) === 0 ? host : undefined,
-          secureContext: this.exchange.secureContext(),
-          // Explicit, so that NODE_TLS_REJECT_UNAUTHORIZED=0 cannot switch certificate checks off,
-          // and the standard host-name check, so that no default of another can replace it.
-          rejectUnauthorized: true,
-          checkServerIdentity: tls.checkServerIdentity,
-        })
-      : net.connect({ host, port: url.port ?? 80 });
+  private open(origin: Origin): Connection {
+    const { host, port } = origin;
+    const lookup = this.exchange.lookup;
+    const owner: { connection?: Connection } = {};
+    const onread = readInto(owner);
+    const socket = origin.tls
+      ? tls.connect(this.tlsOptions(host, port, onread, lookup))
+      : net.connect({ host, port, onread, ...(lookup && { lookup }) });
     socket.setNoDelay(true);
-    const connection = new Connection(this, key, socket);
+    const connection = new Connection(this, origin, socket);
+    owner.connection = connection;
     this.connections.push(connection);
     return connection;
   }
+
+  private tlsOptions(
+    host: string,
+    port: number,
+    onread: net.OnReadOpts,
+    lookup: net.LookupFunction | undefined,
+  ): tls.ConnectionOptions {
+    // tls.connect takes onread as net.connect does (Node's tls docs); @types/node leaves it out.
+    const options: tls.ConnectionOptions & { onread: net.OnReadOpts } = {
+      host,
+      port,
+      onread,
+      ...(lookup && { lookup }),
+      // Host names only: an address literal is no name to send (RFC 6066, 3).
+      servername: net.isIP(host) === 0 ? host : undefined,
+      secureContext: this.exchange.secureContext(),
+      // Explicit, so that NODE_TLS_REJECT_UNAUTHORIZED=0 cannot switch certificate checks off,
+      // and the standard host-name check, so that no default of another can replace it.
+      rejectUnauthorized: true,
+      checkServerIdentity: tls.checkServerIdentity,
+    };
+    return options;
+  }
+}
+
+/** Whether a connection may carry a request for this origin: its own origin, and TLS only for https. */
+function carries(connection: Connection, origin: Origin): boolean {
+  const own = connection.origin;
+  return (
+    own.tls === origin.tls &&
+    own.host === origin.host &&
+    own.port === origin.port &&
+    connection.socket instanceof tls.TLSSocket === origin.tls
+  );
 }
 
 function joined(headers: readonly (readonly [string, string])[], name: string): string | undefined {
@@ -357,6 +556,9 @@ function viewOf(bytes: Uint8Array): Buffer {
  * body uncompressed, so the common codings are undone here.
  */
 function decode(body: Buffer, coding: string | undefined): Buffer {
+  // An empty body is empty whatever its coding says (a 204 labelled gzip, say): there is nothing
+  // to undo.
+  if (body.byteLength === 0) return body;
   // The limit holds for the uncompressed body: a small answer may unpack to any size.
   const limit = { maxOutputLength: MAX_ANSWER_BYTES };
   switch (coding?.trim().toLowerCase()) {

@@ -1,4 +1,9 @@
-import type { BarBackdrop, LifecycleState, Orientation } from '../../src/platform/definitions.ts';
+import {
+  HttpExchangeError,
+  type BarBackdrop,
+  type LifecycleState,
+  type Orientation,
+} from '../../src/platform/definitions.ts';
 import type { AppToDevice, DeviceToApp, WireResponse } from '../../src/platform/device-protocol.ts';
 import { whyIgnored } from '../ignored-link.ts';
 import { ExchangeChannel } from './exchange-channel.ts';
@@ -185,6 +190,8 @@ async function answer(id: number, work: Promise<WireResponse | undefined>): Prom
       id,
       ok: false,
       error: error instanceof Error ? error.message : String(error),
+      // The exchange's kind of failure, which the app reads instead of the message.
+      ...(error instanceof HttpExchangeError && { failure: error.kind }),
     });
   }
 }

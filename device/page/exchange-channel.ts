@@ -1,3 +1,4 @@
+import { HttpExchangeError, isHttpFailureKind } from '../../src/platform/definitions.ts';
 import {
   EXCHANGE_PATH,
   MAX_REQUEST_FRAME,
@@ -44,11 +45,13 @@ export class ExchangeChannel {
       request.body,
     );
     // The host would close the whole channel for it, and with it every other request.
-    if (frame.length > MAX_REQUEST_FRAME) throw new Error('request too large for the device host');
+    if (frame.length > MAX_REQUEST_FRAME) {
+      throw new HttpExchangeError('badAddress', 'request too large for the device host');
+    }
     const socket = await this.connect();
     return new Promise<WireResponse>((resolve, reject) => {
       if (socket.readyState !== WebSocket.OPEN) {
-        reject(new Error('the device host closed the exchange'));
+        reject(new HttpExchangeError('connection', 'the device host closed the exchange'));
         return;
       }
       this.pending.set(id, { resolve, reject });
@@ -70,7 +73,8 @@ export class ExchangeChannel {
         if (this.socket !== socket) return;
         this.socket = null;
         this.open = null;
-        const error = new Error('the device host closed the exchange');
+        // Nothing tells whether the host's exchange had an answer: as for a lost connection.
+        const error = new HttpExchangeError('connection', 'the device host closed the exchange');
         reject(error);
         for (const call of this.pending.values()) call.reject(error);
         this.pending.clear();
@@ -85,7 +89,8 @@ export class ExchangeChannel {
     const call = this.pending.get(head.id);
     this.pending.delete(head.id);
     if (!call) return;
-    if ('error' in head) call.reject(new Error(head.error));
-    else call.resolve({ status: head.status, headers: head.headers, body });
+    if ('error' in head) {
+      call.reject(new HttpExchangeError(isHttpFailureKind(head.kind) ? head.kind : 'connection', head.error));
+    } else call.resolve({ status: head.status, headers: head.headers, body });
   }
 }

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, afterEach, expect } from 'vitest';
-import { describeWireCases } from '../../test/support/wire-cases.ts';
+import { describeWireCases, wireTrust } from '../../test/support/wire-cases.ts';
 import { createAndroidPlatform } from './android.ts';
 import type { AndroidNative, KeloHttpPlugin } from './native-plugins.ts';
 
@@ -41,7 +41,17 @@ class JvmPlugin implements KeloHttpPlugin {
 
   constructor() {
     // A phone-sized heap, so that an allocation a phone cannot make fails here too.
-    this.process = spawn('java', ['-Xmx256m', '-cp', classes, 'app.kelo.player.http.WireBridge']);
+    // The tests' own names and authority: a hosts file in place of the system's resolver (which the
+    // JVM then asks nothing), and a trust store of the bridge's own.
+    const { caFile, hostsFile } = wireTrust();
+    this.process = spawn('java', [
+      '-Xmx256m',
+      `-Djdk.net.hosts.file=${hostsFile}`,
+      `-Dkelo.test.ca=${caFile}`,
+      '-cp',
+      classes,
+      'app.kelo.player.http.WireBridge',
+    ]);
     this.process.stderr.pipe(process.stderr);
     createInterface({ input: this.process.stdout }).on('line', (line) => {
       const [id, kind, ...rest] = line.split('\t');
@@ -53,8 +63,11 @@ class JvmPlugin implements KeloHttpPlugin {
         const headers: [string, string][] = [];
         for (let i = 0; i + 1 < parts.length; i += 2) headers.push([parts[i], parts[i + 1]]);
         call?.resolve({ status: Number(rest[0]), headers, body: rest[2] });
+      } else if (kind === 'err') {
+        // As Capacitor rejects a plugin call: the code the plugin gave, beside the message.
+        call?.reject(Object.assign(new Error(text(rest[1])), { code: rest[0] }));
       } else {
-        if (kind === 'crash') this.crashes.push(text(rest[0]));
+        this.crashes.push(text(rest[0]));
         call?.reject(new Error(text(rest[0])));
       }
     });

@@ -4,7 +4,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PluginListenerHandle, SystemBarsStyleOptions } from '@capacitor/core';
 import { ORIENTATION_SETTLE_MS, androidOrientationFor, createAndroidPlatform } from './android.ts';
 import type { AndroidNative, AndroidOrientation, KeloHttpPlugin } from './native-plugins.ts';
-import { LANDSCAPE, PORTRAIT, type LifecycleState, type Orientation } from './definitions.ts';
+import {
+  HttpExchangeError,
+  LANDSCAPE,
+  PORTRAIT,
+  type LifecycleState,
+  type Orientation,
+} from './definitions.ts';
 import { NodeHttpExchange } from '../../node/http-exchange.ts';
 
 let reported: unknown[];
@@ -386,13 +392,23 @@ describe('the HTTP exchange bridge', () => {
     },
   );
 
-  it('passes a native failure on as a rejection', async () => {
-    const failure = new Error('SSLHandshakeException: unable to find valid certification path');
+  it.each([
+    ['certificate', 'certificate'],
+    ['truncated', 'truncated'],
+    ['badAddress', 'badAddress'],
+    [undefined, 'connection'],
+    ['somethingElse', 'connection'],
+  ])('passes a native rejection with the code %j on as the kind %s', async (code, kind) => {
+    // The message would say "certificate" for every case: only the code counts.
+    const failure = Object.assign(new Error('SSLHandshakeException: certificate'), { code });
     const plugin = { send: vi.fn(() => Promise.reject(failure)), release: vi.fn() };
     const { platform } = setup({ http: plugin });
-    await expect(
-      platform.http.createClient().send({ method: 'GET', url: 'https://self-signed.test/', headers: [] }),
-    ).rejects.toBe(failure);
+    const error: unknown = await platform.http
+      .createClient()
+      .send({ method: 'GET', url: 'https://self-signed.test/', headers: [] })
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(HttpExchangeError);
+    expect(error).toMatchObject({ kind, cause: failure });
   });
 
   it("lets the native side drop a closed client's pool, once", async () => {

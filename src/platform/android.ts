@@ -14,6 +14,8 @@ import type {
   KeloHttpPlugin,
 } from './native-plugins.ts';
 import {
+  HttpExchangeError,
+  isHttpFailureKind,
   LifecycleStates,
   type HttpClient,
   type HttpRequest,
@@ -358,15 +360,27 @@ class NativeHttpClient implements HttpClient {
   async send(request: HttpRequest): Promise<HttpResponse> {
     // The address is already in its encoded form; the native side only splits it.
     if (!/^https?:\/\//i.test(request.url)) {
-      throw new TypeError(`not an http or https address: ${request.url}`);
+      throw new HttpExchangeError('badAddress', `not an http or https address: ${request.url}`);
     }
-    const reply = await this.plugin.send({
-      client: this.id,
-      method: request.method,
-      url: request.url,
-      headers: request.headers.map(([name, value]) => [name, value]),
-      ...(request.body === undefined ? {} : { body: toBase64(request.body) }),
-    });
+    let reply: Awaited<ReturnType<KeloHttpPlugin['send']>>;
+    try {
+      reply = await this.plugin.send({
+        client: this.id,
+        method: request.method,
+        url: request.url,
+        headers: request.headers.map(([name, value]) => [name, value]),
+        ...(request.body === undefined ? {} : { body: toBase64(request.body) }),
+      });
+    } catch (error) {
+      // The plugin rejects with the failure's kind as the call's code (HttpExchangePlugin.java);
+      // a rejection without one (the bridge's own) met no answer.
+      const code = (error as { code?: unknown } | null)?.code;
+      throw new HttpExchangeError(
+        isHttpFailureKind(code) ? code : 'connection',
+        error instanceof Error ? error.message : String(error),
+        { cause: error },
+      );
+    }
     return {
       status: reply.status,
       headers: reply.headers.map(([name, value]) => [name, value] as const),

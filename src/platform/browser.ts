@@ -1,12 +1,14 @@
-import type {
-  HttpClient,
-  HttpExchange,
-  HttpRequest,
-  HttpResponse,
-  LifecycleState,
-  Orientation,
-  Platform,
-  Subscription,
+import {
+  HttpExchangeError,
+  isHttpFailureKind,
+  type HttpClient,
+  type HttpExchange,
+  type HttpRequest,
+  type HttpResponse,
+  type LifecycleState,
+  type Orientation,
+  type Platform,
+  type Subscription,
 } from './definitions.ts';
 import type { AppToDevice, DeviceToApp, WireResponse } from './device-protocol.ts';
 
@@ -61,7 +63,11 @@ export function createBrowserPlatform(device: Window = window.parent, self: Wind
         const call = pending.get(message.id);
         pending.delete(message.id);
         if (message.ok) call?.resolve(message.value);
-        else call?.reject(new Error(message.error));
+        else {
+          // A failure of the page's own, or of its host, without a kind met no answer.
+          const kind = isHttpFailureKind(message.failure) ? message.failure : 'connection';
+          call?.reject(new HttpExchangeError(kind, message.error));
+        }
         break;
       }
     }
@@ -79,7 +85,7 @@ export function createBrowserPlatform(device: Window = window.parent, self: Wind
     const id = nextId++;
     if (standalone) {
       return build(id).kind === 'kelo:http'
-        ? Promise.reject(new Error('no device host to make the request'))
+        ? Promise.reject(new HttpExchangeError('connection', 'no device host to make the request'))
         : Promise.resolve(undefined);
     }
     return new Promise((resolve, reject) => {
@@ -104,7 +110,7 @@ export function createBrowserPlatform(device: Window = window.parent, self: Wind
               body: request.body,
             },
           }));
-          if (!reply) throw new Error('the device gave no answer');
+          if (!reply) throw new HttpExchangeError('connection', 'the device gave no answer');
           return reply;
         },
         // The host ends a client's connections once it has sat idle, and all of them when the page

@@ -90,11 +90,42 @@ export interface HttpResponse {
 export const MAX_ANSWER_BYTES = 16 * 1024 * 1024;
 
 /**
+ * Why an exchange failed, as every exchange tells it (the Node exchange, the device page's channel,
+ * the Android plugin's rejection), in a field of its own and never in the message's text:
+ * - `connection`: no byte of an answer came back: refused, reset or closed before an answer, no
+ *   route, name not found. The server may not have seen the request, or not acted on it.
+ * - `truncated`: an answer began, and then failed: cut short, badly framed, over the size limit,
+ *   badly compressed, or it came before the request had gone out whole. The server has decided.
+ * - `certificate`: the host's TLS certificate was not accepted.
+ * - `badAddress`: the request could not be sent as given (its address, or a header the exchange
+ *   refuses); nothing went out.
+ */
+export const HttpFailureKinds = ['connection', 'truncated', 'certificate', 'badAddress'] as const;
+export type HttpFailureKind = (typeof HttpFailureKinds)[number];
+
+export function isHttpFailureKind(value: unknown): value is HttpFailureKind {
+  return (HttpFailureKinds as readonly unknown[]).includes(value);
+}
+
+/** Every failure of `HttpClient.send`. */
+export class HttpExchangeError extends Error {
+  constructor(
+    readonly kind: HttpFailureKind,
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+    this.name = 'HttpExchangeError';
+  }
+}
+
+/**
  * One HTTP/1.1 client with a pool of persistent connections of its own: an idle connection is closed
  * 3 seconds after its last answer. There is no time limit on connecting, sending or receiving. The
  * client follows no redirects; `https` certificates are validated in the platform's standard way.
- * `send` rejects when the exchange cannot complete (bad address, refused or lost connection, TLS,
- * an answer the client cannot read, one larger than `MAX_ANSWER_BYTES`). Interim answers (1xx) are
+ * `send` rejects with an `HttpExchangeError` when the exchange cannot complete (bad address, refused
+ * or lost connection, TLS, an answer the client cannot read, one larger than `MAX_ANSWER_BYTES`, one
+ * that came before the request had gone out whole), its kind telling which. Interim answers (1xx) are
  * skipped, except 101, which is the final answer: the connection is closed and the status returned.
  * A request is never sent twice: once any of it has been written, a failure fails it.
  */

@@ -1,4 +1,4 @@
-import type { BarBackdrop, LifecycleState, Orientation } from './definitions.ts';
+import type { BarBackdrop, HttpFailureKind, LifecycleState, Orientation } from './definitions.ts';
 
 /**
  * Messages between the app (in the device page's iframe) and the browser device page. Both sides
@@ -17,7 +17,7 @@ export type DeviceToApp =
   | { kind: 'kelo:lifecycle'; state: LifecycleState }
   | { kind: 'kelo:back' }
   | { kind: 'kelo:reply'; id: number; ok: true; value?: WireResponse }
-  | { kind: 'kelo:reply'; id: number; ok: false; error: string };
+  | { kind: 'kelo:reply'; id: number; ok: false; error: string; failure?: HttpFailureKind };
 
 export interface WireRequest {
   method: string;
@@ -54,8 +54,10 @@ export interface ChannelRequest {
   body: boolean;
 }
 
+/** An answer, or the exchange's failure with its kind (which the page passes on to the app). */
 export type ChannelAnswer =
-  { id: number; status: number; headers: [string, string][] } | { id: number; error: string };
+  | { id: number; status: number; headers: [string, string][] }
+  | { id: number; error: string; kind: HttpFailureKind };
 
 const frameText = new TextEncoder();
 const frameReader = new TextDecoder();

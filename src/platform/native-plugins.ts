@@ -6,7 +6,8 @@ import type { PluginListenerHandle, SystemBarsStyleOptions } from '@capacitor/co
 /**
  * The native side of the HTTP exchange (android/app/src/main/java/app/kelo/player/HttpExchangePlugin.java).
  * Neither the web view's fetch nor Capacitor's own HTTP plugin can send a GET with a body, so
- * requests go to a small HTTP/1.1 client of our own. Bodies travel as base64.
+ * requests go to a small HTTP/1.1 client of our own. Bodies travel as base64. A failed `send`
+ * rejects with the failure's kind (`HttpFailureKind`) as the rejection's `code`.
  */
 export interface KeloHttpPlugin {
   send(options: {

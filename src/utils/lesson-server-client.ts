@@ -1,4 +1,10 @@
-import type { HttpClient, HttpExchange, HttpRequest, HttpResponse } from '../platform/definitions.ts';
+import {
+  HttpExchangeError,
+  type HttpClient,
+  type HttpExchange,
+  type HttpRequest,
+  type HttpResponse,
+} from '../platform/definitions.ts';
 import { RequestLog, type LogOutput } from './request-log.ts';
 import { parseHttpAddress, resolveReference, type HttpAddress } from './uri.ts';
 import { parseJson, writeJsonObject, type JsonBodyValue, type ServerValue } from './server-value.ts';
@@ -10,12 +16,15 @@ export interface ServerReply {
 }
 
 /**
- * Why a request failed. `connection`: the exchange could not complete (refused, reset or closed,
- * no route, name not found); `certificate`: the host's TLS certificate was not accepted.
+ * Why a request failed. The first four are the exchange's own kinds (`HttpFailureKind`):
+ * `connection`, no answer came back (refused, reset or closed before an answer, no route, name not
+ * found); `truncated`, an answer began and then failed; `certificate`, the host's TLS certificate
+ * was not accepted; `badAddress`, nothing could be sent.
  */
 export const LessonServerFailures = [
   'badAddress',
   'connection',
+  'truncated',
   'certificate',
   'redirect',
   'decode',
@@ -116,18 +125,6 @@ function firstHeader(response: HttpResponse, name: string): string | undefined {
   return response.headers.find(([key]) => key === name)?.[1];
 }
 
-/** Node's codes for a refused certificate; other exchanges say so only in their message. */
-const CERTIFICATE_CODES = /CERT|SELF_SIGNED|UNABLE_TO_VERIFY|UNABLE_TO_GET_ISSUER/;
-// Node ("self-signed certificate", "certificate has expired") and Android's javax.net.ssl
-// ("SSLHandshakeException: ... CertPathValidatorException: Trust anchor ...").
-const CERTIFICATE_MESSAGES = /certificat|SSLHandshake|SSLPeerUnverified|CertPath/i;
-
-function isCertificateFailure(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  if (typeof code === 'string' && CERTIFICATE_CODES.test(code)) return true;
-  return CERTIFICATE_MESSAGES.test(error instanceof Error ? error.message : String(error));
-}
-
 export interface LessonServerClientOptions {
   /** Where the request log writes; by default every line is dropped. */
   readonly logOutput?: LogOutput;
@@ -187,7 +184,8 @@ export class LessonServerClient {
         try {
           response = await this.client.send(request);
         } catch (error) {
-          const kind = isCertificateFailure(error) ? 'certificate' : 'connection';
+          // An exchange says why in its error's kind; anything else failed before an answer.
+          const kind = error instanceof HttpExchangeError ? error.kind : 'connection';
           throw new LessonServerError(kind, String(error), undefined, { cause: error });
         }
         this.log.response(request.url, response);

@@ -94,15 +94,20 @@ describe('parseJson', () => {
     expect(textForm(parseJson('{"a": 1, "b": 2, "a": 3}'))).toBe('{a: 3, b: 2}');
   });
 
+  // The innermost level may hold a value, or be an empty list or map itself: each counts.
   it.each([
-    ['lists', '[', ']', '[', ']'],
-    ['maps', '{"k":', '}', '{k: ', '}'],
+    ['lists around a 0', '[', ']', '[', ']', '0'],
+    ['maps around a 0', '{"k":', '}', '{k: ', '}', '0'],
+    ['lists ending in an empty list', '[', ']', '[', ']', '[]'],
+    ['maps ending in an empty map', '{"k":', '}', '{k: ', '}', '{}'],
   ])(
     'reads %s nested as deeply as allowed, gives their text form, and refuses one level more',
-    (_name, open, close, formOpen, formClose) => {
-      const nested = (levels: number) => open.repeat(levels) + '0' + close.repeat(levels);
+    (_name, open, close, formOpen, formClose, inner) => {
+      // `levels` counts every list and map, the innermost empty one among them.
+      const around = inner === '0' ? 0 : 1;
+      const nested = (levels: number) => open.repeat(levels - around) + inner + close.repeat(levels - around);
       expect(textForm(parseJson(nested(MAX_JSON_DEPTH)))).toBe(
-        formOpen.repeat(MAX_JSON_DEPTH) + '0' + formClose.repeat(MAX_JSON_DEPTH),
+        formOpen.repeat(MAX_JSON_DEPTH - around) + inner + formClose.repeat(MAX_JSON_DEPTH - around),
       );
       expect(() => parseJson(nested(MAX_JSON_DEPTH + 1))).toThrow(SyntaxError);
     },

@@ -161,6 +161,8 @@ class JsonParser {
       let done: ServerValue;
       const c = this.text[this.at];
       if (c === '[' || c === '{') {
+        // Every list and map is a level, an empty one too.
+        if (open.length === MAX_JSON_DEPTH) this.fail('lists and maps nested too deeply');
         this.at++;
         this.skipWhitespace();
         const closing = this.text[this.at];
@@ -171,7 +173,6 @@ class JsonParser {
           this.at++;
           done = new Map();
         } else {
-          if (open.length === MAX_JSON_DEPTH) this.fail('lists and maps nested too deeply');
           open.push(c === '[' ? { items: [] } : { members: new Map(), key: this.memberName() });
           continue;
         }

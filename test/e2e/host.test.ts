@@ -9,6 +9,8 @@ import {
   type ChannelRequest,
 } from '../../src/platform/device-protocol.ts';
 import { httpAnswer, startRawServer, type RawServer } from '../support/raw-server.ts';
+import { startVideoServer } from '../support/video-server.ts';
+import { Device, lessonLink } from './device.ts';
 
 // The device page's host on its own, driven as the page's channel would drive it.
 
@@ -170,6 +172,103 @@ test.describe('device host', () => {
       await new Promise<void>((resolve) => raw.close(() => resolve()));
     } finally {
       await server?.close();
+    }
+  });
+
+  test('reads four answers of 4 MiB in 1-byte chunks at once, and then still answers and plays a lesson', async ({
+    page,
+  }) => {
+    const body = 4 * 1024 * 1024;
+    // "1\r\nx\r\n" ten thousand times: 10,000 bytes of body in 60,000 of framing.
+    const piece = Buffer.from('1\r\nx\r\n'.repeat(10_000));
+    const chunked = net.createServer((socket) => {
+      socket.on('error', () => socket.destroy());
+      socket.once('data', () => {
+        socket.write('HTTP/1.1 200 OK\r\ncontent-type: text/plain\r\ntransfer-encoding: chunked\r\n\r\n');
+        let sent = 0;
+        const more = () => {
+          while (sent < body) {
+            const count = Math.min(10_000, body - sent);
+            sent += count;
+            if (!socket.write(count === 10_000 ? piece : piece.subarray(0, count * 6))) {
+              socket.once('drain', more);
+              return;
+            }
+          }
+          socket.write('0\r\n\r\n');
+        };
+        more();
+      });
+    });
+    await new Promise<void>((resolve) => chunked.listen(0, '127.0.0.1', resolve));
+    const videos = await startVideoServer();
+    const lessons = await startRawServer((request, connection) => {
+      const answer = request.target.includes('GetLessonPlayerUrl') ? videos.url('landscape.webm') : 'True';
+      connection.write(httpAnswer(200, [['content-type', 'text/plain']], answer));
+    });
+    try {
+      const chunkedUrl = `http://127.0.0.1:${(chunked.address() as net.AddressInfo).port}/big`;
+      const channel = await openChannel(await pageSecret());
+      const answers = await Promise.all(
+        [1, 2, 3, 4].map((id) =>
+          exchange(channel, {
+            id,
+            client: `c${id}`,
+            method: 'GET',
+            url: chunkedUrl,
+            headers: [],
+            body: false,
+          }),
+        ),
+      );
+      for (const [at, answer] of answers.entries()) {
+        expect(answer.head).toMatchObject({ id: at + 1, status: 200 });
+        expect(answer.body.byteLength).toBe(body);
+      }
+      channel.close();
+
+      expect((await ask(`127.0.0.1:${port}`, '/__demo')).status).toBe(200);
+      const device = new Device(page);
+      await device.open({ origin: host.url });
+      await device.openLink(lessonLink({ baseUrl: lessons.origin }));
+      await expect
+        .poll(() => device.app.locator('video').evaluate((video: HTMLVideoElement) => video.currentTime))
+        .toBeGreaterThan(0.2);
+    } finally {
+      await lessons.close();
+      await videos.close();
+      await new Promise<void>((resolve) => chunked.close(() => resolve()));
+    }
+  });
+
+  test('gives each failure its kind on the channel, never only its message', async () => {
+    const server = await startRawServer((request, connection) => {
+      if (request.target === '/cut') connection.end(httpAnswer(200, [['content-length', '20']], 'abc'));
+      else connection.end();
+    });
+    try {
+      const channel = await openChannel(await pageSecret());
+      const cases: [string, string][] = [
+        [`${server.origin}/cut`, 'truncated'],
+        [`${server.origin}/closed`, 'connection'],
+        ['http:///no-host', 'badAddress'],
+      ];
+      let id = 0;
+      for (const [url, kind] of cases) {
+        id++;
+        const answer = await exchange(channel, {
+          id,
+          client: 'c1',
+          method: 'GET',
+          url,
+          headers: [],
+          body: false,
+        });
+        expect({ url, head: answer.head }).toMatchObject({ url, head: { id, kind } });
+      }
+      channel.close();
+    } finally {
+      await server.close();
     }
   });
 

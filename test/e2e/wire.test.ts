@@ -1,7 +1,7 @@
 import { startHost } from '../../device/host.ts';
 import { NodeHttpExchange } from '../../node/http-exchange.ts';
 import { LessonServerClient } from '../../src/utils/lesson-server-client.ts';
-import { httpAnswer, startRawServer, type RawServer } from '../support/raw-server.ts';
+import { httpAnswer, startRawServer, type RawConnection, type RawServer } from '../support/raw-server.ts';
 import { startVideoServer, type VideoServer } from '../support/video-server.ts';
 import { expect, lessonLink, test } from './device.ts';
 
@@ -116,3 +116,41 @@ test('a large report to a server that answers at once and closes leaves the host
     await host.close();
   }
 });
+
+for (const [met, answer, sends] of [
+  [
+    'an answer cut after 3 of its 20 bytes is sent once',
+    (connection: RawConnection) =>
+      connection.end(
+        httpAnswer(
+          200,
+          [
+            ['content-type', 'text/plain'],
+            ['content-length', '20'],
+          ],
+          'Fal',
+        ),
+      ),
+    1,
+  ],
+  ['no answer at all is sent again, 5 more times', (connection: RawConnection) => connection.end(), 6],
+] as const) {
+  test(`through the device page, a watched report that met ${met}`, async ({ device }) => {
+    raw.handler = (request, connection) => {
+      if (request.target.includes('MarkTheLessonAsWatched')) answer(connection);
+      else connection.write(httpAnswer(200, [['content-type', 'text/plain']], videos.url('landscape.webm')));
+    };
+    const reports = () => raw.requests.filter((r) => r.target.endsWith('MarkTheLessonAsWatched')).length;
+    await device.page.clock.install();
+    await device.open();
+    await device.openLink(lessonLink({ baseUrl: raw.origin, numOfSeconds: '0' }));
+    await expect.poll(reports).toBe(1);
+    for (let wait = 1; wait <= 6; wait++) {
+      await device.page.clock.runFor(15_000);
+      if (wait < sends) await expect.poll(reports).toBe(wait + 1);
+    }
+    // A turn of the host's exchange for a send that should not come.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(reports()).toBe(sends);
+  });
+}

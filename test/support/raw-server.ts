@@ -1,4 +1,5 @@
 import net from 'node:net';
+import tls from 'node:tls';
 
 /**
  * A TCP server on loopback that records the exact bytes each connection sends and answers with
@@ -21,7 +22,11 @@ export interface RawRequest {
 
 export interface RawConnection {
   readonly id: number;
+  /** The connection's plain socket, or its clear-text side when it speaks TLS. */
   readonly socket: net.Socket;
+  /** Whether the client opened it with a TLS handshake, and the name it asked for (SNI). */
+  readonly tls: boolean;
+  readonly servername: string | undefined;
   /** Everything received on this connection so far. */
   received: Buffer;
   readonly requests: RawRequest[];
@@ -132,7 +137,21 @@ function parseRequests(pending: { buffer: Buffer }): RawRequest[] {
   }
 }
 
-export function startRawServer(handler: RawHandler = () => {}): Promise<RawServer> {
+export interface RawServerOptions {
+  /**
+   * A key and certificate: a connection that opens with a TLS handshake is then served over TLS,
+   * on the same port as the plain ones, so that one server stands for both schemes of an origin.
+   */
+  readonly tls?: { readonly key: string; readonly cert: string };
+}
+
+/** A TLS handshake opens with a handshake record; no HTTP request begins with this byte. */
+const TLS_HANDSHAKE = 0x16;
+
+export function startRawServer(
+  handler: RawHandler = () => {},
+  options: RawServerOptions = {},
+): Promise<RawServer> {
   const connections: RawConnection[] = [];
   const requests: RawRequest[] = [];
   const waiters = new Set<{ condition: () => boolean; resolve: () => void }>();
@@ -145,11 +164,13 @@ export function startRawServer(handler: RawHandler = () => {}): Promise<RawServe
     }
   };
 
-  const server = net.createServer((socket) => {
+  const serve = (socket: net.Socket, secure: boolean, servername: string | undefined) => {
     let markClosed!: () => void;
     const connection: RawConnection = {
       id: connections.length + 1,
       socket,
+      tls: secure,
+      servername,
       received: Buffer.alloc(0),
       requests: [],
       isClosed: false,
@@ -192,6 +213,29 @@ export function startRawServer(handler: RawHandler = () => {}): Promise<RawServe
       check();
     });
     check();
+  };
+
+  // TLS connections are handed, first byte and all, to a TLS server of their own, which gives
+  // back their clear text.
+  const secure = options.tls
+    ? tls.createServer(options.tls, (socket) =>
+        serve(socket, true, (socket as { servername?: string }).servername || undefined),
+      )
+    : undefined;
+  secure?.on('tlsClientError', () => {});
+  const server = net.createServer((socket) => {
+    if (!secure) {
+      serve(socket, false, undefined);
+      return;
+    }
+    socket.on('error', () => {});
+    socket.once('readable', () => {
+      const first = socket.read(1) as Buffer | null;
+      if (first === null) return;
+      socket.unshift(first);
+      if (first[0] === TLS_HANDSHAKE) secure.emit('connection', socket);
+      else serve(socket, false, undefined);
+    });
   });
 
   const rawServer: RawServer = {
@@ -208,6 +252,7 @@ export function startRawServer(handler: RawHandler = () => {}): Promise<RawServe
     close: () =>
       new Promise<void>((resolve) => {
         for (const connection of connections) connection.socket.destroy();
+        secure?.close();
         server.close(() => resolve());
       }),
   };

@@ -7,7 +7,7 @@ import path from 'node:path';
 
 /**
  * Certificates made with openssl for one test run: a test authority, a server certificate it
- * signed for 127.0.0.1 and localhost, one it signed for another host, and a self-signed one for
+ * signed for 127.0.0.1, localhost and the test names probe.test and sprobe.test, one it signed for another host, and a self-signed one for
  * 127.0.0.1. Nothing is kept on disk afterwards.
  */
 export interface TestCertificates {
@@ -81,7 +81,8 @@ export function makeTestCertificates(): TestCertificates {
       );
       return { key: read(`${name}.key`), cert: read(`${name}.pem`) };
     };
-    const loopback = signed('loopback', 'IP:127.0.0.1,DNS:localhost');
+    // probe.test and sprobe.test: names that tests resolve to loopback themselves.
+    const loopback = signed('loopback', 'IP:127.0.0.1,DNS:localhost,DNS:probe.test,DNS:sprobe.test');
     const otherHost = signed('other', 'DNS:other.example');
     openssl(
       'req',

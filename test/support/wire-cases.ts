@@ -1,12 +1,18 @@
+import { lookup as systemLookup } from 'node:dns';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import type { LookupFunction } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { deflateSync, gzipSync } from 'node:zlib';
-import { describe, expect, it, onTestFinished, vi } from 'vitest';
-import { LessonRequests } from '../../src/lessons/lesson-requests.ts';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { LessonRequests, REPORT_MAX_REPEATS } from '../../src/lessons/lesson-requests.ts';
 import { GetUrlVideoError, GetUrlVideoSuccess } from '../../src/lessons/player-state.ts';
 import { PlayerMessages } from '../../src/lessons/messages.ts';
 import { MAX_ANSWER_BYTES, type HttpExchange } from '../../src/platform/definitions.ts';
 import {
   LessonServerClient,
   LessonServerError,
+  type LessonServerFailure,
   type ServerReply,
 } from '../../src/utils/lesson-server-client.ts';
 import { textForm, type ServerValue } from '../../src/utils/server-value.ts';
@@ -18,6 +24,7 @@ import {
   type RawHandler,
   type RawServer,
 } from './raw-server.ts';
+import { makeTestCertificates, type KeyPair } from './tls.ts';
 
 /**
  * What `LessonServerClient` puts on the wire and makes of the answers, checked against a raw TCP server on
@@ -25,6 +32,53 @@ import {
  * under the client: each platform's exchange runs the same cases.
  */
 export type MakeExchange = () => HttpExchange;
+
+/** Host names that the wire cases' exchanges resolve to 127.0.0.1, and the system's resolver does not. */
+export const TEST_NAMES = ['probe.test', 'sprobe.test'] as const;
+
+/**
+ * What an exchange under the wire cases must be given: trust in the test authority, and the test
+ * names resolved to loopback (Node: `lookup` and `ca`; a JVM: the two files, through
+ * `jdk.net.hosts.file` and a trust store of its own).
+ */
+export interface WireTrust {
+  /** The test authority's certificate (PEM), and a file that holds it. */
+  readonly ca: string;
+  readonly caFile: string;
+  /** A hosts file that maps the test names and localhost to 127.0.0.1. */
+  readonly hostsFile: string;
+  /** Signed by the authority for 127.0.0.1, localhost and the test names. */
+  readonly server: KeyPair;
+}
+
+let trust: WireTrust | undefined;
+
+/** Made once per test process; its files go when the process ends. */
+export function wireTrust(): WireTrust {
+  if (trust) return trust;
+  const certificates = makeTestCertificates();
+  const dir = mkdtempSync(path.join(tmpdir(), 'kelo-wire-'));
+  process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
+  const caFile = path.join(dir, 'ca.pem');
+  const hostsFile = path.join(dir, 'hosts');
+  writeFileSync(caFile, certificates.ca);
+  writeFileSync(hostsFile, `127.0.0.1 localhost ${TEST_NAMES.join(' ')}\n`);
+  trust = { ca: certificates.ca, caFile, hostsFile, server: certificates.loopback };
+  return trust;
+}
+
+/** The system's resolver, except that the test names resolve to 127.0.0.1. */
+export const loopbackLookup: LookupFunction = (hostname, options, callback) => {
+  if (!(TEST_NAMES as readonly string[]).includes(hostname.toLowerCase())) {
+    systemLookup(hostname, options, callback);
+  } else if (options.all) {
+    (callback as (error: null, addresses: { address: string; family: number }[]) => void)(null, [
+      { address: '127.0.0.1', family: 4 },
+    ]);
+  } else {
+    callback(null, '127.0.0.1', 4);
+  }
+};
 
 /** Headers an exchange may add by itself; anything else on the wire is the wrapper's own. */
 export const STANDARD_HEADERS = new Set([
@@ -147,6 +201,62 @@ export function describeWireCases(name: string, makeExchange: MakeExchange): voi
       ]);
       expect(server.requests[0]?.target).toBe('/LessonURL/MarkTheLessonAsWatched');
     });
+  });
+
+  describe(`${name}: connections by origin`, () => {
+    // "https" + "probe.test" and "http" + "sprobe.test" read alike when joined into one text.
+    type Seen = { tls: boolean; name: string | undefined; targets: string[] };
+    const plain = (port: number, ...targets: string[]): Seen => ({
+      tls: false,
+      name: `sprobe.test:${port}`,
+      targets,
+    });
+    const secure = (...targets: string[]): Seen => ({ tls: true, name: 'probe.test', targets });
+    const answerOk: RawHandler = (_request, connection) => connection.write(text('ok'));
+    const crossings: [string, (port: number) => string[], RawHandler, (port: number) => Seen[]][] = [
+      [
+        'an https request after an http one to a host whose name ends in the same letters',
+        (port) => [`http://sprobe.test:${port}/one`, `https://probe.test:${port}/two`],
+        answerOk,
+        (port) => [plain(port, '/one'), secure('/two')],
+      ],
+      [
+        'an http request after an https one',
+        (port) => [`https://probe.test:${port}/one`, `http://sprobe.test:${port}/two`],
+        answerOk,
+        (port) => [secure('/one'), plain(port, '/two')],
+      ],
+      [
+        'an https redirect target after an http request',
+        (port) => [`http://sprobe.test:${port}/one`],
+        (request, connection) =>
+          connection.write(
+            request.target === '/one'
+              ? httpAnswer(302, [['location', `https://probe.test:${connection.socket.localPort}/two`]])
+              : text('ok'),
+          ),
+        (port) => [plain(port, '/one'), secure('/two')],
+      ],
+    ];
+    it.each(crossings)(
+      'opens a connection of its own for %s, TLS for https only',
+      async (_name, addresses, handler, expected) => {
+        const server = await startRawServer(handler, { tls: wireTrust().server });
+        onTestFinished(() => server.close());
+        const reader = client();
+        for (const address of addresses(server.port)) {
+          expect(await reader.get(address)).toStrictEqual({ status: 200, value: 'ok' });
+        }
+        const seen = server.connections.map((connection): Seen => ({
+          tls: connection.tls,
+          name: connection.tls
+            ? connection.servername
+            : headerValues(connection.requests[0]?.headers ?? [], 'host')[0],
+          targets: connection.requests.map((request) => request.target),
+        }));
+        expect(seen).toEqual(expected(server.port));
+      },
+    );
   });
 
   describe(`${name}: addresses`, () => {
@@ -452,6 +562,22 @@ export function describeWireCases(name: string, makeExchange: MakeExchange): voi
       expect(server.requests).toHaveLength(1);
     });
 
+    it('follows redirects from a server that closes after each answer without saying so', async () => {
+      const server = await rawServer((request, connection) =>
+        connection.end(request.target === '/end' ? text('end') : httpAnswer(302, [['location', '/end']])),
+      );
+      // Again and again, since the close and the next request are a race the client must not lose.
+      const reader = client();
+      for (let round = 0; round < 20; round++) {
+        expect(await reader.get(`${server.origin}/from${round}`)).toStrictEqual({
+          status: 200,
+          value: 'end',
+        });
+      }
+      // Each request on a connection of its own, and none sent twice.
+      expect(server.connections.map((connection) => connection.requests.length)).toEqual(Array(40).fill(1));
+    });
+
     it('encodes a redirect location by the same rule, against the address it came from', async () => {
       const server = await rawServer((request, connection) =>
         connection.write(
@@ -486,24 +612,36 @@ export function describeWireCases(name: string, makeExchange: MakeExchange): voi
   });
 
   describe(`${name}: lost connections and silent servers`, () => {
-    it('fails when the connection is reset in the middle of the body', async () => {
-      const server = await rawServer((_request, connection) => {
-        connection.write(httpAnswer(200, [['content-length', '10']], 'abc'));
-        setImmediate(() => connection.reset());
-      });
-      expect((await failure(client().get(`${server.origin}/v`))).kind).toBe('connection');
-    });
-
-    it('fails when the server closes in the middle of the body', async () => {
-      const server = await rawServer((_request, connection) =>
-        connection.end(httpAnswer(200, [['content-length', '10']], 'abc')),
-      );
-      expect((await failure(client().get(`${server.origin}/v`))).kind).toBe('connection');
-    });
-
-    it('fails when the server closes without answering', async () => {
-      const server = await rawServer((_request, connection) => connection.end());
-      expect((await failure(client().get(`${server.origin}/v`))).kind).toBe('connection');
+    // No answer at all is `connection`; an answer that began and then failed is `truncated`.
+    const lost: [string, RawHandler, LessonServerFailure][] = [
+      [
+        'the server closes after 3 bytes of a body of 20',
+        (_request, connection) => connection.end(httpAnswer(200, [['content-length', '20']], 'abc')),
+        'truncated',
+      ],
+      [
+        'the connection is reset in the middle of the body',
+        (_request, connection) => {
+          connection.write(httpAnswer(200, [['content-length', '20']], 'abc'));
+          setImmediate(() => connection.reset());
+        },
+        'truncated',
+      ],
+      [
+        'the server closes in the middle of the head',
+        (_request, connection) => connection.end('HTTP/1.1 200 OK\r\ncontent-le'),
+        'truncated',
+      ],
+      ['the server closes without answering', (_request, connection) => connection.end(), 'connection'],
+      [
+        'the connection is reset without an answer',
+        (_request, connection) => connection.reset(),
+        'connection',
+      ],
+    ];
+    it.each(lost)('fails when %s, as %s', async (_name, handler, kind) => {
+      const server = await rawServer(handler);
+      expect((await failure(client().get(`${server.origin}/v`))).kind).toBe(kind);
     });
 
     it('fails when the connection is refused', async () => {
@@ -603,9 +741,9 @@ export function describeWireCases(name: string, makeExchange: MakeExchange): voi
         (c) => c.write(head('x-a: a\u007fb\r\ncontent-length: 2\r\n') + 'ok'),
       ],
     ];
-    it.each(hostile)('fails for %s', async (_name, answer) => {
+    it.each(hostile)('fails for %s, as an answer that came and failed', async (_name, answer) => {
       const server = await rawServer((_request, connection) => answer(connection));
-      expect((await failure(client().get(`${server.origin}/v`))).kind).toBe('connection');
+      expect((await failure(client().get(`${server.origin}/v`))).kind).toBe('truncated');
     });
 
     it('reads an answer of exactly the limit', async () => {
@@ -651,10 +789,12 @@ export function describeWireCases(name: string, makeExchange: MakeExchange): voi
           closeAfter(c, 64 << 10);
         },
       ],
-    ])('fails for a large body when the server %s before it has read it', async (_name, early) => {
+    ])('fails for a large body when the server %s before it has read it', async (how, early) => {
       const server = await rawServer(() => {});
       server.onHead = (_head, connection) => early(connection);
-      await failure(client().getWithBody(`${server.origin}/r`, largeBody));
+      const error = await failure(client().getWithBody(`${server.origin}/r`, largeBody));
+      // An answer, even one the request did not wait for, means the server has decided.
+      expect(error.kind).toBe(how.startsWith('answers') ? 'truncated' : 'connection');
       // The client lives on: the next request on the same server is answered.
       server.onHead = undefined;
       server.handler = (_request, connection) => connection.write(text('True'));
@@ -672,6 +812,185 @@ export function describeWireCases(name: string, makeExchange: MakeExchange): voi
       await failure(reporter.getWithBody(`${server.origin}/report`, new Map([['LessonId', '1']])));
       expect(server.connections).toHaveLength(1);
       expect(reports()).toHaveLength(1);
+    });
+  });
+
+  /**
+   * Where HTTP lets a client choose, both exchanges choose alike; each row says what was chosen.
+   * The server answers and stays silent with the connection open, so a client that waited for
+   * more bytes than the answer frames would hang.
+   */
+  describe(`${name}: one verdict per wire case`, () => {
+    const head = (lines: string) => `HTTP/1.1 200 OK\r\ncontent-type: text/plain\r\n${lines}\r\n`;
+    type Verdict = ServerReply | 'truncated';
+    const ok: Verdict = { status: 200, value: 'ok' };
+    const verdicts: [string, string, string, Verdict][] = [
+      [
+        'content-length: 0000000002',
+        'read: leading zeros are digits (RFC 9112, 6.3: 1*DIGIT)',
+        `${head('content-length: 0000000002\r\n')}ok`,
+        ok,
+      ],
+      [
+        'one content-length repeated, as a list and as a second field',
+        'chosen: read as the one length (RFC 9110, 8.6 lets a recipient choose); different ones are refused',
+        `${head('content-length: 2, 2\r\ncontent-length: 2\r\n')}ok`,
+        ok,
+      ],
+      [
+        'an empty 204 labelled gzip',
+        'read: an empty body is empty, whatever its coding says',
+        'HTTP/1.1 204 No Content\r\ncontent-encoding: gzip\r\n\r\n',
+        { status: 204, value: '' },
+      ],
+      [
+        'an empty 200 labelled gzip',
+        'read: as the empty 204',
+        head('content-encoding: gzip\r\ncontent-length: 0\r\n'),
+        { status: 200, value: '' },
+      ],
+      [
+        'a folded header line',
+        'read: unfolded with one space, as a user agent must (RFC 9112, 5.2), so the content type names JSON',
+        'HTTP/1.1 200 OK\r\ncontent-type: application/json;\r\n charset=utf-8\r\ncontent-length: 4\r\n\r\n"ok"',
+        ok,
+      ],
+      [
+        'a folded line with no field before it',
+        'chosen: refused, since it continues nothing',
+        'HTTP/1.1 200 OK\r\n x-a: 1\r\ncontent-length: 2\r\n\r\nok',
+        'truncated',
+      ],
+      [
+        'a blank before a header colon',
+        'chosen: refused (RFC 9112, 5.1 allows none; a "content-length :" read one way here and another way by a proxy would frame the answer twice)',
+        `${head('x-a : 1\r\ncontent-length: 2\r\n')}ok`,
+        'truncated',
+      ],
+      [
+        'a header name that is no token',
+        'chosen: refused, as a field line that is no field',
+        `${head('x(a): 1\r\ncontent-length: 2\r\n')}ok`,
+        'truncated',
+      ],
+      [
+        'content-length beside chunked',
+        'chosen: read by its chunks, the length ignored (RFC 9112, 6.3), and its connection not used again',
+        `${head('content-length: 5\r\ntransfer-encoding: chunked\r\n')}2\r\nok\r\n0\r\n\r\n`,
+        ok,
+      ],
+      [
+        'an empty transfer-encoding beside content-length',
+        'chosen: a field that names no coding frames nothing; the length does',
+        `${head('transfer-encoding: \r\ncontent-length: 2\r\n')}ok`,
+        ok,
+      ],
+      [
+        'a NUL in a chunk extension',
+        'chosen: refused, as any control character but tab in a chunk line',
+        `${head('transfer-encoding: chunked\r\n')}2;a=\u0000\r\nok\r\n0\r\n\r\n`,
+        'truncated',
+      ],
+      [
+        'a head of 20 KB',
+        'chosen: a head, status line and blank line included, holds at most 16 KiB',
+        `${head(`x-a: ${'a'.repeat(20_000)}\r\ncontent-length: 2\r\n`)}ok`,
+        'truncated',
+      ],
+      [
+        'a NUL in the reason phrase',
+        'chosen: refused, as a control character in any line of the head',
+        'HTTP/1.1 200 O\u0000K\r\ncontent-length: 2\r\n\r\nok',
+        'truncated',
+      ],
+    ];
+    it.each(verdicts)('%s: %s', async (name, _choice, answer, verdict) => {
+      const server = await rawServer((_request, connection) =>
+        connection.write(Buffer.from(answer, 'latin1')),
+      );
+      const reader = client();
+      if (verdict === 'truncated') {
+        expect((await failure(reader.get(`${server.origin}/v`))).kind).toBe('truncated');
+        return;
+      }
+      expect(await reader.get(`${server.origin}/v`)).toStrictEqual(verdict);
+      // What the answer's framing left on its connection is not read as another answer.
+      expect(await reader.get(`${server.origin}/w`)).toStrictEqual(verdict);
+      const reused = server.connections.length === 1;
+      expect(reused).toBe(!name.includes('beside chunked'));
+    });
+  });
+
+  describe(`${name}: a watched report and the answer it met`, () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    // Only a send that met no answer at all is sent again (every 15 s, 5 more times at most).
+    const met: [string, (connection: RawConnection) => void, number][] = [
+      [
+        'a body cut after 3 of its 20 bytes',
+        (c) =>
+          c.end(
+            httpAnswer(
+              200,
+              [
+                ['content-type', 'text/plain'],
+                ['content-length', '20'],
+              ],
+              'Fal',
+            ),
+          ),
+        1,
+      ],
+      [
+        'a gzip body that is no gzip',
+        (c) => c.write(httpAnswer(200, [['content-encoding', 'gzip']], 'False')),
+        1,
+      ],
+      [
+        'an answer over the size limit',
+        (c) => c.write('HTTP/1.1 200 OK\r\ncontent-length: 99999999\r\n\r\n'),
+        1,
+      ],
+      ['a bad chunk', (c) => c.write('HTTP/1.1 200 OK\r\ntransfer-encoding: chunked\r\n\r\nzz\r\n'), 1],
+      [
+        'an answer before the report had gone out whole',
+        (c) => {
+          c.write(text('False'));
+          c.socket.destroy();
+        },
+        1,
+      ],
+      ['no answer at all', (c) => c.end(), 1 + REPORT_MAX_REPEATS],
+    ];
+    it.each(met)('after %s, sends the report as often as it should', async (name, answer, sends) => {
+      const server = await rawServer(() => {});
+      // The large report is answered as soon as its head is in; the others once they are whole.
+      const early = name.includes('before');
+      if (early) server.onHead = (_head, connection) => answer(connection);
+      else server.handler = (_request, connection) => answer(connection);
+      // Real time for the sockets (and a bridge's process), fake time for the report's waits.
+      const realTimeout = setTimeout;
+      const realPause = (ms: number) => new Promise((resolve) => realTimeout(resolve, ms));
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      let settled = false;
+      const report = requests()
+        .markLessonAsWatched({
+          baseUrl: server.origin,
+          executionId: 'e',
+          isVisitor: 'false',
+          lessonId: 'l',
+          studentId: early ? 'x'.repeat(8 << 20) : 's',
+        })
+        .finally(() => (settled = true));
+      for (let second = 0; second < 120 && !settled; second++) {
+        await vi.advanceTimersByTimeAsync(1000);
+        await realPause(10);
+      }
+      await report;
+      const reports = server.connections.filter((c) => c.received.includes('MarkTheLessonAsWatched'));
+      expect(reports).toHaveLength(sends);
     });
   });
 

@@ -5,6 +5,8 @@ public class PluginCall {
     public void resolve() {}
     public void reject(String msg, Exception ex) {}
     public void reject(String msg) {}
+    public void reject(String msg, String code) {}
+    public void reject(String msg, String code, Exception ex) {}
     public String getString(String name) { return null; }
     public String getString(String name, String defaultValue) { return null; }
     public Integer getInt(String name) { return null; }

@@ -2,6 +2,7 @@ package app.kelo.player;
 
 import android.util.Base64;
 import app.kelo.player.http.WireClient;
+import app.kelo.player.http.WireException;
 import app.kelo.player.http.WireRequest;
 import app.kelo.player.http.WireResponse;
 import com.getcapacitor.JSArray;
@@ -31,6 +32,8 @@ import org.json.JSONArray;
 @CapacitorPlugin(name = "KeloHttp")
 public class HttpExchangePlugin extends Plugin {
 
+    private static final String BAD_ADDRESS = WireException.Kind.BAD_ADDRESS.code;
+
     private final ConcurrentHashMap<Integer, WireClient> clients = new ConcurrentHashMap<>();
     private final ExecutorService exchanges = Executors.newCachedThreadPool();
     private SSLSocketFactory tls;
@@ -54,11 +57,11 @@ public class HttpExchangePlugin extends Plugin {
             String method = call.getString("method");
             String url = call.getString("url");
             if (id == null || method == null || url == null) {
-                call.reject("client, method and url are required");
+                call.reject("client, method and url are required", BAD_ADDRESS);
                 return;
             }
             if (tls == null) {
-                call.reject("TLS is not available");
+                call.reject("TLS is not available", WireException.Kind.CONNECTION.code);
                 return;
             }
             List<String[]> headers = new ArrayList<>();
@@ -71,7 +74,7 @@ public class HttpExchangePlugin extends Plugin {
             request = new WireRequest(method, url, headers, body == null ? null : Base64.decode(body, Base64.DEFAULT));
             client = clientFor(id);
         } catch (Throwable e) {
-            call.reject("bad request: " + e);
+            call.reject("bad request: " + e, BAD_ADDRESS);
             return;
         }
         Runnable exchange = () -> {
@@ -89,18 +92,23 @@ public class HttpExchangePlugin extends Plugin {
                 answer.put("headers", headers);
                 answer.put("body", Base64.encodeToString(response.body, Base64.NO_WRAP));
                 call.resolve(answer);
+            } catch (WireException e) {
+                // The kind is the rejection's code: the web side reads it, never the message.
+                call.reject(e.getMessage(), e.kind.code, e);
             } catch (Throwable e) {
                 // Whatever goes wrong, an OutOfMemoryError included, the call settles: a call left
-                // unanswered would hold its request (and its watched report) forever.
+                // unanswered would hold its request (and its watched report) forever. The client
+                // throws nothing but its WireException before an answer has begun, so this is an
+                // answer that failed.
                 String message = e.getClass().getSimpleName() + (e.getMessage() == null ? "" : ": " + e.getMessage());
-                if (e instanceof Exception) call.reject(message, (Exception) e);
-                else call.reject(message);
+                if (e instanceof Exception) call.reject(message, WireException.Kind.TRUNCATED.code, (Exception) e);
+                else call.reject(message, WireException.Kind.TRUNCATED.code);
             }
         };
         try {
             exchanges.execute(exchange);
         } catch (RejectedExecutionException e) {
-            call.reject("the app is closing");
+            call.reject("the app is closing", WireException.Kind.CONNECTION.code);
         }
     }
 

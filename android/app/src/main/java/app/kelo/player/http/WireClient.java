@@ -59,17 +59,20 @@ public final class WireClient {
     public static final int MAX_ANSWER_BYTES = 16 * 1024 * 1024;
 
     private static final Charset LATIN_1 = Charset.forName("ISO-8859-1");
-    private static final int MAX_HEAD_LINE = 64 * 1024;
-    /** All header lines of one head together; Node's parser stops at 16 KB. */
-    private static final int MAX_HEAD_BYTES = 64 * 1024;
-    private static final int MAX_HEADERS = 1000;
+    /**
+     * The most one head may hold, status line and blank line included, and so a trailer section
+     * too: the same limit as the Node exchange's (MAX_HEAD_BYTES in node/http-answer.ts).
+     */
+    private static final int MAX_HEAD_BYTES = 16 * 1024;
+    /** A chunk-size line with its extensions, as on the Node exchange. */
+    private static final int MAX_CHUNK_LINE = 4 * 1024;
 
     private static final ScheduledThreadPoolExecutor IDLE_CLOSER = idleCloser();
 
     private final SSLSocketFactory tls;
     private final HostnameVerifier extraHostCheck;
     private final long idleCloseMillis;
-    private final Map<String, ArrayDeque<Connection>> idle = new HashMap<>();
+    private final Map<WireTarget.PoolKey, ArrayDeque<Connection>> idle = new HashMap<>();
     private boolean closed;
 
     /** Certificates checked against the platform's default trust store, with host-name checks. */
@@ -90,28 +93,100 @@ public final class WireClient {
         this.idleCloseMillis = idleCloseMillis;
     }
 
-    public WireResponse send(WireRequest request) throws IOException {
-        WireTarget target = WireTarget.parse(request.url);
-        byte[] head = requestHead(request, target);
+    /**
+     * @throws WireException for every failure, with its kind: {@code BAD_ADDRESS} before anything
+     *     is sent, {@code CERTIFICATE} or {@code CONNECTION} until the first byte of an answer,
+     *     {@code TRUNCATED} from then on, and for an answer that comes before the request has gone
+     *     out whole.
+     */
+    public WireResponse send(WireRequest request) throws WireException {
+        WireTarget target;
+        byte[] head;
+        try {
+            target = WireTarget.parse(request.url);
+            head = requestHead(request, target);
+        } catch (IOException e) {
+            throw new WireException(WireException.Kind.BAD_ADDRESS, e);
+        }
         // A pooled connection that the server has closed meanwhile is found out before anything is
         // written to it (takeIdle). Once a byte of the request has gone out it is never sent again:
         // the server may have read and acted on it, and a watched report must reach it only as
         // often as the app sends it.
         Connection connection = takeIdle(target.poolKey());
-        if (connection == null) connection = open(target);
+        if (connection == null) {
+            try {
+                connection = open(target);
+            } catch (IOException e) {
+                throw new WireException(isCertificateFailure(e) ? WireException.Kind.CERTIFICATE : WireException.Kind.CONNECTION, e);
+            }
+        }
+        boolean answered = false;
         try {
-            OutputStream out = connection.socket.getOutputStream();
-            out.write(head);
-            if (request.body != null) out.write(request.body);
-            out.flush();
+            writeRequest(connection, head, request.body);
+            if (!connection.answerBegins()) throw new WireException(WireException.Kind.CONNECTION, "connection closed before an answer");
+            answered = true;
             Answer answer = readAnswer(connection, request.method);
             if (answer.keepAlive) release(connection);
             else connection.close();
             return answer.response;
-        } catch (Throwable e) {
+        } catch (WireException e) {
+            connection.close();
+            throw e;
+        } catch (IOException | RuntimeException e) {
+            connection.close();
+            throw new WireException(answered ? WireException.Kind.TRUNCATED : WireException.Kind.CONNECTION, e);
+        } catch (Error e) {
             connection.close();
             throw e;
         }
+    }
+
+    /** A body goes out in pieces of this size, with a look for an early answer between them. */
+    private static final int BODY_PIECE = 64 * 1024;
+
+    /**
+     * Writes the request. A server may answer before it has read the whole body (and then close):
+     * that answer is its decision, so the request fails as {@code TRUNCATED} and is not sent again,
+     * whether the answer is seen between two pieces or the write fails with it waiting.
+     */
+    private static void writeRequest(Connection connection, byte[] head, byte[] body) throws IOException {
+        OutputStream out = connection.socket.getOutputStream();
+        try {
+            out.write(head);
+            if (body != null) {
+                for (int at = 0; at < body.length; at += BODY_PIECE) {
+                    if (at > 0 && connection.in.available() > 0) throw answeredEarly(null);
+                    out.write(body, at, Math.min(BODY_PIECE, body.length - at));
+                }
+            }
+            out.flush();
+        } catch (WireException e) {
+            throw e;
+        } catch (IOException e) {
+            if (connection.answerWaiting()) throw answeredEarly(e);
+            throw new WireException(WireException.Kind.CONNECTION, e);
+        }
+    }
+
+    private static WireException answeredEarly(IOException cause) {
+        return new WireException(WireException.Kind.TRUNCATED, "the server answered before the request had gone out whole", cause);
+    }
+
+    /**
+     * A certificate that the platform's checks refused, told by the classes of the failure's causes
+     * (a CertificateException under the handshake's failure, on the JVM and on Android alike),
+     * never by a message's words.
+     */
+    private static boolean isCertificateFailure(Throwable e) {
+        for (Throwable cause = e; cause != null; cause = cause.getCause()) {
+            if (cause instanceof java.security.cert.CertificateException
+                    || cause instanceof java.security.cert.CertPathValidatorException
+                    || cause instanceof SSLPeerUnverifiedException) {
+                return true;
+            }
+            if (cause.getCause() == cause) break;
+        }
+        return false;
     }
 
     /** Closes the idle connections now and every busy one when its exchange ends. */
@@ -149,7 +224,7 @@ public final class WireClient {
         return head.toString().getBytes(LATIN_1);
     }
 
-    private Connection takeIdle(String key) {
+    private Connection takeIdle(WireTarget.PoolKey key) {
         while (true) {
             Connection connection;
             synchronized (this) {
@@ -257,11 +332,11 @@ public final class WireClient {
     private static Answer readAnswer(Connection connection, String method) throws IOException {
         InputStream in = connection.in;
         while (true) {
-            String statusLine = readLine(in);
+            String statusLine = readLine(in, MAX_HEAD_BYTES);
             if (statusLine == null) throw new EOFException("connection closed before an answer");
             int status = parseStatus(statusLine);
             String version = statusLine.substring(5, 8);
-            List<String[]> headers = readHeaders(in);
+            List<String[]> headers = readHeaders(in, MAX_HEAD_BYTES - statusLine.length() - 2);
             // Interim answers (100 Continue, 103 Early Hints) precede the final one (RFC 9110, 15.2).
             if (status >= 100 && status < 200 && status != 101) continue;
 
@@ -275,11 +350,18 @@ public final class WireClient {
                 // answer goes to the caller as it is (a failing status there) and the connection closes.
                 return new Answer(new WireResponse(status, headers, new byte[0]), false);
             }
+            String transferEncoding = joined(headers, "transfer-encoding");
+            // A field with no coding in it names none, as on the Node exchange.
+            if (transferEncoding != null && transferEncoding.replace(",", "").trim().isEmpty()) transferEncoding = null;
+            String contentLength = joined(headers, "content-length");
+            if (transferEncoding != null && contentLength != null) {
+                // Transfer-encoding frames the body and the length is ignored (RFC 9112, 6.3); since
+                // the two together may mean to split one answer into two, nothing after it is read.
+                keepAlive = false;
+            }
             if (method.equals("HEAD") || status == 204 || status == 304) {
                 body = new byte[0];
             } else {
-                String transferEncoding = joined(headers, "transfer-encoding");
-                String contentLength = joined(headers, "content-length");
                 if (transferEncoding != null && lastToken(transferEncoding).equals("chunked")) {
                     body = readChunked(in);
                 } else if (transferEncoding == null && contentLength != null) {
@@ -289,7 +371,7 @@ public final class WireClient {
                     keepAlive = false;
                 }
             }
-            body = decode(body, first(headers, "content-encoding"));
+            body = decode(body, joined(headers, "content-encoding"));
             return new Answer(new WireResponse(status, headers, body), keepAlive);
         }
     }
@@ -300,30 +382,47 @@ public final class WireClient {
                 && line.charAt(6) == '.' && isDigit(line.charAt(7)) && line.charAt(8) == ' '
                 && isDigit(line.charAt(9)) && isDigit(line.charAt(10)) && isDigit(line.charAt(11))
                 && (line.length() == 12 || line.charAt(12) == ' ');
-        if (!wellFormed) throw new IOException("bad status line: " + line);
+        if (!wellFormed || hasControl(line)) throw new IOException("bad status line: " + line);
         return Integer.parseInt(line.substring(9, 12));
     }
 
-    private static List<String[]> readHeaders(InputStream in) throws IOException {
+    /**
+     * Field lines up to the blank line, within {@code budget} bytes (the blank line included). A
+     * line that begins with a blank continues the field before it (obs-fold) and is unfolded: its
+     * value joins that field's with one space, as a user agent must (RFC 9112, 5.2); one with no
+     * field before it is refused. A name must be a token: a blank before the colon, or any other
+     * character out of place, is refused (RFC 9112, 5.1). The Node exchange decides each alike.
+     */
+    private static List<String[]> readHeaders(InputStream in, int budget) throws IOException {
         List<String[]> headers = new ArrayList<>();
         int headBytes = 0;
         while (true) {
-            String line = readLine(in);
+            String line = readLine(in, budget);
             if (line == null) throw new EOFException("connection lost before the answer was complete");
-            if (line.isEmpty()) return headers;
             headBytes += line.length() + 2;
-            if (headers.size() >= MAX_HEADERS || headBytes > MAX_HEAD_BYTES) throw new IOException("answer head too large");
+            if (headBytes > budget) throw new IOException("answer head too large");
+            if (line.isEmpty()) return headers;
             char first = line.charAt(0);
-            if ((first == ' ' || first == '\t') && !headers.isEmpty()) {
-                // An obsolete folded continuation line belongs to the header before it (RFC 9112, 5.2).
+            if (first == ' ' || first == '\t') {
+                if (headers.isEmpty()) throw new IOException("folded line with no field before it");
                 String[] last = headers.get(headers.size() - 1);
-                last[1] = (last[1] + " " + checkedValue(line)).trim();
+                String more = checkedValue(line);
+                if (!more.isEmpty()) last[1] = last[1].isEmpty() ? more : last[1] + " " + more;
                 continue;
             }
             int colon = line.indexOf(':');
-            if (colon <= 0) throw new IOException("bad header line: " + line);
-            headers.add(new String[] {line.substring(0, colon).trim().toLowerCase(Locale.ROOT), checkedValue(line.substring(colon + 1))});
+            String name = colon < 0 ? "" : line.substring(0, colon);
+            if (!isToken(name)) throw new IOException("bad header line: " + line);
+            headers.add(new String[] {name.toLowerCase(Locale.ROOT), checkedValue(line.substring(colon + 1))});
         }
+    }
+
+    private static boolean hasControl(String s) {
+        for (int i = 0; i < s.length(); i++) {
+            char c = s.charAt(i);
+            if ((c < ' ' && c != '\t') || c == 0x7f) return true;
+        }
+        return false;
     }
 
     /**
@@ -343,7 +442,7 @@ public final class WireClient {
      * own is no line end and no part of a line: the answer fails, as on Node, rather than being
      * read as something else than the server meant.
      */
-    private static String readLine(InputStream in) throws IOException {
+    private static String readLine(InputStream in, int limit) throws IOException {
         ByteArrayOutputStream line = new ByteArrayOutputStream(64);
         while (true) {
             int b = in.read();
@@ -359,7 +458,7 @@ public final class WireClient {
             }
             if (b == '\n') throw new IOException("LF without CR in the answer's head");
             line.write(b);
-            if (line.size() > MAX_HEAD_LINE) throw new IOException("header line too long");
+            if (line.size() > limit) throw new IOException("line too long in the answer");
         }
         return new String(line.toByteArray(), LATIN_1);
     }
@@ -367,17 +466,19 @@ public final class WireClient {
     private static byte[] readChunked(InputStream in) throws IOException {
         BodyBuffer body = new BodyBuffer(0);
         while (true) {
-            String sizeLine = readLine(in);
+            String sizeLine = readLine(in, MAX_CHUNK_LINE);
             if (sizeLine == null) throw new EOFException("connection lost before the answer was complete");
+            // Extensions are dropped, but may hold no control character but tab (NUL included).
+            if (hasControl(sizeLine)) throw new IOException("control character in a chunk line");
             int semicolon = sizeLine.indexOf(';');
             long length = number(semicolon >= 0 ? sizeLine.substring(0, semicolon) : sizeLine, 16);
             if (length < 0) throw new IOException("bad chunk size: " + sizeLine);
             if (length == 0) {
-                readHeaders(in); // trailers, dropped
+                readHeaders(in, MAX_HEAD_BYTES); // trailers, dropped
                 return body.toByteArray();
             }
             body.readFrom(in, length);
-            String end = readLine(in);
+            String end = readLine(in, MAX_CHUNK_LINE);
             if (end == null) throw new EOFException("connection lost before the answer was complete");
             if (!end.isEmpty()) throw new IOException("chunk not followed by CRLF");
         }
@@ -512,11 +613,6 @@ public final class WireClient {
         }
     }
 
-    private static String first(List<String[]> headers, String name) {
-        for (String[] header : headers) if (header[0].equals(name)) return header[1];
-        return null;
-    }
-
     private static String joined(List<String[]> headers, String name) {
         StringBuilder value = null;
         for (String[] header : headers) {
@@ -619,13 +715,13 @@ public final class WireClient {
     }
 
     private static final class Connection {
-        final String key;
+        final WireTarget.PoolKey key;
         final Socket socket;
         final BufferedInputStream in;
         /** Guarded by the client's lock while the connection is idle. */
         ScheduledFuture<?> idleClose;
 
-        Connection(String key, Socket socket) throws IOException {
+        Connection(WireTarget.PoolKey key, Socket socket) throws IOException {
             this.key = key;
             this.socket = socket;
             this.in = new BufferedInputStream(socket.getInputStream(), 16 * 1024);
@@ -648,6 +744,23 @@ public final class WireClient {
                 } finally {
                     socket.setSoTimeout(0);
                 }
+            } catch (IOException e) {
+                return false;
+            }
+        }
+
+        /** Blocks until the first byte of an answer, which it leaves unread; false at the end of the stream. */
+        boolean answerBegins() throws IOException {
+            in.mark(1);
+            if (in.read() < 0) return false;
+            in.reset();
+            return true;
+        }
+
+        /** Whether answer bytes wait to be read, after a failed write; no if that cannot be told. */
+        boolean answerWaiting() {
+            try {
+                return in.available() > 0;
             } catch (IOException e) {
                 return false;
             }

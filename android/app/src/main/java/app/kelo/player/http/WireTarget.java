@@ -27,8 +27,36 @@ final class WireTarget {
     }
 
     /** Connections are pooled by this key. */
-    String poolKey() {
-        return (tls ? "https://" : "http://") + host + ":" + port;
+    PoolKey poolKey() {
+        return new PoolKey(tls, host, port);
+    }
+
+    /**
+     * The origin a connection was opened to: scheme, host and port as parts of their own, so that
+     * no two origins can share a key, and a TLS connection is only ever found for https.
+     */
+    static final class PoolKey {
+        final boolean tls;
+        final String host;
+        final int port;
+
+        PoolKey(boolean tls, String host, int port) {
+            this.tls = tls;
+            this.host = host;
+            this.port = port;
+        }
+
+        @Override
+        public boolean equals(Object other) {
+            if (!(other instanceof PoolKey)) return false;
+            PoolKey key = (PoolKey) other;
+            return tls == key.tls && port == key.port && host.equals(key.host);
+        }
+
+        @Override
+        public int hashCode() {
+            return (host.hashCode() * 31 + port) * 2 + (tls ? 1 : 0);
+        }
     }
 
     static WireTarget parse(String url) throws IOException {

@@ -1,17 +1,23 @@
 package app.kelo.player.http;
 
 import java.io.BufferedReader;
+import java.io.FileInputStream;
 import java.io.FileDescriptor;
 import java.io.FileOutputStream;
 import java.io.InputStreamReader;
 import java.io.PrintStream;
 import java.nio.charset.StandardCharsets;
+import java.security.KeyStore;
+import java.security.cert.CertificateFactory;
 import java.util.ArrayList;
 import java.util.Base64;
 import java.util.List;
 import java.util.concurrent.ConcurrentHashMap;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
+import javax.net.ssl.SSLContext;
+import javax.net.ssl.SSLSocketFactory;
+import javax.net.ssl.TrustManagerFactory;
 
 /**
  * Plays the HTTP plugin's part for tests on Node (src/platform/android-exchange.test.ts): the
@@ -20,12 +26,15 @@ import java.util.concurrent.Executors;
  * base64:
  *
  *   in:  id  client  method  url  headers  body      (headers: names and values split by NUL; body "-" for none)
- *   out: id  ok  status  headers  body  |  id  err  message  |  id  crash  message
+ *   out: id  ok  status  headers  body  |  id  err  kind  message  |  id  crash  message
  *
- * "crash" is an Error (an OutOfMemoryError, say) rather than the client's IOException: the plugin
+ * "crash" is anything but the client's WireException (an OutOfMemoryError, say): the plugin
  * still turns it into a rejection, but the tests count it as a fault of the client. Run with a
  * phone-sized heap (-Xmx256m), since a desktop JVM's default heap hides allocations that a phone
  * cannot make. Ends when its input ends.
+ *
+ * The system property kelo.test.ca names a PEM file of a test authority, which the clients then
+ * trust instead of the default store (and jdk.net.hosts.file gives the tests' host names).
  */
 public final class WireBridge {
     private static final Base64.Decoder DECODE = Base64.getDecoder();
@@ -33,6 +42,8 @@ public final class WireBridge {
 
     public static void main(String[] args) throws Exception {
         ConcurrentHashMap<String, WireClient> clients = new ConcurrentHashMap<>();
+        String ca = System.getProperty("kelo.test.ca");
+        final SSLSocketFactory tls = ca == null ? null : trusting(ca);
         ExecutorService exchanges = Executors.newCachedThreadPool(task -> {
             Thread thread = new Thread(task, "exchange");
             thread.setDaemon(true);
@@ -49,7 +60,7 @@ public final class WireBridge {
                 try {
                     WireClient client = clients.computeIfAbsent(f[1], key -> {
                         try {
-                            return new WireClient();
+                            return tls == null ? new WireClient() : new WireClient(tls, null, WireClient.IDLE_CLOSE_MILLIS);
                         } catch (java.io.IOException e) {
                             throw new IllegalStateException(e);
                         }
@@ -68,8 +79,10 @@ public final class WireBridge {
                         names.append(header[0]).append('\u0000').append(header[1]);
                     }
                     answer = id + "\tok\t" + response.status + "\t" + base64(names.toString()) + "\t" + ENCODE.encodeToString(response.body);
+                } catch (WireException e) {
+                    answer = id + "\terr\t" + e.kind.code + "\t" + base64(e.getMessage());
                 } catch (Exception e) {
-                    answer = id + "\terr\t" + base64(e.getClass().getSimpleName() + ": " + e.getMessage());
+                    answer = id + "\tcrash\t" + base64(e.getClass().getSimpleName() + ": " + e.getMessage());
                 } catch (Throwable e) {
                     answer = id + "\tcrash\t" + base64(e.getClass().getSimpleName() + ": " + e.getMessage());
                 }
@@ -80,6 +93,20 @@ public final class WireBridge {
             });
         }
         System.exit(0);
+    }
+
+    /** Sockets that trust the one authority in this PEM file, and no other. */
+    private static SSLSocketFactory trusting(String pemFile) throws Exception {
+        KeyStore store = KeyStore.getInstance(KeyStore.getDefaultType());
+        store.load(null, null);
+        try (FileInputStream in = new FileInputStream(pemFile)) {
+            store.setCertificateEntry("test-authority", CertificateFactory.getInstance("X.509").generateCertificate(in));
+        }
+        TrustManagerFactory trust = TrustManagerFactory.getInstance(TrustManagerFactory.getDefaultAlgorithm());
+        trust.init(store);
+        SSLContext context = SSLContext.getInstance("TLS");
+        context.init(null, trust.getTrustManagers(), null);
+        return context.getSocketFactory();
     }
 
     private static String text(String base64) {

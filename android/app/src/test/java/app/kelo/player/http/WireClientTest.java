@@ -323,8 +323,10 @@ public class WireClientTest {
             try {
                 new WireClient().send(get("https://localhost:" + server.port() + "/"));
                 fail("self-signed certificate accepted");
-            } catch (SSLException expected) {
-                // rejected by the platform's trust store
+            } catch (WireException expected) {
+                // rejected by the platform's trust store, and told apart by the failure's classes
+                assertEquals(WireException.Kind.CERTIFICATE, expected.kind);
+                assertTrue(expected.getCause() instanceof SSLException);
             }
         }
     }
@@ -342,8 +344,9 @@ public class WireClientTest {
                 // The certificate names localhost only.
                 client.send(get("https://127.0.0.1:" + server.port() + "/"));
                 fail("certificate accepted for a host it does not name");
-            } catch (SSLException expected) {
+            } catch (WireException expected) {
                 // wrong host
+                assertEquals(WireException.Kind.CERTIFICATE, expected.kind);
             }
         }
     }
