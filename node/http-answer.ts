@@ -28,7 +28,14 @@ const EMPTY = Buffer.alloc(0);
 /** The connection ended before its answer did. */
 export const lostConnection = (): AnswerError =>
   new AnswerError('connection lost before the answer was complete');
-const tooLarge = () => new RangeError(`answer larger than ${MAX_ANSWER_BYTES} bytes`);
+/** An answer whose body would pass `MAX_ANSWER_BYTES`; callers tell it apart by its class. */
+export class AnswerTooLarge extends RangeError {
+  constructor() {
+    super(`answer larger than ${MAX_ANSWER_BYTES} bytes`);
+    this.name = 'AnswerTooLarge';
+  }
+}
+const tooLarge = () => new AnswerTooLarge();
 
 /** Room a body starts with when its length is not known. */
 const FIRST_ROOM = 16 * 1024;

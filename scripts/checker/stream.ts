@@ -1,5 +1,6 @@
 import type { Lesson } from '../../src/lesson-link.ts';
-import type { HttpExchange, HttpResponse } from '../../src/platform/definitions.ts';
+import { AnswerTooLarge } from '../../node/http-answer.ts';
+import { HttpExchangeError, type HttpExchange, type HttpResponse } from '../../src/platform/definitions.ts';
 import { Texts } from '../../src/texts.ts';
 import { parseHttpAddress, resolveReference, type HttpAddress } from '../../src/utils/uri.ts';
 import type { CheckOptions } from './lesson.ts';
@@ -109,7 +110,7 @@ export async function checkStream(
     try {
       first = await get(url.href, `bytes=0-${SNIFF_BYTES - 1}`);
     } catch (error) {
-      if (error instanceof RangeError && /^answer larger than/.test(error.message)) {
+      if (error instanceof HttpExchangeError && error.cause instanceof AnswerTooLarge) {
         // The host ignored the range and sends a whole large file: it answers, but its first
         // bytes cannot be read apart from the rest here.
         outcome.videoHost = {
@@ -120,7 +121,7 @@ export async function checkStream(
           ranges: false,
         };
         outcome.exitCode = Exit.unchecked;
-        outcome.reason = `the video host ignores range requests and sends ${error.message.slice('answer '.length)}: its bytes were not read`;
+        outcome.reason = `the video host ignores range requests and sends ${error.cause.message.slice('answer '.length)}: its bytes were not read`;
         print('  reachable: yes');
         print(`  range requests: no; ${outcome.reason}`);
         return await played();
