@@ -111,7 +111,8 @@ function Stage({
       )}
       {state.middle === 'spinner' && (
         <div class="kelo-buffering">
-          <div class="kelo-spinner" role="progressbar" aria-label={ControlsLabels.buffering} />
+          {/* It takes the focus of a middle button it stands in for, until the button is back. */}
+          <div class="kelo-spinner" role="progressbar" tabIndex={-1} aria-label={ControlsLabels.buffering} />
         </div>
       )}
       {state.sheet === 'options' && <OptionsSheet controller={controller} />}
@@ -178,8 +179,9 @@ function PictureArea(props: {
  *   by themselves (after the view has changed), it goes back where it was;
  * - controls brought by the keyboard put it on the middle button;
  * - a sheet takes it on its first row, and gives it back to where it was when it closes;
- * - a focused control that goes away (the middle buttons giving way to the spinner) gives it to
- *   the middle button, or to the picture area.
+ * - a focused middle button that gives way to the buffering spinner gives the focus to the
+ *   spinner, which gives it back to the same button when the buttons return;
+ * - any other focused control that goes away gives it to the middle button, or to the picture area.
  * Gives the picture area's reveal.
  */
 function useOverlayFocus(
@@ -194,6 +196,8 @@ function useOverlayFocus(
   const beforeHiding = useRef<HTMLElement | null>(null);
   const beforeSheet = useRef<HTMLElement | null>(null);
   const lastFocused = useRef<Element | null>(null);
+  /** Which middle button (0 to 2) the buffering spinner holds the focus for. */
+  const spinnerHolds = useRef<number | null>(null);
 
   useEffect(() => {
     const root = hit.current?.parentElement;
@@ -239,7 +243,24 @@ function useOverlayFocus(
       sheetBefore.current = state.sheet;
     }
 
-    if (focusIsLost() && lastFocused.current && !lastFocused.current.isConnected) fallback();
+    const lost = lastFocused.current;
+    if (focusIsLost() && lost && !lost.isConnected) {
+      const root = hit.current?.parentElement;
+      const spinner = root?.querySelector<HTMLElement>('.kelo-buffering .kelo-spinner');
+      const middleButtons = [...(root?.querySelectorAll<HTMLElement>('.kelo-middle button') ?? [])];
+      if (lost.parentElement?.classList.contains('kelo-middle') && spinner) {
+        spinnerHolds.current = [...lost.parentElement.querySelectorAll<HTMLElement>('button')].indexOf(
+          lost as HTMLElement,
+        );
+        focusQuietly(spinner);
+      } else if (lost.classList.contains('kelo-spinner') && spinnerHolds.current !== null) {
+        const held = middleButtons[Math.min(spinnerHolds.current, middleButtons.length - 1)];
+        spinnerHolds.current = null;
+        if (!focusQuietly(held)) fallback();
+      } else {
+        fallback();
+      }
+    }
   });
 
   return () => {
