@@ -233,11 +233,13 @@ test.describe('accessibility: the app screens', () => {
     await expect(dialog).toHaveAccessibleDescription('حدث خطأ أثناء تحميل الفيديو');
     await expect(dialog).toHaveAttribute('lang', 'ar');
     await expect(dialog.getByRole('button', { name: 'موافق' })).toHaveAttribute('lang', 'ar');
+    await expectHitAreas(device, '.nav-dialog button');
     await expectNoViolations(device, 'error screen with its dialog');
 
     await device.back();
     await expect(dialog).toHaveCount(0);
     await expect(device.app.getByText('لا يمكن تحميل الفيديو')).toHaveAttribute('lang', 'ar');
+    await expectHitAreas(device, '[data-testid="error-card"] button');
     await expectNoViolations(device, 'error screen alone');
   });
 
@@ -352,6 +354,7 @@ test.describe('accessibility: the server player', () => {
       await device.openLink(link('missing'));
       await expect(device.app.getByText('فشل في إعداد مشغل الفيديو')).toHaveAttribute('lang', 'ar');
       await expect(device.app.getByRole('heading', { name: 'خطأ في الفيديو' })).toHaveAttribute('lang', 'ar');
+      await expectHitAreas(device, '.nav-page:not([hidden]) button');
       await expectNoViolations(device, 'setup error view');
       await device.back();
       await expect.poll(() => device.routes()).toEqual(['/']);
@@ -427,6 +430,13 @@ test.describe('accessibility: the server player', () => {
     await press(device, 'Enter');
     await expect.poll(async () => (await video(device)).volume).toBe(0);
     await expect(button(device, 'Unmute')).toBeFocused();
+    // A toggle says its state by its name alone.
+    await expect(button(device, 'Unmute')).not.toHaveAttribute('aria-pressed');
+    // The progress bar speaks its value as a time of the whole.
+    await expect(device.app.getByRole('slider', { name: 'Progress' })).toHaveAttribute(
+      'aria-valuetext',
+      /^\d+:\d\d of 1:04$/,
+    );
 
     await press(device, 'Shift+Tab', 4);
     await expect(button(device, 'Options')).toBeFocused();
@@ -443,6 +453,17 @@ test.describe('accessibility: the server player', () => {
     await press(device, 'Enter');
     await expect(speeds).toHaveCount(0);
     await expect.poll(async () => (await video(device)).playbackRate).toBe(1.5);
+    await expect(button(device, 'Options')).toBeFocused();
+
+    // The sheet keeps Tab inside it, and Escape closes it with the focus back on its button.
+    await press(device, 'Enter');
+    await expect(playbackSpeed).toBeFocused();
+    await press(device, 'Tab');
+    await expect(device.app.getByRole('button', { name: 'Cancel' })).toBeFocused();
+    await press(device, 'Tab');
+    await expect(playbackSpeed).toBeFocused();
+    await press(device, 'Escape');
+    await expect(device.app.getByRole('dialog')).toHaveCount(0);
     await expect(button(device, 'Options')).toBeFocused();
 
     await press(device, 'Tab', 5);
@@ -462,6 +483,21 @@ test.describe('accessibility: the server player', () => {
     await expect.poll(() => device.routes()).toEqual(['/']);
     await expect(device.app.locator('[data-route="/"]')).toBeFocused();
     expect(await pointerEvents(device)).toEqual([]);
+  });
+
+  test("a screen reader's activation of the picture shows the controls with the focus on the middle button", async ({
+    device,
+  }) => {
+    await lessonServer(() => ({ body: videos.url('landscape-long.webm') }));
+    await device.open();
+    await device.openLink(link('L-1'));
+    await expect(overlay(device)).toBeAttached();
+    await playsPast(device, 0.2);
+    await holdClock(device.page, 250);
+    // A screen reader activates with a click that no pointer began.
+    await device.app.getByRole('button', { name: PICTURE }).dispatchEvent('click');
+    await expect(overlay(device)).toHaveAttribute('data-controls', 'shown');
+    await expect(button(device, 'Pause')).toBeFocused();
   });
 
   test('keeps its controls hit over 48 × 48 and, with "remove animations", neither slides, fades nor glides', async ({
