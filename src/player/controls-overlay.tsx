@@ -30,7 +30,7 @@ import { formatTime, spokenProgress } from '../toolkit/time-text.ts';
 import { formatSpeed } from './controls-controller.ts';
 import type { ControlsController, ControlsState } from './controls-controller.ts';
 import { ControlsLabels } from './controls-labels.ts';
-import { ControlsTexts } from './controls-texts.ts';
+import { CONTROLS_TEXTS_LANG, ControlsTexts } from './controls-texts.ts';
 import type { ViewableEngine } from './stream-engine.ts';
 import './controls-overlay.css';
 
@@ -774,9 +774,9 @@ function Sheet(props: { label: string; onClose: () => void; children: ComponentC
 
 function PlaybackErrorView() {
   return (
-    <div class="kelo-playback-error" lang="ar">
+    <div class="kelo-playback-error" lang={CONTROLS_TEXTS_LANG}>
       <Icon path={mdiAlertCircleOutline} size={48} color="#FFFFFF" />
-      <p lang="ar" dir="rtl">
+      <p lang={CONTROLS_TEXTS_LANG} dir="rtl">
         {ControlsTexts.playbackError}
       </p>
     </div>

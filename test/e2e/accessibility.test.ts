@@ -281,24 +281,16 @@ test.describe('accessibility: the app screens', () => {
 });
 
 test.describe('accessibility: the server player', () => {
-  test('breaks no rule loading, with the controls hidden and shown, with each sheet open, in full screen and in its error views', async ({
+  test('breaks no rule loading, with the controls hidden and shown, with each sheet open and in full screen', async ({
     device,
   }) => {
-    const damaged = await startDamagedVideoHost();
     // A host that never answers keeps the player in its loading view.
     const silent = createServer(() => undefined);
     await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
     const silentUrl = `http://127.0.0.1:${(silent.address() as AddressInfo).port}/videos/landscape.webm`;
     try {
       await lessonServer((lesson) => ({
-        body:
-          lesson === 'silent'
-            ? silentUrl
-            : lesson === 'missing'
-              ? videos.url('missing.webm')
-              : lesson === 'damaged'
-                ? damaged.url
-                : videos.url('landscape-long.webm'),
+        body: lesson === 'silent' ? silentUrl : videos.url('landscape-long.webm'),
       }));
       await device.open();
 
@@ -350,6 +342,19 @@ test.describe('accessibility: the server player', () => {
       await device.back();
       await device.back();
       await expect.poll(() => device.routes()).toEqual(['/']);
+    } finally {
+      silent.closeAllConnections();
+      silent.close();
+    }
+  });
+
+  test('breaks no rule in its setup error view and its playback error view', async ({ device }) => {
+    const damaged = await startDamagedVideoHost();
+    try {
+      await lessonServer((lesson) => ({
+        body: lesson === 'missing' ? videos.url('missing.webm') : damaged.url,
+      }));
+      await device.open();
 
       await device.openLink(link('missing'));
       await expect(device.app.getByText('فشل في إعداد مشغل الفيديو')).toHaveAttribute('lang', 'ar');
@@ -366,8 +371,6 @@ test.describe('accessibility: the server player', () => {
       await expectNoViolations(device, 'playback error view');
       await expectFocusOnView(device, 'playback error view');
     } finally {
-      silent.closeAllConnections();
-      silent.close();
       await damaged.close();
     }
   });
@@ -406,11 +409,14 @@ test.describe('accessibility: the server player', () => {
     const before = (await video(device)).currentTime;
     await press(device, 'Enter');
     await expect.poll(async () => (await video(device)).currentTime).toBeGreaterThan(before + 9);
+    // While the seek buffers, the spinner holds the focus; the button has it back after.
+    await expect(button(device, 'Forward 10 seconds')).toBeFocused();
     const ahead = (await video(device)).currentTime;
     await press(device, 'Shift+Tab', 2);
     await expect(button(device, 'Rewind 10 seconds')).toBeFocused();
     await press(device, 'Enter');
     await expect.poll(async () => (await video(device)).currentTime).toBeLessThan(ahead - 8);
+    await expect(button(device, 'Rewind 10 seconds')).toBeFocused();
 
     // Each key keeps the controls up for 3 seconds more; the focus then goes to the picture.
     await device.page.clock.runFor(2500);
