@@ -17,9 +17,9 @@ import { expect, lessonLink, test, type Device } from './device.ts';
 const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
 
 /**
- * Rules switched off, each for a reason that makes it not apply to this app. The lesson videos come
- * from the platform as they are: the app neither has captions for them nor a way to add any, so
- * the rule for a video's captions judges the platform's content, not the app.
+ * Rules switched off by name, each with the reason it cannot apply to a phone app beside it. None
+ * needs to be: every rule of the five tags runs. (axe leaves what it cannot judge, such as a text's
+ * contrast over a playing video or a lesson video's captions, to review; only violations fail.)
  */
 const RULES_OFF: Record<string, string> = {};
 
