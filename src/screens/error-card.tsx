@@ -78,7 +78,6 @@ export function ErrorCard(props: { message: string; actions: ErrorAction[] }) {
         {props.actions.map((action) => (
           <button
             type="button"
-            class="hit-target"
             lang={TEXTS_LANG}
             dir="rtl"
             onClick={action.onClick}
@@ -88,6 +87,8 @@ export function ErrorCard(props: { message: string; actions: ErrorAction[] }) {
               border: 'none',
               borderRadius: r(8),
               padding: `${h(10)}px ${w(20)}px`,
+              // Android's least touch target.
+              minHeight: 48,
               fontSize: sp(15),
               fontWeight: 600,
               cursor: 'pointer',

@@ -147,7 +147,7 @@ export function ServerPlayer({ state }: { state: ServerPlayerState }) {
           <button
             type="button"
             aria-label={ScreenLabels.back}
-            class="icon-button hit-target"
+            class="icon-button"
             onClick={() => state.close()}
           >
             <Icon path={mdiArrowLeft} size={24} color="#FFFFFF" />

@@ -29,7 +29,7 @@ export function TitleBar(props: {
         <div
           style={{
             position: 'absolute',
-            left: 4,
+            left: 0,
             top: 'env(safe-area-inset-top)',
             bottom: 0,
             display: 'flex',

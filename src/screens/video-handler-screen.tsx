@@ -145,6 +145,9 @@ function ErrorDialog(props: {
     fontSize: sp(15),
     fontWeight: 600,
     padding: `${h(8)}px ${w(12)}px`,
+    // Android's least touch target.
+    minWidth: 48,
+    minHeight: 48,
     cursor: 'pointer',
   };
   return (
@@ -174,24 +177,10 @@ function ErrorDialog(props: {
         {props.message}
       </p>
       <div style={{ display: 'flex', justifyContent: 'flex-end', gap: w(4) }}>
-        <button
-          type="button"
-          class="hit-target"
-          lang={TEXTS_LANG}
-          dir="rtl"
-          style={button}
-          onClick={props.onOk}
-        >
+        <button type="button" lang={TEXTS_LANG} dir="rtl" style={button} onClick={props.onOk}>
           {Texts.ok}
         </button>
-        <button
-          type="button"
-          class="hit-target"
-          lang={TEXTS_LANG}
-          dir="rtl"
-          style={button}
-          onClick={props.onRetry}
-        >
+        <button type="button" lang={TEXTS_LANG} dir="rtl" style={button} onClick={props.onRetry}>
           {Texts.retry}
         </button>
       </div>
