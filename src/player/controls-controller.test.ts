@@ -74,6 +74,50 @@ describe('ControlsController showing and hiding', () => {
   });
 });
 
+describe('ControlsController keys pressed in the controls', () => {
+  it('starts the hide timer afresh on every key, so the controls hide 3 s after the last one', () => {
+    const { controller } = setup();
+    controller.tapPicture();
+    for (let i = 0; i < 4; i++) {
+      vi.advanceTimersByTime(HIDE_MS - 100);
+      controller.noteKeyPress();
+      expect(controller.state.controlsShown).toBe(true);
+    }
+    vi.advanceTimersByTime(HIDE_MS - 1);
+    expect(controller.state.controlsShown).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(controller.state.controlsShown).toBe(false);
+  });
+
+  const stopped: [string, (c: ControlsController<FakeEngine>, e: FakeEngine) => void][] = [
+    ['hidden controls', () => undefined],
+    [
+      'paused controls',
+      (c, e) => {
+        c.tapPicture();
+        c.togglePlay();
+        e.report({ isPlaying: false });
+      },
+    ],
+    [
+      'an open sheet',
+      (c) => {
+        c.tapPicture();
+        c.openOptions();
+      },
+    ],
+  ];
+  it.each(stopped)('starts no timer for %s, and shows nothing', (_name, arrange) => {
+    const { controller, engine } = setup();
+    arrange(controller, engine);
+    const before = controller.state;
+    controller.noteKeyPress();
+    vi.advanceTimersByTime(60_000);
+    expect(controller.state.controlsShown).toBe(before.controlsShown);
+    expect(controller.state.sheet).toBe(before.sheet);
+  });
+});
+
 describe('ControlsController position while the controls are hidden', () => {
   it('publishes no new position to hidden controls, shows the current one with them, and still turns the spinner', () => {
     const { controller, engine } = setup({

@@ -168,6 +168,16 @@ export class ControlsController<E extends PlaybackEngine = StreamEngine> {
     }
   }
 
+  /**
+   * A key pressed while the keyboard's focus is in the controls: a running hide timer starts afresh,
+   * so the controls stay while they are being reached and hide 3 seconds after the last key. A
+   * stopped timer (paused, a sheet open, a drag) stays stopped.
+   */
+  noteKeyPress(): void {
+    if (this.isDisposed || !this.controlsShown || this.hideTimer === undefined) return;
+    this.startHideTimer();
+  }
+
   /** The middle button: pause, play, or replay from the start once the end has come. */
   togglePlay(): void {
     if (this.isDisposed) return;

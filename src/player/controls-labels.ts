@@ -17,6 +17,8 @@ export const ControlsLabels = {
   playbackSpeed: 'Playback speed',
   cancel: 'Cancel',
   buffering: 'Buffering',
+  /** The picture area while the controls are hidden: what it is, and what activating it does. */
+  picture: 'Video, show the controls',
 } as const;
 
 export type ControlsLabel = keyof typeof ControlsLabels;

@@ -16,12 +16,21 @@ import {
 } from '@mdi/js';
 import { Component, type ComponentChildren, type JSX, type RefObject } from 'preact';
 import { useEffect, useLayoutEffect, useRef, useState, type MutableRef } from 'preact/hooks';
+import {
+  focusIsLost,
+  focusQuietly,
+  hasKeyboardFocus,
+  isShown,
+  moveBetweenRows,
+  tabbables,
+  trapTab,
+} from '../toolkit/focus.ts';
 import { Icon } from '../toolkit/icon.tsx';
-import { formatTime } from '../toolkit/time-text.ts';
+import { formatTime, spokenProgress } from '../toolkit/time-text.ts';
 import { formatSpeed } from './controls-controller.ts';
 import type { ControlsController, ControlsState } from './controls-controller.ts';
 import { ControlsLabels } from './controls-labels.ts';
-import { ControlsTexts } from './controls-texts.ts';
+import { CONTROLS_TEXTS_LANG, ControlsTexts } from './controls-texts.ts';
 import type { ViewableEngine } from './stream-engine.ts';
 import './controls-overlay.css';
 
@@ -40,11 +49,18 @@ export interface ControlsOverlayProps {
 export function ControlsOverlay({ controller }: ControlsOverlayProps) {
   // The position changes several times a second; only the parts that show it follow it.
   const state = useControlsState(controller, sameButPosition);
+  // A key pressed while the keyboard is in the controls keeps them up (a tap or a mouse press
+  // does not count): a control must not hide while it is being reached.
+  const onKeyDownCapture = () => {
+    const active = document.activeElement;
+    if (active?.closest('.kelo-controls') && hasKeyboardFocus(active)) controller.noteKeyPress();
+  };
   return (
     <div
       class="kelo-overlay"
       data-controls={state.controlsShown ? 'shown' : 'hidden'}
       data-fullscreen={state.isFullScreen ? 'true' : 'false'}
+      onKeyDownCapture={onKeyDownCapture}
     >
       {state.hasError ? <PlaybackErrorView /> : <Stage controller={controller} state={state} />}
     </div>
@@ -61,6 +77,9 @@ function Stage({
   const { settings } = controller;
   const hasFrame = useHasFrame(controller.engine.element);
   const controlsBuilt = useAfterFirstFrame(hasFrame) || state.controlsShown || state.sheet !== 'none';
+  const hit = useRef<HTMLDivElement>(null);
+  const controls = useRef<HTMLDivElement>(null);
+  const revealByKeyboard = useOverlayFocus(controller, state, hit, controls);
   return (
     <>
       {/* Only seen until the first frame and around the picture: not announced. */}
@@ -68,9 +87,14 @@ function Stage({
         <div class="kelo-spinner" />
       </div>
       <Picture controller={controller} />
-      <div class="kelo-hit" onClick={() => controller.tapPicture()} />
+      <PictureArea
+        hitRef={hit}
+        controlsShown={state.controlsShown || !settings.showControls}
+        onTap={() => controller.tapPicture()}
+        onReveal={revealByKeyboard}
+      />
       {settings.showControls && controlsBuilt && (
-        <div class="kelo-controls">
+        <div class="kelo-controls" ref={controls}>
           <div class="kelo-dim" />
           {settings.showOptions && (
             <IconButton
@@ -87,13 +111,162 @@ function Stage({
       )}
       {state.middle === 'spinner' && (
         <div class="kelo-buffering">
-          <div class="kelo-spinner" role="progressbar" aria-label={ControlsLabels.buffering} />
+          {/* It takes the focus of a middle button it stands in for, until the button is back. */}
+          <div class="kelo-spinner" role="progressbar" tabIndex={-1} aria-label={ControlsLabels.buffering} />
         </div>
       )}
       {state.sheet === 'options' && <OptionsSheet controller={controller} />}
       {state.sheet === 'speed' && <SpeedSheet controller={controller} state={state} />}
     </>
   );
+}
+
+/** Keys that, on the picture area, bring the controls as a tap does. */
+const REVEAL_KEYS: ReadonlySet<string> = new Set([
+  'Enter',
+  ' ',
+  'Spacebar',
+  'Tab',
+  'ArrowUp',
+  'ArrowDown',
+  'ArrowLeft',
+  'ArrowRight',
+]);
+
+/**
+ * The picture away from the buttons: a tap toggles the controls. While they are hidden it is the one
+ * control on view, a button that a keyboard or a screen reader reaches; its activation shows the
+ * controls and hands the focus to the middle button. While they are shown it leaves the tree (the
+ * buttons are there), and keeps taking taps.
+ */
+function PictureArea(props: {
+  hitRef: RefObject<HTMLDivElement>;
+  controlsShown: boolean;
+  onTap: () => void;
+  onReveal: () => void;
+}) {
+  const pressed = useRef(false);
+  const hidden = !props.controlsShown;
+  return (
+    <div
+      ref={props.hitRef}
+      class="kelo-hit"
+      role={hidden ? 'button' : undefined}
+      tabIndex={hidden ? 0 : -1}
+      aria-label={hidden ? ControlsLabels.picture : undefined}
+      aria-hidden={hidden ? undefined : 'true'}
+      onPointerDown={() => (pressed.current = true)}
+      onPointerCancel={() => (pressed.current = false)}
+      onClick={() => {
+        // A click that no pointer began is a screen reader's activation.
+        const byPointer = pressed.current;
+        pressed.current = false;
+        if (byPointer || !hidden) props.onTap();
+        else props.onReveal();
+      }}
+      onKeyDown={(event) => {
+        if (!hidden || !REVEAL_KEYS.has(event.key)) return;
+        event.preventDefault();
+        props.onReveal();
+      }}
+    />
+  );
+}
+
+/**
+ * Keeps the keyboard's focus on something on view while the controls come and go:
+ * - controls that hide with the focus in them give it to the picture area; when they come back
+ *   by themselves (after the view has changed), it goes back where it was;
+ * - controls brought by the keyboard put it on the middle button;
+ * - a sheet takes it on its first row, and gives it back to where it was when it closes;
+ * - a focused middle button that gives way to the buffering spinner gives the focus to the
+ *   spinner, which gives it back to the same button when the buttons return;
+ * - any other focused control that goes away gives it to the middle button, or to the picture area.
+ * Gives the picture area's reveal.
+ */
+function useOverlayFocus(
+  controller: ControlsController<ViewableEngine>,
+  state: ControlsState,
+  hit: RefObject<HTMLDivElement>,
+  controls: RefObject<HTMLDivElement>,
+): () => void {
+  const shownBefore = useRef(state.controlsShown);
+  const sheetBefore = useRef(state.sheet);
+  const revealing = useRef(false);
+  const beforeHiding = useRef<HTMLElement | null>(null);
+  const beforeSheet = useRef<HTMLElement | null>(null);
+  const lastFocused = useRef<Element | null>(null);
+  /** Which middle button (0 to 2) the buffering spinner holds the focus for. */
+  const spinnerHolds = useRef<number | null>(null);
+
+  useEffect(() => {
+    const root = hit.current?.parentElement;
+    if (!root) return;
+    const events = new AbortController();
+    root.addEventListener('focusin', (event) => (lastFocused.current = event.target as Element), {
+      signal: events.signal,
+    });
+    return () => events.abort();
+  }, [hit]);
+
+  useLayoutEffect(() => {
+    const active = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const middle = () =>
+      controls.current?.querySelector<HTMLElement>('.kelo-round-main') ??
+      (controls.current ? tabbables(controls.current)[0] : null);
+    const fallback = () =>
+      (state.controlsShown && controls.current && focusQuietly(middle())) || focusQuietly(hit.current);
+
+    if (shownBefore.current && !state.controlsShown) {
+      if (active && controls.current?.contains(active)) {
+        beforeHiding.current = active;
+        focusQuietly(hit.current);
+      }
+    } else if (!shownBefore.current && state.controlsShown) {
+      const back = beforeHiding.current;
+      beforeHiding.current = null;
+      if (revealing.current) focusQuietly(middle());
+      else if (active === hit.current && back && isShown(back)) focusQuietly(back);
+    }
+    revealing.current = false;
+    shownBefore.current = state.controlsShown;
+
+    const sheet = hit.current?.parentElement?.querySelector<HTMLElement>('.kelo-sheet');
+    if (sheetBefore.current !== state.sheet) {
+      if (sheetBefore.current === 'none') beforeSheet.current = active;
+      if (state.sheet !== 'none' && sheet) focusQuietly(sheet.querySelector<HTMLElement>('.kelo-sheet-row'));
+      else if (state.sheet === 'none') {
+        const back = beforeSheet.current;
+        beforeSheet.current = null;
+        if (!(back && isShown(back) && focusQuietly(back))) fallback();
+      }
+      sheetBefore.current = state.sheet;
+    }
+
+    const lost = lastFocused.current;
+    if (focusIsLost() && lost && !lost.isConnected) {
+      const root = hit.current?.parentElement;
+      const spinner = root?.querySelector<HTMLElement>('.kelo-buffering .kelo-spinner');
+      const middleButtons = [...(root?.querySelectorAll<HTMLElement>('.kelo-middle button') ?? [])];
+      if (lost.parentElement?.classList.contains('kelo-middle') && spinner) {
+        spinnerHolds.current = [...lost.parentElement.querySelectorAll<HTMLElement>('button')].indexOf(
+          lost as HTMLElement,
+        );
+        focusQuietly(spinner);
+      } else if (lost.classList.contains('kelo-spinner') && spinnerHolds.current !== null) {
+        const held = middleButtons[Math.min(spinnerHolds.current, middleButtons.length - 1)];
+        spinnerHolds.current = null;
+        if (!focusQuietly(held)) fallback();
+      } else {
+        fallback();
+      }
+    }
+  });
+
+  return () => {
+    revealing.current = true;
+    controller.tapPicture();
+  };
 }
 
 /**
@@ -379,7 +552,7 @@ function ProgressBar({ controller }: { controller: ControlsController<ViewableEn
       aria-valuemin={0}
       aria-valuemax={round(duration)}
       aria-valuenow={round(state.progressPosition)}
-      aria-valuetext={`${formatTime(state.progressPosition)} / ${formatTime(duration)}`}
+      aria-valuetext={spokenProgress(state.progressPosition, duration)}
       data-dragging={state.isDragging ? 'true' : 'false'}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
@@ -444,7 +617,7 @@ function useGlide(glide: MutableRef<Glide | null>, fraction: number, pace: numbe
       bar.style.transform = `scaleX(${at.toFixed(5)})`;
       handle.style.transform = `translateX(${(at * 100).toFixed(3)}%)`;
     };
-    if (pace > 0 && typeof bar.animate === 'function') {
+    if (pace > 0 && typeof bar.animate === 'function' && !prefersReducedMotion()) {
       if (current && current.pace === pace && Math.abs(glideAt(current) - fraction) <= GLIDE_DRIFT_S * pace) {
         return;
       }
@@ -480,6 +653,11 @@ function useGlide(glide: MutableRef<Glide | null>, fraction: number, pace: numbe
   });
   useEffect(() => () => glide.current?.animations.forEach((animation) => animation.cancel()), [glide]);
   return { played, rail };
+}
+
+/** Android's "remove animations" reaches the web view as this setting: the bar then jumps. */
+function prefersReducedMotion(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
 }
 
 /** Where a glide that began at `glide.from` stands now, as a fraction of the bar. */
@@ -546,30 +724,48 @@ function SpeedSheet({
 }) {
   return (
     <Sheet label={ControlsLabels.playbackSpeed} onClose={() => controller.closeSheet()}>
-      {controller.settings.playbackSpeeds.map((rate) => {
-        const current = rate === state.playbackSpeed;
-        return (
-          <button
-            type="button"
-            key={rate}
-            class={current ? 'kelo-sheet-row kelo-sheet-row-current' : 'kelo-sheet-row'}
-            aria-current={current ? 'true' : undefined}
-            onClick={() => controller.chooseSpeed(rate)}
-          >
-            <span class="kelo-sheet-check">{current && <Icon path={mdiCheck} size={BAR_ICON_SIZE} />}</span>
-            <span>{formatSpeed(rate)}</span>
-          </button>
-        );
-      })}
+      <div role="menu" class="kelo-sheet-menu">
+        {controller.settings.playbackSpeeds.map((rate) => {
+          const current = rate === state.playbackSpeed;
+          return (
+            <button
+              type="button"
+              key={rate}
+              class={current ? 'kelo-sheet-row kelo-sheet-row-current' : 'kelo-sheet-row'}
+              role="menuitemradio"
+              aria-checked={current}
+              aria-current={current ? 'true' : undefined}
+              onClick={() => controller.chooseSpeed(rate)}
+            >
+              <span class="kelo-sheet-check">{current && <Icon path={mdiCheck} size={BAR_ICON_SIZE} />}</span>
+              <span>{formatSpeed(rate)}</span>
+            </button>
+          );
+        })}
+      </div>
     </Sheet>
   );
 }
 
+/**
+ * A modal sheet from the bottom. The overlay puts the focus on its first row; Tab stays inside it,
+ * the arrow keys go from row to row, and Escape closes it as the system back action does.
+ */
 function Sheet(props: { label: string; onClose: () => void; children: ComponentChildren }) {
+  const onKeyDown = (event: JSX.TargetedKeyboardEvent<HTMLDivElement>) => {
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      event.stopPropagation();
+      props.onClose();
+      return;
+    }
+    if (trapTab(event, event.currentTarget)) return;
+    moveBetweenRows(event, [...event.currentTarget.querySelectorAll<HTMLElement>('.kelo-sheet-row')]);
+  };
   return (
     <div class="kelo-sheet-layer">
       <div class="kelo-sheet-backdrop" onClick={props.onClose} />
-      <div class="kelo-sheet" role="dialog" aria-modal="true" aria-label={props.label}>
+      <div class="kelo-sheet" role="dialog" aria-modal="true" aria-label={props.label} onKeyDown={onKeyDown}>
         {props.children}
       </div>
     </div>
@@ -578,9 +774,11 @@ function Sheet(props: { label: string; onClose: () => void; children: ComponentC
 
 function PlaybackErrorView() {
   return (
-    <div class="kelo-playback-error">
+    <div class="kelo-playback-error" lang={CONTROLS_TEXTS_LANG}>
       <Icon path={mdiAlertCircleOutline} size={48} color="#FFFFFF" />
-      <p dir="rtl">{ControlsTexts.playbackError}</p>
+      <p lang={CONTROLS_TEXTS_LANG} dir="rtl">
+        {ControlsTexts.playbackError}
+      </p>
     </div>
   );
 }

@@ -6,3 +6,6 @@ export const ControlsTexts = {
   /** The error view's text; the engine's own error text is never shown. */
   playbackError: 'خطأ في تشغيل الفيديو',
 } as const;
+
+/** The language of those texts, given to every element that holds one. */
+export const CONTROLS_TEXTS_LANG = 'ar';

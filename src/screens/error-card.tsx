@@ -1,7 +1,7 @@
 import { mdiAlertCircleOutline } from '@mdi/js';
 import { Icon } from '../toolkit/icon.tsx';
 import { h, r, sp, w } from '../toolkit/design-units.ts';
-import { Texts } from '../texts.ts';
+import { Texts, TEXTS_LANG } from '../texts.ts';
 
 export interface ErrorAction {
   label: string;
@@ -40,6 +40,7 @@ export function ErrorCard(props: { message: string; actions: ErrorAction[] }) {
         <Icon path={mdiAlertCircleOutline} size={r(36)} color="#FFFFFF" />
       </div>
       <h2
+        lang={TEXTS_LANG}
         dir="rtl"
         style={{
           margin: `${h(20)}px 0 0`,
@@ -52,6 +53,7 @@ export function ErrorCard(props: { message: string; actions: ErrorAction[] }) {
         {Texts.cannotLoadVideo}
       </h2>
       <p
+        lang={TEXTS_LANG}
         dir="rtl"
         data-testid="error-message"
         style={{
@@ -76,6 +78,7 @@ export function ErrorCard(props: { message: string; actions: ErrorAction[] }) {
         {props.actions.map((action) => (
           <button
             type="button"
+            lang={TEXTS_LANG}
             dir="rtl"
             onClick={action.onClick}
             style={{
@@ -84,6 +87,8 @@ export function ErrorCard(props: { message: string; actions: ErrorAction[] }) {
               border: 'none',
               borderRadius: r(8),
               padding: `${h(10)}px ${w(20)}px`,
+              // Android's least touch target.
+              minHeight: 48,
               fontSize: sp(15),
               fontWeight: 600,
               cursor: 'pointer',

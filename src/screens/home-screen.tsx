@@ -2,7 +2,7 @@ import { mdiPlayCircle } from '@mdi/js';
 import { Icon } from '../toolkit/icon.tsx';
 import { ScreenState } from '../toolkit/navigator.ts';
 import { h, r, sp, w } from '../toolkit/design-units.ts';
-import { Texts } from '../texts.ts';
+import { Texts, TEXTS_LANG } from '../texts.ts';
 import { TitleBar } from './title-bar.tsx';
 
 /** The screen of "/": what the app shows when opened without a lesson link. It takes no input. */
@@ -36,6 +36,7 @@ export function HomeScreen() {
             <Icon path={mdiPlayCircle} size={r(80)} color="#2563EB" />
           </div>
           <p
+            lang={TEXTS_LANG}
             dir="rtl"
             class="clamp"
             style={{
@@ -51,6 +52,7 @@ export function HomeScreen() {
             {Texts.homeQuestion}
           </p>
           <p
+            lang={TEXTS_LANG}
             dir="rtl"
             class="clamp"
             style={{

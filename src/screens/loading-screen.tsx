@@ -1,6 +1,6 @@
 import { h, sp, w } from '../toolkit/design-units.ts';
 import { Spinner } from '../toolkit/spinner.tsx';
-import { Texts } from '../texts.ts';
+import { Texts, TEXTS_LANG } from '../texts.ts';
 
 function textStyle() {
   return { margin: `${h(24)}px 0 0`, color: '#FFFFFF', fontSize: sp(18), fontWeight: 500 };
@@ -11,6 +11,7 @@ export function LoadingScreen() {
   return (
     <div
       class="screen"
+      lang={TEXTS_LANG}
       data-testid="loading-screen"
       style={{
         background: '#000000',
@@ -21,7 +22,7 @@ export function LoadingScreen() {
       }}
     >
       <Spinner color="#2563EB" stroke={w(3)} />
-      <p dir="rtl" style={textStyle()}>
+      <p lang={TEXTS_LANG} dir="rtl" style={textStyle()}>
         {Texts.loadingVideo}
       </p>
     </div>

@@ -4,7 +4,7 @@ import { ControlsOverlay } from '../player/controls-overlay.tsx';
 import { StreamEngine } from '../player/stream-engine.ts';
 import { Icon } from '../toolkit/icon.tsx';
 import { Spinner } from '../toolkit/spinner.tsx';
-import { ScreenLabels, Texts } from '../texts.ts';
+import { ScreenLabels, Texts, TEXTS_LANG } from '../texts.ts';
 import { ErrorCard } from './error-card.tsx';
 import type { RouteLesson } from '../lesson-arguments.ts';
 import type { Platform } from '../platform/definitions.ts';
@@ -131,8 +131,8 @@ const black = { background: '#000000', display: 'flex', alignItems: 'center', ju
 export function ServerPlayer({ state }: { state: ServerPlayerState }) {
   if (state.isLoading) {
     return (
-      <div class="screen" style={black} data-testid="player-loading">
-        <Spinner color="#2563EB" />
+      <div class="screen" lang={TEXTS_LANG} style={black} data-testid="player-loading">
+        <Spinner color="#2563EB" label={Texts.loading} lang={TEXTS_LANG} />
       </div>
     );
   }
@@ -140,7 +140,11 @@ export function ServerPlayer({ state }: { state: ServerPlayerState }) {
     const controls = state.controlsController;
     return (
       <div class="screen safe-area" style={black}>
-        {controls ? <ControlsOverlay controller={controls} /> : <Spinner color="#2563EB" />}
+        {controls ? (
+          <ControlsOverlay controller={controls} />
+        ) : (
+          <Spinner color="#2563EB" label={Texts.loading} lang={TEXTS_LANG} />
+        )}
       </div>
     );
   }
@@ -148,6 +152,7 @@ export function ServerPlayer({ state }: { state: ServerPlayerState }) {
     <div class="screen" style={{ background: '#1A1A1A', display: 'flex', flexDirection: 'column' }}>
       <TitleBar
         title={Texts.videoError}
+        lang={TEXTS_LANG}
         background="#1A1A1A"
         leading={
           <button

@@ -2,7 +2,13 @@ import type { ComponentChildren } from 'preact';
 import { h, sp } from '../toolkit/design-units.ts';
 
 /** The app's title bar: a centred title on a coloured bar, with an optional leading button. */
-export function TitleBar(props: { title: string; background?: string; leading?: ComponentChildren }) {
+export function TitleBar(props: {
+  title: string;
+  /** The title's language, when it is not the document's. */
+  lang?: string;
+  background?: string;
+  leading?: ComponentChildren;
+}) {
   return (
     <header
       style={{
@@ -23,7 +29,7 @@ export function TitleBar(props: { title: string; background?: string; leading?: 
         <div
           style={{
             position: 'absolute',
-            left: 4,
+            left: 0,
             top: 'env(safe-area-inset-top)',
             bottom: 0,
             display: 'flex',
@@ -33,7 +39,11 @@ export function TitleBar(props: { title: string; background?: string; leading?: 
           {props.leading}
         </div>
       )}
-      <h1 dir="auto" style={{ margin: 0, color: '#FFFFFF', fontSize: sp(18), fontWeight: 600 }}>
+      <h1
+        lang={props.lang}
+        dir="auto"
+        style={{ margin: 0, color: '#FFFFFF', fontSize: sp(18), fontWeight: 600 }}
+      >
         {props.title}
       </h1>
     </header>

@@ -5,8 +5,8 @@ import { playerLesson, readRouteLesson, type RouteLesson } from '../lesson-argum
 import type { Platform, Subscription } from '../platform/definitions.ts';
 import { Routes, type AppRouteArguments } from '../routes.ts';
 import { h, sp, w } from '../toolkit/design-units.ts';
-import { ScreenState } from '../toolkit/navigator.ts';
-import { Texts } from '../texts.ts';
+import { ScreenState, type DialogIds } from '../toolkit/navigator.ts';
+import { Texts, TEXTS_LANG } from '../texts.ts';
 import { choosePlayer, type PlayerChoice } from './dispatch.ts';
 import { ErrorCard } from './error-card.tsx';
 import { LoadingScreen } from './loading-screen.tsx';
@@ -89,8 +89,9 @@ export class VideoHandlerScreenState extends ScreenState<AppRouteArguments> {
 
   showErrorDialog(message: PlayerMessage): void {
     this.navigator.showDialog(
-      (close) => (
+      (close, ids) => (
         <ErrorDialog
+          ids={ids}
           message={message}
           onOk={() => {
             close();
@@ -102,7 +103,7 @@ export class VideoHandlerScreenState extends ScreenState<AppRouteArguments> {
           }}
         />
       ),
-      { label: Texts.error },
+      { lang: TEXTS_LANG },
     );
   }
 
@@ -110,6 +111,7 @@ export class VideoHandlerScreenState extends ScreenState<AppRouteArguments> {
     return (
       <div
         class="screen"
+        lang={TEXTS_LANG}
         style={{ background: '#1A1A1A', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
       >
         <ErrorCard
@@ -124,14 +126,28 @@ export class VideoHandlerScreenState extends ScreenState<AppRouteArguments> {
   }
 }
 
-function ErrorDialog(props: { message: PlayerMessage; onOk: () => void; onRetry: () => void }) {
+/**
+ * The dialog's action blue: the accent's hue (#2563EB) made light enough to reach a contrast of
+ * 4.5:1 on the dialog's dark grey, which the accent itself does not (2.78:1).
+ */
+const DIALOG_ACTION_BLUE = '#618EF0';
+
+function ErrorDialog(props: {
+  ids: DialogIds;
+  message: PlayerMessage;
+  onOk: () => void;
+  onRetry: () => void;
+}) {
   const button = {
     background: 'none',
     border: 'none',
-    color: '#2563EB',
+    color: DIALOG_ACTION_BLUE,
     fontSize: sp(15),
     fontWeight: 600,
     padding: `${h(8)}px ${w(12)}px`,
+    // Android's least touch target.
+    minWidth: 48,
+    minHeight: 48,
     cursor: 'pointer',
   };
   return (
@@ -144,12 +160,16 @@ function ErrorDialog(props: { message: PlayerMessage; onOk: () => void; onRetry:
       }}
     >
       <h2
+        id={props.ids.title}
+        lang={TEXTS_LANG}
         dir="rtl"
         style={{ margin: 0, color: '#FFFFFF', fontWeight: 700, fontSize: sp(20), textAlign: 'left' }}
       >
         {Texts.error}
       </h2>
       <p
+        id={props.ids.description}
+        lang={TEXTS_LANG}
         dir="rtl"
         data-testid="dialog-message"
         style={{ margin: `${h(14)}px 0 ${h(12)}px`, color: '#9CA3AF', fontSize: sp(15), textAlign: 'left' }}
@@ -157,10 +177,10 @@ function ErrorDialog(props: { message: PlayerMessage; onOk: () => void; onRetry:
         {props.message}
       </p>
       <div style={{ display: 'flex', justifyContent: 'flex-end', gap: w(4) }}>
-        <button type="button" dir="rtl" style={button} onClick={props.onOk}>
+        <button type="button" lang={TEXTS_LANG} dir="rtl" style={button} onClick={props.onOk}>
           {Texts.ok}
         </button>
-        <button type="button" dir="rtl" style={button} onClick={props.onRetry}>
+        <button type="button" lang={TEXTS_LANG} dir="rtl" style={button} onClick={props.onRetry}>
           {Texts.retry}
         </button>
       </div>

@@ -1,6 +1,7 @@
 import type { RouteLesson } from '../lesson-arguments.ts';
 import { PORTRAIT, type Platform } from '../platform/definitions.ts';
 import { Spinner } from '../toolkit/spinner.tsx';
+import { Texts, TEXTS_LANG } from '../texts.ts';
 import { YoutubePlayerController } from '../youtube/youtube-controller.ts';
 import { YoutubePlayerView } from '../youtube/youtube-player-view.tsx';
 import { LessonPlayerState, type LessonPlayerPorts } from './lesson-player.ts';
@@ -86,10 +87,11 @@ export function YoutubePlayerScreen({ state }: { state: YoutubePlayerScreenState
     return (
       <div
         class="screen"
+        lang={TEXTS_LANG}
         data-testid="player-loading"
         style={{ background: '#000000', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
       >
-        <Spinner color="#FFFFFF" />
+        <Spinner color="#FFFFFF" label={Texts.loading} lang={TEXTS_LANG} />
       </div>
     );
   }

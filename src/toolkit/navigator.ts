@@ -128,9 +128,15 @@ export class PageEntry extends BaseEntry {
   }
 }
 
+/** Element ids a dialog's content gives its title and its message: the dialog's name and description. */
+export interface DialogIds {
+  readonly title: string;
+  readonly description: string;
+}
+
 export interface DialogOptions {
-  /** Accessible label of the dialog. */
-  label?: string;
+  /** The language of the dialog's texts, when it is not the document's. */
+  lang?: string;
   /** Whether a tap outside the dialog closes it (default true). */
   barrierDismissible?: boolean;
 }
@@ -139,7 +145,8 @@ export class DialogEntry extends BaseEntry {
   readonly kind = 'dialog';
   constructor(
     navigator: NavigatorState,
-    readonly build: (close: (result?: unknown) => void) => ComponentChildren,
+    /** `ids` are the element ids the content gives its title and its message. */
+    readonly build: (close: (result?: unknown) => void, ids: DialogIds) => ComponentChildren,
     readonly options: DialogOptions,
   ) {
     super(navigator);

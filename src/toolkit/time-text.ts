@@ -11,3 +11,13 @@ export function formatTime(seconds: number): string {
   const rest = `${pad2(minutes)}:${pad2(total % 60)}`;
   return hours > 0 ? `${pad2(hours)}:${rest}` : rest;
 }
+
+/** A time as a screen reader says it: "1:05", "0:05", "1:02:03", without the leading zero. */
+export function spokenTime(seconds: number): string {
+  return formatTime(seconds).replace(/^0(\d)/, '$1');
+}
+
+/** A progress bar's value as a screen reader says it: "1:05 of 10:00". */
+export function spokenProgress(position: number, duration: number): string {
+  return `${spokenTime(position)} of ${spokenTime(duration)}`;
+}

@@ -141,6 +141,31 @@ describe('PlayerViewModel', () => {
       expect(model.state.controls).toBe('hidden');
     });
 
+    it('hide 3 seconds after the last key pressed in them, the speed menu with them', () => {
+      const { model } = setup();
+      model.tap();
+      model.openSpeedMenu();
+      for (let i = 0; i < 3; i++) {
+        vi.advanceTimersByTime(CONTROLS_TIMEOUT_MS - 100);
+        model.noteKeyPress();
+      }
+      vi.advanceTimersByTime(CONTROLS_TIMEOUT_MS - 1);
+      expect(model.state).toMatchObject({ controls: 'shown', isSpeedMenuOpen: true });
+      vi.advanceTimersByTime(1);
+      expect(model.state).toMatchObject({ controls: 'hidden', isSpeedMenuOpen: false });
+    });
+
+    it('are not brought back by a key pressed while they are hidden', () => {
+      const { model } = setup();
+      model.noteKeyPress();
+      expect(model.state.controls).toBe('hidden');
+      model.tap();
+      vi.advanceTimersByTime(CONTROLS_TIMEOUT_MS);
+      model.noteKeyPress();
+      vi.advanceTimersByTime(CONTROLS_TIMEOUT_MS);
+      expect(model.state.controls).toBe('hidden');
+    });
+
     it('let a tap close an open speed menu without touching the controls', () => {
       const { model } = setup();
       model.tap();

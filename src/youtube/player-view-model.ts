@@ -137,6 +137,15 @@ export class PlayerViewModel {
     this.set({ controls: 'hidden', isSpeedMenuOpen: false });
   }
 
+  /**
+   * A key pressed while the keyboard's focus is in the bars or the menu: the time-out starts afresh,
+   * so the bars hide 3 seconds after the last key, not under a control being reached.
+   */
+  noteKeyPress(): void {
+    if (this.isDisposed || this.current.controls !== 'shown' || this.hideTimer === undefined) return;
+    this.armHideTimer();
+  }
+
   startDrag(position: number, duration: number): void {
     this.set({ drag: dragSeek(position, 0, duration) });
   }

@@ -4,4 +4,6 @@ export const YoutubeLabels = {
   progress: 'Progress',
   /** The speed button's tooltip and its menu's name, spelt as the player has always shown it. */
   speedMenu: 'PlayBack Rate',
+  /** The picture while the bars are hidden: what it is, and what activating it does. */
+  picture: 'Video, show the controls',
 } as const;

@@ -1,9 +1,17 @@
 import { mdiAlertCircleOutline, mdiArrowLeft, mdiPause, mdiPlay, mdiReplay, mdiSpeedometer } from '@mdi/js';
-import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
-import type { JSX } from 'preact';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
+import type { JSX, RefObject } from 'preact';
 import type { SystemBars } from '../platform/definitions.ts';
+import {
+  focusIsLost,
+  focusQuietly,
+  hasKeyboardFocus,
+  isShown,
+  moveBetweenRows,
+  trapTab,
+} from '../toolkit/focus.ts';
 import { Icon } from '../toolkit/icon.tsx';
-import { formatTime } from '../toolkit/time-text.ts';
+import { formatTime, spokenProgress } from '../toolkit/time-text.ts';
 import { YtPlayerState } from './iframe-api.ts';
 import {
   PlayerViewModel,
@@ -35,6 +43,17 @@ const DRAG_SLOP = 8;
 /** How far two fingers must spread or close before a pinch counts. */
 const PINCH_STEP = 0.15;
 const KEY_SEEK_SECONDS = 5;
+/** Keys that, on the picture, bring the bars as a tap does. */
+const REVEAL_KEYS: ReadonlySet<string> = new Set([
+  'Enter',
+  ' ',
+  'Spacebar',
+  'Tab',
+  'ArrowUp',
+  'ArrowDown',
+  'ArrowLeft',
+  'ArrowRight',
+]);
 const NO_PROGRESS: YoutubeProgress = { position: 0, duration: 0, buffered: 0 };
 
 /**
@@ -63,6 +82,8 @@ export function YoutubePlayerView(props: YoutubePlayerViewProps) {
   const [errorCode, setErrorCode] = useState(controller.errorCode);
   const [progress, setProgress] = useState<YoutubeProgress>(NO_PROGRESS);
   const frameRef = useRef<HTMLDivElement>(null);
+  const rootRef = useRef<HTMLDivElement>(null);
+  const gesturesRef = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
     const frame = frameRef.current;
@@ -70,6 +91,14 @@ export function YoutubePlayerView(props: YoutubePlayerViewProps) {
     // YouTube replaces this element with its iframe; it is kept out of Preact's tree for that reason.
     const placeholder = document.createElement('div');
     frame.appendChild(placeholder);
+    // The app's own controls drive the embed: its frame is kept out of the Tab order (it is hidden
+    // from the accessibility tree with its wrapper).
+    const keepOutOfTabOrder = () => {
+      for (const child of frame.querySelectorAll('iframe, video')) child.setAttribute('tabindex', '-1');
+    };
+    const embedWatch =
+      typeof MutationObserver === 'undefined' ? null : new MutationObserver(keepOutOfTabOrder);
+    embedWatch?.observe(frame, { childList: true, subtree: true });
     const subscriptions = [
       model.subscribe(setView),
       controller.on('stateChange', (state) => {
@@ -91,6 +120,7 @@ export function YoutubePlayerView(props: YoutubePlayerViewProps) {
     controller.attach(placeholder);
     setErrorCode(controller.errorCode);
     return () => {
+      embedWatch?.disconnect();
       abort.abort();
       for (const subscription of subscriptions) subscription.remove();
       controller.detach();
@@ -111,6 +141,17 @@ export function YoutubePlayerView(props: YoutubePlayerViewProps) {
   const hasEnded = playerState === YtPlayerState.ENDED;
   const shownPosition = view.barTarget ?? progress.position;
 
+  const revealByKeyboard = useViewFocus(view, rootRef, gesturesRef);
+  const reveal = () => {
+    revealByKeyboard();
+    model.showControls();
+  };
+  // A key pressed while the keyboard is in the bars or the menu keeps them up; a tap does not count.
+  const onKeyDownCapture = () => {
+    const active = document.activeElement;
+    if (active?.closest('.yt-view__controls') && hasKeyboardFocus(active)) model.noteKeyPress();
+  };
+
   const onMiddle = () => {
     if (isPlaying) controller.pause();
     else {
@@ -121,13 +162,15 @@ export function YoutubePlayerView(props: YoutubePlayerViewProps) {
 
   return (
     <div
+      ref={rootRef}
       class="yt-view"
+      onKeyDownCapture={onKeyDownCapture}
       data-controls={view.controls}
       data-fullscreen={view.isFullScreen ? 'true' : 'false'}
       data-fit={view.fit}
       data-state={playerState}
     >
-      <div class="yt-view__frame" ref={frameRef} />
+      <div class="yt-view__frame" ref={frameRef} aria-hidden="true" />
       {errorCode !== null && (
         <div class="yt-view__error" role="alert">
           <Icon path={mdiAlertCircleOutline} size={36} color="#FFFFFF" />
@@ -139,9 +182,12 @@ export function YoutubePlayerView(props: YoutubePlayerViewProps) {
         <div class="yt-view__buffering" aria-hidden="true" />
       )}
       <GestureLayer
+        layerRef={gesturesRef}
         model={model}
         controller={controller}
         canSeek={errorCode === null && controller.isReady}
+        controlsShown={view.controls === 'shown'}
+        onReveal={reveal}
       />
       {view.drag && (
         <div class="yt-view__seek-text" role="status">
@@ -159,7 +205,7 @@ export function YoutubePlayerView(props: YoutubePlayerViewProps) {
             />
           </div>
         )}
-      <div class="yt-view__bar yt-view__bar--top">
+      <div class="yt-view__bar yt-view__bar--top yt-view__controls">
         <button
           type="button"
           class="yt-view__icon-button"
@@ -172,7 +218,7 @@ export function YoutubePlayerView(props: YoutubePlayerViewProps) {
       {errorCode === null && (
         <button
           type="button"
-          class="yt-view__middle"
+          class="yt-view__middle yt-view__controls"
           aria-label={isPlaying ? 'Pause' : 'Play'}
           onClick={onMiddle}
         >
@@ -180,13 +226,13 @@ export function YoutubePlayerView(props: YoutubePlayerViewProps) {
         </button>
       )}
       {errorCode === null && (
-        <div class="yt-view__bar yt-view__bar--bottom">
+        <div class="yt-view__bar yt-view__bar--bottom yt-view__controls">
           <span class="yt-view__time">{formatTime(shownPosition)}</span>
           <ProgressBar model={model} controller={controller} progress={progress} position={shownPosition} />
           <span class="yt-view__time">{remainingText(shownPosition, progress.duration)}</span>
           <button
             type="button"
-            class="yt-view__icon-button"
+            class="yt-view__icon-button yt-view__speed"
             aria-label={YoutubeLabels.speedMenu}
             title={YoutubeLabels.speedMenu}
             aria-haspopup="menu"
@@ -198,7 +244,24 @@ export function YoutubePlayerView(props: YoutubePlayerViewProps) {
         </div>
       )}
       {view.isSpeedMenuOpen && errorCode === null && (
-        <div class="yt-view__menu" role="menu" aria-label={YoutubeLabels.speedMenu}>
+        <div
+          class="yt-view__menu yt-view__controls"
+          role="menu"
+          aria-label={YoutubeLabels.speedMenu}
+          onKeyDown={(event) => {
+            // Escape closes the menu only, as the system back action closes a dialog.
+            if (event.key === 'Escape') {
+              event.preventDefault();
+              event.stopPropagation();
+              model.closeSpeedMenu();
+              return;
+            }
+            if (trapTab(event, event.currentTarget)) return;
+            moveBetweenRows(event, [
+              ...event.currentTarget.querySelectorAll<HTMLElement>('[role="menuitemradio"]'),
+            ]);
+          }}
+        >
           {speedMenuEntries(rate).map((entry) => (
             <button
               type="button"
@@ -220,6 +283,61 @@ export function YoutubePlayerView(props: YoutubePlayerViewProps) {
   );
 }
 
+/**
+ * Keeps the keyboard's focus on something on view while the bars come and go: bars that hide with
+ * the focus in them give it to the picture; bars brought by the keyboard put it on the middle
+ * button (the back arrow when an error stands in its place); the speed menu takes it on its first
+ * entry and gives it back to the speed button when it closes. Gives the picture's reveal.
+ */
+function useViewFocus(
+  view: PlayerViewState,
+  root: RefObject<HTMLDivElement>,
+  gestures: RefObject<HTMLDivElement>,
+): () => void {
+  const before = useRef(view);
+  const revealing = useRef(false);
+  const lastFocused = useRef<Element | null>(null);
+
+  useEffect(() => {
+    const element = root.current;
+    if (!element) return;
+    const events = new AbortController();
+    element.addEventListener('focusin', (event) => (lastFocused.current = event.target as Element), {
+      signal: events.signal,
+    });
+    return () => events.abort();
+  }, [root]);
+
+  useLayoutEffect(() => {
+    const element = root.current;
+    const previous = before.current;
+    before.current = view;
+    if (!element) return;
+    const active = document.activeElement;
+    const find = (selector: string) => element.querySelector<HTMLElement>(selector);
+    if (previous.controls === 'shown' && view.controls === 'hidden') {
+      if (active instanceof HTMLElement && active.closest('.yt-view__controls'))
+        focusQuietly(gestures.current);
+    } else if (previous.controls === 'hidden' && view.controls === 'shown' && revealing.current) {
+      const middle = find('.yt-view__middle');
+      if (!(middle && isShown(middle) && focusQuietly(middle))) focusQuietly(find('.yt-view__bar button'));
+    }
+    revealing.current = false;
+    if (!previous.isSpeedMenuOpen && view.isSpeedMenuOpen) {
+      focusQuietly(find('.yt-view__menu [role="menuitemradio"]'));
+    } else if (previous.isSpeedMenuOpen && !view.isSpeedMenuOpen && view.controls === 'shown') {
+      if (focusIsLost() || active?.closest('.yt-view__menu')) focusQuietly(find('.yt-view__speed'));
+    }
+    if (focusIsLost() && lastFocused.current && !lastFocused.current.isConnected) {
+      focusQuietly(view.controls === 'shown' ? find('.yt-view__middle') : gestures.current);
+    }
+  });
+
+  return () => {
+    revealing.current = true;
+  };
+}
+
 function percent(part: number, whole: number): string {
   return whole > 0 ? `${Math.min(100, Math.max(0, (part / whole) * 100))}%` : '0%';
 }
@@ -231,11 +349,18 @@ interface Pointer {
   y: number;
 }
 
-/** Takes the gestures on the video: a tap toggles the controls, a horizontal drag seeks, a pinch fits. */
+/**
+ * Takes the gestures on the video: a tap toggles the controls, a horizontal drag seeks, a pinch fits.
+ * While the bars are hidden it is the one control on view, a button for a keyboard or a screen
+ * reader, whose activation brings the bars with the focus on the middle button.
+ */
 function GestureLayer(props: {
+  layerRef: RefObject<HTMLDivElement>;
   model: PlayerViewModel;
   controller: YoutubePlayerController;
   canSeek: boolean;
+  controlsShown: boolean;
+  onReveal: () => void;
 }) {
   const { model, controller } = props;
   const pointers = useRef(new Map<number, Pointer>());
@@ -249,7 +374,11 @@ function GestureLayer(props: {
     return a && b ? Math.hypot(a.x - b.x, a.y - b.y) : 0;
   };
 
+  const pressed = useRef(false);
+  const hidden = !props.controlsShown;
+
   const onDown = (event: JSX.TargetedPointerEvent<HTMLDivElement>) => {
+    pressed.current = true;
     event.currentTarget.setPointerCapture(event.pointerId);
     pointers.current.set(event.pointerId, {
       startX: event.clientX,
@@ -303,8 +432,25 @@ function GestureLayer(props: {
 
   return (
     <div
+      ref={props.layerRef}
       class="yt-view__gestures"
       data-testid="youtube-gestures"
+      role={hidden ? 'button' : undefined}
+      tabIndex={hidden ? 0 : -1}
+      aria-label={hidden ? YoutubeLabels.picture : undefined}
+      aria-hidden={hidden ? undefined : 'true'}
+      onClick={() => {
+        // A click that no pointer began is a screen reader's activation; a pointer's tap is taken
+        // by the pointer handlers.
+        const byPointer = pressed.current;
+        pressed.current = false;
+        if (!byPointer && hidden) props.onReveal();
+      }}
+      onKeyDown={(event) => {
+        if (!hidden || !REVEAL_KEYS.has(event.key)) return;
+        event.preventDefault();
+        props.onReveal();
+      }}
       onPointerDown={onDown}
       onPointerMove={onMove}
       onPointerUp={onUp}
@@ -358,7 +504,7 @@ function ProgressBar(props: {
       aria-valuemin={0}
       aria-valuemax={Math.floor(duration)}
       aria-valuenow={Math.floor(position)}
-      aria-valuetext={formatTime(position)}
+      aria-valuetext={spokenProgress(position, duration)}
       onPointerDown={onDown}
       onPointerMove={onMove}
       onPointerUp={onUp}

@@ -455,7 +455,7 @@ test.describe('server player: playing and the controls', () => {
     await expect(options).toHaveCount(0);
 
     const speeds = device.app.getByRole('dialog', { name: 'Playback speed' });
-    await expect(speeds.getByRole('button')).toHaveText([
+    await expect(speeds.getByRole('menuitemradio')).toHaveText([
       '0.25',
       '0.5',
       '0.75',
@@ -469,7 +469,7 @@ test.describe('server player: playing and the controls', () => {
     // The hide timer waits while a sheet is open.
     await device.page.clock.runFor(5000);
     await expect(overlay(device)).toHaveAttribute('data-controls', 'shown');
-    await speeds.getByRole('button', { name: '1.5', exact: true }).click();
+    await speeds.getByRole('menuitemradio', { name: '1.5', exact: true }).click();
     await expect(speeds).toHaveCount(0);
     await expect.poll(async () => (await video(device)).playbackRate).toBe(1.5);
 

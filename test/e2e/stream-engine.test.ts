@@ -336,8 +336,8 @@ test.describe('controls overlay over a real video', () => {
 
     await page.getByRole('button', { name: 'Options' }).click();
     await page.getByRole('button', { name: 'Playback speed' }).click();
-    await expect(page.getByRole('button', { name: '1.0' })).toHaveAttribute('aria-current', 'true');
-    await page.getByRole('button', { name: '1.5' }).click();
+    await expect(page.getByRole('menuitemradio', { name: '1.0' })).toHaveAttribute('aria-checked', 'true');
+    await page.getByRole('menuitemradio', { name: '1.5' }).click();
     await expect.poll(async () => (await valueOf(page)).playbackSpeed).toBe(1.5);
     await expect(page.getByRole('dialog')).toBeHidden();
 

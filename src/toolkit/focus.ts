@@ -1,0 +1,92 @@
+/** Keyboard focus helpers shared by the dialogs, the sheets and the players' menus. */
+
+const TABBABLE =
+  'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+/** The elements inside `container` that Tab reaches, in document order; hidden ones left out. */
+export function tabbables(container: Element): HTMLElement[] {
+  return [...container.querySelectorAll<HTMLElement>(TABBABLE)].filter(isShown);
+}
+
+/** Whether the element is rendered and visible, so that it can take focus. */
+export function isShown(element: Element): boolean {
+  if (!element.isConnected) return false;
+  const style = getComputedStyle(element);
+  return style.visibility !== 'hidden' && element.getClientRects().length > 0;
+}
+
+/** Focuses `element` without scrolling the page that embeds the app. */
+export function focusQuietly(element: HTMLElement | null | undefined): boolean {
+  if (!element?.isConnected) return false;
+  element.focus({ preventScroll: true });
+  return element.ownerDocument.activeElement === element;
+}
+
+/** True while nothing has the focus: it has fallen to the document's body. */
+export function focusIsLost(doc: Document = document): boolean {
+  return doc.activeElement === null || doc.activeElement === doc.body;
+}
+
+/** Whether focus came by the keyboard (`:focus-visible`), not by a tap or a mouse press. */
+export function hasKeyboardFocus(element: Element | null): boolean {
+  if (!element) return false;
+  try {
+    return element.matches(':focus-visible');
+  } catch {
+    // A web view too old for the selector: count every focus as the keyboard's.
+    return true;
+  }
+}
+
+/**
+ * Keeps Tab inside `container`: from its last stop Tab goes to its first, Shift+Tab from its first
+ * to its last. Gives true when it moved the focus.
+ */
+export function trapTab(event: KeyboardEvent, container: Element): boolean {
+  if (event.key !== 'Tab') return false;
+  const stops = tabbables(container);
+  const first = stops[0];
+  const last = stops[stops.length - 1];
+  if (!first || !last) {
+    event.preventDefault();
+    return true;
+  }
+  const active = container.ownerDocument.activeElement;
+  const inside = active instanceof HTMLElement && container.contains(active);
+  if (event.shiftKey ? !inside || active === first : !inside || active === last) {
+    event.preventDefault();
+    (event.shiftKey ? last : first).focus();
+    return true;
+  }
+  return false;
+}
+
+/**
+ * Moves the focus between `rows` with the arrow keys (up and down, wrapping), Home and End. Gives
+ * true when the key was one of those.
+ */
+export function moveBetweenRows(event: KeyboardEvent, rows: readonly HTMLElement[]): boolean {
+  const shown = rows.filter(isShown);
+  if (shown.length === 0) return false;
+  const at = shown.indexOf(document.activeElement as HTMLElement);
+  let next: number;
+  switch (event.key) {
+    case 'ArrowDown':
+      next = at < 0 ? 0 : (at + 1) % shown.length;
+      break;
+    case 'ArrowUp':
+      next = at < 0 ? shown.length - 1 : (at - 1 + shown.length) % shown.length;
+      break;
+    case 'Home':
+      next = 0;
+      break;
+    case 'End':
+      next = shown.length - 1;
+      break;
+    default:
+      return false;
+  }
+  event.preventDefault();
+  shown[next]?.focus();
+  return true;
+}
