@@ -7,7 +7,7 @@ import {
   watchedReportBody,
   watchedReportUrl,
 } from '../../src/lessons/lesson-requests.ts';
-import { GetUrlVideoError, GetUrlVideoSuccess, type PlayerState } from '../../src/lessons/player-state.ts';
+import type { PlayerState } from '../../src/lessons/player-state.ts';
 import { LESSON_FIELDS, parseLessonLink, type Lesson } from '../../src/lesson-link.ts';
 import type { HttpClient, HttpExchange, HttpRequest, HttpResponse } from '../../src/platform/definitions.ts';
 import { Routes } from '../../src/routes.ts';
@@ -189,7 +189,7 @@ async function check(
   let final: PlayerState | undefined;
   const settled = new Promise<void>((resolve) => {
     requests.listen((state) => {
-      if (state instanceof GetUrlVideoSuccess || state instanceof GetUrlVideoError) {
+      if (state.kind === 'success' || state.kind === 'error') {
         final = state;
         resolve();
       }
@@ -211,13 +211,13 @@ async function check(
   let status: number = Exit.loading;
   let reason = 'the handler published no outcome: the app stays on its loading screen';
   let playerSetUp = false;
-  if (final instanceof GetUrlVideoError) {
+  if (final?.kind === 'error') {
     record.state = 'GetUrlVideoError';
     print('  GetUrlVideoError');
     print(`  the user sees the error screen and dialog: ${userMessage(final.message)}`);
     status = Exit.error;
     reason = `the handler shows ${userMessage(final.message)}`;
-  } else if (final instanceof GetUrlVideoSuccess) {
+  } else if (final?.kind === 'success') {
     record.state = 'GetUrlVideoSuccess';
     print(
       `  GetUrlVideoSuccess: address ${JSON.stringify(final.videoUrl)}, video type ${JSON.stringify(final.videoType)}`,

@@ -11,13 +11,7 @@ import { NodeHttpExchange } from '../../node/http-exchange.ts';
 import { LessonServerClient } from '../utils/lesson-server-client.ts';
 import { PlayerMessages } from './messages.ts';
 import { LessonRequests } from './lesson-requests.ts';
-import {
-  GetUrlVideoError,
-  GetUrlVideoLoading,
-  GetUrlVideoSuccess,
-  PlayerInitial,
-  type PlayerState,
-} from './player-state.ts';
+import type { PlayerState } from './player-state.ts';
 
 const json = (body: string, status = 200): ScriptedReply => ({
   status,
@@ -32,29 +26,45 @@ const plain = (body: string, status = 200): ScriptedReply => ({
 
 describe('LessonRequests.getUrlVideo', () => {
   const table: [string, ScriptedReply, PlayerState][] = [
-    ['a plain address', plain('https://x/v.mp4'), new GetUrlVideoSuccess('https://x/v.mp4', 'Video')],
-    ['a single space', plain(' '), new GetUrlVideoSuccess(' ', 'Video')],
-    ['an address with a trailing line break', plain('u\n'), new GetUrlVideoSuccess('u\n', 'Video')],
-    ['a JSON string', json('"https://youtu.be/x"'), new GetUrlVideoSuccess('https://youtu.be/x', 'Video')],
-    ['a JSON false', json('false'), new GetUrlVideoSuccess('false', 'Video')],
-    ['a JSON object', json('{"url":"x"}'), new GetUrlVideoSuccess('{url: x}', 'Video')],
+    [
+      'a plain address',
+      plain('https://x/v.mp4'),
+      { kind: 'success', videoUrl: 'https://x/v.mp4', videoType: 'Video' },
+    ],
+    ['a single space', plain(' '), { kind: 'success', videoUrl: ' ', videoType: 'Video' }],
+    [
+      'an address with a trailing line break',
+      plain('u\n'),
+      { kind: 'success', videoUrl: 'u\n', videoType: 'Video' },
+    ],
+    [
+      'a JSON string',
+      json('"https://youtu.be/x"'),
+      { kind: 'success', videoUrl: 'https://youtu.be/x', videoType: 'Video' },
+    ],
+    ['a JSON false', json('false'), { kind: 'success', videoUrl: 'false', videoType: 'Video' }],
+    ['a JSON object', json('{"url":"x"}'), { kind: 'success', videoUrl: '{url: x}', videoType: 'Video' }],
     [
       'an empty body without content type',
       { body: '' },
-      new GetUrlVideoError(PlayerMessages.videoLinkUnavailable),
+      { kind: 'error', message: PlayerMessages.videoLinkUnavailable },
     ],
-    ['an empty JSON body', json(''), new GetUrlVideoError(PlayerMessages.videoLinkUnavailable)],
-    ['a JSON null', json('null'), new GetUrlVideoError(PlayerMessages.videoLinkUnavailable)],
-    ['a JSON empty string', json('""'), new GetUrlVideoError(PlayerMessages.videoLinkUnavailable)],
-    ['status 201', plain('https://x/v.mp4', 201), new GetUrlVideoError(PlayerMessages.videoLoadFailed)],
-    ['status 204', { status: 204 }, new GetUrlVideoError(PlayerMessages.videoLoadFailed)],
-    ['status 404', plain('missing', 404), new GetUrlVideoError(PlayerMessages.videoLoadError)],
-    ['status 500', plain('https://x/v.mp4', 500), new GetUrlVideoError(PlayerMessages.videoLoadError)],
-    ['a body that is not JSON', json('https://x/v.mp4'), new GetUrlVideoError(PlayerMessages.videoLoadError)],
+    ['an empty JSON body', json(''), { kind: 'error', message: PlayerMessages.videoLinkUnavailable }],
+    ['a JSON null', json('null'), { kind: 'error', message: PlayerMessages.videoLinkUnavailable }],
+    ['a JSON empty string', json('""'), { kind: 'error', message: PlayerMessages.videoLinkUnavailable }],
+    ['status 201', plain('https://x/v.mp4', 201), { kind: 'error', message: PlayerMessages.videoLoadFailed }],
+    ['status 204', { status: 204 }, { kind: 'error', message: PlayerMessages.videoLoadFailed }],
+    ['status 404', plain('missing', 404), { kind: 'error', message: PlayerMessages.videoLoadError }],
+    ['status 500', plain('https://x/v.mp4', 500), { kind: 'error', message: PlayerMessages.videoLoadError }],
+    [
+      'a body that is not JSON',
+      json('https://x/v.mp4'),
+      { kind: 'error', message: PlayerMessages.videoLoadError },
+    ],
     [
       'a redirect to the address',
       { status: 302, headers: [['location', '/elsewhere']] },
-      new GetUrlVideoSuccess('https://x/redirected.mp4', 'Video'),
+      { kind: 'success', videoUrl: 'https://x/redirected.mp4', videoType: 'Video' },
     ],
   ];
   it.each(table)('publishes Loading, then the state for %s', async (_name, reply, expected) => {
@@ -66,18 +76,18 @@ describe('LessonRequests.getUrlVideo', () => {
     await Promise.resolve();
 
     expect(seen).toHaveLength(2);
-    expect(seen[0]).toBeInstanceOf(GetUrlVideoLoading);
+    expect(seen[0]).toStrictEqual({ kind: 'loading' });
     expect(seen[1]).toStrictEqual(expected);
     expect(holder.state).toBe(seen[1]);
   });
 
-  it('starts in a new PlayerInitial, and changes its state at once but delivers it later', async () => {
+  it('starts in a new initial state, and changes its state at once but delivers it later', async () => {
     const { server, holder, seen } = await setup({ playerAddress: plain('u') });
-    expect(holder.state).toBeInstanceOf(PlayerInitial);
+    expect(holder.state).toStrictEqual({ kind: 'initial' });
     expect(new LessonRequests({ exchange: new NodeHttpExchange() }).state).not.toBe(holder.state);
 
     const running = holder.getUrlVideo({ baseUrl: server.baseUrl, lessonId: '12', videoType: 'video' });
-    expect(holder.state).toBeInstanceOf(GetUrlVideoLoading);
+    expect(holder.state).toStrictEqual({ kind: 'loading' });
     expect(seen).toEqual([]);
     await Promise.resolve();
     expect(seen).toEqual([holder.state]);
@@ -90,13 +100,8 @@ describe('LessonRequests.getUrlVideo', () => {
     await holder.getUrlVideo({ baseUrl: server.baseUrl, lessonId: '12', videoType: 'video' });
     await Promise.resolve();
 
-    const errors = seen.filter((state) => state instanceof GetUrlVideoError);
-    expect(seen.map((state) => state.constructor)).toEqual([
-      GetUrlVideoLoading,
-      GetUrlVideoError,
-      GetUrlVideoLoading,
-      GetUrlVideoError,
-    ]);
+    const errors = seen.filter((state) => state.kind === 'error');
+    expect(seen.map((state) => state.kind)).toEqual(['loading', 'error', 'loading', 'error']);
     expect(errors[0]).not.toBe(errors[1]);
     expect(errors[0]).toStrictEqual(errors[1]);
   });
@@ -112,8 +117,8 @@ describe('LessonRequests.getUrlVideo', () => {
     answer(plain('https://x/v.mp4'));
     await expect(running).resolves.toBeUndefined();
     await Promise.resolve();
-    expect(seen.map((state) => state.constructor)).toEqual([GetUrlVideoLoading]);
-    expect(holder.state).toBeInstanceOf(GetUrlVideoLoading);
+    expect(seen.map((state) => state.kind)).toEqual(['loading']);
+    expect(holder.state).toStrictEqual({ kind: 'loading' });
   });
 
   it('turns any other failure into the error state, and never rejects', async () => {
@@ -125,7 +130,7 @@ describe('LessonRequests.getUrlVideo', () => {
     await expect(
       holder.getUrlVideo({ baseUrl: 'http://127.0.0.1:1', lessonId: '12', videoType: 'video' }),
     ).resolves.toBeUndefined();
-    expect(holder.state).toStrictEqual(new GetUrlVideoError(PlayerMessages.videoLoadError));
+    expect(holder.state).toStrictEqual({ kind: 'error', message: PlayerMessages.videoLoadError });
   });
 
   it('sends one request through one fresh client per call', async () => {
@@ -226,7 +231,7 @@ describe('LessonRequests.markLessonAsWatched', () => {
     expect(calls).toBe(sends);
     // The report's one client serves its repeats.
     expect(clients).toHaveLength(1);
-    expect(holder.state).toBeInstanceOf(PlayerInitial);
+    expect(holder.state).toStrictEqual({ kind: 'initial' });
     if (replies !== 'refused') {
       const reports = server.of('report');
       expect(reports).toHaveLength(sends);

@@ -4,13 +4,7 @@ import { StateHolder } from '../toolkit/state-holder.ts';
 import { LessonServerClient, LessonServerError, type ServerReply } from '../utils/lesson-server-client.ts';
 import { textForm } from '../utils/server-value.ts';
 import { PlayerMessages } from './messages.ts';
-import {
-  GetUrlVideoError,
-  GetUrlVideoLoading,
-  GetUrlVideoSuccess,
-  PlayerInitial,
-  type PlayerState,
-} from './player-state.ts';
+import type { PlayerState } from './player-state.ts';
 
 /** Seconds between sends of a watched report that the server answered with "False". */
 export const REPORT_REPEAT_WAIT_MS = 15_000;
@@ -69,7 +63,7 @@ export class LessonRequests extends StateHolder<PlayerState> {
   private readonly makeClient: () => LessonServerClient;
 
   constructor(options: LessonRequestsOptions) {
-    super(new PlayerInitial());
+    super({ kind: 'initial' });
     const { exchange, createClient } = options;
     this.makeClient =
       createClient ??
@@ -79,24 +73,24 @@ export class LessonRequests extends StateHolder<PlayerState> {
       });
   }
 
-  /** Publishes `GetUrlVideoLoading`, then one success or error state. Never rejects. */
+  /** Publishes `loading`, then one success or error state. Never rejects. */
   async getUrlVideo(lesson: AddressRequest): Promise<void> {
     const { baseUrl, lessonId, videoType } = lesson;
-    this.emit(new GetUrlVideoLoading());
+    this.emit({ kind: 'loading' });
     let outcome: PlayerState;
     try {
       const reply = await this.makeClient().get(playerAddressUrl(baseUrl, lessonId));
       if (reply.status !== 200) {
-        outcome = new GetUrlVideoError(PlayerMessages.videoLoadFailed);
+        outcome = { kind: 'error', message: PlayerMessages.videoLoadFailed };
       } else {
         const videoUrl = reply.value === null ? '' : textForm(reply.value);
         outcome =
           videoUrl === ''
-            ? new GetUrlVideoError(PlayerMessages.videoLinkUnavailable)
-            : new GetUrlVideoSuccess(videoUrl, videoType);
+            ? { kind: 'error', message: PlayerMessages.videoLinkUnavailable }
+            : { kind: 'success', videoUrl, videoType };
       }
     } catch {
-      outcome = new GetUrlVideoError(PlayerMessages.videoLoadError);
+      outcome = { kind: 'error', message: PlayerMessages.videoLoadError };
     }
     // A holder closed meanwhile (its screen went away) publishes nothing; `emit` drops it.
     this.emit(outcome);

@@ -118,7 +118,7 @@ describe('reading the lesson fields', () => {
     vi.advanceTimersByTime(0);
     expect(player).toMatchObject({ video: 'http://video/b.mp4', started: true });
     expect(player.lesson).toMatchObject({ baseUrl: '', lessonId: '' });
-    expect(player.markLessonTimer).toBeNull();
+    expect(player.hasArmedWatchTimer).toBe(false);
   });
 
   it('keeps the defaults for an argument of another kind, and starts nothing without arguments', () => {
@@ -165,7 +165,7 @@ describe('the watch timer', () => {
   ])('is never armed for %s', (_, overrides) => {
     const player = open(lesson({ numOfSeconds: '0', ...overrides }));
     vi.advanceTimersByTime(0);
-    expect(player.markLessonTimer).toBeNull();
+    expect(player.hasArmedWatchTimer).toBe(false);
   });
 
   it('reports empty execution and student ids as they are, with IsVisitor true for a visitor', async () => {

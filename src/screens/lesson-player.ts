@@ -42,6 +42,17 @@ export class OneShotTimer {
   }
 }
 
+/**
+ * A player's way out: playing until the back action starts the exit path (`exiting`), which turns
+ * the device back and hides the player (`leaving`); `released` once the screen has let go of all.
+ * A player without an exit path of its own goes from `playing` to `released`.
+ */
+export type WayOut =
+  | { readonly kind: 'playing' }
+  | { readonly kind: 'exiting' }
+  | { readonly kind: 'leaving' }
+  | { readonly kind: 'released' };
+
 /** What of the device a player screen uses: lifecycle, orientation, its first frame, the report's network. */
 export type LessonPlayerPorts = Pick<Platform, 'lifecycle' | 'orientation' | 'frames' | 'http'>;
 
@@ -54,9 +65,9 @@ export abstract class LessonPlayerState extends ScreenState<AppRouteArguments> {
   /** The lesson the route carries, at its defaults until the first frame. */
   lesson: Lesson = LESSON_DEFAULTS;
   numOfSeconds = 0;
-  markLessonTimer: OneShotTimer | null = null;
-  /** The release has run; it runs once. */
-  protected released = false;
+  #watchTimer: OneShotTimer | null = null;
+  /** Where the screen is on its way out; the release runs once. */
+  protected exit: WayOut = { kind: 'playing' };
   private lifecycleSubscription: Subscription | null = null;
 
   constructor(protected readonly ports: LessonPlayerPorts) {
@@ -72,9 +83,22 @@ export abstract class LessonPlayerState extends ScreenState<AppRouteArguments> {
   /** Releases the player and its controllers. */
   protected abstract releasePlayer(): void;
 
-  /** Whether the screen is past the point of starting anything: released, or on its way out. */
+  get wayOut(): WayOut {
+    return this.exit;
+  }
+
+  /** Whether the watch timer has been armed: the lesson will be, or has been, reported. */
+  get hasArmedWatchTimer(): boolean {
+    return this.#watchTimer !== null;
+  }
+
+  protected get released(): boolean {
+    return this.exit.kind === 'released';
+  }
+
+  /** Whether the screen is past the point of starting anything: released, or leaving. */
   protected get isGone(): boolean {
-    return this.released;
+    return this.exit.kind === 'released' || this.exit.kind === 'leaving';
   }
 
   override initState(): void {
@@ -102,8 +126,8 @@ export abstract class LessonPlayerState extends ScreenState<AppRouteArguments> {
   }
 
   private startMarkLessonTimer(): void {
-    if (this.markLessonTimer || this.isGone) return;
-    this.markLessonTimer = new OneShotTimer(this.numOfSeconds * 1000, () => void this.markLessonAsWatched());
+    if (this.#watchTimer || this.isGone) return;
+    this.#watchTimer = new OneShotTimer(this.numOfSeconds * 1000, () => void this.markLessonAsWatched());
   }
 
   /** Reports the lesson; the report runs to its end even when the screen goes away meanwhile. */
@@ -126,11 +150,11 @@ export abstract class LessonPlayerState extends ScreenState<AppRouteArguments> {
 
   override dispose(): void {
     if (this.released) return;
-    this.released = true;
+    this.exit = { kind: 'released' };
     try {
       this.lifecycleSubscription?.remove();
       this.lifecycleSubscription = null;
-      this.markLessonTimer?.cancel();
+      this.#watchTimer?.cancel();
       this.releasePlayer();
       this.ports.orientation.setAllowed(PORTRAIT).catch(() => undefined);
     } catch {

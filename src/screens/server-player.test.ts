@@ -104,12 +104,19 @@ class TestServerPlayer extends ServerPlayerState {
   }
 }
 
-/** The view the screen's fields select, with what holds at that moment. */
+/** The view the screen shows, with what holds at that moment. */
 function viewOf(state: ServerPlayerState): string {
-  if (state.isLoading) return 'loading';
-  if (state.errorMessage !== null) return `error: ${state.errorMessage}`;
-  const timer = state.markLessonTimer ? 'timer armed' : 'no timer';
-  return state.controlsController ? `playing, ${timer}` : 'playing without overlay';
+  const view = state.view;
+  switch (view.kind) {
+    case 'loading':
+      return 'loading';
+    case 'error':
+      return `error: ${view.message}`;
+    case 'playing': {
+      const timer = state.hasArmedWatchTimer ? 'timer armed' : 'no timer';
+      return state.controlsController ? `playing, ${timer}` : 'playing without overlay';
+    }
+  }
 }
 
 let device: FakeDevice;
@@ -171,7 +178,8 @@ describe('server player without a video address', () => {
   it('stays in its loading view for good without any route argument', async () => {
     const player = open();
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(player).toMatchObject({ isLoading: true, errorMessage: null, videoController: null });
+    expect(player.view).toStrictEqual({ kind: 'loading' });
+    expect(player.streamEngine).toBeNull();
     expect(player.views).toEqual([]);
     expect(player.engines).toHaveLength(0);
   });
@@ -181,13 +189,13 @@ describe('server player setup', () => {
   it('plays a plain text argument as the address, and arms no watch timer', async () => {
     const player = open('http://videos.test/plain.webm');
     expect(log).toEqual(['initialise http://videos.test/plain.webm']);
-    expect(player.videoController).toBe(player.engine);
+    expect(player.streamEngine).toBe(player.engine);
     player.engine!.opened();
     await player.settled;
     expect(player.views).toEqual(['playing, no timer']);
     expect(log.at(-1)).toBe('play');
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(player.markLessonTimer).toBeNull();
+    expect(player.hasArmedWatchTimer).toBe(false);
     expect(server.requests).toHaveLength(0);
   });
 
@@ -199,7 +207,7 @@ describe('server player setup', () => {
   it('arms the watch timer only once the engine has initialised, before the loading view goes', async () => {
     const player = open(lesson({ numOfSeconds: '0' }));
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(player.markLessonTimer).toBeNull();
+    expect(player.hasArmedWatchTimer).toBe(false);
     expect(player.views).toEqual([]);
 
     player.engine!.opened();
@@ -230,9 +238,9 @@ describe('server player setup', () => {
       await player.settled;
       expect(player.views).toEqual([`error: ${Texts.playerSetupFailed}`]);
       expect(player.controlsController).toBeNull();
-      expect(player.markLessonTimer).toBeNull();
+      expect(player.hasArmedWatchTimer).toBe(false);
       // The failed attempt's engine stays until the next attempt replaces it.
-      expect(player.videoController).toBe(player.engine ?? null);
+      expect(player.streamEngine).toBe(player.engine ?? null);
 
       const before = player.views.length;
       player.retry();
@@ -240,7 +248,7 @@ describe('server player setup', () => {
       expect(player.engines).toHaveLength(2 * enginesPerAttempt);
       if (enginesPerAttempt) {
         expect(player.engines[0].disposed).toBe(true);
-        expect(player.videoController).toBe(player.engines[1]);
+        expect(player.streamEngine).toBe(player.engines[1]);
       }
       player.engine?.failed();
       await player.settled;
@@ -258,7 +266,9 @@ describe('server player setup', () => {
     engine.opened();
     await player.settled;
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(player).toMatchObject({ controlsController: null, markLessonTimer: null, errorMessage: null });
+    expect(player.view).toStrictEqual({ kind: 'loading' });
+    expect(player.controlsController).toBeNull();
+    expect(player.hasArmedWatchTimer).toBe(false);
     expect(player.views).toEqual([]);
     expect(log).not.toContain('play');
     expect(server.requests).toHaveLength(0);
@@ -271,7 +281,7 @@ describe('server player setup', () => {
     player.engine!.failed();
     await player.settled;
     expect(player.views).toEqual([]);
-    expect(player.errorMessage).toBeNull();
+    expect(player.view).toStrictEqual({ kind: 'loading' });
   });
 });
 

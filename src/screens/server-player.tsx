@@ -10,6 +10,7 @@ import type { RouteLesson } from '../lesson-arguments.ts';
 import type { Platform } from '../platform/definitions.ts';
 import { LessonPlayerState, type LessonPlayerPorts } from './lesson-player.ts';
 import { TitleBar } from './title-bar.tsx';
+import { unhandled } from '../toolkit/unhandled.ts';
 import { readVideoAddress } from '../utils/uri.ts';
 
 /**
@@ -18,13 +19,32 @@ import { readVideoAddress } from '../utils/uri.ts';
  */
 export type ServerPlayerPorts = LessonPlayerPorts & Pick<Platform, 'systemBars'>;
 
+/** What the server player shows: its spinner, the video under its overlay, or its error view. */
+export type ServerPlayerView =
+  | { readonly kind: 'loading' }
+  | { readonly kind: 'playing' }
+  | { readonly kind: 'error'; readonly message: string };
+
 /** Plays a lesson video served over HTTP in the stream engine, under the controls overlay. */
 export class ServerPlayerState extends LessonPlayerState {
   videoUrl = '';
-  videoController: StreamEngine | null = null;
-  controlsController: ControlsController | null = null;
-  isLoading = true;
-  errorMessage: string | null = null;
+  #engine: StreamEngine | null = null;
+  #controls: ControlsController | null = null;
+  #view: ServerPlayerView = { kind: 'loading' };
+
+  get view(): ServerPlayerView {
+    return this.#view;
+  }
+
+  /** The engine of the latest attempt to set the player up, kept until the next attempt or the release. */
+  get streamEngine(): StreamEngine | null {
+    return this.#engine;
+  }
+
+  /** The overlay's controller, once the engine has initialised. */
+  get controlsController(): ControlsController | null {
+    return this.#controls;
+  }
 
   constructor(protected override readonly ports: ServerPlayerPorts) {
     super(ports);
@@ -40,10 +60,7 @@ export class ServerPlayerState extends LessonPlayerState {
 
   async initializePlayer(): Promise<void> {
     if (this.videoUrl === '') {
-      this.setState(() => {
-        this.errorMessage = Texts.noValidVideoUrl;
-        this.isLoading = false;
-      });
+      this.setState(() => (this.#view = { kind: 'error', message: Texts.noValidVideoUrl }));
       return;
     }
     await this.setupVideoPlayer(this.videoUrl);
@@ -52,27 +69,24 @@ export class ServerPlayerState extends LessonPlayerState {
   private async setupVideoPlayer(address: string): Promise<void> {
     try {
       // A failed attempt's engine is let go before the next one is made.
-      this.controlsController?.dispose();
-      this.controlsController = null;
-      this.videoController?.dispose();
-      this.videoController = null;
+      this.#controls?.dispose();
+      this.#controls = null;
+      this.#engine?.dispose();
+      this.#engine = null;
       // Read by the URI rule: an address it refuses makes no engine and asks nothing of any host.
       const video = readVideoAddress(address);
       if (video.kind === 'refused') throw new Error(video.reason);
       const engine = this.createEngine(video.href);
-      this.videoController = engine;
+      this.#engine = engine;
       parkUnseen(engine.element);
       await engine.initialize();
       if (this.released) return;
-      this.controlsController = new ControlsController(engine, this.ports);
+      this.#controls = new ControlsController(engine, this.ports);
       this.applyWatchTimerRule();
-      if (this.mounted) this.setState(() => (this.isLoading = false));
+      if (this.mounted) this.setState(() => (this.#view = { kind: 'playing' }));
     } catch {
       if (this.released || !this.mounted) return;
-      this.setState(() => {
-        this.errorMessage = Texts.playerSetupFailed;
-        this.isLoading = false;
-      });
+      this.setState(() => (this.#view = { kind: 'error', message: Texts.playerSetupFailed }));
     }
   }
 
@@ -88,27 +102,24 @@ export class ServerPlayerState extends LessonPlayerState {
   }
 
   retry(): void {
-    this.setState(() => {
-      this.isLoading = true;
-      this.errorMessage = null;
-    });
+    this.setState(() => (this.#view = { kind: 'loading' }));
     void this.initializePlayer();
   }
 
   override onWillPop(): Promise<boolean> {
     // The back action first closes a sheet or leaves full screen, as the overlay's own views would.
-    return Promise.resolve(!(this.controlsController?.handleBack() ?? false));
+    return Promise.resolve(!(this.#controls?.handleBack() ?? false));
   }
 
   protected pauseForLifecycle(): void {
-    const engine = this.videoController;
+    const engine = this.#engine;
     // A video that has been asked to play but has not yet reported playing counts as playing too.
     if (engine && (engine.value.isPlaying || !engine.element.paused)) engine.pause();
   }
 
   protected releasePlayer(): void {
-    this.controlsController?.dispose();
-    this.videoController?.dispose();
+    this.#controls?.dispose();
+    this.#engine?.dispose();
   }
 }
 
@@ -129,25 +140,34 @@ function parkUnseen(video: HTMLVideoElement): void {
 const black = { background: '#000000', display: 'flex', alignItems: 'center', justifyContent: 'center' };
 
 export function ServerPlayer({ state }: { state: ServerPlayerState }) {
-  if (state.isLoading) {
-    return (
-      <div class="screen" lang={TEXTS_LANG} style={black} data-testid="player-loading">
-        <Spinner color="#2563EB" label={Texts.loading} lang={TEXTS_LANG} />
-      </div>
-    );
-  }
-  if (state.errorMessage === null) {
-    const controls = state.controlsController;
-    return (
-      <div class="screen safe-area" style={black}>
-        {controls ? (
-          <ControlsOverlay controller={controls} />
-        ) : (
+  const view = state.view;
+  switch (view.kind) {
+    case 'loading':
+      return (
+        <div class="screen" lang={TEXTS_LANG} style={black} data-testid="player-loading">
           <Spinner color="#2563EB" label={Texts.loading} lang={TEXTS_LANG} />
-        )}
-      </div>
-    );
+        </div>
+      );
+    case 'playing': {
+      const controls = state.controlsController;
+      return (
+        <div class="screen safe-area" style={black}>
+          {controls ? (
+            <ControlsOverlay controller={controls} />
+          ) : (
+            <Spinner color="#2563EB" label={Texts.loading} lang={TEXTS_LANG} />
+          )}
+        </div>
+      );
+    }
+    case 'error':
+      return <ServerPlayerError state={state} message={view.message} />;
+    default:
+      return unhandled(view);
   }
+}
+
+function ServerPlayerError({ state, message }: { state: ServerPlayerState; message: string }) {
   return (
     <div class="screen" style={{ background: '#1A1A1A', display: 'flex', flexDirection: 'column' }}>
       <TitleBar
@@ -167,7 +187,7 @@ export function ServerPlayer({ state }: { state: ServerPlayerState }) {
       />
       <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <ErrorCard
-          message={state.errorMessage}
+          message={message}
           actions={[{ label: Texts.retry, background: '#2563EB', onClick: () => state.retry() }]}
         />
       </div>

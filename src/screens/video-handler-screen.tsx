@@ -1,11 +1,12 @@
 import { LessonRequests } from '../lessons/lesson-requests.ts';
-import { GetUrlVideoError, GetUrlVideoSuccess, type PlayerState } from '../lessons/player-state.ts';
+import type { PlayerState } from '../lessons/player-state.ts';
 import type { PlayerMessage } from '../lessons/messages.ts';
 import { playerLesson, readRouteLesson, type RouteLesson } from '../lesson-arguments.ts';
 import type { Platform, Subscription } from '../platform/definitions.ts';
 import { Routes, type AppRouteArguments } from '../routes.ts';
 import { h, sp, w } from '../toolkit/design-units.ts';
 import { ScreenState, type DialogIds } from '../toolkit/navigator.ts';
+import { unhandled } from '../toolkit/unhandled.ts';
 import { Texts, TEXTS_LANG } from '../texts.ts';
 import { choosePlayer, type PlayerChoice } from './dispatch.ts';
 import { ErrorCard } from './error-card.tsx';
@@ -67,11 +68,20 @@ export class VideoHandlerScreenState extends ScreenState<AppRouteArguments> {
 
   private onState(state: PlayerState): void {
     if (!this.mounted) return;
-    if (state instanceof GetUrlVideoSuccess) {
-      const choice = choosePlayer(state.videoUrl, state.videoType);
-      if (choice) this.handOver(choice);
-    } else if (state instanceof GetUrlVideoError) {
-      this.showErrorDialog(state.message);
+    switch (state.kind) {
+      case 'initial':
+      case 'loading':
+        return;
+      case 'success': {
+        const choice = choosePlayer(state.videoUrl, state.videoType);
+        if (choice) this.handOver(choice);
+        return;
+      }
+      case 'error':
+        this.showErrorDialog(state.message);
+        return;
+      default:
+        unhandled(state);
     }
   }
 
@@ -190,5 +200,14 @@ function ErrorDialog(props: {
 
 export function VideoHandlerScreen({ state }: { state: VideoHandlerScreenState }) {
   const current = state.lessonRequests.state;
-  return current instanceof GetUrlVideoError ? state.buildErrorScreen(current.message) : <LoadingScreen />;
+  switch (current.kind) {
+    case 'initial':
+    case 'loading':
+    case 'success':
+      return <LoadingScreen />;
+    case 'error':
+      return state.buildErrorScreen(current.message);
+    default:
+      return unhandled(current);
+  }
 }

@@ -66,7 +66,7 @@ const lesson = (overrides: Record<string, string | undefined> = {}) =>
 /** Opens the YouTube screen and runs its first frame. */
 function open(args?: unknown): YoutubePlayerScreenState {
   const state = openScreen<YoutubePlayerScreenState>(navigator, '/youtubePlayer', args);
-  state.listenForRebuilds(() => log.push(state.isLeaving ? 'build: spinner' : 'build'));
+  state.listenForRebuilds(() => log.push(state.wayOut.kind === 'leaving' ? 'build: spinner' : 'build'));
   vi.advanceTimersByTime(0);
   // The rebuild that shows the player is the first test's concern.
   log.length = 0;
@@ -120,7 +120,7 @@ describe('making the player', () => {
     expect(state.controller?.videoId).toBe('a&b "c"');
     // Made in Node without touching YouTube: nothing loads before a view attaches it.
     expect(state.controller?.isReady).toBe(false);
-    expect(state.markLessonTimer).not.toBeNull();
+    expect(state.hasArmedWatchTimer).toBe(true);
     expect(shows(state)).toBe('player');
   });
 
@@ -133,7 +133,7 @@ describe('making the player', () => {
       const state = open(lesson({ videoId, numOfSeconds: '0' }));
       vi.advanceTimersByTime(60_000);
       expect(state.controller).toBeNull();
-      expect(state.markLessonTimer).toBeNull();
+      expect(state.hasArmedWatchTimer).toBe(false);
       expect(shows(state)).toBe('spinner');
       device.sendLifecycle('inactive', 'paused');
       expect(device.reportedErrors).toEqual([]);
@@ -150,7 +150,7 @@ describe('making the player', () => {
   it('takes a plain text as the video id: a player, and no timer', () => {
     const state = open('plainId1234');
     expect(state.controller?.videoId).toBe('plainId1234');
-    expect(state.markLessonTimer).toBeNull();
+    expect(state.hasArmedWatchTimer).toBe(false);
     expect(shows(state)).toBe('player');
   });
 });
@@ -164,7 +164,7 @@ describe('the exit path', () => {
     void state.onWillPop().then((yes) => (answer = yes));
     await flush();
     expect(device.orientationRequests).toEqual([LANDSCAPE, PORTRAIT]);
-    expect(state.isExiting).toBe(true);
+    expect(state.wayOut.kind).toBe('exiting');
     expect(log).toEqual([]);
     expect(answer).toBeUndefined();
     expect(shows(state)).toBe('player');
@@ -253,7 +253,7 @@ describe('the exit path', () => {
   it('after the exit path has run, a back action closes the screen at once', async () => {
     const state = open(lesson());
     await state.onWillPop();
-    expect(state.isLeaving).toBe(true);
+    expect(state.wayOut.kind).toBe('leaving');
     device.holdOrientation = true;
     await navigator.handleBack();
     expect(navigator.pageNames).toEqual(['/']);

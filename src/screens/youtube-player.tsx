@@ -2,6 +2,7 @@ import type { RouteLesson } from '../lesson-arguments.ts';
 import { PORTRAIT, type Platform } from '../platform/definitions.ts';
 import { Spinner } from '../toolkit/spinner.tsx';
 import { Texts, TEXTS_LANG } from '../texts.ts';
+import { unhandled } from '../toolkit/unhandled.ts';
 import { YoutubePlayerController } from '../youtube/youtube-controller.ts';
 import { YoutubePlayerView } from '../youtube/youtube-player-view.tsx';
 import { LessonPlayerState, type LessonPlayerPorts } from './lesson-player.ts';
@@ -13,10 +14,6 @@ export type YoutubePlayerPorts = LessonPlayerPorts & Pick<Platform, 'systemBars'
 export class YoutubePlayerScreenState extends LessonPlayerState {
   videoId: string | undefined;
   controller: YoutubePlayerController | null = null;
-  /** The exit path has started. */
-  isExiting = false;
-  /** The exit path has turned the device back and hidden the player; the screen is about to go. */
-  isLeaving = false;
 
   constructor(protected override readonly ports: YoutubePlayerPorts) {
     super(ports);
@@ -24,10 +21,6 @@ export class YoutubePlayerScreenState extends LessonPlayerState {
 
   get systemBars(): Platform['systemBars'] {
     return this.ports.systemBars;
-  }
-
-  protected override get isGone(): boolean {
-    return this.released || this.isLeaving;
   }
 
   protected takeVideo(route: RouteLesson): void {
@@ -47,12 +40,13 @@ export class YoutubePlayerScreenState extends LessonPlayerState {
 
   /** The exit path: back to portrait first, then the player is paused and hidden. Always gives yes. */
   override async onWillPop(): Promise<boolean> {
-    if (this.isExiting || this.isGone) return true;
-    this.isExiting = true;
+    if (this.exit.kind !== 'playing') return true;
+    this.exit = { kind: 'exiting' };
     try {
       await this.ports.orientation.setAllowed(PORTRAIT);
       if (this.controller?.isPlaying) this.controller.pause();
-      if (this.mounted) this.setState(() => (this.isLeaving = true));
+      if (this.mounted && this.exit.kind === 'exiting')
+        this.setState(() => (this.exit = { kind: 'leaving' }));
     } catch {
       // Leaving goes on whatever the device answered.
     }
@@ -60,16 +54,16 @@ export class YoutubePlayerScreenState extends LessonPlayerState {
   }
 
   async onBackArrow(): Promise<void> {
-    if (!this.isExiting && !this.isGone) await this.onWillPop();
+    if (this.exit.kind === 'playing') await this.onWillPop();
     this.close();
   }
 
   onExitFullScreen(): void {
-    if (this.mounted && !this.isGone && !this.isExiting) this.setState();
+    if (this.mounted && this.exit.kind === 'playing') this.setState();
   }
 
   protected pauseForLifecycle(): void {
-    if (this.isExiting || !this.controller) return;
+    if (this.exit.kind !== 'playing' || !this.controller) return;
     if (this.controller.isPlaying) this.controller.pause();
   }
 
@@ -83,26 +77,36 @@ export class YoutubePlayerScreenState extends LessonPlayerState {
 
 export function YoutubePlayerScreen({ state }: { state: YoutubePlayerScreenState }) {
   const controller = state.controller;
-  if (state.isLeaving || !controller) {
-    return (
-      <div
-        class="screen"
-        lang={TEXTS_LANG}
-        data-testid="player-loading"
-        style={{ background: '#000000', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-      >
-        <Spinner color="#FFFFFF" label={Texts.loading} lang={TEXTS_LANG} />
-      </div>
-    );
-  }
-  return (
-    <div class="screen safe-area" style={{ background: '#000000' }}>
-      <YoutubePlayerView
-        controller={controller}
-        systemBars={state.systemBars}
-        onBack={() => void state.onBackArrow()}
-        onExitFullScreen={() => state.onExitFullScreen()}
-      />
+  const wayOut = state.wayOut;
+  const loading = (
+    <div
+      class="screen"
+      lang={TEXTS_LANG}
+      data-testid="player-loading"
+      style={{ background: '#000000', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+    >
+      <Spinner color="#FFFFFF" label={Texts.loading} lang={TEXTS_LANG} />
     </div>
   );
+  switch (wayOut.kind) {
+    case 'playing':
+    case 'exiting':
+      // The player stays on view while the device turns back; it goes once the exit path leaves.
+      if (!controller) return loading;
+      return (
+        <div class="screen safe-area" style={{ background: '#000000' }}>
+          <YoutubePlayerView
+            controller={controller}
+            systemBars={state.systemBars}
+            onBack={() => void state.onBackArrow()}
+            onExitFullScreen={() => state.onExitFullScreen()}
+          />
+        </div>
+      );
+    case 'leaving':
+    case 'released':
+      return loading;
+    default:
+      return unhandled(wayOut);
+  }
 }

@@ -3,7 +3,6 @@ import { httpAnswer, startRawServer, type RawServer } from '../../test/support/r
 import { NodeHttpExchange } from '../../node/http-exchange.ts';
 import type { HttpExchange } from '../platform/definitions.ts';
 import { LessonRequests } from '../lessons/lesson-requests.ts';
-import { GetUrlVideoError, GetUrlVideoSuccess } from '../lessons/player-state.ts';
 import { PlayerMessages } from '../lessons/messages.ts';
 import {
   applyAddressRule,
@@ -201,7 +200,7 @@ describe('deeply nested JSON', () => {
     const { server, lines, client } = await lessonServer(200, deep.json);
     const requests = new LessonRequests({ createClient: client });
     await requests.getUrlVideo({ baseUrl: server.origin, lessonId: '1', videoType: 'video' });
-    expect(requests.state).toStrictEqual(new GetUrlVideoSuccess(deep.form, 'video'));
+    expect(requests.state).toStrictEqual({ kind: 'success', videoUrl: deep.form, videoType: 'video' });
     expect(lines).toContain('statusCode: 200');
   });
 
@@ -226,7 +225,7 @@ describe('deeply nested JSON', () => {
 
     const requests = new LessonRequests({ createClient: client });
     await requests.getUrlVideo({ baseUrl: server.origin, lessonId: '1', videoType: 'video' });
-    expect(requests.state).toStrictEqual(new GetUrlVideoError(PlayerMessages.videoLoadError));
+    expect(requests.state).toStrictEqual({ kind: 'error', message: PlayerMessages.videoLoadError });
   });
 });
 

@@ -6,7 +6,6 @@ import path from 'node:path';
 import { deflateSync, gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { LessonRequests, REPORT_MAX_REPEATS } from '../../src/lessons/lesson-requests.ts';
-import { GetUrlVideoError, GetUrlVideoSuccess } from '../../src/lessons/player-state.ts';
 import { PlayerMessages } from '../../src/lessons/messages.ts';
 import { MAX_ANSWER_BYTES, type HttpExchange } from '../../src/platform/definitions.ts';
 import {
@@ -325,7 +324,7 @@ export function describeWireCases(name: string, makeExchange: MakeExchange): voi
       expect((await failure(client().get(address))).kind).toBe('badAddress');
       const holder = requests();
       await holder.getUrlVideo({ baseUrl: address, lessonId: '12', videoType: 'video' });
-      expect(holder.state).toStrictEqual(new GetUrlVideoError(PlayerMessages.videoLoadError));
+      expect(holder.state).toStrictEqual({ kind: 'error', message: PlayerMessages.videoLoadError });
       expect(server.connections).toHaveLength(0);
     });
 
@@ -361,8 +360,7 @@ export function describeWireCases(name: string, makeExchange: MakeExchange): voi
     it('player address: an empty base address is an error, and nothing is sent', async () => {
       const holder = requests();
       await holder.getUrlVideo({ baseUrl: '', lessonId: '12', videoType: 'video' });
-      expect(holder.state).toBeInstanceOf(GetUrlVideoError);
-      expect((holder.state as GetUrlVideoError).message).toBe(PlayerMessages.videoLoadError);
+      expect(holder.state).toStrictEqual({ kind: 'error', message: PlayerMessages.videoLoadError });
     });
   });
 
@@ -1007,7 +1005,7 @@ export function describeWireCases(name: string, makeExchange: MakeExchange): voi
         );
         const holder = requests();
         await holder.getUrlVideo({ baseUrl: server.origin, lessonId: '12', videoType: 'YouTube' });
-        expect(holder.state).toStrictEqual(new GetUrlVideoSuccess(videoUrl, 'YouTube'));
+        expect(holder.state).toStrictEqual({ kind: 'success', videoUrl: videoUrl, videoType: 'YouTube' });
       },
     );
   });
