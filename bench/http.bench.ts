@@ -8,7 +8,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { LessonRequests } from '../src/lessons/lesson-requests.ts';
 import { NodeHttpExchange } from '../node/http-exchange.ts';
-import { LessonServerClient } from '../src/utils/lesson-server-client.ts';
+import { LessonServerClient } from '../src/lesson-server/lesson-server-client.ts';
 import { median } from './browser.ts';
 
 /**

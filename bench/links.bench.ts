@@ -1,6 +1,6 @@
 import { pathToFileURL } from 'node:url';
 import { percentDecodeUtf8 } from '../src/percent-decode.ts';
-import { extractVideoId } from '../src/screens/youtube-video-id.ts';
+import { extractVideoId } from '../src/youtube/youtube-video-id.ts';
 import type { Figures } from './browser.ts';
 
 /**

@@ -1,4 +1,4 @@
-import { LESSON_FIELDS, LESSON_SCHEME, parseLessonLink } from '../src/lesson-link.ts';
+import { LESSON_FIELDS, LESSON_SCHEME, parseLessonLink } from '../src/lessons/lesson-link.ts';
 import { percentDecodeUtf8, uriTextForm } from '../src/percent-decode.ts';
 
 /**

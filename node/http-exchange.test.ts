@@ -8,7 +8,7 @@ import {
   type TestCertificates,
 } from '../test/support/tls.ts';
 import { describeWireCases, loopbackLookup, wireTrust } from '../test/support/wire-cases.ts';
-import { LessonServerClient, LessonServerError } from '../src/utils/lesson-server-client.ts';
+import { LessonServerClient, LessonServerError } from '../src/lesson-server/lesson-server-client.ts';
 import type { HttpClient, HttpRequest } from '../src/platform/definitions.ts';
 import { NodeHttpExchange } from './http-exchange.ts';
 

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeDevice } from '../test/support/fake-platform.ts';
 import { AppShell, followBottomBackdrop } from './app.tsx';
 import { HomeScreenState } from './screens/home-screen.tsx';
-import type { Lesson } from './lesson-link.ts';
+import type { Lesson } from './lessons/lesson-link.ts';
 import { Routes, type AppRouteArguments } from './routes.ts';
 import {
   defineRoute,

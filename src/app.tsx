@@ -4,7 +4,7 @@ import { adaptToWindow } from './toolkit/design-units.ts';
 import { afterFirstContentfulPaint } from './toolkit/first-paint.ts';
 import { GlobalKey, type NavigatorState, type PageEntry, type RouteTable } from './toolkit/navigator.ts';
 import { Navigator } from './toolkit/navigator-view.tsx';
-import { parseLessonLink, type Lesson } from './lesson-link.ts';
+import { parseLessonLink, type Lesson } from './lessons/lesson-link.ts';
 import { Routes, type AppRouteArguments } from './routes.ts';
 import { Texts } from './texts.ts';
 import { createRouteTable } from './route-table.ts';

@@ -1,5 +1,5 @@
-import type { ServerPlayerArguments, YoutubePlayerArguments } from './lesson-arguments.ts';
-import type { Lesson } from './lesson-link.ts';
+import type { ServerPlayerArguments, YoutubePlayerArguments } from './lessons/lesson-arguments.ts';
+import type { Lesson } from './lessons/lesson-link.ts';
 
 export const Routes = {
   home: '/',

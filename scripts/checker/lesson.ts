@@ -8,12 +8,12 @@ import {
   watchedReportUrl,
 } from '../../src/lessons/lesson-requests.ts';
 import type { PlayerState } from '../../src/lessons/player-state.ts';
-import { LESSON_FIELDS, parseLessonLink, type Lesson } from '../../src/lesson-link.ts';
+import { LESSON_FIELDS, parseLessonLink, type Lesson } from '../../src/lessons/lesson-link.ts';
 import type { HttpClient, HttpExchange, HttpRequest, HttpResponse } from '../../src/platform/definitions.ts';
 import { Routes } from '../../src/routes.ts';
 import { choosePlayer } from '../../src/screens/dispatch.ts';
-import { armsWatchTimer, parseSeconds } from '../../src/screens/watch-seconds.ts';
-import { LessonServerClient } from '../../src/utils/lesson-server-client.ts';
+import { armsWatchTimer, parseSeconds } from '../../src/lessons/watch-seconds.ts';
+import { LessonServerClient } from '../../src/lesson-server/lesson-server-client.ts';
 import { whyIgnored } from '../../device/ignored-link.ts';
 import { NodeHttpExchange } from '../../node/http-exchange.ts';
 import { Exit, RESULT_OF, RESULT_TEXTS, userMessage, type Result } from './outcome.ts';

@@ -8,7 +8,7 @@ import {
 } from '../../test/support/lesson-server.ts';
 import { makeTestCertificates, startTlsServer } from '../../test/support/tls.ts';
 import { NodeHttpExchange } from '../../node/http-exchange.ts';
-import { LessonServerClient } from '../utils/lesson-server-client.ts';
+import { LessonServerClient } from '../lesson-server/lesson-server-client.ts';
 import { PlayerMessages } from './messages.ts';
 import { LessonRequests } from './lesson-requests.ts';
 import type { PlayerState } from './player-state.ts';

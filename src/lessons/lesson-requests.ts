@@ -1,8 +1,12 @@
-import type { Lesson } from '../lesson-link.ts';
+import type { Lesson } from './lesson-link.ts';
 import type { HttpExchange } from '../platform/definitions.ts';
 import { StateHolder } from '../toolkit/state-holder.ts';
-import { LessonServerClient, LessonServerError, type ServerReply } from '../utils/lesson-server-client.ts';
-import { textForm } from '../utils/server-value.ts';
+import {
+  LessonServerClient,
+  LessonServerError,
+  type ServerReply,
+} from '../lesson-server/lesson-server-client.ts';
+import { textForm } from '../lesson-server/server-value.ts';
 import { PlayerMessages } from './messages.ts';
 import type { PlayerState } from './player-state.ts';
 

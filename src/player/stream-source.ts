@@ -1,5 +1,5 @@
 import type { HttpExchange } from '../platform/index.ts';
-import type { LessonServerFailure } from '../utils/lesson-server-client.ts';
+import type { LessonServerFailure } from '../lesson-server/lesson-server-client.ts';
 
 export const StreamKinds = ['file', 'hls', 'dash'] as const;
 export type StreamKind = (typeof StreamKinds)[number];

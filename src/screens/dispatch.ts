@@ -1,5 +1,5 @@
 import { Routes } from '../routes.ts';
-import { extractVideoId } from './youtube-video-id.ts';
+import { extractVideoId } from '../youtube/youtube-video-id.ts';
 
 /** The player a resolved lesson goes to, with what it needs of the address. */
 export type PlayerChoice =

@@ -4,7 +4,7 @@ import { startLessonServer, type LessonServer } from '../../test/support/lesson-
 import { lessonArguments, openScreen, screenStack } from '../../test/support/screen-stack.ts';
 import { LANDSCAPE, PORTRAIT } from '../platform/definitions.ts';
 import { defineRoute, type NavigatorState } from '../toolkit/navigator.ts';
-import type { RouteLesson } from '../lesson-arguments.ts';
+import type { RouteLesson } from '../lessons/lesson-arguments.ts';
 import { LessonPlayerState, parseSeconds } from './lesson-player.ts';
 
 const events: string[] = [];

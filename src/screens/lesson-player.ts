@@ -1,5 +1,5 @@
-import { LESSON_DEFAULTS, readRouteLesson, type RouteLesson } from '../lesson-arguments.ts';
-import type { Lesson } from '../lesson-link.ts';
+import { LESSON_DEFAULTS, readRouteLesson, type RouteLesson } from '../lessons/lesson-arguments.ts';
+import type { Lesson } from '../lessons/lesson-link.ts';
 import { LessonRequests } from '../lessons/lesson-requests.ts';
 import {
   LANDSCAPE,
@@ -10,7 +10,7 @@ import {
 } from '../platform/definitions.ts';
 import type { AppRouteArguments } from '../routes.ts';
 import { ScreenState } from '../toolkit/navigator.ts';
-import { armsWatchTimer, parseSeconds } from './watch-seconds.ts';
+import { armsWatchTimer, parseSeconds } from '../lessons/watch-seconds.ts';
 
 export { parseSeconds };
 

@@ -6,12 +6,12 @@ import { Icon } from '../toolkit/icon.tsx';
 import { Spinner } from '../toolkit/spinner.tsx';
 import { ScreenLabels, Texts, TEXTS_LANG } from '../texts.ts';
 import { ErrorCard } from './error-card.tsx';
-import type { RouteLesson } from '../lesson-arguments.ts';
+import type { RouteLesson } from '../lessons/lesson-arguments.ts';
 import type { Platform } from '../platform/definitions.ts';
 import { LessonPlayerState, type LessonPlayerPorts } from './lesson-player.ts';
 import { TitleBar } from './title-bar.tsx';
 import { unhandled } from '../toolkit/unhandled.ts';
-import { readVideoAddress } from '../utils/uri.ts';
+import { readVideoAddress } from '../lesson-server/uri.ts';
 
 /**
  * What of the device the server player uses, beyond what every player does: the system bars for its

@@ -1,7 +1,7 @@
 import { LessonRequests } from '../lessons/lesson-requests.ts';
 import type { PlayerState } from '../lessons/player-state.ts';
 import type { PlayerMessage } from '../lessons/messages.ts';
-import { playerLesson, readRouteLesson, type RouteLesson } from '../lesson-arguments.ts';
+import { playerLesson, readRouteLesson, type RouteLesson } from '../lessons/lesson-arguments.ts';
 import type { Platform, Subscription } from '../platform/definitions.ts';
 import { Routes, type AppRouteArguments } from '../routes.ts';
 import { h, sp, w } from '../toolkit/design-units.ts';
@@ -12,7 +12,7 @@ import { choosePlayer, type PlayerChoice } from './dispatch.ts';
 import { ErrorCard } from './error-card.tsx';
 import { LoadingScreen } from './loading-screen.tsx';
 
-export { extractVideoId } from './youtube-video-id.ts';
+export { extractVideoId } from '../youtube/youtube-video-id.ts';
 export { warmLoadingText } from './loading-screen.tsx';
 
 /** What of the device the handler uses: its first frame, and the network for its request. */

@@ -1,4 +1,4 @@
-import type { RouteLesson } from '../lesson-arguments.ts';
+import type { RouteLesson } from '../lessons/lesson-arguments.ts';
 import { PORTRAIT, type Platform } from '../platform/definitions.ts';
 import { Spinner } from '../toolkit/spinner.tsx';
 import { Texts, TEXTS_LANG } from '../texts.ts';

@@ -1,6 +1,6 @@
 import { startHost } from '../../device/host.ts';
 import { NodeHttpExchange } from '../../node/http-exchange.ts';
-import { LessonServerClient } from '../../src/utils/lesson-server-client.ts';
+import { LessonServerClient } from '../../src/lesson-server/lesson-server-client.ts';
 import { httpAnswer, startRawServer, type RawConnection, type RawServer } from '../support/raw-server.ts';
 import { startVideoServer, type VideoServer } from '../support/video-server.ts';
 import { expect, lessonLink, test } from './device.ts';

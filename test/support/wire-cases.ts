@@ -13,8 +13,8 @@ import {
   LessonServerError,
   type LessonServerFailure,
   type ServerReply,
-} from '../../src/utils/lesson-server-client.ts';
-import { textForm, type ServerValue } from '../../src/utils/server-value.ts';
+} from '../../src/lesson-server/lesson-server-client.ts';
+import { textForm, type ServerValue } from '../../src/lesson-server/server-value.ts';
 import {
   closeAfter,
   httpAnswer,

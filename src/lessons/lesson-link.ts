@@ -1,4 +1,4 @@
-import { percentDecodeUtf8, uriTextForm } from './percent-decode.ts';
+import { percentDecodeUtf8, uriTextForm } from '../percent-decode.ts';
 
 export const LESSON_SCHEME = 'qorplayer:';
 /** The lesson link's fields, in the order the link gives them. */
