@@ -1,18 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeDevice } from '../test/support/fake-platform.ts';
 import { AppShell, followBottomBackdrop } from './app.tsx';
-import { HomeScreenState } from './screens/home-screen.tsx';
+import { HomeScreenModel } from './screens/home-screen.tsx';
 import type { Lesson } from './lessons/lesson-link.ts';
 import { Routes, type AppRouteArguments } from './routes.ts';
-import {
-  defineRoute,
-  NavigatorState,
-  ScreenState,
-  type PageEntry,
-  type RouteTable,
-} from './toolkit/navigator.ts';
+import { defineRoute, Navigator, ScreenModel, type PageEntry, type RouteTable } from './toolkit/navigator.ts';
 
-class Blank extends ScreenState {}
+class Blank extends ScreenModel {}
 const blank = () =>
   defineRoute(
     () => new Blank(),
@@ -27,15 +21,15 @@ const routes: RouteTable<AppRouteArguments> = {
 
 let device: FakeDevice;
 let app: AppShell;
-let navigator: NavigatorState<AppRouteArguments>;
+let navigator: Navigator<AppRouteArguments>;
 
 beforeEach(() => {
   device = new FakeDevice();
   app = new AppShell(device, routes);
-  app.initState();
-  navigator = new NavigatorState(routes, device.frames);
-  void navigator.pushNamed('/');
-  app.navigatorKey.currentState = navigator;
+  app.start();
+  navigator = new Navigator(routes, device.frames);
+  void navigator.push('/');
+  app.navigatorRef.current = navigator;
 });
 
 const handlers = () => navigator.stack.slice(1) as PageEntry[];
@@ -103,9 +97,9 @@ describe('lesson link intake', () => {
   });
 
   it('drops a link that arrives before the navigator is built, and does not keep it for later', () => {
-    app.navigatorKey.currentState = null;
+    app.navigatorRef.current = null;
     device.deliverLink('qorplayer:a|b|c|d|e|f|g');
-    app.navigatorKey.currentState = navigator;
+    app.navigatorRef.current = navigator;
     expect(opened()).toEqual([]);
   });
 
@@ -201,40 +195,37 @@ describe('the bottom bar', () => {
     const screens: RouteTable<AppRouteArguments> = {
       ...routes,
       [Routes.home]: defineRoute(
-        () => new HomeScreenState(),
+        () => new HomeScreenModel(),
         () => null,
       ),
     };
     // Untyped routes: the screens here take no arguments of their own.
-    const stack = new NavigatorState(screens, device.frames) as unknown as NavigatorState;
-    void stack.pushNamed('/');
+    const stack = new Navigator(screens, device.frames) as unknown as Navigator;
+    void stack.push('/');
     const stop = followBottomBackdrop(stack, device.systemBars);
     expect(device.bottomBackdrops).toEqual(['light']);
 
-    void stack.pushNamedUntyped(Routes.videoHandler);
+    void stack.pushUntyped(Routes.videoHandler);
     expect(device.bottomBackdrops).toEqual(['light', 'dark']);
     // A player in the handler's place, and a dialog over it, leave a dark screen under the bar.
-    void stack.pushReplacementNamed(Routes.serverPlayer);
+    void stack.replaceTop(Routes.serverPlayer);
     stack.showDialog(() => null).close();
     expect(device.bottomBackdrops).toEqual(['light', 'dark']);
     stack.pop();
     expect(device.bottomBackdrops).toEqual(['light', 'dark', 'light']);
 
     stop();
-    void stack.pushNamedUntyped(Routes.videoHandler);
+    void stack.pushUntyped(Routes.videoHandler);
     expect(device.bottomBackdrops).toHaveLength(3);
   });
 });
 
 // Never run: the type checker proves that a route takes only its own argument type.
-export function wrongArgumentsDoNotCompile(
-  navigator: NavigatorState<AppRouteArguments>,
-  lesson: Lesson,
-): void {
+export function wrongArgumentsDoNotCompile(navigator: Navigator<AppRouteArguments>, lesson: Lesson): void {
   // @ts-expect-error the handler is opened with a lesson, not its link's text
-  void navigator.pushNamed(Routes.videoHandler, 'qorplayer:a|b|c|d|e|f|g');
+  void navigator.push(Routes.videoHandler, 'qorplayer:a|b|c|d|e|f|g');
   // @ts-expect-error a server player needs the address of its video
-  void navigator.pushNamed(Routes.serverPlayer, lesson);
+  void navigator.push(Routes.serverPlayer, lesson);
   // @ts-expect-error the home screen takes nothing
-  void navigator.pushNamed(Routes.home, lesson);
+  void navigator.push(Routes.home, lesson);
 }

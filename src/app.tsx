@@ -1,9 +1,10 @@
+import { createRef } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import type { BarBackdrop, Platform, Subscription, SystemBars } from './platform/definitions.ts';
 import { adaptToWindow } from './toolkit/design-units.ts';
 import { afterFirstContentfulPaint } from './toolkit/first-paint.ts';
-import { GlobalKey, type NavigatorState, type PageEntry, type RouteTable } from './toolkit/navigator.ts';
-import { Navigator } from './toolkit/navigator-view.tsx';
+import type { Navigator, PageEntry, RouteTable } from './toolkit/navigator.ts';
+import { NavigatorView } from './toolkit/navigator-view.tsx';
 import { parseLessonLink, type Lesson } from './lessons/lesson-link.ts';
 import { Routes, type AppRouteArguments } from './routes.ts';
 import { Texts } from './texts.ts';
@@ -17,7 +18,8 @@ export type AppShellPorts = Pick<Platform, 'appLinks'>;
  * held for the whole run.
  */
 export class AppShell {
-  readonly navigatorKey = new GlobalKey<NavigatorState<AppRouteArguments>>();
+  /** The navigator, once the navigator's view has made it. */
+  readonly navigatorRef = createRef<Navigator<AppRouteArguments>>();
   private linkSubscription: Subscription | null = null;
 
   constructor(
@@ -25,7 +27,7 @@ export class AppShell {
     readonly routes: RouteTable<AppRouteArguments>,
   ) {}
 
-  initState(): void {
+  start(): void {
     this.initDeepLinks();
   }
 
@@ -35,7 +37,7 @@ export class AppShell {
    * screen: the home needs none of it.
    */
   prepareForLinks(): void {
-    const navigator = this.navigatorKey.currentState;
+    const navigator = this.navigatorRef.current;
     if (!navigator) return;
     navigator
       .preload(Routes.videoHandler)
@@ -63,9 +65,9 @@ export class AppShell {
 
   private handleQorPlayerLink(lesson: Lesson): void {
     try {
-      const navigator = this.navigatorKey.currentState;
+      const navigator = this.navigatorRef.current;
       if (!navigator) return;
-      navigator.pushNamed(Routes.videoHandler, lesson).catch(() => undefined);
+      navigator.push(Routes.videoHandler, lesson).catch(() => undefined);
     } catch {
       // A lesson link that cannot be opened is dropped without a word.
     }
@@ -76,11 +78,11 @@ export class AppShell {
  * Keeps the bottom bar's icons readable: each time another screen comes on view, the bars are told
  * what that screen has under them. Returns the end of the watch.
  */
-export function followBottomBackdrop(navigator: NavigatorState, bars: SystemBars): () => void {
+export function followBottomBackdrop(navigator: Navigator, bars: SystemBars): () => void {
   let told: BarBackdrop | undefined;
   const update = () => {
     const pages = navigator.stack.filter((entry): entry is PageEntry => entry.kind === 'page');
-    const backdrop = pages[pages.length - 1]?.state.bottomBackdrop;
+    const backdrop = pages[pages.length - 1]?.model.bottomBackdrop;
     if (backdrop === undefined || backdrop === told) return;
     told = backdrop;
     // A bar left as it was is nothing the student could act on.
@@ -94,7 +96,7 @@ export function followBottomBackdrop(navigator: NavigatorState, bars: SystemBars
 export function App({ ports }: { ports: Platform }) {
   const [state] = useState(() => {
     const s = new AppShell(ports, createRouteTable(ports));
-    s.initState();
+    s.start();
     adaptToWindow(window.innerWidth, window.innerHeight);
     document.title = Texts.appTitle;
     return s;
@@ -103,12 +105,12 @@ export function App({ ports }: { ports: Platform }) {
   useEffect(() => afterFirstContentfulPaint(ports.frames, () => state.prepareForLinks()), [state]);
   useEffect(() => {
     // The navigator is made while the tree is first built, before this runs.
-    const navigator = state.navigatorKey.currentState;
+    const navigator = state.navigatorRef.current;
     return navigator ? followBottomBackdrop(navigator, ports.systemBars) : undefined;
   }, [state]);
   useEffect(() => {
     const back = ports.back.listen(() => {
-      const navigator = state.navigatorKey.currentState;
+      const navigator = state.navigatorRef.current;
       if (!navigator) return;
       // On the home screen the back action leaves the app, as it does in every Android app.
       void navigator.handleBack().then((handled) => handled || ports.back.leaveApp());
@@ -116,8 +118,8 @@ export function App({ ports }: { ports: Platform }) {
     return () => back.remove();
   }, [state]);
   return (
-    <Navigator
-      navigatorKey={state.navigatorKey}
+    <NavigatorView
+      navigatorRef={state.navigatorRef}
       routes={state.routes}
       frames={ports.frames}
       initialRoute={Routes.home}

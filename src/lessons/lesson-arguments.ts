@@ -50,7 +50,7 @@ export function readRouteLesson(args: unknown): RouteLesson {
 }
 
 /** A player's arguments for a lesson, in the order the players list them. */
-export function playerLesson(lesson: Lesson): PlayerLesson {
+export function playerLesson(lesson: PlayerLesson): PlayerLesson {
   const { baseUrl, executionId, lessonId, studentId, numOfSeconds, isVisitor } = lesson;
   return { baseUrl, executionId, lessonId, studentId, numOfSeconds, isVisitor };
 }
@@ -59,4 +59,29 @@ function asTextMap(value: unknown): Readonly<Record<string, string>> | null {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
   for (const v of Object.values(value)) if (typeof v !== 'string') return null;
   return value as Record<string, string>;
+}
+
+/*
+ * The readers of route arguments of no known type, each route's one door for them: what they give
+ * is the route's own type, which its screen takes as it is.
+ */
+
+/** The handler's lesson: one whose map names its server, lesson and video type; undefined otherwise. */
+export function readHandlerArguments(args: unknown): Lesson | undefined {
+  const route = readRouteLesson(args);
+  return route.has('baseUrl', 'lessonId', 'videoType') ? route.lesson : undefined;
+}
+
+/** A server player's arguments: a plain text is the address alone; undefined when nothing was given. */
+export function readServerPlayerArguments(args: unknown): ServerPlayerArguments | undefined {
+  const route = readRouteLesson(args);
+  if (!route.given) return undefined;
+  return { videoUrl: route.video('videoUrl') ?? '', ...playerLesson(route.lesson) };
+}
+
+/** A YouTube player's arguments: a plain text is the id alone; undefined when nothing was given. */
+export function readYoutubePlayerArguments(args: unknown): YoutubePlayerArguments | undefined {
+  const route = readRouteLesson(args);
+  if (!route.given) return undefined;
+  return { videoId: route.video('videoId') ?? '', ...playerLesson(route.lesson) };
 }

@@ -1,12 +1,12 @@
 import { mdiPlayCircle } from '@mdi/js';
 import { Icon } from '../toolkit/icon.tsx';
-import { ScreenState } from '../toolkit/navigator.ts';
+import { ScreenModel } from '../toolkit/navigator.ts';
 import { h, r, sp, w } from '../toolkit/design-units.ts';
 import { Texts, TEXTS_LANG } from '../texts.ts';
 import { TitleBar } from './title-bar.tsx';
 
 /** The screen of "/": what the app shows when opened without a lesson link. It takes no input. */
-export class HomeScreenState extends ScreenState {
+export class HomeScreenModel extends ScreenModel {
   // The screen's light grey runs on under the bottom bar.
   override readonly bottomBackdrop = 'light';
 }

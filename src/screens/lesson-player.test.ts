@@ -3,19 +3,19 @@ import type { FakeDevice } from '../../test/support/fake-platform.ts';
 import { startLessonServer, type LessonServer } from '../../test/support/lesson-server.ts';
 import { lessonArguments, openScreen, screenStack } from '../../test/support/screen-stack.ts';
 import { LANDSCAPE, PORTRAIT } from '../platform/definitions.ts';
-import { defineRoute, type NavigatorState } from '../toolkit/navigator.ts';
-import type { RouteLesson } from '../lessons/lesson-arguments.ts';
-import { LessonPlayerState, parseSeconds } from './lesson-player.ts';
+import { defineRoute, type Navigator } from '../toolkit/navigator.ts';
+import { readServerPlayerArguments, type ServerPlayerArguments } from '../lessons/lesson-arguments.ts';
+import { LessonPlayerModel, parseSeconds } from './lesson-player.ts';
 
 const events: string[] = [];
 
 /** A player whose "player" is a flag, so the shared behaviour can be watched alone. */
-class TestPlayer extends LessonPlayerState {
+class TestPlayer extends LessonPlayerModel<ServerPlayerArguments> {
   video: string | undefined;
   playing = false;
   started = false;
-  protected takeVideo(route: RouteLesson) {
-    this.video = route.video('videoUrl');
+  protected takeVideo(args: ServerPlayerArguments) {
+    this.video = args.videoUrl;
   }
   protected startPlayer() {
     this.started = true;
@@ -31,7 +31,7 @@ class TestPlayer extends LessonPlayerState {
 }
 
 let device: FakeDevice;
-let navigator: NavigatorState;
+let navigator: Navigator;
 let server: LessonServer;
 
 beforeAll(async () => {
@@ -46,6 +46,7 @@ beforeEach(() => {
     '/player': defineRoute(
       () => new TestPlayer(device),
       () => null,
+      readServerPlayerArguments,
     ),
   }));
 });
@@ -124,7 +125,7 @@ describe('reading the lesson fields', () => {
   it('keeps the defaults for an argument of another kind, and starts nothing without arguments', () => {
     const odd = open(['not', 'a', 'map']);
     vi.advanceTimersByTime(0);
-    expect(odd).toMatchObject({ video: undefined, numOfSeconds: 0, started: true });
+    expect(odd).toMatchObject({ video: '', numOfSeconds: 0, started: true });
     expect(odd.lesson.baseUrl).toBe('');
     const none = open();
     vi.advanceTimersByTime(0);
@@ -232,7 +233,7 @@ describe('orientation, lifecycle and release', () => {
     const player = open(lesson());
     vi.advanceTimersByTime(0);
     navigator.pop();
-    player.dispose();
+    player.unmount();
     expect(events).toEqual(['release player']);
     expect(device.lifecycleListeners).toBe(0);
     expect(device.orientationRequests).toEqual([LANDSCAPE, PORTRAIT]);

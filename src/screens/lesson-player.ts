@@ -1,4 +1,4 @@
-import { LESSON_DEFAULTS, readRouteLesson, type RouteLesson } from '../lessons/lesson-arguments.ts';
+import { LESSON_DEFAULTS, playerLesson, type PlayerLesson } from '../lessons/lesson-arguments.ts';
 import type { Lesson } from '../lessons/lesson-link.ts';
 import { LessonRequests } from '../lessons/lesson-requests.ts';
 import {
@@ -9,7 +9,7 @@ import {
   type Subscription,
 } from '../platform/definitions.ts';
 import type { AppRouteArguments } from '../routes.ts';
-import { ScreenState } from '../toolkit/navigator.ts';
+import { ScreenModel } from '../toolkit/navigator.ts';
 import { armsWatchTimer, parseSeconds } from '../lessons/watch-seconds.ts';
 
 export { parseSeconds };
@@ -57,11 +57,14 @@ export type WayOut =
 export type LessonPlayerPorts = Pick<Platform, 'lifecycle' | 'orientation' | 'frames' | 'http'>;
 
 /**
- * What both player screens share: landscape while shown, the lesson read from the route after the
+ * What both player screens share: landscape while shown, the lesson taken from the route after the
  * first frame, the watch timer that reports the lesson, the pause when the app leaves the
  * foreground, and the release.
  */
-export abstract class LessonPlayerState extends ScreenState<AppRouteArguments> {
+export abstract class LessonPlayerModel<A extends PlayerLesson = PlayerLesson> extends ScreenModel<
+  A,
+  AppRouteArguments
+> {
   /** The lesson the route carries, at its defaults until the first frame. */
   lesson: Lesson = LESSON_DEFAULTS;
   numOfSeconds = 0;
@@ -74,8 +77,8 @@ export abstract class LessonPlayerState extends ScreenState<AppRouteArguments> {
     super();
   }
 
-  /** Takes the player's video from the route: a plain text, or its key of the route's map. */
-  protected abstract takeVideo(route: RouteLesson): void;
+  /** Takes the player's video from the route's arguments. */
+  protected abstract takeVideo(args: A): void;
   /** Starts the player once the arguments are read. */
   protected abstract startPlayer(): void;
   /** The lifecycle pause: pauses the player if it exists and plays. */
@@ -101,20 +104,20 @@ export abstract class LessonPlayerState extends ScreenState<AppRouteArguments> {
     return this.exit.kind === 'released' || this.exit.kind === 'leaving';
   }
 
-  override initState(): void {
+  override mount(): void {
     this.lifecycleSubscription = this.ports.lifecycle.listen((state) => this.onLifecycle(state));
     this.ports.orientation.setAllowed(LANDSCAPE).catch(() => undefined);
     this.ports.frames.afterNextFrame(() => {
-      if (!this.isGone) this.readArguments();
+      if (!this.isGone) this.takeArguments();
     });
   }
 
-  private readArguments(): void {
-    const route = readRouteLesson(this.routeArguments);
-    if (!route.given) return;
-    this.lesson = route.lesson;
-    this.numOfSeconds = parseSeconds(route.lesson.numOfSeconds);
-    this.takeVideo(route);
+  private takeArguments(): void {
+    const args = this.routeArguments;
+    if (!args) return;
+    this.lesson = { ...LESSON_DEFAULTS, ...playerLesson(args) };
+    this.numOfSeconds = parseSeconds(this.lesson.numOfSeconds);
+    this.takeVideo(args);
     this.startPlayer();
   }
 
@@ -148,7 +151,7 @@ export abstract class LessonPlayerState extends ScreenState<AppRouteArguments> {
     if (state === 'inactive' || state === 'paused') this.pauseForLifecycle();
   }
 
-  override dispose(): void {
+  override unmount(): void {
     if (this.released) return;
     this.exit = { kind: 'released' };
     try {

@@ -4,9 +4,10 @@ import { lessonArguments, openScreen, screenStack } from '../../test/support/scr
 import { startLessonServer, type LessonServer } from '../../test/support/lesson-server.ts';
 import type { StreamEngine, StreamEngineValue } from '../player/stream-engine.ts';
 import { LANDSCAPE, PORTRAIT } from '../platform/definitions.ts';
-import { defineRoute, type NavigatorState } from '../toolkit/navigator.ts';
+import { defineRoute, type Navigator } from '../toolkit/navigator.ts';
 import { Texts } from '../texts.ts';
-import { ServerPlayer, ServerPlayerState } from './server-player.tsx';
+import { ServerPlayer, ServerPlayerModel } from './server-player.tsx';
+import { readServerPlayerArguments } from '../lessons/lesson-arguments.ts';
 
 // The screen's own steps with a stand-in engine whose initialisation the test settles by hand; the
 // real engine on real videos is driven in the browser tests.
@@ -76,14 +77,14 @@ class FakeEngine {
   }
 }
 
-class TestServerPlayer extends ServerPlayerState {
+class TestServerPlayer extends ServerPlayerModel {
   readonly engines: FakeEngine[] = [];
   /** Each rebuild's view: what the screen would show at that moment. */
   readonly views: string[] = [];
 
-  override initState(): void {
-    super.initState();
-    this.listenForRebuilds(() => this.views.push(viewOf(this)));
+  override mount(): void {
+    super.mount();
+    this.listenForUpdates(() => this.views.push(viewOf(this)));
   }
 
   /** The last attempt to start the player, to await once the test has settled its engine. */
@@ -105,7 +106,7 @@ class TestServerPlayer extends ServerPlayerState {
 }
 
 /** The view the screen shows, with what holds at that moment. */
-function viewOf(state: ServerPlayerState): string {
+function viewOf(state: ServerPlayerModel): string {
   const view = state.view;
   switch (view.kind) {
     case 'loading':
@@ -120,7 +121,7 @@ function viewOf(state: ServerPlayerState): string {
 }
 
 let device: FakeDevice;
-let navigator: NavigatorState;
+let navigator: Navigator;
 let server: LessonServer;
 
 beforeAll(async () => {
@@ -132,7 +133,7 @@ beforeEach(() => {
   log.length = 0;
   server.requests.length = 0;
   ({ device, navigator } = screenStack({
-    '/serverPlayer': defineRoute(() => new TestServerPlayer(device), ServerPlayer),
+    '/serverPlayer': defineRoute(() => new TestServerPlayer(device), ServerPlayer, readServerPlayerArguments),
   }));
 });
 afterEach(() => vi.useRealTimers());
@@ -312,7 +313,7 @@ describe('server player lifecycle and release', () => {
     };
     log.length = 0;
     navigator.pop();
-    player.dispose();
+    player.unmount();
     expect(log).toEqual(['release overlay', 'release engine']);
     expect(device.lifecycleListeners).toBe(0);
     await vi.advanceTimersByTimeAsync(60_000);

@@ -6,9 +6,9 @@ import { Icon } from '../toolkit/icon.tsx';
 import { Spinner } from '../toolkit/spinner.tsx';
 import { ScreenLabels, Texts, TEXTS_LANG } from '../texts.ts';
 import { ErrorCard } from './error-card.tsx';
-import type { RouteLesson } from '../lessons/lesson-arguments.ts';
+import type { ServerPlayerArguments } from '../lessons/lesson-arguments.ts';
 import type { Platform } from '../platform/definitions.ts';
-import { LessonPlayerState, type LessonPlayerPorts } from './lesson-player.ts';
+import { LessonPlayerModel, type LessonPlayerPorts } from './lesson-player.ts';
 import { TitleBar } from './title-bar.tsx';
 import { unhandled } from '../toolkit/unhandled.ts';
 import { readVideoAddress } from '../lesson-server/uri.ts';
@@ -26,7 +26,7 @@ export type ServerPlayerView =
   | { readonly kind: 'error'; readonly message: string };
 
 /** Plays a lesson video served over HTTP in the stream engine, under the controls overlay. */
-export class ServerPlayerState extends LessonPlayerState {
+export class ServerPlayerModel extends LessonPlayerModel<ServerPlayerArguments> {
   videoUrl = '';
   #engine: StreamEngine | null = null;
   #controls: ControlsController | null = null;
@@ -50,8 +50,8 @@ export class ServerPlayerState extends LessonPlayerState {
     super(ports);
   }
 
-  protected takeVideo(route: RouteLesson): void {
-    this.videoUrl = route.video('videoUrl') ?? '';
+  protected takeVideo(args: ServerPlayerArguments): void {
+    this.videoUrl = args.videoUrl;
   }
 
   protected startPlayer(): void {
@@ -60,7 +60,7 @@ export class ServerPlayerState extends LessonPlayerState {
 
   async initializePlayer(): Promise<void> {
     if (this.videoUrl === '') {
-      this.setState(() => (this.#view = { kind: 'error', message: Texts.noValidVideoUrl }));
+      this.update(() => (this.#view = { kind: 'error', message: Texts.noValidVideoUrl }));
       return;
     }
     await this.setupVideoPlayer(this.videoUrl);
@@ -83,10 +83,10 @@ export class ServerPlayerState extends LessonPlayerState {
       if (this.released) return;
       this.#controls = new ControlsController(engine, this.ports);
       this.applyWatchTimerRule();
-      if (this.mounted) this.setState(() => (this.#view = { kind: 'playing' }));
+      if (this.isMounted) this.update(() => (this.#view = { kind: 'playing' }));
     } catch {
-      if (this.released || !this.mounted) return;
-      this.setState(() => (this.#view = { kind: 'error', message: Texts.playerSetupFailed }));
+      if (this.released || !this.isMounted) return;
+      this.update(() => (this.#view = { kind: 'error', message: Texts.playerSetupFailed }));
     }
   }
 
@@ -102,11 +102,11 @@ export class ServerPlayerState extends LessonPlayerState {
   }
 
   retry(): void {
-    this.setState(() => (this.#view = { kind: 'loading' }));
+    this.update(() => (this.#view = { kind: 'loading' }));
     void this.initializePlayer();
   }
 
-  override onWillPop(): Promise<boolean> {
+  override onBack(): Promise<boolean> {
     // The back action first closes a sheet or leaves full screen, as the overlay's own views would.
     return Promise.resolve(!(this.#controls?.handleBack() ?? false));
   }
@@ -139,8 +139,8 @@ function parkUnseen(video: HTMLVideoElement): void {
 
 const black = { background: '#000000', display: 'flex', alignItems: 'center', justifyContent: 'center' };
 
-export function ServerPlayer({ state }: { state: ServerPlayerState }) {
-  const view = state.view;
+export function ServerPlayer({ model }: { model: ServerPlayerModel }) {
+  const view = model.view;
   switch (view.kind) {
     case 'loading':
       return (
@@ -149,7 +149,7 @@ export function ServerPlayer({ state }: { state: ServerPlayerState }) {
         </div>
       );
     case 'playing': {
-      const controls = state.controlsController;
+      const controls = model.controlsController;
       return (
         <div class="screen safe-area" style={black}>
           {controls ? (
@@ -161,13 +161,13 @@ export function ServerPlayer({ state }: { state: ServerPlayerState }) {
       );
     }
     case 'error':
-      return <ServerPlayerError state={state} message={view.message} />;
+      return <ServerPlayerError model={model} message={view.message} />;
     default:
       return unhandled(view);
   }
 }
 
-function ServerPlayerError({ state, message }: { state: ServerPlayerState; message: string }) {
+function ServerPlayerError({ model, message }: { model: ServerPlayerModel; message: string }) {
   return (
     <div class="screen" style={{ background: '#1A1A1A', display: 'flex', flexDirection: 'column' }}>
       <TitleBar
@@ -179,7 +179,7 @@ function ServerPlayerError({ state, message }: { state: ServerPlayerState; messa
             type="button"
             aria-label={ScreenLabels.back}
             class="icon-button"
-            onClick={() => state.close()}
+            onClick={() => model.close()}
           >
             <Icon path={mdiArrowLeft} size={24} color="#FFFFFF" />
           </button>
@@ -188,7 +188,7 @@ function ServerPlayerError({ state, message }: { state: ServerPlayerState; messa
       <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <ErrorCard
           message={message}
-          actions={[{ label: Texts.retry, background: '#2563EB', onClick: () => state.retry() }]}
+          actions={[{ label: Texts.retry, background: '#2563EB', onClick: () => model.retry() }]}
         />
       </div>
     </div>

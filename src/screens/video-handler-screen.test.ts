@@ -3,7 +3,8 @@ import { startLessonServer, type LessonServer } from '../../test/support/lesson-
 import { openScreen, screenStack } from '../../test/support/screen-stack.ts';
 import { Routes } from '../routes.ts';
 import { defineRoute } from '../toolkit/navigator.ts';
-import { VideoHandlerScreen, VideoHandlerScreenState } from './video-handler-screen.tsx';
+import { VideoHandlerScreen, VideoHandlerScreenModel } from './video-handler-screen.tsx';
+import { readHandlerArguments } from '../lessons/lesson-arguments.ts';
 
 // The request step's guards, on a real lesson server: what the handler is given decides whether a
 // request goes out at all. A 500 answer keeps the handler on the stack, with no player to load.
@@ -17,7 +18,11 @@ afterEach(() => server.requests.splice(0));
 
 function setup() {
   const stack: ReturnType<typeof screenStack> = screenStack({
-    [Routes.videoHandler]: defineRoute(() => new VideoHandlerScreenState(stack.device), VideoHandlerScreen),
+    [Routes.videoHandler]: defineRoute(
+      () => new VideoHandlerScreenModel(stack.device),
+      VideoHandlerScreen,
+      readHandlerArguments,
+    ),
   });
   return stack;
 }
@@ -66,7 +71,7 @@ describe('video handler request step', () => {
 
   it('sends nothing for a handler that was left before its first frame', async () => {
     const { navigator } = setup();
-    const handler = openScreen<VideoHandlerScreenState>(navigator, Routes.videoHandler, lesson());
+    const handler = openScreen<VideoHandlerScreenModel>(navigator, Routes.videoHandler, lesson());
     handler.close();
     await afterFirstFrame();
     await untilBarrier(navigator);

@@ -1,11 +1,12 @@
 import { LessonRequests } from '../lessons/lesson-requests.ts';
 import type { PlayerState } from '../lessons/player-state.ts';
 import type { PlayerMessage } from '../lessons/messages.ts';
-import { playerLesson, readRouteLesson, type RouteLesson } from '../lessons/lesson-arguments.ts';
+import { playerLesson } from '../lessons/lesson-arguments.ts';
+import type { Lesson } from '../lessons/lesson-link.ts';
 import type { Platform, Subscription } from '../platform/definitions.ts';
 import { Routes, type AppRouteArguments } from '../routes.ts';
 import { h, sp, w } from '../toolkit/design-units.ts';
-import { ScreenState, type DialogIds } from '../toolkit/navigator.ts';
+import { ScreenModel, type DialogEntry, type DialogIds } from '../toolkit/navigator.ts';
 import { unhandled } from '../toolkit/unhandled.ts';
 import { Texts, TEXTS_LANG } from '../texts.ts';
 import { choosePlayer, type PlayerChoice } from './dispatch.ts';
@@ -20,28 +21,32 @@ export type VideoHandlerPorts = Pick<Platform, 'frames' | 'http'>;
 
 /**
  * Resolves an incoming lesson's video address with its own LessonRequests and hands over to the
- * player that suits the lesson's video type, in its own place on the stack.
+ * player that suits the lesson's video type, in its own place on the stack. Its views (the loading
+ * screen, the error screen and the error dialog) read its state.
  */
-export class VideoHandlerScreenState extends ScreenState<AppRouteArguments> {
-  lessonRequests!: LessonRequests;
-  /** The lesson this handler was opened with, read once when it is first shown. */
-  private opened!: RouteLesson;
+export class VideoHandlerScreenModel extends ScreenModel<Lesson, AppRouteArguments> {
+  #lessonRequests: LessonRequests | undefined;
   private subscription: Subscription | undefined;
 
   constructor(private readonly ports: VideoHandlerPorts) {
     super();
   }
 
-  override initState(): void {
-    this.opened = readRouteLesson(this.routeArguments);
-    this.lessonRequests = new LessonRequests({ exchange: this.ports.http });
-    this.subscription = this.lessonRequests.listen((state) => {
-      this.setState();
+  /** Where the lesson's address request stands. */
+  get request(): PlayerState {
+    return this.#lessonRequests?.state ?? { kind: 'initial' };
+  }
+
+  override mount(): void {
+    const requests = new LessonRequests({ exchange: this.ports.http });
+    this.#lessonRequests = requests;
+    this.subscription = requests.listen((state) => {
+      this.update();
       this.onState(state);
     });
     this.ports.frames.afterNextFrame(() => {
       // A handler left before its first frame asks for nothing: its lesson is no longer wanted.
-      if (!this.mounted) return;
+      if (!this.isMounted) return;
       this.requestVideo();
       this.preloadPlayer();
     });
@@ -49,25 +54,27 @@ export class VideoHandlerScreenState extends ScreenState<AppRouteArguments> {
 
   /** Fetches the player this lesson will most likely need while its address is asked for. */
   private preloadPlayer(): void {
-    if (!this.opened.has('videoType')) return;
-    const type = this.opened.lesson.videoType.toLowerCase();
+    const lesson = this.routeArguments;
+    if (!lesson) return;
+    const type = lesson.videoType.toLowerCase();
     const player = type === 'youtube' ? Routes.youtubePlayer : type === 'video' ? Routes.serverPlayer : null;
     if (player) this.navigator.preload(player).catch(() => undefined);
   }
 
-  override dispose(): void {
+  override unmount(): void {
     this.subscription?.remove();
-    void this.lessonRequests.close();
+    void this.#lessonRequests?.close();
   }
 
   /** Asks for the lesson's video address; runs after the first frame and on every retry. */
   requestVideo(): void {
-    if (!this.opened.has('baseUrl', 'lessonId', 'videoType')) return;
-    void this.lessonRequests.getUrlVideo(this.opened.lesson);
+    const lesson = this.routeArguments;
+    if (!lesson || !this.#lessonRequests) return;
+    void this.#lessonRequests.getUrlVideo(lesson);
   }
 
   private onState(state: PlayerState): void {
-    if (!this.mounted) return;
+    if (!this.isMounted) return;
     switch (state.kind) {
       case 'initial':
       case 'loading':
@@ -78,7 +85,7 @@ export class VideoHandlerScreenState extends ScreenState<AppRouteArguments> {
         return;
       }
       case 'error':
-        this.showErrorDialog(state.message);
+        this.navigator.showDialog(errorDialog(this, state.message), { lang: TEXTS_LANG });
         return;
       default:
         unhandled(state);
@@ -86,54 +93,51 @@ export class VideoHandlerScreenState extends ScreenState<AppRouteArguments> {
   }
 
   private handOver(choice: PlayerChoice): void {
-    const lesson = playerLesson(this.opened.lesson);
+    const lesson = this.routeArguments;
+    if (!lesson) return;
+    const args = playerLesson(lesson);
     const opened =
       choice.route === Routes.youtubePlayer
-        ? this.navigator.replaceRoute(this.route, choice.route, { videoId: choice.video.videoId, ...lesson })
-        : this.navigator.replaceRoute(this.route, choice.route, {
-            videoUrl: choice.video.videoUrl,
-            ...lesson,
-          });
+        ? this.navigator.replace(this.route, choice.route, { videoId: choice.video.videoId, ...args })
+        : this.navigator.replace(this.route, choice.route, { videoUrl: choice.video.videoUrl, ...args });
     opened.catch(() => undefined);
   }
+}
 
-  showErrorDialog(message: PlayerMessage): void {
-    this.navigator.showDialog(
-      (close, ids) => (
-        <ErrorDialog
-          ids={ids}
-          message={message}
-          onOk={() => {
-            close();
-            this.close();
-          }}
-          onRetry={() => {
-            close();
-            this.requestVideo();
-          }}
-        />
-      ),
-      { lang: TEXTS_LANG },
-    );
-  }
+/** The error dialog's content: OK leaves the handler, retry asks again. */
+function errorDialog(model: VideoHandlerScreenModel, message: PlayerMessage): DialogEntry['build'] {
+  return (close, ids) => (
+    <ErrorDialog
+      ids={ids}
+      message={message}
+      onOk={() => {
+        close();
+        model.close();
+      }}
+      onRetry={() => {
+        close();
+        model.requestVideo();
+      }}
+    />
+  );
+}
 
-  buildErrorScreen(message: PlayerMessage) {
-    return (
-      <div
-        class="screen"
-        lang={TEXTS_LANG}
-        style={{ background: '#1A1A1A', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-      >
-        <ErrorCard
-          message={message}
-          actions={[
-            { label: Texts.back, background: '#6B7280', onClick: () => this.close() },
-            { label: Texts.retry, background: '#2563EB', onClick: () => this.requestVideo() },
-          ]}
-        />
-      </div>
-    );
-  }
+function HandlerError({ model, message }: { model: VideoHandlerScreenModel; message: PlayerMessage }) {
+  return (
+    <div
+      class="screen"
+      lang={TEXTS_LANG}
+      style={{ background: '#1A1A1A', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+    >
+      <ErrorCard
+        message={message}
+        actions={[
+          { label: Texts.back, background: '#6B7280', onClick: () => model.close() },
+          { label: Texts.retry, background: '#2563EB', onClick: () => model.requestVideo() },
+        ]}
+      />
+    </div>
+  );
 }
 
 /**
@@ -198,16 +202,16 @@ function ErrorDialog(props: {
   );
 }
 
-export function VideoHandlerScreen({ state }: { state: VideoHandlerScreenState }) {
-  const current = state.lessonRequests.state;
-  switch (current.kind) {
+export function VideoHandlerScreen({ model }: { model: VideoHandlerScreenModel }) {
+  const request = model.request;
+  switch (request.kind) {
     case 'initial':
     case 'loading':
     case 'success':
       return <LoadingScreen />;
     case 'error':
-      return state.buildErrorScreen(current.message);
+      return <HandlerError model={model} message={request.message} />;
     default:
-      return unhandled(current);
+      return unhandled(request);
   }
 }

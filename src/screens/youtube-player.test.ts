@@ -13,16 +13,17 @@ import type { FakeDevice } from '../../test/support/fake-platform.ts';
 import { blankRoute, lessonArguments, openScreen, screenStack } from '../../test/support/screen-stack.ts';
 import { startLessonServer, type LessonServer } from '../../test/support/lesson-server.ts';
 import { LANDSCAPE, PORTRAIT } from '../platform/definitions.ts';
-import { defineRoute, type NavigatorState } from '../toolkit/navigator.ts';
+import { defineRoute, type Navigator } from '../toolkit/navigator.ts';
 import type { YoutubePlayerController } from '../youtube/youtube-controller.ts';
-import { YoutubePlayerScreen, YoutubePlayerScreenState } from './youtube-player.tsx';
+import { YoutubePlayerScreen, YoutubePlayerScreenModel } from './youtube-player.tsx';
+import { readYoutubePlayerArguments } from '../lessons/lesson-arguments.ts';
 
 // The screen's own rules with the real controller, which stays unattached here: no player view is
 // drawn, so nothing reaches YouTube. Where a rule depends on playback, the test says the
 // controller plays by spying on it.
 
 let device: FakeDevice;
-let navigator: NavigatorState;
+let navigator: Navigator;
 let server: LessonServer;
 const log: string[] = [];
 
@@ -36,7 +37,11 @@ beforeEach(() => {
   server.requests.length = 0;
   ({ device, navigator } = screenStack({
     '/videoHandler': blankRoute(),
-    '/youtubePlayer': defineRoute(() => new YoutubePlayerScreenState(device), YoutubePlayerScreen),
+    '/youtubePlayer': defineRoute(
+      () => new YoutubePlayerScreenModel(device),
+      YoutubePlayerScreen,
+      readYoutubePlayerArguments,
+    ),
   }));
 });
 afterEach(() => {
@@ -64,9 +69,9 @@ const lesson = (overrides: Record<string, string | undefined> = {}) =>
   );
 
 /** Opens the YouTube screen and runs its first frame. */
-function open(args?: unknown): YoutubePlayerScreenState {
-  const state = openScreen<YoutubePlayerScreenState>(navigator, '/youtubePlayer', args);
-  state.listenForRebuilds(() => log.push(state.wayOut.kind === 'leaving' ? 'build: spinner' : 'build'));
+function open(args?: unknown): YoutubePlayerScreenModel {
+  const state = openScreen<YoutubePlayerScreenModel>(navigator, '/youtubePlayer', args);
+  state.listenForUpdates(() => log.push(state.wayOut.kind === 'leaving' ? 'build: spinner' : 'build'));
   vi.advanceTimersByTime(0);
   // The rebuild that shows the player is the first test's concern.
   log.length = 0;
@@ -74,8 +79,8 @@ function open(args?: unknown): YoutubePlayerScreenState {
 }
 
 /** What the screen shows: the spinner, or the player view. */
-function shows(state: YoutubePlayerScreenState): 'spinner' | 'player' {
-  const tree = YoutubePlayerScreen({ state }) as { props: Record<string, unknown> };
+function shows(state: YoutubePlayerScreenModel): 'spinner' | 'player' {
+  const tree = YoutubePlayerScreen({ model: state }) as { props: Record<string, unknown> };
   return tree.props['data-testid'] === 'player-loading' ? 'spinner' : 'player';
 }
 
@@ -86,7 +91,7 @@ interface Watched {
 }
 
 /** Makes the screen's controller count itself as playing until paused, and logs its calls. */
-function playing(state: YoutubePlayerScreenState): Watched {
+function playing(state: YoutubePlayerScreenModel): Watched {
   const controller = state.controller;
   if (!controller) throw new Error('no controller');
   let isPlaying = true;
@@ -105,7 +110,7 @@ function playing(state: YoutubePlayerScreenState): Watched {
 
 describe('making the player', () => {
   it('makes the controller for the id after the first frame, arms the timer at once and shows the player', () => {
-    const state = openScreen<YoutubePlayerScreenState>(
+    const state = openScreen<YoutubePlayerScreenModel>(
       navigator,
       '/youtubePlayer',
       lesson({ videoId: 'a&b "c"' }),
@@ -114,7 +119,7 @@ describe('making the player', () => {
     expect(state.controller).toBeNull();
     expect(shows(state)).toBe('spinner');
 
-    state.listenForRebuilds(() => log.push('build'));
+    state.listenForUpdates(() => log.push('build'));
     vi.advanceTimersByTime(0);
     expect(log).toEqual(['build']);
     expect(state.controller?.videoId).toBe('a&b "c"');
@@ -161,7 +166,7 @@ describe('the exit path', () => {
     playing(state);
     device.holdOrientation = true;
     let answer: boolean | undefined;
-    void state.onWillPop().then((yes) => (answer = yes));
+    void state.onBack().then((yes) => (answer = yes));
     await flush();
     expect(device.orientationRequests).toEqual([LANDSCAPE, PORTRAIT]);
     expect(state.wayOut.kind).toBe('exiting');
@@ -190,7 +195,7 @@ describe('the exit path', () => {
 
   for (const [way, leave] of [
     ['the system back', () => navigator.handleBack()],
-    ['the back arrow', (state: YoutubePlayerScreenState) => state.onBackArrow()],
+    ['the back arrow', (state: YoutubePlayerScreenModel) => state.onBackArrow()],
   ] as const) {
     it(`by ${way}: pauses once portrait is granted, closes, and the release runs in full`, async () => {
       const state = open(lesson({ numOfSeconds: '30' }));
@@ -226,7 +231,7 @@ describe('the exit path', () => {
     ['back arrow', 'back arrow'],
   ] as const) {
     it(`a ${second} while the ${first} waits for portrait closes the screen once, and the one below stays`, async () => {
-      void navigator.pushNamed('/videoHandler');
+      void navigator.push('/videoHandler');
       const state = open(lesson());
       const { dispose } = playing(state);
       const press = (way: string) => (way === 'system back' ? navigator.handleBack() : state.onBackArrow());
@@ -252,7 +257,7 @@ describe('the exit path', () => {
 
   it('after the exit path has run, a back action closes the screen at once', async () => {
     const state = open(lesson());
-    await state.onWillPop();
+    await state.onBack();
     expect(state.wayOut.kind).toBe('leaving');
     device.holdOrientation = true;
     await navigator.handleBack();
@@ -282,7 +287,7 @@ describe('lifecycle and full screen', () => {
     log.length = 0;
 
     device.holdOrientation = true;
-    const exiting = state.onWillPop();
+    const exiting = state.onBack();
     device.sendLifecycle('inactive', 'paused');
     expect(device.reportedErrors).toEqual([]);
     state.onExitFullScreen();

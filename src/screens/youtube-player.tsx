@@ -1,17 +1,17 @@
-import type { RouteLesson } from '../lessons/lesson-arguments.ts';
+import type { YoutubePlayerArguments } from '../lessons/lesson-arguments.ts';
 import { PORTRAIT, type Platform } from '../platform/definitions.ts';
 import { Spinner } from '../toolkit/spinner.tsx';
 import { Texts, TEXTS_LANG } from '../texts.ts';
 import { unhandled } from '../toolkit/unhandled.ts';
 import { YoutubePlayerController } from '../youtube/youtube-controller.ts';
 import { YoutubePlayerView } from '../youtube/youtube-player-view.tsx';
-import { LessonPlayerState, type LessonPlayerPorts } from './lesson-player.ts';
+import { LessonPlayerModel, type LessonPlayerPorts } from './lesson-player.ts';
 
 /** What of the device the YouTube player uses, beyond what every player does: the system bars. */
 export type YoutubePlayerPorts = LessonPlayerPorts & Pick<Platform, 'systemBars'>;
 
 /** Plays a YouTube lesson in the embedded YouTube player, full screen in landscape. */
-export class YoutubePlayerScreenState extends LessonPlayerState {
+export class YoutubePlayerScreenModel extends LessonPlayerModel<YoutubePlayerArguments> {
   videoId: string | undefined;
   controller: YoutubePlayerController | null = null;
 
@@ -23,8 +23,8 @@ export class YoutubePlayerScreenState extends LessonPlayerState {
     return this.ports.systemBars;
   }
 
-  protected takeVideo(route: RouteLesson): void {
-    this.videoId = route.video('videoId');
+  protected takeVideo(args: YoutubePlayerArguments): void {
+    this.videoId = args.videoId;
   }
 
   protected startPlayer(): void {
@@ -35,18 +35,18 @@ export class YoutubePlayerScreenState extends LessonPlayerState {
     if (!this.videoId) return;
     this.controller = new YoutubePlayerController(this.videoId, { lifecycle: this.ports.lifecycle });
     this.applyWatchTimerRule();
-    if (this.mounted) this.setState();
+    if (this.isMounted) this.update();
   }
 
   /** The exit path: back to portrait first, then the player is paused and hidden. Always gives yes. */
-  override async onWillPop(): Promise<boolean> {
+  override async onBack(): Promise<boolean> {
     if (this.exit.kind !== 'playing') return true;
     this.exit = { kind: 'exiting' };
     try {
       await this.ports.orientation.setAllowed(PORTRAIT);
       if (this.controller?.isPlaying) this.controller.pause();
-      if (this.mounted && this.exit.kind === 'exiting')
-        this.setState(() => (this.exit = { kind: 'leaving' }));
+      if (this.isMounted && this.exit.kind === 'exiting')
+        this.update(() => (this.exit = { kind: 'leaving' }));
     } catch {
       // Leaving goes on whatever the device answered.
     }
@@ -54,12 +54,12 @@ export class YoutubePlayerScreenState extends LessonPlayerState {
   }
 
   async onBackArrow(): Promise<void> {
-    if (this.exit.kind === 'playing') await this.onWillPop();
+    if (this.exit.kind === 'playing') await this.onBack();
     this.close();
   }
 
   onExitFullScreen(): void {
-    if (this.mounted && this.exit.kind === 'playing') this.setState();
+    if (this.isMounted && this.exit.kind === 'playing') this.update();
   }
 
   protected pauseForLifecycle(): void {
@@ -75,9 +75,9 @@ export class YoutubePlayerScreenState extends LessonPlayerState {
   }
 }
 
-export function YoutubePlayerScreen({ state }: { state: YoutubePlayerScreenState }) {
-  const controller = state.controller;
-  const wayOut = state.wayOut;
+export function YoutubePlayerScreen({ model }: { model: YoutubePlayerScreenModel }) {
+  const controller = model.controller;
+  const wayOut = model.wayOut;
   const loading = (
     <div
       class="screen"
@@ -97,9 +97,9 @@ export function YoutubePlayerScreen({ state }: { state: YoutubePlayerScreenState
         <div class="screen safe-area" style={{ background: '#000000' }}>
           <YoutubePlayerView
             controller={controller}
-            systemBars={state.systemBars}
-            onBack={() => void state.onBackArrow()}
-            onExitFullScreen={() => state.onExitFullScreen()}
+            systemBars={model.systemBars}
+            onBack={() => void model.onBackArrow()}
+            onExitFullScreen={() => model.onExitFullScreen()}
           />
         </div>
       );

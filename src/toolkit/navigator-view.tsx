@@ -1,10 +1,9 @@
-import type { JSX } from 'preact';
+import type { JSX, RefObject } from 'preact';
 import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
 import type { Frames } from '../platform/definitions.ts';
 import { focusIsLost, focusQuietly, tabbables, trapTab } from './focus.ts';
 import {
-  GlobalKey,
-  NavigatorState,
+  Navigator,
   type DialogEntry,
   type DialogIds,
   type PageEntry,
@@ -27,7 +26,7 @@ function useRebuild(): () => void {
 function Page({ entry, covered }: { entry: PageEntry; covered: boolean }) {
   const rebuild = useRebuild();
   const root = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => entry.state.listenForRebuilds(rebuild), [entry]);
+  useLayoutEffect(() => entry.model.listenForUpdates(rebuild), [entry]);
   useLayoutEffect(() => {
     const element = root.current;
     const lang = element?.firstElementChild?.getAttribute('lang');
@@ -45,7 +44,7 @@ function Page({ entry, covered }: { entry: PageEntry; covered: boolean }) {
       data-route={entry.name}
       data-entry={entry.id}
     >
-      <View state={entry.state} />
+      <View model={entry.model} />
     </div>
   );
 }
@@ -140,27 +139,27 @@ function useStackFocus(root: { current: HTMLDivElement | null }, top: StackEntry
 }
 
 /**
- * The app's one navigator. It creates its state on the first build, hands it to `navigatorKey` and
- * opens `initialRoute`.
+ * The app's one navigator on view. It creates its navigator on the first render, hands it to
+ * `navigatorRef` and opens `initialRoute`.
  */
-export function Navigator<R extends RouteArgumentMap>(props: {
-  navigatorKey: GlobalKey<NavigatorState<R>>;
+export function NavigatorView<R extends RouteArgumentMap>(props: {
+  navigatorRef: RefObject<Navigator<R>>;
   routes: RouteTable<R>;
   /** Where the navigator learns that a frame has been painted. */
   frames: Frames;
   initialRoute: keyof R & string;
 }) {
   const [navigator] = useState(() => {
-    const state = new NavigatorState(props.routes, props.frames);
-    props.navigatorKey.currentState = state;
-    state.pushNamedUntyped(props.initialRoute).catch(() => undefined);
-    return state;
+    const navigator = new Navigator(props.routes, props.frames);
+    props.navigatorRef.current = navigator;
+    navigator.pushUntyped(props.initialRoute).catch(() => undefined);
+    return navigator;
   });
   const rebuild = useRebuild();
   useLayoutEffect(() => navigator.listen(rebuild), [navigator]);
   useEffect(
     () => () => {
-      if (props.navigatorKey.currentState === navigator) props.navigatorKey.currentState = null;
+      if (props.navigatorRef.current === navigator) props.navigatorRef.current = null;
     },
     [navigator],
   );

@@ -1,19 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeDevice } from '../../test/support/fake-platform.ts';
-import { defineRoute, NavigatorState, ScreenState } from './navigator.ts';
+import { defineRoute, lazyRoute, Navigator, ScreenModel } from './navigator.ts';
 
 const log: string[] = [];
 
-class Probe extends ScreenState {
+class Probe extends ScreenModel {
   static willPop: (() => Promise<boolean>) | undefined;
   constructor(readonly name: string) {
     super();
-    if (Probe.willPop) this.onWillPop = Probe.willPop;
+    if (Probe.willPop) this.onBack = Probe.willPop;
   }
-  override initState() {
+  override mount() {
     log.push(`init ${this.name}`);
   }
-  override dispose() {
+  override unmount() {
     log.push(`dispose ${this.name}`);
   }
 }
@@ -28,20 +28,20 @@ const routes = Object.fromEntries(
   ]),
 );
 
-let navigator: NavigatorState;
+let navigator: Navigator;
 beforeEach(() => {
   vi.useFakeTimers();
   log.length = 0;
   Probe.willPop = undefined;
-  navigator = new NavigatorState(routes, new FakeDevice().frames);
-  void navigator.pushNamed('/');
+  navigator = new Navigator(routes, new FakeDevice().frames);
+  void navigator.push('/');
 });
 afterEach(() => vi.useRealTimers());
 
 describe('navigator', () => {
   it('replaces a screen in one step and disposes it only after the new screen has drawn its first frame', () => {
-    void navigator.pushNamed('/a', { x: '1' });
-    void navigator.pushReplacementNamed('/b');
+    void navigator.push('/a', { x: '1' });
+    void navigator.replaceTop('/b');
     expect(navigator.pageNames).toEqual(['/', '/b']);
     expect(log).toEqual(['init /', 'init /a', 'init /b']);
     vi.runAllTimers();
@@ -49,26 +49,26 @@ describe('navigator', () => {
   });
 
   it('replaces a covered screen in its own place, leaving the newer screen above it on top', () => {
-    void navigator.pushNamed('/a');
+    void navigator.push('/a');
     const covered = navigator.stack[1];
-    void navigator.pushNamed('/a');
-    if (covered.kind === 'page') void navigator.replaceRoute(covered, '/b');
+    void navigator.push('/a');
+    if (covered.kind === 'page') void navigator.replace(covered, '/b');
     expect(navigator.pageNames).toEqual(['/', '/b', '/a']);
   });
 
   it('closes a screen once, however often it is asked to', () => {
-    void navigator.pushNamed('/a');
-    void navigator.pushNamed('/b');
+    void navigator.push('/a');
+    void navigator.push('/b');
     const top = navigator.stack.at(-1)!;
     if (top.kind !== 'page') throw new Error('expected a page');
-    top.state.close();
-    top.state.close();
+    top.model.close();
+    top.model.close();
     expect(navigator.pageNames).toEqual(['/', '/a']);
     expect(log.filter((l) => l.startsWith('dispose'))).toEqual(['dispose /b']);
   });
 
   it('lets the back action close a dialog first, then the screen, and never the bottom screen', async () => {
-    void navigator.pushNamed('/a');
+    void navigator.push('/a');
     navigator.showDialog(() => null);
     expect(await navigator.handleBack()).toBe(true);
     expect(navigator.stack.map((e) => e.kind)).toEqual(['page', 'page']);
@@ -80,8 +80,8 @@ describe('navigator', () => {
   it('keeps a screen whose back handler says no, and closes it once when two back actions overlap', async () => {
     let answer!: (v: boolean) => void;
     Probe.willPop = () => new Promise((resolve) => (answer = resolve));
-    void navigator.pushNamed('/a');
-    void navigator.pushNamed('/b');
+    void navigator.push('/a');
+    void navigator.push('/b');
     const first = navigator.handleBack();
     answer(false);
     await first;
@@ -91,7 +91,7 @@ describe('navigator', () => {
     const pending = answer;
     Probe.willPop = undefined;
     const top = navigator.stack.at(-1)!;
-    if (top.kind === 'page') top.state.onWillPop = () => Promise.resolve(true);
+    if (top.kind === 'page') top.model.onBack = () => Promise.resolve(true);
     await navigator.handleBack();
     pending(true);
     await slow;
@@ -100,22 +100,21 @@ describe('navigator', () => {
 
   it('fetches a lazy route once, opens it when it has arrived, and tries again after a failed fetch', async () => {
     let fetches = 0;
-    const lazy = new NavigatorState(
+    const lazy = new Navigator(
       {
         '/': routes['/'],
-        '/lazy': {
-          load: () =>
-            ++fetches === 1 ? Promise.reject(new Error('offline')) : Promise.resolve(routes['/a']),
-        },
+        '/lazy': lazyRoute(() =>
+          ++fetches === 1 ? Promise.reject(new Error('offline')) : Promise.resolve(routes['/a']),
+        ),
       },
       new FakeDevice().frames,
     );
-    void lazy.pushNamed('/');
+    void lazy.push('/');
     await expect(lazy.preload('/lazy')).rejects.toThrow('offline');
     const home = lazy.stack[0];
     if (home.kind !== 'page') throw new Error('expected a page');
-    void lazy.pushNamed('/lazy');
-    void lazy.pushNamed('/lazy');
+    void lazy.push('/lazy');
+    void lazy.push('/lazy');
     await vi.waitFor(() => expect(lazy.pageNames).toEqual(['/', '/lazy', '/lazy']));
     expect(fetches).toBe(2);
   });
@@ -123,13 +122,13 @@ describe('navigator', () => {
   it('takes back a push still waiting for its code on a back action, the newest first', async () => {
     let arrive!: () => void;
     const code = new Promise<void>((resolve) => (arrive = resolve));
-    const lazy = new NavigatorState(
-      { '/': routes['/'], '/lazy': { load: () => code.then(() => routes['/a']) } },
+    const lazy = new Navigator(
+      { '/': routes['/'], '/lazy': lazyRoute(() => code.then(() => routes['/a'])) },
       new FakeDevice().frames,
     );
-    void lazy.pushNamed('/');
-    const first = lazy.pushNamed('/lazy', { n: 1 });
-    const second = lazy.pushNamed('/lazy', { n: 2 });
+    void lazy.push('/');
+    const first = lazy.push('/lazy', { n: 1 });
+    const second = lazy.push('/lazy', { n: 2 });
     expect(await lazy.handleBack()).toBe(true);
     arrive();
     await expect(second).resolves.toBeUndefined();

@@ -2,57 +2,64 @@ import type { ComponentChildren, FunctionComponent } from 'preact';
 import type { BarBackdrop, Frames } from '../platform/definitions.ts';
 
 /**
- * The state of one screen. The navigator creates it when the screen's route is opened, calls
- * `initState` once before the first build and `dispose` once when the route leaves the stack.
- * Views render it and re-render after `setState`.
+ * The model of one screen: its behaviour, which its view renders. The navigator creates it when the
+ * screen's route is opened, calls `mount` once before the first render and `unmount` once when the
+ * route leaves the stack. The view renders again after `update`. `A` is what the route is opened
+ * with, `R` the routes the screen opens.
  */
-export abstract class ScreenState<R extends RouteArgumentMap = AnyRoutes> {
+export abstract class ScreenModel<A = unknown, R extends RouteArgumentMap = AnyRoutes> {
   private entry: PageEntry | undefined;
   private readonly viewListeners = new Set<() => void>();
   /** What the screen has under the system's bottom bar; most screens are black or near black there. */
   readonly bottomBackdrop: BarBackdrop = 'dark';
 
-  /** The route this screen is shown in; set before `initState`. */
+  /** The route this screen is shown in; set before `mount`. */
   get route(): PageEntry {
     if (!this.entry) throw new Error('screen is not on a navigator');
     return this.entry;
   }
 
   /** The navigator this screen is on, typed by the routes the screen opens. */
-  get navigator(): NavigatorState<R> {
-    return this.route.navigator as unknown as NavigatorState<R>;
+  get navigator(): Navigator<R> {
+    return this.route.navigator as unknown as Navigator<R>;
   }
 
   /** Whether the screen is still on the navigator's stack. */
-  get mounted(): boolean {
+  get isMounted(): boolean {
     return this.entry !== undefined && !this.entry.isRemoved;
   }
 
-  /** The arguments of the route this screen is shown in: whatever the opener passed, or undefined. */
-  get routeArguments(): unknown {
-    return this.route.args;
+  /**
+   * The arguments of the route this screen is shown in, as its type says: a typed push hands them
+   * on as they are, an untyped one through the route's `readArguments`. Undefined when the route
+   * was opened with nothing.
+   */
+  get routeArguments(): A | undefined {
+    return this.route.args as A | undefined;
   }
 
-  initState(): void {}
+  /** Acquires what the screen holds while it is on the stack. */
+  mount(): void {}
 
-  dispose(): void {}
+  /** Releases what `mount` and later steps acquired. */
+  unmount(): void {}
 
   /**
    * The back handler: runs on the system back action; the screen closes when it gives true.
    * Screens without one close at once.
    */
-  onWillPop?(): Promise<boolean>;
+  onBack?(): Promise<boolean>;
 
-  /** Runs `change` and rebuilds the view, if the screen is still shown. */
-  setState(change?: () => void): void {
+  /** Runs `change` and renders the view again, if the screen is still shown. */
+  update(change?: () => void): void {
     change?.();
-    if (!this.mounted) return;
+    if (!this.isMounted) return;
     for (const listener of [...this.viewListeners]) listener();
   }
 
   /** Removes this screen from the stack, if it is still on it; a screen that has gone is never closed twice. */
   close(result?: unknown): void {
-    if (this.mounted) this.navigator.removeRoute(this.route, result);
+    if (this.isMounted) this.navigator.remove(this.route, result);
   }
 
   /** @internal the navigator's binding. */
@@ -60,37 +67,68 @@ export abstract class ScreenState<R extends RouteArgumentMap = AnyRoutes> {
     this.entry = route;
   }
 
-  /** @internal the view's subscription to rebuilds. */
-  listenForRebuilds(listener: () => void): () => void {
+  /** @internal the view's subscription to updates. */
+  listenForUpdates(listener: () => void): () => void {
     this.viewListeners.add(listener);
     return () => this.viewListeners.delete(listener);
   }
 }
 
 export interface RouteDefinition {
-  createState(): ScreenState;
-  view: FunctionComponent<{ state: ScreenState }>;
+  createModel(): ScreenModel;
+  view: FunctionComponent<{ model: ScreenModel }>;
+  /**
+   * Reads arguments of no known type into the route's own: the one place where an odd value (a
+   * plain text, a map without a key) is checked. Typed pushes skip it.
+   */
+  readArguments(args: unknown): unknown;
 }
 
-/** A route whose screen's code is fetched when it is first needed, so it costs nothing at start. */
+/**
+ * A route whose screen's code is fetched when it is first needed, so it costs nothing at start; as
+ * preact-iso's `lazy(load)`, `preload()` fetches it ahead of its use.
+ */
 export interface LazyRoute {
-  load(): Promise<RouteDefinition>;
+  /** Fetches the route's code once; a failed fetch (a lost connection) is tried again next time. */
+  preload(): Promise<RouteDefinition>;
+  /** The route's definition once its code has arrived. */
+  readonly loaded: RouteDefinition | undefined;
+}
+
+export function lazyRoute(load: () => Promise<RouteDefinition>): LazyRoute {
+  let loading: Promise<RouteDefinition> | undefined;
+  let loaded: RouteDefinition | undefined;
+  return {
+    get loaded() {
+      return loaded;
+    },
+    preload() {
+      loading ??= load().then(
+        (definition) => (loaded = definition),
+        (error: unknown) => {
+          loading = undefined;
+          throw error;
+        },
+      );
+      return loading;
+    },
+  };
 }
 
 /** Each route name's argument type; a table of it has a route for every name. */
 export type RouteArgumentMap = object;
 type AnyRoutes = Record<string, unknown>;
 
-/** A route table: the builders take nothing from the route; screens read their arguments themselves. */
+/** A route table: each name's screen, with the reader of its arguments. */
 export type RouteTable<R extends RouteArgumentMap = AnyRoutes> = {
   readonly [N in keyof R & string]: RouteDefinition | LazyRoute;
 };
 
-/** A route's arguments as `pushNamed` takes them: none for a route opened with nothing. */
+/** A route's arguments as `push` takes them: none for a route opened with nothing. */
 export type ArgumentsOf<T> = undefined extends T ? [args?: T] : [args: T];
 
 function isLazy(route: RouteDefinition | LazyRoute): route is LazyRoute {
-  return 'load' in route;
+  return 'preload' in route;
 }
 
 abstract class BaseEntry {
@@ -100,7 +138,7 @@ abstract class BaseEntry {
   private readonly done: Promise<unknown>;
   private resolve!: (result: unknown) => void;
 
-  constructor(readonly navigator: NavigatorState) {
+  constructor(readonly navigator: Navigator) {
     this.done = new Promise((resolve) => (this.resolve = resolve));
   }
 
@@ -118,11 +156,11 @@ abstract class BaseEntry {
 export class PageEntry extends BaseEntry {
   readonly kind = 'page';
   constructor(
-    navigator: NavigatorState,
+    navigator: Navigator,
     readonly name: string,
     readonly args: unknown,
     readonly definition: RouteDefinition,
-    readonly state: ScreenState,
+    readonly model: ScreenModel,
   ) {
     super(navigator);
   }
@@ -144,7 +182,7 @@ export interface DialogOptions {
 export class DialogEntry extends BaseEntry {
   readonly kind = 'dialog';
   constructor(
-    navigator: NavigatorState,
+    navigator: Navigator,
     /** `ids` are the element ids the content gives its title and its message. */
     readonly build: (close: (result?: unknown) => void, ids: DialogIds) => ComponentChildren,
     readonly options: DialogOptions,
@@ -153,7 +191,7 @@ export class DialogEntry extends BaseEntry {
   }
 
   close(result?: unknown): void {
-    if (!this.isRemoved) this.navigator.removeRoute(this, result);
+    if (!this.isRemoved) this.navigator.remove(this, result);
   }
 }
 
@@ -161,14 +199,12 @@ export type StackEntry = PageEntry | DialogEntry;
 
 /**
  * One stack of screens and dialogs with named routes from a fixed table. Screens below the top stay
- * alive with their state. A screen that leaves is disposed once; a replaced screen is disposed after
+ * alive with their state. A screen that leaves is unmounted once; a replaced screen is unmounted after
  * the screen that replaces it has painted its first frame.
  */
-export class NavigatorState<R extends RouteArgumentMap = AnyRoutes> {
+export class Navigator<R extends RouteArgumentMap = AnyRoutes> {
   private entries: StackEntry[] = [];
   private readonly listeners = new Set<() => void>();
-  private readonly loadingRoutes = new Map<string, Promise<RouteDefinition>>();
-  private readonly loaded = new Map<string, RouteDefinition>();
   /** Pushes of routes whose code is still on its way, oldest first; each lands on top when it comes. */
   private readonly waitingPushes: { cancelled: boolean }[] = [];
 
@@ -196,16 +232,23 @@ export class NavigatorState<R extends RouteArgumentMap = AnyRoutes> {
     return this.loadRoute(name).then(() => undefined);
   }
 
-  pushNamed<N extends keyof R & string>(name: N, ...args: ArgumentsOf<R[N]>): Promise<unknown> {
-    return this.pushNamedUntyped(name, args[0]);
+  push<N extends keyof R & string>(name: N, ...args: ArgumentsOf<R[N]>): Promise<unknown> {
+    return this.pushTyped(name, args[0]);
   }
 
-  /** Opens a route with whatever it is given; for tests that hand a screen odd arguments on purpose. */
-  pushNamedUntyped(name: string, args?: unknown): Promise<unknown> {
-    if (!this.definitionOf(name)) return this.pushWhenLoaded(name, args);
-    const entry = this.createPage(name, args);
+  /**
+   * Opens a route with arguments of no known type, read by the route's `readArguments`: the door
+   * for arguments from outside the app's types, and for tests that hand a screen odd ones.
+   */
+  pushUntyped(name: string, args?: unknown): Promise<unknown> {
+    return this.pushTyped(name, args, true);
+  }
+
+  private pushTyped(name: string, args: unknown, untyped = false): Promise<unknown> {
+    if (!this.definitionOf(name)) return this.pushWhenLoaded(name, args, untyped);
+    const entry = this.createPage(name, args, untyped);
     this.entries = [...this.entries, entry];
-    entry.state.initState();
+    entry.model.mount();
     this.changed();
     return entry.result;
   }
@@ -214,7 +257,7 @@ export class NavigatorState<R extends RouteArgumentMap = AnyRoutes> {
    * A push that waits for its route's code counts as the top of the stack: a back action meanwhile
    * takes it back, so the screen never opens behind the user's back.
    */
-  private pushWhenLoaded(name: string, args: unknown): Promise<unknown> {
+  private pushWhenLoaded(name: string, args: unknown, untyped: boolean): Promise<unknown> {
     const waiting = { cancelled: false };
     this.waitingPushes.push(waiting);
     const settle = () => {
@@ -223,37 +266,32 @@ export class NavigatorState<R extends RouteArgumentMap = AnyRoutes> {
     };
     return this.loadRoute(name)
       .finally(settle)
-      .then(() => (waiting.cancelled ? undefined : this.pushNamedUntyped(name, args)));
+      .then(() => (waiting.cancelled ? undefined : this.pushTyped(name, args, untyped)));
   }
 
-  /** Puts `name` in place of the top page in one step; the old page is disposed after the new one's first frame. */
-  pushReplacementNamed<N extends keyof R & string>(name: N, ...args: ArgumentsOf<R[N]>): Promise<unknown> {
+  /** Puts `name` in place of the top page in one step; the old page is unmounted after the new one's first frame. */
+  replaceTop<N extends keyof R & string>(name: N, ...args: ArgumentsOf<R[N]>): Promise<unknown> {
     const old = this.topPage();
-    if (!old) return this.pushNamedUntyped(name, args[0]);
-    return this.replaceUntyped(old, name, args[0]);
+    if (!old) return this.pushTyped(name, args[0]);
+    return this.replaceWith(old, name, args[0]);
   }
 
   /**
    * Puts `name` in the place of `old` in one step, so a screen that is covered by a newer one
-   * replaces only itself. `old` is disposed after the new screen's first frame.
+   * replaces only itself. `old` is unmounted after the new screen's first frame.
    */
-  replaceRoute<N extends keyof R & string>(
-    old: PageEntry,
-    name: N,
-    ...args: ArgumentsOf<R[N]>
-  ): Promise<unknown> {
-    return this.replaceUntyped(old, name, args[0]);
+  replace<N extends keyof R & string>(old: PageEntry, name: N, ...args: ArgumentsOf<R[N]>): Promise<unknown> {
+    return this.replaceWith(old, name, args[0]);
   }
 
-  private replaceUntyped(old: PageEntry, name: string, args: unknown): Promise<unknown> {
-    if (!this.definitionOf(name))
-      return this.loadRoute(name).then(() => this.replaceUntyped(old, name, args));
+  private replaceWith(old: PageEntry, name: string, args: unknown): Promise<unknown> {
+    if (!this.definitionOf(name)) return this.loadRoute(name).then(() => this.replaceWith(old, name, args));
     const at = this.entries.indexOf(old);
     if (old.isRemoved || at < 0) return Promise.resolve(undefined);
     const entry = this.createPage(name, args);
     this.entries = [...this.entries.slice(0, at), entry, ...this.entries.slice(at + 1)];
     old.isRemoved = true;
-    entry.state.initState();
+    entry.model.mount();
     this.changed();
     this.frames.afterNextFrame(() => this.release(old, undefined));
     return entry.result;
@@ -262,11 +300,11 @@ export class NavigatorState<R extends RouteArgumentMap = AnyRoutes> {
   /** Removes the top entry (page or dialog). */
   pop(result?: unknown): void {
     const top = this.entries[this.entries.length - 1];
-    if (top) this.removeRoute(top, result);
+    if (top) this.remove(top, result);
   }
 
   /** Removes `entry` wherever it stands; an entry that has already gone is left alone. */
-  removeRoute(entry: StackEntry, result?: unknown): void {
+  remove(entry: StackEntry, result?: unknown): void {
     if (entry.isRemoved || !this.entries.includes(entry)) return;
     entry.isRemoved = true;
     this.entries = this.entries.filter((e) => e !== entry);
@@ -275,7 +313,7 @@ export class NavigatorState<R extends RouteArgumentMap = AnyRoutes> {
   }
 
   showDialog(build: DialogEntry['build'], options: DialogOptions = {}): DialogEntry {
-    const entry = new DialogEntry(this as unknown as NavigatorState, build, options);
+    const entry = new DialogEntry(this as unknown as Navigator, build, options);
     this.entries = [...this.entries, entry];
     this.changed();
     return entry;
@@ -299,45 +337,30 @@ export class NavigatorState<R extends RouteArgumentMap = AnyRoutes> {
       return true;
     }
     if (this.entries.length === 1) return false;
-    const mayClose = top.state.onWillPop ? await top.state.onWillPop() : true;
-    if (mayClose) this.removeRoute(top);
+    const mayClose = top.model.onBack ? await top.model.onBack() : true;
+    if (mayClose) this.remove(top);
     return true;
   }
 
   private definitionOf(name: string): RouteDefinition | undefined {
     const route = (this.routes as AnyRoutes)[name] as RouteDefinition | LazyRoute | undefined;
     if (!route) throw new Error(`no route named ${name}`);
-    return isLazy(route) ? this.loaded.get(name) : route;
+    return isLazy(route) ? route.loaded : route;
   }
 
   private loadRoute(name: string): Promise<RouteDefinition> {
     const route = (this.routes as AnyRoutes)[name] as RouteDefinition | LazyRoute | undefined;
     if (!route) return Promise.reject(new Error(`no route named ${name}`));
-    if (!isLazy(route)) return Promise.resolve(route);
-    let loading = this.loadingRoutes.get(name);
-    if (!loading) {
-      loading = route.load().then(
-        (definition) => {
-          this.loaded.set(name, definition);
-          return definition;
-        },
-        (error: unknown) => {
-          // A failed fetch (a lost connection) may succeed on the next try.
-          this.loadingRoutes.delete(name);
-          throw error;
-        },
-      );
-      this.loadingRoutes.set(name, loading);
-    }
-    return loading;
+    return isLazy(route) ? route.preload() : Promise.resolve(route);
   }
 
-  private createPage(name: string, args: unknown): PageEntry {
+  private createPage(name: string, args: unknown, untyped = false): PageEntry {
     const definition = this.definitionOf(name);
     if (!definition) throw new Error(`route ${name} is not loaded`);
-    const state = definition.createState();
-    const entry = new PageEntry(this as unknown as NavigatorState, name, args, definition, state);
-    state.attachToRoute(entry);
+    const model = definition.createModel();
+    const read = untyped ? definition.readArguments(args) : args;
+    const entry = new PageEntry(this as unknown as Navigator, name, read, definition, model);
+    model.attachToRoute(entry);
     return entry;
   }
 
@@ -351,7 +374,7 @@ export class NavigatorState<R extends RouteArgumentMap = AnyRoutes> {
 
   private release(entry: StackEntry, result: unknown): void {
     try {
-      if (entry.kind === 'page') entry.state.dispose();
+      if (entry.kind === 'page') entry.model.unmount();
     } finally {
       entry.complete(result);
     }
@@ -362,15 +385,14 @@ export class NavigatorState<R extends RouteArgumentMap = AnyRoutes> {
   }
 }
 
-/** A handle usable outside any screen: the navigator's state, or null while none is built. */
-export class GlobalKey<T> {
-  currentState: T | null = null;
-}
-
-/** A route table entry whose view takes the screen's own state type. */
-export function defineRoute<S extends ScreenState>(
-  createState: () => S,
-  view: FunctionComponent<{ state: S }>,
+/**
+ * A route table entry whose view takes the screen's own model type, and the reader of untyped
+ * arguments into the route's own (by default they are taken as they are).
+ */
+export function defineRoute<M extends ScreenModel>(
+  createModel: () => M,
+  view: FunctionComponent<{ model: M }>,
+  readArguments: (args: unknown) => unknown = (args) => args,
 ): RouteDefinition {
-  return { createState, view: view as FunctionComponent<{ state: ScreenState }> };
+  return { createModel, view: view as FunctionComponent<{ model: ScreenModel }>, readArguments };
 }

@@ -1,12 +1,7 @@
-import {
-  defineRoute,
-  NavigatorState,
-  ScreenState,
-  type RouteDefinition,
-} from '../../src/toolkit/navigator.ts';
+import { defineRoute, Navigator, ScreenModel, type RouteDefinition } from '../../src/toolkit/navigator.ts';
 import { FakeDevice } from './fake-platform.ts';
 
-class Blank extends ScreenState {}
+class Blank extends ScreenModel {}
 
 /** A route whose screen does nothing and shows nothing: the home screen, or a screen below. */
 export const blankRoute = (): RouteDefinition =>
@@ -18,24 +13,24 @@ export const blankRoute = (): RouteDefinition =>
 /** A fresh fake device, and a navigator on it with a blank home screen at the bottom of its stack. */
 export function screenStack(routes: Record<string, RouteDefinition>): {
   device: FakeDevice;
-  navigator: NavigatorState;
+  navigator: Navigator;
 } {
   const device = new FakeDevice();
-  const navigator = new NavigatorState({ '/': blankRoute(), ...routes }, device.frames);
-  void navigator.pushNamed('/');
+  const navigator = new Navigator({ '/': blankRoute(), ...routes }, device.frames);
+  void navigator.push('/');
   return { device, navigator };
 }
 
 /** Opens `name` on top of the stack and gives the new screen's state. */
-export function openScreen<S extends ScreenState>(
-  navigator: NavigatorState,
+export function openScreen<S extends ScreenModel>(
+  navigator: Navigator,
   name: string,
   ...args: [] | [unknown]
 ): S {
-  void navigator.pushNamedUntyped(name, ...args);
+  void navigator.pushUntyped(name, ...args);
   const top = navigator.stack.at(-1);
   if (top?.kind !== 'page' || top.name !== name) throw new Error(`${name} did not open`);
-  return top.state as S;
+  return top.model as S;
 }
 
 /** Player route arguments: the lesson's fields, with `overrides` put in and those set to undefined left out. */
