@@ -65,9 +65,8 @@ export abstract class LessonPlayerModel<A extends PlayerLesson = PlayerLesson> e
   A,
   AppRouteArguments
 > {
-  /** The lesson the route carries, at its defaults until the first frame. */
-  lesson: Lesson = LESSON_DEFAULTS;
-  numOfSeconds = 0;
+  #lesson: Lesson = LESSON_DEFAULTS;
+  #numOfSeconds = 0;
   #watchTimer: OneShotTimer | null = null;
   /** Where the screen is on its way out; the release runs once. */
   protected exit: WayOut = { kind: 'playing' };
@@ -85,6 +84,16 @@ export abstract class LessonPlayerModel<A extends PlayerLesson = PlayerLesson> e
   protected abstract pauseForLifecycle(): void;
   /** Releases the player and its controllers. */
   protected abstract releasePlayer(): void;
+
+  /** The lesson the route carries, at its defaults until the first frame. */
+  get lesson(): Lesson {
+    return this.#lesson;
+  }
+
+  /** The seconds after which the lesson is reported, as read from the lesson's text. */
+  get numOfSeconds(): number {
+    return this.#numOfSeconds;
+  }
 
   get wayOut(): WayOut {
     return this.exit;
@@ -115,8 +124,8 @@ export abstract class LessonPlayerModel<A extends PlayerLesson = PlayerLesson> e
   private takeArguments(): void {
     const args = this.routeArguments;
     if (!args) return;
-    this.lesson = { ...LESSON_DEFAULTS, ...playerLesson(args) };
-    this.numOfSeconds = parseSeconds(this.lesson.numOfSeconds);
+    this.#lesson = { ...LESSON_DEFAULTS, ...playerLesson(args) };
+    this.#numOfSeconds = parseSeconds(this.#lesson.numOfSeconds);
     this.takeVideo(args);
     this.startPlayer();
   }

@@ -27,7 +27,7 @@ export type ServerPlayerView =
 
 /** Plays a lesson video served over HTTP in the stream engine, under the controls overlay. */
 export class ServerPlayerModel extends LessonPlayerModel<ServerPlayerArguments> {
-  videoUrl = '';
+  #videoUrl = '';
   #engine: StreamEngine | null = null;
   #controls: ControlsController | null = null;
   #view: ServerPlayerView = { kind: 'loading' };
@@ -51,7 +51,7 @@ export class ServerPlayerModel extends LessonPlayerModel<ServerPlayerArguments> 
   }
 
   protected takeVideo(args: ServerPlayerArguments): void {
-    this.videoUrl = args.videoUrl;
+    this.#videoUrl = args.videoUrl;
   }
 
   protected startPlayer(): void {
@@ -59,11 +59,11 @@ export class ServerPlayerModel extends LessonPlayerModel<ServerPlayerArguments> 
   }
 
   async initializePlayer(): Promise<void> {
-    if (this.videoUrl === '') {
+    if (this.#videoUrl === '') {
       this.update(() => (this.#view = { kind: 'error', message: Texts.noValidVideoUrl }));
       return;
     }
-    await this.setupVideoPlayer(this.videoUrl);
+    await this.setupVideoPlayer(this.#videoUrl);
   }
 
   private async setupVideoPlayer(address: string): Promise<void> {

@@ -12,11 +12,16 @@ export type YoutubePlayerPorts = LessonPlayerPorts & Pick<Platform, 'systemBars'
 
 /** Plays a YouTube lesson in the embedded YouTube player, full screen in landscape. */
 export class YoutubePlayerScreenModel extends LessonPlayerModel<YoutubePlayerArguments> {
-  videoId: string | undefined;
-  controller: YoutubePlayerController | null = null;
+  #videoId = '';
+  #controller: YoutubePlayerController | null = null;
 
   constructor(protected override readonly ports: YoutubePlayerPorts) {
     super(ports);
+  }
+
+  /** The YouTube player's controller, once the lesson's id is read; none for an empty id. */
+  get controller(): YoutubePlayerController | null {
+    return this.#controller;
   }
 
   get systemBars(): Platform['systemBars'] {
@@ -24,7 +29,7 @@ export class YoutubePlayerScreenModel extends LessonPlayerModel<YoutubePlayerArg
   }
 
   protected takeVideo(args: YoutubePlayerArguments): void {
-    this.videoId = args.videoId;
+    this.#videoId = args.videoId;
   }
 
   protected startPlayer(): void {
@@ -32,8 +37,8 @@ export class YoutubePlayerScreenModel extends LessonPlayerModel<YoutubePlayerArg
   }
 
   private initializeController(): void {
-    if (!this.videoId) return;
-    this.controller = new YoutubePlayerController(this.videoId, { lifecycle: this.ports.lifecycle });
+    if (!this.#videoId) return;
+    this.#controller = new YoutubePlayerController(this.#videoId, { lifecycle: this.ports.lifecycle });
     this.applyWatchTimerRule();
     if (this.isMounted) this.update();
   }
@@ -44,7 +49,7 @@ export class YoutubePlayerScreenModel extends LessonPlayerModel<YoutubePlayerArg
     this.exit = { kind: 'exiting' };
     try {
       await this.ports.orientation.setAllowed(PORTRAIT);
-      if (this.controller?.isPlaying) this.controller.pause();
+      if (this.#controller?.isPlaying) this.#controller.pause();
       if (this.isMounted && this.exit.kind === 'exiting')
         this.update(() => (this.exit = { kind: 'leaving' }));
     } catch {
@@ -63,12 +68,12 @@ export class YoutubePlayerScreenModel extends LessonPlayerModel<YoutubePlayerArg
   }
 
   protected pauseForLifecycle(): void {
-    if (this.exit.kind !== 'playing' || !this.controller) return;
-    if (this.controller.isPlaying) this.controller.pause();
+    if (this.exit.kind !== 'playing' || !this.#controller) return;
+    if (this.#controller.isPlaying) this.#controller.pause();
   }
 
   protected releasePlayer(): void {
-    const controller = this.controller;
+    const controller = this.#controller;
     if (!controller) return;
     if (controller.isPlaying) controller.pause();
     controller.dispose();
