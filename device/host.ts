@@ -13,6 +13,7 @@ import {
   type ChannelRequest,
 } from '../src/platform/device-protocol.ts';
 import { NodeHttpExchange, type NodeHttpClient } from '../node/http-exchange.ts';
+import { answerMediaRoute } from '../node/media-route.ts';
 import { startDemoServer, type DemoServer, type DemoServerOptions } from './demo-server.ts';
 import { fileUnder, serveFile } from './static-files.ts';
 import { clockTime } from './clock-time.ts';
@@ -117,6 +118,8 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   let origins: string[] = [];
   let hostNames: string[] = [];
   const channels = new WebSocketServer({ noServer: true, maxPayload: MAX_REQUEST_FRAME });
+  // The media route's upstream requests share one pool: the page's streams come and go quickly.
+  const media = exchange.createClient();
 
   function secretMatches(given: string | null): boolean {
     const a = Buffer.from(given ?? '');
@@ -248,6 +251,12 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
       res.writeHead(421, { 'content-type': 'text/plain', connection: 'close' }).end('misdirected request');
       return;
     }
+    // The app's streams, with the page's secret in the path, before anything else is read of them.
+    const routed = answerMediaRoute(req, res, { client: media, secret, origins });
+    if (routed) {
+      await routed;
+      return;
+    }
     const path = (req.url ?? '/').split('?')[0] ?? '/';
     if (path === '/__timeline') return handleTimeline(req, res);
     if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -325,6 +334,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     youtube,
     async close() {
       for (const socket of channels.clients) socket.terminate();
+      media.close();
       channels.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));

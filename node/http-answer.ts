@@ -66,7 +66,14 @@ export class AnswerReader {
   private scanned = 0;
   private readonly body: Buffer[] = [];
 
-  constructor(private readonly method: string) {}
+  /**
+   * With `sink`, the body's bytes go to it as they arrive instead of being kept, and no size limit
+   * applies: the caller holds what it is handed, not the reader.
+   */
+  constructor(
+    private readonly method: string,
+    private readonly sink?: (bytes: Buffer) => void,
+  ) {}
 
   get done(): boolean {
     return this.stage === Stage.Done;
@@ -187,7 +194,7 @@ export class AnswerReader {
           this.stage = Stage.Trailers;
           return true;
         }
-        if (size > MAX_ANSWER_BYTES - this.received) throw tooLarge();
+        if (!this.sink && size > MAX_ANSWER_BYTES - this.received) throw tooLarge();
         this.remaining = size;
         this.stage = Stage.ChunkData;
         return true;
@@ -239,8 +246,8 @@ export class AnswerReader {
     } else if (lengths.length === 1) {
       const value = lengths[0][1];
       if (!DECIMAL.test(value)) throw new AnswerError(`bad content-length: ${value}`);
-      const length = value.length > 9 ? Infinity : Number(value);
-      if (length > MAX_ANSWER_BYTES) throw tooLarge();
+      const length = value.length > 15 ? Infinity : Number(value);
+      if (length > (this.sink ? Number.MAX_SAFE_INTEGER : MAX_ANSWER_BYTES)) throw tooLarge();
       this.remaining = length;
       this.stage = length === 0 ? Stage.Done : Stage.Length;
     } else {
@@ -256,6 +263,10 @@ export class AnswerReader {
   }
 
   private add(bytes: Buffer): void {
+    if (this.sink) {
+      this.sink(bytes);
+      return;
+    }
     this.received += bytes.byteLength;
     if (this.received > MAX_ANSWER_BYTES) throw tooLarge();
     this.body.push(bytes);

@@ -10,6 +10,7 @@ import {
   type HttpResponse,
 } from '../src/platform/definitions.ts';
 import { AnswerReader, lostConnection, TOKEN } from './http-answer.ts';
+import { AnswerStream, type StreamedAnswer } from './answer-stream.ts';
 
 /** How long a connection may stay idle in a client's pool before the client closes it. */
 export const IDLE_CLOSE_MS = 3000;
@@ -63,6 +64,8 @@ class Connection {
   reject: ((error: Error) => void) | undefined = undefined;
   method = '';
   reader: AnswerReader | undefined = undefined;
+  /** Set while a request whose body is handed out as it arrives is under way. */
+  stream: AnswerStream | undefined = undefined;
 
   constructor(
     readonly client: NodeHttpClient,
@@ -79,7 +82,7 @@ class Connection {
   }
 
   get idle(): boolean {
-    return this.resolve === undefined;
+    return this.resolve === undefined && this.stream === undefined;
   }
 
   received(chunk: Buffer): void {
@@ -88,7 +91,8 @@ class Connection {
       this.close();
       return;
     }
-    this.reader ??= new AnswerReader(this.method);
+    const stream = this.stream;
+    this.reader ??= new AnswerReader(this.method, stream && ((bytes) => stream.add(bytes)));
     let done: boolean;
     try {
       done = this.reader.push(chunk);
@@ -96,6 +100,7 @@ class Connection {
       this.fail(error as Error);
       return;
     }
+    if (stream && this.reader.status !== 0) stream.head(this.reader.status, this.reader.headers);
     if (done) this.complete();
   }
 
@@ -118,6 +123,10 @@ class Connection {
   }
 
   private complete(): void {
+    if (this.stream) {
+      this.completeStream(this.stream);
+      return;
+    }
     const reader = this.reader!;
     const resolve = this.resolve!;
     let body: Buffer;
@@ -143,7 +152,25 @@ class Connection {
     });
   }
 
+  /** The streamed body is all in: the connection goes back to the pool as after a whole answer. */
+  private completeStream(stream: AnswerStream): void {
+    const reader = this.reader!;
+    this.stream = undefined;
+    this.reader = undefined;
+    stream.head(reader.status, reader.headers);
+    const socket = this.socket;
+    if (reader.keepAlive && !reader.surplus && socket.writableLength === 0 && !socket.destroyed) {
+      this.client.pool(this);
+    } else {
+      this.close();
+    }
+    stream.finish();
+  }
+
   fail(error: Error): void {
+    const stream = this.stream;
+    this.stream = undefined;
+    stream?.failed(error);
     const reject = this.reject;
     this.resolve = this.reject = undefined;
     this.reader = undefined;
@@ -200,26 +227,46 @@ export class NodeHttpClient implements HttpClient {
 
   send(request: HttpRequest): Promise<HttpResponse> {
     return new Promise<HttpResponse>((resolve, reject) => {
-      // A throw here rejects the promise, before anything is sent.
-      const url = splitEncoded(request.url);
-      const bytes = requestBytes(request, url);
-      const key = `${url.tls ? 's' : ''}${url.hostname}:${url.port ?? ''}`;
-      // A pooled connection is used only if nothing has ended it; once a byte of a request has gone
-      // out, the request is never sent again, since the server may have acted on it (a watched
-      // report must reach it only as often as the app sends it).
-      const connection = this.takeIdle(key) ?? this.open(url, key);
-      connection.method = request.method.toUpperCase();
-      connection.resolve = resolve;
-      connection.reject = reject;
-      const { socket } = connection;
-      if (bytes.length === 1) {
-        socket.write(bytes[0]);
-      } else {
-        socket.cork();
-        for (const part of bytes) socket.write(part);
-        socket.uncork();
-      }
+      this.start(request, (connection) => {
+        connection.resolve = resolve;
+        connection.reject = reject;
+      });
     });
+  }
+
+  /**
+   * Sends a request whose answer's body is handed out as it arrives, with no limit on its size and
+   * a fixed buffer's worth held at a time (media). Settles once the head is in; fails before it as
+   * `send` does.
+   */
+  stream(request: HttpRequest): Promise<StreamedAnswer> {
+    return new Promise<StreamedAnswer>((resolve, reject) => {
+      this.start(request, (connection) => {
+        connection.stream = new AnswerStream(connection.socket, resolve, reject, () => connection.close());
+      });
+    });
+  }
+
+  /** Writes the request on a pooled or new connection, once `arm` has made it wait for the answer. */
+  private start(request: HttpRequest, arm: (connection: Connection) => void): void {
+    // A throw here rejects the promise, before anything is sent.
+    const url = splitEncoded(request.url);
+    const bytes = requestBytes(request, url);
+    const key = `${url.tls ? 's' : ''}${url.hostname}:${url.port ?? ''}`;
+    // A pooled connection is used only if nothing has ended it; once a byte of a request has gone
+    // out, the request is never sent again, since the server may have acted on it (a watched
+    // report must reach it only as often as the app sends it).
+    const connection = this.takeIdle(key) ?? this.open(url, key);
+    connection.method = request.method.toUpperCase();
+    arm(connection);
+    const { socket } = connection;
+    if (bytes.length === 1) {
+      socket.write(bytes[0]);
+    } else {
+      socket.cork();
+      for (const part of bytes) socket.write(part);
+      socket.uncork();
+    }
   }
 
   /** Back into the pool after a complete answer, closed by its timer unless taken again. */

@@ -1,5 +1,6 @@
 import { App } from '@capacitor/app';
 import { fromBase64, toBase64 } from './base64.ts';
+import { mediaRouteBase } from './media-route.ts';
 import { registerPlugin, SystemBars, type PluginListenerHandle } from '@capacitor/core';
 import type {
   AndroidNative,
@@ -28,6 +29,7 @@ export const ORIENTATION_SETTLE_MS = 2000;
 export function createAndroidPlatform(native: AndroidNative = capacitorNative()): Platform {
   const lifecycle = new LifecycleTracker(native.document.visibilityState === 'hidden' ? 'paused' : 'resumed');
   watchLifecycle(native, lifecycle);
+  let mediaBase: Promise<string> | undefined;
   return {
     appLinks: {
       listen: (onLink) =>
@@ -66,6 +68,12 @@ export function createAndroidPlatform(native: AndroidNative = capacitorNative())
     },
     http: {
       createClient: () => new NativeHttpClient(native.http),
+    },
+    media: {
+      base: () =>
+        (mediaBase ??= (native.http.mediaRoute?.() ?? Promise.reject(new Error('no media route'))).then(
+          ({ secret }) => mediaRouteBase(globalThis.location.origin, secret),
+        )),
     },
     frames: {
       afterNextFrame(callback) {

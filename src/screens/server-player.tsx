@@ -15,7 +15,7 @@ import { TitleBar } from './title-bar.tsx';
  * What of the device the server player uses, beyond what every player does: the system bars for its
  * full-screen view (the stream engine takes the HTTP exchange, the controls the orientation too).
  */
-export type ServerPlayerPorts = LessonPlayerPorts & Pick<Platform, 'systemBars'>;
+export type ServerPlayerPorts = LessonPlayerPorts & Pick<Platform, 'systemBars' | 'media'>;
 
 /** Plays a lesson video served over HTTP in the stream engine, under the controls overlay. */
 export class ServerPlayerState extends LessonPlayerState {
@@ -73,7 +73,7 @@ export class ServerPlayerState extends LessonPlayerState {
 
   /** The stream engine for an address; a test puts a stand-in here. */
   protected createEngine(url: URL): StreamEngine {
-    return StreamEngine.network(url, { http: this.ports.http });
+    return StreamEngine.network(url, { http: this.ports.http, media: this.ports.media });
   }
 
   retry(): void {
