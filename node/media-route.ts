@@ -118,12 +118,12 @@ async function relay(
     return { status, upstream: address.href };
   }
   const decoder = decoderFor(header(answer.headers, 'content-encoding'));
-  const out: [string, string][] = [[UPSTREAM_HEADER, address.href]];
+  const out: Record<string, string> = { [UPSTREAM_HEADER]: address.href };
   for (const name of ROUTED_HEADERS) {
     // A decoded body's length is not the coded one's.
     if (decoder && name === 'content-length') continue;
     const value = header(answer.headers, name);
-    if (value !== undefined) out.push([name, value]);
+    if (value !== undefined) out[name] = value;
   }
   res.writeHead(status, out);
   if (method === 'HEAD' || status === 204 || status === 304) {

@@ -42,8 +42,17 @@ export class DashSource implements StreamSource {
     player.configure({ manifest: { retryParameters: retry }, streaming: { retryParameters: retry } });
     const network = player.getNetworkingEngine();
     if (network) routeDashRequests(network, routeBase);
-    network?.addEventListener('retry', () => {
-      if (this.player === player) events.troubled();
+    network?.addEventListener('retry', (event) => {
+      if (this.player !== player) return;
+      // The library tries every failing status again; a 4xx before the first frame will not change.
+      const error = (event as unknown as { error?: { code?: number; data?: unknown[] } }).error;
+      const status = error?.code === shaka.util.Error.Code.BAD_HTTP_STATUS ? Number(error.data?.[1]) : 0;
+      if (status >= 400 && status < 500 && !this.isInitialized()) {
+        void this.stopPlayer();
+        this.report(shaka, error);
+        return;
+      }
+      events.troubled();
     });
     player.addEventListener('error', (event) => {
       if (this.player === player) this.report(shaka, (event as unknown as { detail: unknown }).detail);
