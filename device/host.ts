@@ -54,6 +54,8 @@ export interface HostOptions {
   log?: (line: string) => void;
   /** Where the app's YouTube player comes from; "real" unless given. */
   youtube?: YoutubeMode;
+  /** The page's secret, instead of one made at the start; only tests set it. */
+  secret?: string;
   /** Options handed to the demo lesson server. */
   demo?: Omit<DemoServerOptions, 'port' | 'quiet' | 'log'>;
 }
@@ -103,7 +105,7 @@ async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
  * (DNS rebinding) must not read the page, and with it the secret.
  */
 export async function startHost(options: HostOptions = {}): Promise<Host> {
-  const secret = randomBytes(32).toString('hex');
+  const secret = options.secret ?? randomBytes(32).toString('hex');
   const exchange = new NodeHttpExchange();
   const demo =
     options.demoPort === null

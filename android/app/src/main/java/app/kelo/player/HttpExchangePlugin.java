@@ -1,6 +1,7 @@
 package app.kelo.player;
 
 import android.util.Base64;
+import app.kelo.player.http.MediaRoute;
 import app.kelo.player.http.WireClient;
 import app.kelo.player.http.WireRequest;
 import app.kelo.player.http.WireResponse;
@@ -30,6 +31,9 @@ import org.json.JSONArray;
  */
 @CapacitorPlugin(name = "KeloHttp")
 public class HttpExchangePlugin extends Plugin {
+
+    /** The media route's secret for this run of the app (MainActivity answers the route). */
+    static final String MEDIA_SECRET = MediaRoute.newSecret();
 
     private final ConcurrentHashMap<Integer, WireClient> clients = new ConcurrentHashMap<>();
     private final ExecutorService exchanges = Executors.newCachedThreadPool();
@@ -102,6 +106,14 @@ public class HttpExchangePlugin extends Plugin {
         } catch (RejectedExecutionException e) {
             call.reject("the app is closing");
         }
+    }
+
+    /** The media route's secret, which only the app's own page learns. */
+    @PluginMethod
+    public void mediaRoute(PluginCall call) {
+        JSObject answer = new JSObject();
+        answer.put("secret", MEDIA_SECRET);
+        call.resolve(answer);
     }
 
     @PluginMethod

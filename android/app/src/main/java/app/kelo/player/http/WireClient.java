@@ -114,6 +114,194 @@ public final class WireClient {
         }
     }
 
+    /**
+     * Sends a request and returns once the answer's head is in, with a body that is read from the
+     * connection as the caller reads it: no size limit applies, and nothing of it is held beyond the
+     * connection's buffer (media). The head is read as {@link #send} reads it. Closing the body
+     * before its end closes the connection; a body read to its end frees the connection for the
+     * pool. Blocks until the head is in.
+     */
+    public WireStream stream(WireRequest request) throws IOException {
+        WireTarget target = WireTarget.parse(request.url);
+        byte[] head = requestHead(request, target);
+        Connection connection = takeIdle(target.poolKey());
+        if (connection == null) connection = open(target);
+        try {
+            OutputStream out = connection.socket.getOutputStream();
+            out.write(head);
+            if (request.body != null) out.write(request.body);
+            out.flush();
+            InputStream in = connection.in;
+            while (true) {
+                String statusLine = readLine(in);
+                if (statusLine == null) throw new EOFException("connection closed before an answer");
+                int status = parseStatus(statusLine);
+                String version = statusLine.substring(5, 8);
+                List<String[]> headers = readHeaders(in);
+                if (status >= 100 && status < 200 && status != 101) continue;
+
+                String connectionHeader = joined(headers, "connection");
+                boolean keepAlive = version.equals("1.1")
+                        ? !hasToken(connectionHeader, "close")
+                        : hasToken(connectionHeader, "keep-alive");
+                long length;
+                boolean chunked = false;
+                if (status == 101) {
+                    length = 0;
+                    keepAlive = false;
+                } else if (request.method.equals("HEAD") || status == 204 || status == 304) {
+                    length = 0;
+                } else {
+                    String transferEncoding = joined(headers, "transfer-encoding");
+                    String contentLength = joined(headers, "content-length");
+                    if (transferEncoding != null && lastToken(transferEncoding).equals("chunked")) {
+                        chunked = true;
+                        length = -1;
+                    } else if (transferEncoding == null && contentLength != null) {
+                        length = parseLength(contentLength);
+                    } else {
+                        length = -1;
+                        keepAlive = false;
+                    }
+                }
+                BodyStream body = new BodyStream(this, connection, length, chunked, keepAlive);
+                String coding = first(headers, "content-encoding");
+                InputStream decoded = length == 0 ? body : decoding(body, coding);
+                return new WireStream(status, headers, decoded, decoded != body);
+            }
+        } catch (Throwable e) {
+            connection.close();
+            throw e;
+        }
+    }
+
+    /** The body in its content coding, undone as it is read (gzip, deflate), or as it is. */
+    private static InputStream decoding(InputStream body, String coding) throws IOException {
+        if (coding == null) return body;
+        String name = coding.trim().toLowerCase(Locale.ROOT);
+        if (name.equals("gzip") || name.equals("x-gzip")) return new GZIPInputStream(body, 16 * 1024);
+        if (name.equals("deflate")) {
+            java.io.PushbackInputStream peek = new java.io.PushbackInputStream(body, 1);
+            int first = peek.read();
+            if (first < 0) return peek;
+            peek.unread(first);
+            // Some servers send a bare deflate stream without the zlib wrapper that the name promises.
+            return new java.util.zip.InflaterInputStream(peek, new Inflater((first & 0x0f) != 8), 16 * 1024);
+        }
+        return body;
+    }
+
+    /**
+     * A body framed by its content-length, by chunks, or by the connection's end, read from the
+     * connection as asked for.
+     */
+    private static final class BodyStream extends InputStream {
+        private final WireClient client;
+        private final Connection connection;
+        private final InputStream in;
+        private final boolean chunked;
+        private final boolean keepAlive;
+        /** Of the body, or of the current chunk; -1 for a body framed by the connection's end. */
+        private long remaining;
+        private boolean firstChunk = true;
+        /** Also set from the thread that closes the body while another waits in a read. */
+        private volatile boolean done;
+        private volatile boolean closed;
+
+        BodyStream(WireClient client, Connection connection, long length, boolean chunked, boolean keepAlive) {
+            this.client = client;
+            this.connection = connection;
+            this.in = connection.in;
+            this.chunked = chunked;
+            this.keepAlive = keepAlive;
+            this.remaining = chunked ? 0 : length;
+            if (!chunked && length == 0) finish();
+        }
+
+        @Override
+        public int read() throws IOException {
+            byte[] one = new byte[1];
+            int n = read(one, 0, 1);
+            return n < 0 ? -1 : one[0] & 0xff;
+        }
+
+        @Override
+        public int read(byte[] into, int offset, int length) throws IOException {
+            if (closed) throw new IOException("body closed");
+            if (done) return -1;
+            if (length == 0) return 0;
+            try {
+                if (chunked && remaining == 0 && !nextChunk()) return -1;
+                int want = remaining < 0 ? length : (int) Math.min(length, remaining);
+                int n = in.read(into, offset, want);
+                if (n < 0) {
+                    if (remaining < 0) {
+                        // Framed by the connection's end: this is it.
+                        done = true;
+                        connection.close();
+                        return -1;
+                    }
+                    throw new EOFException("connection lost before the answer was complete");
+                }
+                if (remaining > 0) {
+                    remaining -= n;
+                    if (remaining == 0 && !chunked) finish();
+                }
+                return n;
+            } catch (IOException e) {
+                done = true;
+                connection.close();
+                throw e;
+            }
+        }
+
+        /** Reads the next chunk's size line; false at the last chunk, whose trailers are dropped. */
+        private boolean nextChunk() throws IOException {
+            if (!firstChunk) {
+                String end = readLine(in);
+                if (end == null) throw new EOFException("connection lost before the answer was complete");
+                if (!end.isEmpty()) throw new IOException("chunk not followed by CRLF");
+            }
+            firstChunk = false;
+            String sizeLine = readLine(in);
+            if (sizeLine == null) throw new EOFException("connection lost before the answer was complete");
+            int semicolon = sizeLine.indexOf(';');
+            long size = number(semicolon >= 0 ? sizeLine.substring(0, semicolon) : sizeLine, 16);
+            if (size < 0) throw new IOException("bad chunk size: " + sizeLine);
+            if (size == 0) {
+                readHeaders(in);
+                finish();
+                return false;
+            }
+            remaining = size;
+            return true;
+        }
+
+        private void finish() {
+            done = true;
+            if (keepAlive) client.release(connection);
+            else connection.close();
+        }
+
+        @Override
+        public int available() throws IOException {
+            if (done || closed) return 0;
+            int buffered = in.available();
+            return remaining < 0 ? buffered : (int) Math.min(buffered, remaining);
+        }
+
+        /** Before the body's end, the connection is of no further use: closed, which frees its thread. */
+        @Override
+        public void close() {
+            if (closed) return;
+            closed = true;
+            if (!done) {
+                done = true;
+                connection.close();
+            }
+        }
+    }
+
     /** Closes the idle connections now and every busy one when its exchange ends. */
     public void close() {
         List<Connection> toClose = new ArrayList<>();
