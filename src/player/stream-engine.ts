@@ -169,6 +169,8 @@ export class StreamEngine implements ViewableEngine {
   private kind: StreamKind | undefined;
   /** Between 'play' and 'pause' or 'ended': the student means the video to play. */
   private wantsPlay = false;
+  /** The engine asked the element to pause, and its 'pause' has not come yet. */
+  private pauseAsked = false;
   private isWaiting = false;
   private isInitialized = false;
   private error: StreamError | null = null;
@@ -292,6 +294,7 @@ export class StreamEngine implements ViewableEngine {
 
   pause(): void {
     if (this.isDisposed || !this.video) return;
+    if (!this.video.paused) this.pauseAsked = true;
     if (this.isReloading) {
       // A reloading element is paused already and says nothing more.
       this.wantsPlay = false;
@@ -577,10 +580,19 @@ export class StreamEngine implements ViewableEngine {
         this.wantsPlay = true;
         this.isWaiting = false;
         break;
-      case 'pause':
+      case 'pause': {
+        const asked = this.pauseAsked;
+        this.pauseAsked = false;
+        if (!asked && this.stoppedByItself(video)) {
+          // The element's own HLS pauses, with no error, when a segment fails: a stall, not the
+          // student's pause, so the stream is loaded again as after any failure.
+          this.failed({ kind: 'connection', detail: 'the stream stopped by itself' });
+          break;
+        }
         // Loading a source again pauses the element; the student did not.
         if (!this.isReloading) this.wantsPlay = false;
         break;
+      }
       case 'ended':
         this.wantsPlay = false;
         break;
@@ -615,6 +627,19 @@ export class StreamEngine implements ViewableEngine {
     if (this.onlySteps(event.type, video)) this.isStale = true;
     else this.publish();
     this.keepWatch(video, moved);
+  }
+
+  /** A stream the element plays itself paused while it was meant to play, not at its end. */
+  private stoppedByItself(video: HTMLVideoElement): boolean {
+    return (
+      this.wantsPlay &&
+      !this.isReloading &&
+      this.isElementLoaded &&
+      this.kind !== undefined &&
+      this.kind !== 'file' &&
+      !video.ended &&
+      this.error === null
+    );
   }
 
   /**
