@@ -72,7 +72,7 @@ export function createAndroidPlatform(native: AndroidNative = capacitorNative())
     media: {
       base: () =>
         (mediaBase ??= (native.http.mediaRoute?.() ?? Promise.reject(new Error('no media route'))).then(
-          ({ secret }) => mediaRouteBase(globalThis.location.origin, secret),
+          ({ secret }) => mediaRouteBase(native.origin ?? '', secret),
         )),
     },
     frames: {
@@ -92,6 +92,7 @@ function capacitorNative(): AndroidNative {
     http: registerPlugin<KeloHttpPlugin>('KeloHttp'),
     window,
     document,
+    origin: location.origin,
   };
 }
 

@@ -72,4 +72,6 @@ export interface AndroidNative {
     requestAnimationFrame(callback: () => void): unknown;
   };
   readonly document: Pick<Document, 'visibilityState' | 'addEventListener'>;
+  /** The app page's origin, which the media route is under (https://localhost). */
+  readonly origin?: string;
 }
