@@ -102,9 +102,10 @@ const ALLOWED_UPSTREAM_HEADERS = new Set(['host', 'connection', 'range']);
 
 export function describeMediaRouteCases(name: string, start: () => Promise<RouteUnderTest>): void {
   let route: RouteUnderTest;
+  // Compiling and starting a JVM takes a while on a busy machine.
   beforeAll(async () => {
     route = await start();
-  });
+  }, 120_000);
   afterAll(() => route?.close());
   const via = (upstream: string) => routedAddress(route.base, upstream);
 
