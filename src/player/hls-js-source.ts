@@ -1,4 +1,6 @@
 import type Hls from 'hls.js';
+// The light build as a module cannot start its worker by itself: its script comes with the build.
+import hlsWorker from 'hls.js/dist/hls.worker.js?url';
 import { ElementSource } from './element-source.ts';
 import { routedHlsLoader } from './media-hook.ts';
 import type { RecoveryPolicy } from './recovery.ts';
@@ -47,6 +49,8 @@ export class HlsJsSource implements StreamSource {
     video.removeAttribute('src');
     const hls = new HlsJs({
       loader: routedHlsLoader(HlsJs.DefaultConfig.loader, routeBase, STALL_MS),
+      // Segments are transmuxed off the page's thread, as the script build of hls.js does.
+      workerPath: hlsWorker,
       startPosition: startAt,
       ...hlsLoadPolicies(this.recovery),
     });
