@@ -30,7 +30,8 @@ import { median, type Figures } from './browser.ts';
  */
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const LARGE = join(ROOT, 'bench', '.media', 'large-hls');
+// Under node_modules: ignored by git, the linters and the formatter alike (its segments end in .ts).
+const LARGE = join(ROOT, 'node_modules', '.cache', 'kelo-bench', 'large-hls');
 const HLS_SCRIPT = join(ROOT, 'node_modules', 'hls.js', 'dist', 'hls.light.min.js');
 const RUNS = 3;
 const PLAY_MS = 60_000;
