@@ -32,10 +32,13 @@ export class HlsJsSource implements StreamSource {
 
   async open(video: HTMLVideoElement, startAt: number): Promise<void> {
     if (this.fallback) return this.fallback.open(video);
+    const { url, events, media } = this.context;
+    // Asked for at once, while the library loads; a device without the route fails only if it is used.
+    const route = media.base();
+    route.catch(() => undefined);
     // The light build leaves out DRM, subtitles and alternate audio, which lesson videos do not use.
     const { default: HlsJs } = await import('hls.js/light');
     if (this.isClosed) return;
-    const { url, events, media } = this.context;
     if (!HlsJs.isSupported()) {
       if (video.canPlayType(HLS_TYPE) === '') {
         throw new StreamEngineError('decode', 'HLS streams cannot be played on this device');
@@ -43,7 +46,7 @@ export class HlsJsSource implements StreamSource {
       this.fallback = new ElementSource(url);
       return this.fallback.open(video);
     }
-    const routeBase = await media.base();
+    const routeBase = await route;
     if (this.isClosed) return;
     this.stopHls();
     video.removeAttribute('src');
