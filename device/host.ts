@@ -14,6 +14,7 @@ import {
 } from '../src/platform/device-protocol.ts';
 import { NodeHttpExchange, type NodeHttpClient } from '../node/http-exchange.ts';
 import { HttpExchangeError } from '../src/platform/definitions.ts';
+import { answerMediaRoute } from '../node/media-route.ts';
 import { startDemoServer, type DemoServer, type DemoServerOptions } from './demo-server.ts';
 import { fileUnder, serveFile } from './static-files.ts';
 import { clockTime } from './clock-time.ts';
@@ -56,6 +57,8 @@ export interface HostOptions {
   log?: (line: string) => void;
   /** Where the app's YouTube player comes from; "real" unless given. */
   youtube?: YoutubeMode;
+  /** The page's secret, instead of one made at the start; only tests set it. */
+  secret?: string;
   /** Options handed to the demo lesson server. */
   demo?: Omit<DemoServerOptions, 'port' | 'quiet' | 'log'>;
 }
@@ -105,7 +108,7 @@ async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
  * (DNS rebinding) must not read the page, and with it the secret.
  */
 export async function startHost(options: HostOptions = {}): Promise<Host> {
-  const secret = randomBytes(32).toString('hex');
+  const secret = options.secret ?? randomBytes(32).toString('hex');
   const exchange = new NodeHttpExchange();
   const demo =
     options.demoPort === null
@@ -120,6 +123,8 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   let origins: string[] = [];
   let hostNames: string[] = [];
   const channels = new WebSocketServer({ noServer: true, maxPayload: MAX_REQUEST_FRAME });
+  // The media route's upstream requests share one pool: the page's streams come and go quickly.
+  const media = exchange.createClient();
 
   function secretMatches(given: string | null): boolean {
     const a = Buffer.from(given ?? '');
@@ -256,6 +261,12 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
       res.writeHead(421, { 'content-type': 'text/plain', connection: 'close' }).end('misdirected request');
       return;
     }
+    // The app's streams, with the page's secret in the path, before anything else is read of them.
+    const routed = answerMediaRoute(req, res, { client: media, secret, origins });
+    if (routed) {
+      await routed;
+      return;
+    }
     const path = (req.url ?? '/').split('?')[0] ?? '/';
     if (path === '/__timeline') return handleTimeline(req, res);
     if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -338,6 +349,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     youtube,
     async close() {
       for (const socket of channels.clients) socket.terminate();
+      media.close();
       channels.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));

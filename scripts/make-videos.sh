@@ -7,9 +7,23 @@
 # picture advances and the element has an audio track to mute.
 set -euo pipefail
 
+ff=(ffmpeg -hide_banner -loglevel error -y)
+
+# --large-hls DIR: only the benchmark's large stream, into DIR (not committed: about 25 MB): an HLS
+# stream of three 4 s segments of about 8 MiB each, the MPEG-TS padded to a constant 16 Mbit/s.
+if [[ "${1:-}" == "--large-hls" ]]; then
+  large="${2:?--large-hls needs a folder}"
+  rm -rf "$large"
+  mkdir -p "$large"
+  "${ff[@]}" -f lavfi -i "testsrc=size=640x360:rate=15:duration=12" \
+    -c:v libx264 -profile:v baseline -preset ultrafast -g 15 -pix_fmt yuv420p \
+    -f hls -hls_time 4 -hls_playlist_type vod -hls_ts_options muxrate=16777216 \
+    -hls_segment_filename "$large/segment%d.ts" -map_metadata -1 -fflags +bitexact "$large/index.m3u8"
+  exit 0
+fi
+
 out="$(cd "$(dirname "$0")/.." && pwd)/test/fixtures/videos"
 mkdir -p "$out"
-ff=(ffmpeg -hide_banner -loglevel error -y)
 # Keep the files byte-stable across runs so regenerating does not churn the repository.
 stable=(-map_metadata -1 -fflags +bitexact -flags:v +bitexact -flags:a +bitexact)
 

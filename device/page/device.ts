@@ -5,6 +5,7 @@ import {
   type Orientation,
 } from '../../src/platform/definitions.ts';
 import type { AppToDevice, DeviceToApp, WireResponse } from '../../src/platform/device-protocol.ts';
+import { mediaRouteBase } from '../../src/platform/media-route.ts';
 import { whyIgnored } from '../ignored-link.ts';
 import { ExchangeChannel } from './exchange-channel.ts';
 import { whenIdle } from './idle.ts';
@@ -234,6 +235,10 @@ window.addEventListener('message', (event: MessageEvent<AppToDevice>) => {
       break;
     case 'kelo:http':
       void answer(message.id, observeExchange(message, exchange(message)));
+      break;
+    case 'kelo:media-route':
+      // The host's route for the app's streams; its secret is the exchange channel's.
+      send({ kind: 'kelo:media-route', id: message.id, base: mediaRouteBase(location.origin, secret) });
       break;
   }
 });

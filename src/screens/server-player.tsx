@@ -16,7 +16,7 @@ import { readVideoAddress } from '../utils/uri.ts';
  * What of the device the server player uses, beyond what every player does: the system bars for its
  * full-screen view (the stream engine takes the HTTP exchange, the controls the orientation too).
  */
-export type ServerPlayerPorts = LessonPlayerPorts & Pick<Platform, 'systemBars'>;
+export type ServerPlayerPorts = LessonPlayerPorts & Pick<Platform, 'systemBars' | 'media'>;
 
 /** Plays a lesson video served over HTTP in the stream engine, under the controls overlay. */
 export class ServerPlayerState extends LessonPlayerState {
@@ -84,7 +84,7 @@ export class ServerPlayerState extends LessonPlayerState {
    * is refused. The browser's media stack reads the address by the same rules.
    */
   protected createEngine(href: string): StreamEngine {
-    return StreamEngine.network(new URL(href), { http: this.ports.http });
+    return StreamEngine.network(new URL(href), { http: this.ports.http, media: this.ports.media });
   }
 
   retry(): void {
