@@ -1,5 +1,5 @@
-import type { Browser, Frame, Page } from '@playwright/test';
-import { median, slowPage, withLessonHosts, type Figures } from './browser.ts';
+import type { Frame, Page } from '@playwright/test';
+import { median, slowProfilePage, withLessonHosts, type Figures } from './browser.ts';
 import { describeTrips, startRelay, type Relay, type RelayEvent } from './relay.ts';
 
 /**
@@ -10,8 +10,9 @@ import { describeTrips, startRelay, type Relay, type RelayEvent } from './relay.
  *
  * The floor is a bare page in the same device page frame: on the link it makes the same
  * player-address request through the same exchange, then plays the answer in a bare element (a
- * stream natively). The app and its floor take turns, each in a fresh browser context, so the
- * pairs share the machine's load; which one goes first changes from pair to pair.
+ * stream natively). The app and its floor take turns, each in a fresh browser with an empty
+ * profile of its own, so the pairs share the machine's load; which one goes first changes from
+ * pair to pair.
  *
  * Prints, for one pair of each kind, the round trips each side made through the relays: every
  * connection with its requests, each with its time from the link.
@@ -69,12 +70,8 @@ function childFrame(page: Page): Frame {
 }
 
 /** Opens the side's device page and lets its start-up's own late work finish before the link. */
-async function openSide(
-  browser: Browser,
-  hostUrl: string,
-  side: Side,
-): Promise<{ page: Page; frame: Frame }> {
-  const page = await slowPage(browser);
+async function openSide(hostUrl: string, side: Side): Promise<{ page: Page; frame: Frame }> {
+  const page = await slowProfilePage();
   try {
     await page.goto(side === 'app' ? hostUrl : `${hostUrl}?frame=blank`);
     await page.waitForFunction(
@@ -94,13 +91,12 @@ async function openSide(
 }
 
 async function oneSide(
-  browser: Browser,
   hostUrl: string,
   side: Side,
   link: string,
   relays: { lessons: Relay; videos: Relay },
 ): Promise<Reading> {
-  const { page } = await openSide(browser, hostUrl, side);
+  const { page } = await openSide(hostUrl, side);
   try {
     const measured = page.evaluate<number>(`new Promise((resolve, reject) => {
       const shows = ${SHOWS_PICTURE};
@@ -151,7 +147,7 @@ function tripCount(reading: Reading): string {
   return `${connects} connections, ${all.length - connects} requests`;
 }
 
-export function benchNetwork(browser: Browser, hostUrl: string): Promise<Figures> {
+export function benchNetwork(hostUrl: string): Promise<Figures> {
   return withLessonHosts(async (lessons, videos) => {
     const lessonRelay = await startRelay(lessons.port, { roundTripMs: ROUND_TRIP_MS });
     const videoPort = Number(new URL(videos.baseUrl).port);
@@ -177,7 +173,7 @@ export function benchNetwork(browser: Browser, hostUrl: string): Promise<Figures
               const address = `${videoRelay.baseUrl}/videos/${kind.file}?pair=${pair}&by=${side}`;
               lessons.script('playerAddress', { body: address });
               const link = `qorplayer:${lessonRelay.baseUrl}|ex-1|net-${side}-${pair}|30|false|student-1|video`;
-              got[side] = await oneSide(browser, hostUrl, side, link, relays);
+              got[side] = await oneSide(hostUrl, side, link, relays);
             }
             readings.app.push(got.app!);
             readings.floor.push(got.floor!);
