@@ -35,7 +35,7 @@ async function main(): Promise<void> {
     ['Lesson links (Node)', () => links.benchLinks()],
     [
       'Phone network: link to first frame (Chromium, CPU slowed 4x, 150 ms round trips)',
-      () => net.benchNetwork(browser, host.url),
+      () => net.benchNetwork(host.url),
     ],
   ];
   const closing: string[] = [];
