@@ -2,6 +2,7 @@ import type Hls from 'hls.js';
 import type { HttpClient } from '../platform/index.ts';
 import { ElementSource } from './element-source.ts';
 import { exchangeLoader } from './exchange-loader.ts';
+import { HLS_START } from './hls-start.ts';
 import type { RecoveryPolicy } from './recovery.ts';
 import { retriesWithin } from './recovery.ts';
 import { HLS_TYPE, StreamEngineError, type SourceContext, type StreamSource } from './stream-source.ts';
@@ -55,6 +56,7 @@ export class HlsJsSource implements StreamSource {
         },
       }),
       startPosition: startAt,
+      ...HLS_START,
       ...hlsLoadPolicies(this.recovery),
     });
     this.hls = hls;
