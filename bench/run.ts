@@ -24,6 +24,7 @@ async function main(): Promise<void> {
   const hls = await load('./hls.bench.ts', () => import('./hls.bench.ts'));
   const links = await load('./links.bench.ts', () => import('./links.bench.ts'));
   const media = await load('./media.bench.ts', () => import('./media.bench.ts'));
+  const net = await load('./net.bench.ts', () => import('./net.bench.ts'));
   // The real YouTube mode: no service worker answers for YouTube, so routing in the browser works.
   const host = await startHost({ port: 0, demoPort: null, quiet: true, youtube: 'real' });
   const browser = await launch();
@@ -34,6 +35,10 @@ async function main(): Promise<void> {
     ['HLS first frame (Chromium, CPU slowed 4x)', () => hls.benchHlsFirstFrame(browser, host.url)],
     ['Lesson links (Node)', () => links.benchLinks()],
     ['Media route memory (Chromium and Node)', () => media.benchMedia(browser, host.url)],
+    [
+      'Phone network: link to first frame (Chromium, CPU slowed 4x, 150 ms round trips)',
+      () => net.benchNetwork(host.url),
+    ],
   ];
   const closing: string[] = [];
   // A section may also print its own `figure` lines; they are moved to the end with the rest.

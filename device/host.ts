@@ -32,6 +32,8 @@ import {
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const APP_DIR = `${ROOT}dist`;
 const DEVICE_DIR = `${ROOT}dist-device`;
+/** Floor pages that the benchmarks build for themselves, served under /__bench/. */
+const BENCH_DIR = `${ROOT}dist-bench`;
 const MAX_TIMELINE_BODY = 1024 * 1024;
 const CLIENT_IDLE_MS = 60_000;
 /** The benchmarks' floor: a page that paints one character and answers a link with one element. */
@@ -284,6 +286,8 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
       res.end(BLANK_PAGE);
       return;
     }
+    if (path.startsWith('/__bench/'))
+      return serveFile(req, res, fileUnder(BENCH_DIR, path.slice('/__bench/'.length)));
     if (path === '/' || path === '/index.html') {
       const page = await readFile(`${DEVICE_DIR}/index.html`, 'utf8');
       res.writeHead(200, {

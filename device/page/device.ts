@@ -335,11 +335,13 @@ document.getElementById('youtube-mode')!.textContent =
 applyFrameSize();
 show();
 frame.addEventListener('load', watchScreens);
-// `?frame=blank` puts an empty page in the frame: the floor the benchmarks measure the app against.
+// `?frame=blank` puts an empty page in the frame, and `?frame=<name>` a page a benchmark built: the
+// floors the benchmarks measure the app against.
+const floorPage = /^[a-z][a-z-]*$/.exec(query.get('frame') ?? '')?.[0];
 void prepareYoutube()
   .catch((error: unknown) => timeline.add('app', `YouTube mode could not be set up: ${String(error)}`))
   .then(() => {
-    frame.src = query.get('frame') === 'blank' ? '/__bench/blank.html' : '/app/index.html';
+    frame.src = floorPage ? `/__bench/${floorPage}.html` : '/app/index.html';
   });
 
 /**

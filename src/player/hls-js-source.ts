@@ -3,6 +3,7 @@ import type Hls from 'hls.js';
 import hlsWorker from 'hls.js/dist/hls.worker.js?url';
 import { ElementSource } from './element-source.ts';
 import { routedHlsLoader } from './media-hook.ts';
+import { HLS_START } from './hls-start.ts';
 import type { RecoveryPolicy } from './recovery.ts';
 import { FIRST_BYTE_MS, STALL_MS, retriesWithin } from './recovery.ts';
 import { HLS_TYPE, StreamEngineError, type SourceContext, type StreamSource } from './stream-source.ts';
@@ -55,6 +56,7 @@ export class HlsJsSource implements StreamSource {
       // Segments are transmuxed off the page's thread, as the script build of hls.js does.
       workerPath: hlsWorker,
       startPosition: startAt,
+      ...HLS_START,
       ...hlsLoadPolicies(this.recovery),
     });
     this.hls = hls;

@@ -7,6 +7,7 @@ import { Routes, type AppRouteArguments } from '../routes.ts';
 import { h, sp, w } from '../toolkit/design-units.ts';
 import { ScreenState, type DialogIds } from '../toolkit/navigator.ts';
 import { Texts, TEXTS_LANG } from '../texts.ts';
+import { warmVideoHost } from '../player/warm-connection.ts';
 import { choosePlayer, type PlayerChoice } from './dispatch.ts';
 import { ErrorCard } from './error-card.tsx';
 import { LoadingScreen } from './loading-screen.tsx';
@@ -69,6 +70,8 @@ export class VideoHandlerScreenState extends ScreenState<AppRouteArguments> {
     if (!this.mounted) return;
     if (state instanceof GetUrlVideoSuccess) {
       const choice = choosePlayer(state.videoUrl, state.videoType);
+      // The video host's connection opens while the player's route is built.
+      if (choice?.route === Routes.serverPlayer) warmVideoHost(choice.video.videoUrl);
       if (choice) this.handOver(choice);
     } else if (state instanceof GetUrlVideoError) {
       this.showErrorDialog(state.message);
