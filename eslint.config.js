@@ -13,6 +13,7 @@ export default defineConfig(
     ignores: [
       'dist',
       'dist-device',
+      'dist-bench',
       'android',
       'node_modules',
       'test-results',

@@ -129,6 +129,7 @@ export default defineConfig({
       'node/**/*.test.ts',
       'device/**/*.test.ts',
       'scripts/**/*.test.ts',
+      'bench/**/*.test.ts',
     ],
     environment: 'node',
   },

@@ -1,5 +1,8 @@
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { startLessonServer, type LessonServer } from '../test/support/lesson-server.ts';
 import { startVideoServer, type VideoServer } from '../test/support/video-server.ts';
 
@@ -12,15 +15,30 @@ export function chromiumPath(): string {
   }
 }
 
+const ARGS = [
+  '--autoplay-policy=no-user-gesture-required',
+  '--disable-background-networking',
+  '--disable-component-update',
+];
+
 export function launch(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      '--autoplay-policy=no-user-gesture-required',
-      '--disable-background-networking',
-      '--disable-component-update',
-    ],
-  });
+  return chromium.launch({ executablePath: chromiumPath(), args: ARGS });
+}
+
+/**
+ * A fresh page as `slowPage` gives, but in a browser of its own with a profile of its own (on
+ * disk, empty), not an off-the-record context: such contexts make no network predictions, so a
+ * preconnect hint would open nothing there, where a phone's web view opens the connection. Closing
+ * the page's context ends that browser and removes its profile.
+ */
+export async function slowProfilePage(): Promise<Page> {
+  const dir = await mkdtemp(join(tmpdir(), 'kelo-bench-'));
+  const context = await chromium.launchPersistentContext(dir, { executablePath: chromiumPath(), args: ARGS });
+  context.on('close', () => void rm(dir, { recursive: true, force: true }).catch(() => undefined));
+  const page = context.pages()[0] ?? (await context.newPage());
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  return page;
 }
 
 /** A fresh page with an empty cache and the CPU slowed four times, as on a cheap phone. */

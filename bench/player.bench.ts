@@ -8,7 +8,9 @@ import { median, pairedMedians, slowPage, withLessonHosts, type Figures } from '
  * - from the player screen's arrival to the first rendering frame that shows its video's picture,
  *   against a bare video element given the same file at the same moment in the same renderer;
  * - main-thread busy time per second while a lesson plays, controls hidden and shown, against a
- *   bare element playing the same file in a device page of its own, over the same windows of time;
+ *   bare element playing the same file in a device page of its own, and against one with Chromium's
+ *   own controls (`<video controls>`, shown by the mouse while the app's are shown), over the same
+ *   windows of time;
  * - 200 lessons opened and left in a row (videos played, setup errors retried, screens left while
  *   loading): heap after collection, video elements alive, pending timers and listeners at the end
  *   against after the first lesson.
@@ -214,9 +216,12 @@ interface Busy {
   /** The floor over the hidden windows and over the shown ones. */
   floorHidden: number;
   floorShown: number;
+  /** Chromium's own controls (`<video controls>`) over the same windows, shown by the mouse in the shown ones. */
+  nativeHidden: number;
+  nativeShown: number;
   /** False when the controls hid inside a shown window or a video stopped inside a window. */
   held: boolean;
-  /** Each window's app and floor milliseconds per second, hidden windows first. */
+  /** Each window's app, floor and native milliseconds per second, hidden windows first. */
   windows: string;
 }
 
@@ -226,15 +231,20 @@ async function mouseAway(page: Page): Promise<void> {
   await page.mouse.move(size.width - 2, size.height - 2);
 }
 
-/** A device page whose frame holds only a bare element, to play the app's file at the app's picture size. */
+/**
+ * A device page whose frame holds only a bare element, to play the app's file at the app's picture
+ * size; with `controls`, the element shows Chromium's own controls.
+ */
 interface Floor {
   readonly page: Page;
   readonly frame: Frame;
   /** Sizes the frame and the element as the app's, and starts the file. */
   play(frameSize: { width: number; height: number }, videoBox: DOMRectInit): Promise<void>;
+  /** Moves the mouse onto the element, in the device page, which shows its own controls. */
+  hover(): Promise<void>;
 }
 
-async function openFloor(browser: Browser, hostUrl: string, file: string): Promise<Floor> {
+async function openFloor(browser: Browser, hostUrl: string, file: string, controls = false): Promise<Floor> {
   const page = await slowPage(browser);
   let frame: Frame | undefined;
   try {
@@ -247,10 +257,21 @@ async function openFloor(browser: Browser, hostUrl: string, file: string): Promi
     throw error;
   }
   const blank = frame;
+  let centre = { x: 0, y: 0 };
   return {
     page,
     frame: blank,
+    async hover() {
+      // A move of a few pixels each time, so that the element sees the mouse move onto it.
+      await page.mouse.move(centre.x - 3, centre.y);
+      await page.mouse.move(centre.x, centre.y, { steps: 3 });
+    },
     async play({ width, height }, box) {
+      // Turned as the app turns the phone, so that the device page lays the frame out as for the app.
+      await blank.evaluate(`new Promise((resolve) => {
+        addEventListener('message', (e) => { if (e.data && e.data.kind === 'kelo:reply' && e.data.id === 1e9) resolve(); });
+        parent.postMessage({ kind: 'kelo:orientations', id: 1e9, orientations: ['landscapeLeft', 'landscapeRight'] }, location.origin);
+      })`);
       await page.evaluate(
         `(() => { const f = document.getElementById('app'); f.style.width = '${width}px'; f.style.height = '${height}px'; })()`,
       );
@@ -260,10 +281,19 @@ async function openFloor(browser: Browser, hostUrl: string, file: string): Promi
         const v = document.createElement('video');
         v.autoplay = true;
         v.playsInline = true;
+        v.controls = ${controls};
         v.style.cssText = 'position:fixed;left:${box.x}px;top:${box.y}px;width:${box.width}px;height:${box.height}px;background:#000';
         v.src = ${JSON.stringify(file)};
         document.body.append(v);
       })()`);
+      // The drawn phone may be scaled down to fit the window.
+      const at = await page.evaluate<{ x: number; y: number; scale: number }>(
+        `(() => { const f = document.getElementById('app'); const r = f.getBoundingClientRect(); return { x: r.x, y: r.y, scale: r.width / f.clientWidth }; })()`,
+      );
+      centre = {
+        x: at.x + (Number(box.x) + Number(box.width) / 2) * at.scale,
+        y: at.y + (Number(box.y) + Number(box.height) / 2) * at.scale,
+      };
     },
   };
 }
@@ -283,9 +313,12 @@ async function playerBusy(
   const file = videos.url('landscape-long.webm');
   const page = await slowPage(browser);
   let floorPage: Page | undefined;
+  let nativePage: Page | undefined;
   try {
     const floor = await openFloor(browser, hostUrl, file);
     floorPage = floor.page;
+    const native = await openFloor(browser, hostUrl, file, true);
+    nativePage = native.page;
     const frame = await openDevice(page, hostUrl);
     lessons.script('playerAddress', { body: file });
     await openLink(page, lessonLink(lessons.baseUrl, 'busy'));
@@ -296,22 +329,35 @@ async function playerBusy(
     const videoBox = await frame.evaluate<DOMRectInit>(
       `(() => { const r = document.querySelector('video').getBoundingClientRect(); return { x: r.x, y: r.y, width: r.width, height: r.height }; })()`,
     );
-    await floor.play(frameSize, videoBox);
-    await Promise.all([waitPlaying(frame, 0.5), waitPlaying(floor.frame, 0.5)]);
-    await Promise.all([mouseAway(page), mouseAway(floor.page)]);
-    const [cdp, floorCdp] = await Promise.all([cdpFor(page), cdpFor(floor.page)]);
+    await Promise.all([floor.play(frameSize, videoBox), native.play(frameSize, videoBox)]);
+    await Promise.all([
+      waitPlaying(frame, 0.5),
+      waitPlaying(floor.frame, 0.5),
+      waitPlaying(native.frame, 0.5),
+    ]);
+    await Promise.all([mouseAway(page), mouseAway(floor.page), mouseAway(native.page)]);
+    const [cdp, floorCdp, nativeCdp] = await Promise.all([
+      cdpFor(page),
+      cdpFor(floor.page),
+      cdpFor(native.page),
+    ]);
     const both = (ms: number) =>
-      Promise.all([busySample(cdp, frame, ms), busySample(floorCdp, floor.frame, ms)]);
+      Promise.all([
+        busySample(cdp, frame, ms),
+        busySample(floorCdp, floor.frame, ms),
+        busySample(nativeCdp, native.frame, ms),
+      ]);
     const hidden: Sample[][] = [];
     for (let i = 0; i < SAMPLES; i++) hidden.push(await both(SAMPLE_MS));
     const shown: Sample[][] = [];
     let held = true;
     for (let i = 0; i < 2; i++) {
       await frame.locator('.kelo-hit').click({ position: { x: 20, y: 20 } });
-      await mouseAway(page);
+      await Promise.all([mouseAway(page), native.hover()]);
       await frame.locator('.kelo-overlay[data-controls="shown"]').waitFor({ timeout: WAIT_MS });
       await frame.waitForTimeout(FADE_MS);
       shown.push(await both(SHOWN_MS));
+      await mouseAway(native.page);
       held &&= (await controlsState(frame)) === 'shown';
       await frame
         .locator('.kelo-overlay[data-controls="hidden"]')
@@ -324,13 +370,15 @@ async function playerBusy(
       shown: busy(shown, 0),
       floorHidden: busy(hidden, 1),
       floorShown: busy(shown, 1),
+      nativeHidden: busy(hidden, 2),
+      nativeShown: busy(shown, 2),
       held,
       windows: [...hidden, ...shown]
-        .map(([app, bare]) => `${Math.round(app.busy)}:${Math.round(bare.busy)}`)
+        .map((sides) => sides.map((side) => Math.round(side.busy)).join(':'))
         .join(' '),
     };
   } finally {
-    await Promise.all([page.context().close(), floorPage?.context().close()]);
+    await Promise.all([page.context().close(), floorPage?.context().close(), nativePage?.context().close()]);
   }
 }
 
@@ -566,8 +614,10 @@ export function benchPlayer(browser: Browser, hostUrl: string): Promise<Figures>
       'busy per second of playback, controls hidden (ms)': Math.round(busy.hidden),
       'busy per second of playback, controls shown (ms)': `${Math.round(busy.shown)}${busy.held ? '' : ' (a window was cut short: controls hid or the video stopped)'}`,
       'floor: bare element playing in the device page, same windows (ms)': `${Math.round(busy.floorHidden)} / ${Math.round(busy.floorShown)}`,
-      'busy windows, app:floor (hidden, then shown)': busy.windows,
+      "floor: <video controls>, Chromium's own controls, same windows (ms)": `${Math.round(busy.nativeHidden)} / ${Math.round(busy.nativeShown)}`,
+      'busy windows, app:floor:native (hidden, then shown)': busy.windows,
       'busy ratio hidden / shown': `${ratio(busy.hidden, busy.floorHidden)} / ${ratio(busy.shown, busy.floorShown)}`,
+      "busy ratio shown, against Chromium's own controls": ratio(busy.shown, busy.nativeShown),
       [`${LESSONS} lessons in a row (s)`]: Math.round(many.seconds),
       'lessons: readings at': `lesson 1 playing / after 1 / after ${LESSONS / 2} / after ${LESSONS}`,
       'heap after GC (KiB)': row((c) => kb(c.heapBytes)),
@@ -582,6 +632,7 @@ export function benchPlayer(browser: Browser, hostUrl: string): Promise<Figures>
       'figure first-frame': ratio(app, bare),
       'figure busy-hidden': ratio(busy.hidden, busy.floorHidden),
       'figure busy-shown': ratio(busy.shown, busy.floorShown),
+      'figure busy-shown-vs-native': ratio(busy.shown, busy.nativeShown),
     };
   });
 }

@@ -23,6 +23,8 @@ async function main(): Promise<void> {
   const player = await load('./player.bench.ts', () => import('./player.bench.ts'));
   const hls = await load('./hls.bench.ts', () => import('./hls.bench.ts'));
   const links = await load('./links.bench.ts', () => import('./links.bench.ts'));
+  const media = await load('./media.bench.ts', () => import('./media.bench.ts'));
+  const net = await load('./net.bench.ts', () => import('./net.bench.ts'));
   // The real YouTube mode: no service worker answers for YouTube, so routing in the browser works.
   const host = await startHost({ port: 0, demoPort: null, quiet: true, youtube: 'real' });
   const browser = await launch();
@@ -32,6 +34,11 @@ async function main(): Promise<void> {
     ['Server player (Chromium, CPU slowed 4x)', () => player.benchPlayer(browser, host.url)],
     ['HLS first frame (Chromium, CPU slowed 4x)', () => hls.benchHlsFirstFrame(browser, host.url)],
     ['Lesson links (Node)', () => links.benchLinks()],
+    ['Media route memory (Chromium and Node)', () => media.benchMedia(browser, host.url)],
+    [
+      'Phone network: link to first frame (Chromium, CPU slowed 4x, 150 ms round trips)',
+      () => net.benchNetwork(host.url),
+    ],
   ];
   const closing: string[] = [];
   // A section may also print its own `figure` lines; they are moved to the end with the rest.

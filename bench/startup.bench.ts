@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import type { Browser, Frame, Page } from '@playwright/test';
@@ -6,6 +6,8 @@ import { median, slowPage, type Figures } from './browser.ts';
 
 const RUNS = 7;
 const APP_DIR = fileURLToPath(new URL('../dist/', import.meta.url));
+/** The bench's own floor pages, which the device host serves under /__bench/. */
+const FLOOR_DIR = fileURLToPath(new URL('../dist-bench/', import.meta.url));
 
 function appFrame(page: Page): Frame {
   const frame = page.frames().find((f) => f !== page.mainFrame());
@@ -105,6 +107,30 @@ async function timeToPaint(page: Page, act: string, selector: string): Promise<n
   return shown - started;
 }
 
+/**
+ * Writes the static home: the home screen's markup and styles as the app has drawn them in the
+ * device page's frame, with no script, into the bench's own folder. Loaded in the frame the same
+ * way as the app, it is what painting the same Arabic texts in the same layout costs.
+ */
+async function buildStaticHome(browser: Browser, hostUrl: string): Promise<void> {
+  const page = await slowPage(browser);
+  try {
+    await page.goto(hostUrl);
+    const frame = appFrame(page);
+    await frame.locator('[data-route="/"] h1').waitFor({ timeout: 30_000 });
+    const html = await frame.evaluate<string>(`(() => {
+      const root = document.documentElement.cloneNode(true);
+      // The start styles are inline; style sheets linked later belong to the screens fetched ahead.
+      for (const el of root.querySelectorAll('script, link[rel="modulepreload"], link[rel="stylesheet"]')) el.remove();
+      return root.outerHTML;
+    })()`);
+    mkdirSync(FLOOR_DIR, { recursive: true });
+    writeFileSync(`${FLOOR_DIR}static-home.html`, `<!doctype html>\n${html}`);
+  } finally {
+    await page.context().close();
+  }
+}
+
 /** Lets start-up's own late work (fetches ahead of need, lazy compiling) finish before a link. */
 async function settle(page: Page): Promise<void> {
   await page.waitForLoadState('networkidle');
@@ -147,10 +173,12 @@ export async function benchStartup(browser: Browser, hostUrl: string): Promise<F
   const coldPageFloor: number[] = [];
   const coldFrame: number[] = [];
   const coldFrameFloor: number[] = [];
+  const coldFrameStatic: number[] = [];
   const link: number[] = [];
   const linkFloor: number[] = [];
   let jsBytes = 0;
   const lessonLink = 'qorplayer:http://127.0.0.1:9|e|l|30|false|s|video';
+  await buildStaticHome(browser, hostUrl);
 
   for (let i = 0, failures = 0; i < RUNS; i++) {
     try {
@@ -184,6 +212,10 @@ export async function benchStartup(browser: Browser, hostUrl: string): Promise<F
       '[data-testid="loading-screen"]',
     );
     await blank.context().close();
+
+    const still = await slowPage(browser);
+    const staticHome = await framePaint(still, `${hostUrl}?frame=static-home`, '[data-route="/"] h1');
+    await still.context().close();
     // Kept only once both sides of the run are in, so that the medians pair up.
     coldPage.push(paint.page);
     coldFrame.push(paint.frame);
@@ -191,6 +223,7 @@ export async function benchStartup(browser: Browser, hostUrl: string): Promise<F
     link.push(linkMs);
     coldPageFloor.push(floor.page);
     coldFrameFloor.push(floor.frame);
+    coldFrameStatic.push(staticHome.frame);
     linkFloor.push(linkFloorMs);
   }
 
@@ -201,7 +234,10 @@ export async function benchStartup(browser: Browser, hostUrl: string): Promise<F
   return {
     'cold start, frame: its navigation to home first paint (ms)': ms(coldFrame),
     'floor: blank frame loaded the same way (ms)': ms(coldFrameFloor),
-    'cold start, frame ratio': ratio(coldFrame, coldFrameFloor),
+    'cold start, frame ratio to the blank frame': ratio(coldFrame, coldFrameFloor),
+    "floor: static home (the home's markup and styles, no script), loaded the same way (ms)":
+      ms(coldFrameStatic),
+    'cold start, frame ratio to the static home': ratio(coldFrame, coldFrameStatic),
     'cold start, page: device page navigation to home first paint (ms)': ms(coldPage),
     'floor: device page with a blank frame (ms)': ms(coldPageFloor),
     'cold start, page ratio': ratio(coldPage, coldPageFloor),
@@ -210,7 +246,7 @@ export async function benchStartup(browser: Browser, hostUrl: string): Promise<F
     'link ratio': ratio(link, linkFloor),
     'app JavaScript before home first paint, gzipped (KB)': kb(jsBytes),
     'Android start: entry and Android adapter, gzipped (KB)': kb(androidBytes),
-    'figure start-frame': ratio(coldFrame, coldFrameFloor),
+    'figure start-frame': ratio(coldFrame, coldFrameStatic),
     'figure start-page': ratio(coldPage, coldPageFloor),
     'figure link': ratio(link, linkFloor),
     'figure js-start-kb': kb(jsBytes),

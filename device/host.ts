@@ -14,6 +14,7 @@ import {
 } from '../src/platform/device-protocol.ts';
 import { NodeHttpExchange, type NodeHttpClient } from '../node/http-exchange.ts';
 import { HttpExchangeError } from '../src/platform/definitions.ts';
+import { answerMediaRoute } from '../node/media-route.ts';
 import { startDemoServer, type DemoServer, type DemoServerOptions } from './demo-server.ts';
 import { fileUnder, serveFile } from './static-files.ts';
 import { clockTime } from './clock-time.ts';
@@ -31,6 +32,8 @@ import {
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const APP_DIR = `${ROOT}dist`;
 const DEVICE_DIR = `${ROOT}dist-device`;
+/** Floor pages that the benchmarks build for themselves, served under /__bench/. */
+const BENCH_DIR = `${ROOT}dist-bench`;
 const MAX_TIMELINE_BODY = 1024 * 1024;
 const CLIENT_IDLE_MS = 60_000;
 /** The benchmarks' floor: a page that paints one character and answers a link with one element. */
@@ -56,6 +59,8 @@ export interface HostOptions {
   log?: (line: string) => void;
   /** Where the app's YouTube player comes from; "real" unless given. */
   youtube?: YoutubeMode;
+  /** The page's secret, instead of one made at the start; only tests set it. */
+  secret?: string;
   /** Options handed to the demo lesson server. */
   demo?: Omit<DemoServerOptions, 'port' | 'quiet' | 'log'>;
 }
@@ -105,7 +110,7 @@ async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
  * (DNS rebinding) must not read the page, and with it the secret.
  */
 export async function startHost(options: HostOptions = {}): Promise<Host> {
-  const secret = randomBytes(32).toString('hex');
+  const secret = options.secret ?? randomBytes(32).toString('hex');
   const exchange = new NodeHttpExchange();
   const demo =
     options.demoPort === null
@@ -120,6 +125,8 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   let origins: string[] = [];
   let hostNames: string[] = [];
   const channels = new WebSocketServer({ noServer: true, maxPayload: MAX_REQUEST_FRAME });
+  // The media route's upstream requests share one pool: the page's streams come and go quickly.
+  const media = exchange.createClient();
 
   function secretMatches(given: string | null): boolean {
     const a = Buffer.from(given ?? '');
@@ -256,6 +263,12 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
       res.writeHead(421, { 'content-type': 'text/plain', connection: 'close' }).end('misdirected request');
       return;
     }
+    // The app's streams, with the page's secret in the path, before anything else is read of them.
+    const routed = answerMediaRoute(req, res, { client: media, secret, origins });
+    if (routed) {
+      await routed;
+      return;
+    }
     const path = (req.url ?? '/').split('?')[0] ?? '/';
     if (path === '/__timeline') return handleTimeline(req, res);
     if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -273,6 +286,8 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
       res.end(BLANK_PAGE);
       return;
     }
+    if (path.startsWith('/__bench/'))
+      return serveFile(req, res, fileUnder(BENCH_DIR, path.slice('/__bench/'.length)));
     if (path === '/' || path === '/index.html') {
       const page = await readFile(`${DEVICE_DIR}/index.html`, 'utf8');
       res.writeHead(200, {
@@ -338,6 +353,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     youtube,
     async close() {
       for (const socket of channels.clients) socket.terminate();
+      media.close();
       channels.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));

@@ -58,7 +58,31 @@ const GrowableArrayBuffer = ArrayBuffer as unknown as new (
  * past `GROW_IN_PLACE_FROM` it moves once into a resizable ArrayBuffer and grows there in place,
  * so a large body leaves no trail of outgrown copies for the collector to find.
  */
-class BodyBuffer {
+interface Body {
+  readonly size: number;
+  /** Takes `source`'s bytes from `start` to `end`, which are valid only during the call. */
+  append(source: Buffer, start: number, end: number): void;
+  take(): Buffer;
+}
+
+/** A body handed on as it arrives, in copies of its own, with no limit: the sink holds it, not the reader. */
+class SinkBody implements Body {
+  size = 0;
+
+  constructor(private readonly sink: (bytes: Buffer) => void) {}
+
+  append(source: Buffer, start: number, end: number): void {
+    if (end === start) return;
+    this.size += end - start;
+    this.sink(Buffer.from(source.subarray(start, end)));
+  }
+
+  take(): Buffer {
+    return EMPTY;
+  }
+}
+
+class BodyBuffer implements Body {
   private bytes: Buffer = EMPTY;
   private growable: GrowableArrayBuffer | undefined;
   size = 0;
@@ -159,9 +183,18 @@ export class AnswerReader {
   private remaining = 0;
   /** How much of `pending` (from `at`) the head search has seen. */
   private scanned = 0;
-  private body = new BodyBuffer(MAX_ANSWER_BYTES);
+  private body: Body;
 
-  constructor(private readonly method: string) {}
+  /**
+   * With `sink`, the body's bytes go to it as they arrive instead of being kept, and no size limit
+   * applies: the caller holds what it is handed, not the reader.
+   */
+  constructor(
+    private readonly method: string,
+    private readonly sink?: (bytes: Buffer) => void,
+  ) {
+    this.body = sink ? new SinkBody(sink) : new BodyBuffer(MAX_ANSWER_BYTES);
+  }
 
   get done(): boolean {
     return this.stage === Stage.Done;
@@ -282,8 +315,9 @@ export class AnswerReader {
       const digit = HEX_DIGIT[bytes[i]];
       if (digit < 0) break;
       if (significant > 0 || digit > 0) {
-        // Leading zeros aside, more than 7 hex digits is past any answer this reader keeps.
-        size = ++significant > 7 ? Infinity : size * 16 + digit;
+        // Leading zeros aside, more than 7 hex digits is past any answer this reader keeps (12 is
+        // past any that it streams).
+        size = ++significant > (this.sink ? 12 : 7) ? Infinity : size * 16 + digit;
       }
     }
     if (i === end) {
@@ -311,7 +345,7 @@ export class AnswerReader {
       this.stage = Stage.Trailers;
       return true;
     }
-    if (size > MAX_ANSWER_BYTES - this.body.size) throw tooLarge();
+    if (!this.sink && size > MAX_ANSWER_BYTES - this.body.size) throw tooLarge();
     this.remaining = size;
     this.stage = Stage.ChunkData;
     return true;
@@ -407,9 +441,9 @@ export class AnswerReader {
         this.keepAlive = false;
       }
     } else if (length !== undefined) {
-      if (length > MAX_ANSWER_BYTES) throw tooLarge();
+      if (length > (this.sink ? Number.MAX_SAFE_INTEGER : MAX_ANSWER_BYTES)) throw tooLarge();
       this.remaining = length;
-      this.body = new BodyBuffer(length);
+      if (!this.sink) this.body = new BodyBuffer(length);
       this.stage = length === 0 ? Stage.Done : Stage.Length;
     } else {
       this.stage = Stage.ToClose;
@@ -427,7 +461,7 @@ export class AnswerReader {
 /**
  * The length that the content-length fields give, or undefined without one. Decimal digits only,
  * leading zeros allowed (RFC 9112, 6.3: 1*DIGIT); the same value repeated, in one field as a list
- * or in several, counts once (RFC 9110, 8.6); different values are refused. Past 9 digits it is
+ * or in several, counts once (RFC 9110, 8.6); different values are refused. Past 15 digits it is
  * Infinity, which the size limit then refuses.
  */
 function contentLength(headers: readonly (readonly [string, string])[]): number | undefined {
@@ -438,7 +472,7 @@ function contentLength(headers: readonly (readonly [string, string])[]): number 
       const digits = part.trim();
       if (!DECIMAL.test(digits)) throw new AnswerError(`bad content-length: ${value}`);
       const significant = digits.replace(/^0+(?=\d)/, '');
-      const n = significant.length > 9 ? Infinity : Number(significant);
+      const n = significant.length > 15 ? Infinity : Number(significant);
       if (length !== undefined && n !== length) throw new AnswerError(`differing content-lengths: ${value}`);
       length = n;
     }

@@ -11,6 +11,7 @@ import {
   type HttpResponse,
 } from '../src/platform/definitions.ts';
 import { AnswerReader, lostConnection, TOKEN } from './http-answer.ts';
+import { AnswerStream, type StreamedAnswer } from './answer-stream.ts';
 
 /** How long a connection may stay idle in a client's pool before the client closes it. */
 export const IDLE_CLOSE_MS = 3000;
@@ -170,6 +171,8 @@ class Connection {
   readonly wrote = (): void => {
     this.written = true;
   };
+  /** Set while a request whose body is handed out as it arrives is under way. */
+  stream: AnswerStream | undefined = undefined;
 
   constructor(
     readonly client: NodeHttpClient,
@@ -185,7 +188,7 @@ class Connection {
   }
 
   get idle(): boolean {
-    return this.resolve === undefined;
+    return this.resolve === undefined && this.stream === undefined;
   }
 
   /**
@@ -207,7 +210,8 @@ class Connection {
       );
       return;
     }
-    this.reader ??= new AnswerReader(this.method);
+    const stream = this.stream;
+    this.reader ??= new AnswerReader(this.method, stream && ((bytes) => stream.add(bytes)));
     let done: boolean;
     try {
       done = this.reader.push(chunk);
@@ -215,6 +219,7 @@ class Connection {
       this.fail(error as Error);
       return;
     }
+    if (stream && this.reader.status !== 0) stream.head(this.reader.status, this.reader.headers);
     if (done) this.complete();
   }
 
@@ -237,6 +242,10 @@ class Connection {
   }
 
   private complete(): void {
+    if (this.stream) {
+      this.completeStream(this.stream);
+      return;
+    }
     const reader = this.reader!;
     const resolve = this.resolve!;
     let body: Buffer;
@@ -262,9 +271,27 @@ class Connection {
     });
   }
 
+  /** The streamed body is all in: the connection goes back to the pool as after a whole answer. */
+  private completeStream(stream: AnswerStream): void {
+    const reader = this.reader!;
+    this.stream = undefined;
+    this.reader = undefined;
+    stream.head(reader.status, reader.headers);
+    const socket = this.socket;
+    if (reader.keepAlive && !reader.surplus && socket.writableLength === 0 && !socket.destroyed) {
+      this.client.pool(this);
+    } else {
+      this.close();
+    }
+    stream.finish();
+  }
+
   fail(error: Error): void {
+    const stream = this.stream;
     const reject = this.reject;
     const answered = this.answered;
+    this.stream = undefined;
+    stream?.failed(failureOf(error, answered));
     this.resolve = this.reject = undefined;
     this.reader = undefined;
     this.close();
@@ -324,60 +351,83 @@ export class NodeHttpClient implements HttpClient {
 
   send(request: HttpRequest): Promise<HttpResponse> {
     return new Promise<HttpResponse>((resolve, reject) => {
-      let url: WireTarget;
-      let bytes: Buffer[];
-      try {
-        url = splitEncoded(request.url);
-        bytes = requestBytes(request, url);
-      } catch (error) {
-        reject(new HttpExchangeError('badAddress', (error as Error).message, { cause: error }));
-        return;
-      }
-      const origin = originOf(url);
-      // A pooled connection is used only if nothing has ended it; once a byte of a request has gone
-      // out, the request is never sent again, since the server may have acted on it (a watched
-      // report must reach it only as often as the app sends it).
-      const pooled = this.takeIdle(origin);
-      if (pooled?.fresh) {
-        // Its answer came in this very turn: a server that closes after each answer without saying
-        // so may have sent its end with it, not yet read. Reads go first, for two turns of the
-        // event loop (the end of a server that ends an answer at once arrives in the next), and a
-        // connection that they end is left for a new one: nothing has been written to it.
-        pooled.reserved = true;
-        let turns = SETTLE_TURNS;
-        const closes = this.closes;
-        const look = () => {
-          if (--turns > 0 && !pooled.socket.destroyed) {
-            setImmediate(look);
-            return;
-          }
-          pooled.reserved = false;
-          if (this.closes !== closes) {
-            // The client was closed meanwhile, which fails what it has under way.
-            reject(new HttpExchangeError('connection', 'the client was closed'));
-            return;
-          }
-          const usable = !pooled.socket.destroyed && this.connections.includes(pooled);
-          if (!usable) pooled.close();
-          this.dispatch(usable ? pooled : this.open(origin), request.method, bytes, resolve, reject);
-        };
-        setImmediate(look);
-        return;
-      }
-      this.dispatch(pooled ?? this.open(origin), request.method, bytes, resolve, reject);
+      this.start(request, reject, (connection) => {
+        connection.resolve = resolve;
+        connection.reject = reject;
+      });
     });
+  }
+
+  /**
+   * Sends a request whose answer's body is handed out as it arrives, with no limit on its size and
+   * a fixed buffer's worth held at a time (media). Settles once the head is in; fails before it as
+   * `send` does.
+   */
+  stream(request: HttpRequest): Promise<StreamedAnswer> {
+    return new Promise<StreamedAnswer>((resolve, reject) => {
+      this.start(request, reject, (connection) => {
+        connection.stream = new AnswerStream(connection.socket, resolve, reject, () => connection.close());
+      });
+    });
+  }
+
+  /** Writes the request on a pooled or new connection, once `arm` has made it wait for the answer. */
+  private start(
+    request: HttpRequest,
+    reject: (error: Error) => void,
+    arm: (connection: Connection) => void,
+  ): void {
+    let url: WireTarget;
+    let bytes: Buffer[];
+    try {
+      url = splitEncoded(request.url);
+      bytes = requestBytes(request, url);
+    } catch (error) {
+      reject(new HttpExchangeError('badAddress', (error as Error).message, { cause: error }));
+      return;
+    }
+    const origin = originOf(url);
+    // A pooled connection is used only if nothing has ended it; once a byte of a request has gone
+    // out, the request is never sent again, since the server may have acted on it (a watched
+    // report must reach it only as often as the app sends it).
+    const pooled = this.takeIdle(origin);
+    if (pooled?.fresh) {
+      // Its answer came in this very turn: a server that closes after each answer without saying
+      // so may have sent its end with it, not yet read. Reads go first, for two turns of the
+      // event loop (the end of a server that ends an answer at once arrives in the next), and a
+      // connection that they end is left for a new one: nothing has been written to it.
+      pooled.reserved = true;
+      let turns = SETTLE_TURNS;
+      const closes = this.closes;
+      const look = () => {
+        if (--turns > 0 && !pooled.socket.destroyed) {
+          setImmediate(look);
+          return;
+        }
+        pooled.reserved = false;
+        if (this.closes !== closes) {
+          // The client was closed meanwhile, which fails what it has under way.
+          reject(new HttpExchangeError('connection', 'the client was closed'));
+          return;
+        }
+        const usable = !pooled.socket.destroyed && this.connections.includes(pooled);
+        if (!usable) pooled.close();
+        this.dispatch(usable ? pooled : this.open(origin), request.method, bytes, arm);
+      };
+      setImmediate(look);
+      return;
+    }
+    this.dispatch(pooled ?? this.open(origin), request.method, bytes, arm);
   }
 
   private dispatch(
     connection: Connection,
     method: string,
     bytes: readonly Buffer[],
-    resolve: (response: HttpResponse) => void,
-    reject: (error: Error) => void,
+    arm: (connection: Connection) => void,
   ): void {
     connection.method = method.toUpperCase();
-    connection.resolve = resolve;
-    connection.reject = reject;
+    arm(connection);
     connection.written = connection.answered = false;
     const { socket } = connection;
     if (bytes.length === 1) {

@@ -238,6 +238,27 @@ function webViewChecks(): void {
     systemBarsStyleProblems(JSON.parse(read(path.join(app, 'assets', 'capacitor.config.json')))),
   );
 
+  check("the web view answers the media route natively, and no file of the app's shadows it", () => {
+    const activity = java(path.join(javaDir, 'MainActivity.java'));
+    const problems: string[] = [];
+    for (const call of [
+      'MediaRoute.isRoute(encodedPath)',
+      'route.answer(',
+      'HttpExchangePlugin.MEDIA_SECRET',
+    ]) {
+      if (!activity.includes(call)) problems.push(`MainActivity lacks ${call}`);
+    }
+    const segment = /MEDIA_ROUTE_SEGMENT = '([^']+)'/.exec(
+      read(path.join(root, 'src', 'platform', 'media-route.ts')),
+    )?.[1];
+    const javaSegment = /SEGMENT = "([^"]+)"/.exec(java(path.join(javaDir, 'http', 'MediaRoute.java')))?.[1];
+    if (!segment || segment !== javaSegment)
+      problems.push(`the route's segment differs: ${segment} in the web build, ${javaSegment} in Java`);
+    const shadowing = readdirSync(path.join(root, 'dist')).filter((name) => name.startsWith('__'));
+    if (shadowing.length > 0) problems.push(`the web build has ${shadowing.join(', ')} at its root`);
+    return problems;
+  });
+
   check('each native plugin that the adapter calls is registered under the same name', () => {
     const adapter = read(path.join(root, 'src', 'platform', 'android.ts'));
     const activity = java(path.join(javaDir, 'MainActivity.java'));
@@ -272,11 +293,16 @@ if (!step('Capacitor sync', 'npm', ['run', '--silent', 'cap', '--', 'sync', 'and
 console.log('\n── the shell');
 manifestChecks();
 webViewChecks();
-step("the adapters, and the lesson server client's wire cases through them on the JVM exchange", 'npx', [
-  'vitest',
-  'run',
-  'src/platform/android.test.ts',
-  'src/platform/android-exchange.test.ts',
-]);
+step(
+  "the adapters, the lesson server client's wire cases through them on the JVM exchange, and the media route's cases",
+  'npx',
+  [
+    'vitest',
+    'run',
+    'src/platform/android.test.ts',
+    'src/platform/android-exchange.test.ts',
+    'src/platform/android-media-route.test.ts',
+  ],
+);
 step('the native HTTP exchange on the JVM', 'sh', ['android/native-tests/run.sh']);
 summary();

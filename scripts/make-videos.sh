@@ -7,9 +7,23 @@
 # picture advances and the element has an audio track to mute.
 set -euo pipefail
 
+ff=(ffmpeg -hide_banner -loglevel error -y)
+
+# --large-hls DIR: only the benchmark's large stream, into DIR (not committed: about 25 MB): an HLS
+# stream of three 4 s segments of about 8 MiB each, the MPEG-TS padded to a constant 16 Mbit/s.
+if [[ "${1:-}" == "--large-hls" ]]; then
+  large="${2:?--large-hls needs a folder}"
+  rm -rf "$large"
+  mkdir -p "$large"
+  "${ff[@]}" -f lavfi -i "testsrc=size=640x360:rate=15:duration=12" \
+    -c:v libx264 -profile:v baseline -preset ultrafast -g 15 -pix_fmt yuv420p \
+    -f hls -hls_time 4 -hls_playlist_type vod -hls_ts_options muxrate=16777216 \
+    -hls_segment_filename "$large/segment%d.ts" -map_metadata -1 -fflags +bitexact "$large/index.m3u8"
+  exit 0
+fi
+
 out="$(cd "$(dirname "$0")/.." && pwd)/test/fixtures/videos"
 mkdir -p "$out"
-ff=(ffmpeg -hide_banner -loglevel error -y)
 # Keep the files byte-stable across runs so regenerating does not churn the repository.
 stable=(-map_metadata -1 -fflags +bitexact -flags:v +bitexact -flags:a +bitexact)
 
@@ -58,3 +72,22 @@ src=(-f lavfi -i "testsrc=size=320x180:rate=15:duration=64"
   -c:a aac -b:a 16k -ac 1 -movflags +faststart "${stable[@]}" "$out/demo-lesson.mp4"
 
 du -ab "$out" | sort -k2
+
+# HLS with three renditions of one noisy clip (noise keeps the encoder at each rate, as a real
+# lesson's picture would), in segments of 2 s: what a player chooses to start with shows in how long
+# its first picture takes on a slow link.
+hls3="$out/hls/ladder"
+rm -rf "$hls3"
+mkdir -p "$hls3"
+"${ff[@]}" -f lavfi -i "testsrc=size=1280x720:rate=15:duration=6,noise=alls=12:allf=t" \
+  -f lavfi -i "sine=frequency=440:sample_rate=48000:duration=6,volume=0.2" \
+  -filter_complex "[0:v]split=3[a][b][c];[a]scale=320:180[v0];[b]scale=640:360[v1];[c]copy[v2]" \
+  -map "[v0]" -map 1:a -map "[v1]" -map 1:a -map "[v2]" -map 1:a \
+  -c:v libx264 -profile:v baseline -level 3.1 -pix_fmt yuv420p -preset veryfast -g 15 -sc_threshold 0 \
+  -b:v:0 200k -maxrate:v:0 200k -bufsize:v:0 400k \
+  -b:v:1 700k -maxrate:v:1 700k -bufsize:v:1 1400k \
+  -b:v:2 2000k -maxrate:v:2 2000k -bufsize:v:2 4000k \
+  -c:a aac -b:a 24k -ac 1 \
+  -f hls -hls_time 2 -hls_playlist_type vod -hls_segment_filename "$hls3/%v/segment%d.ts" \
+  -master_pl_name index.m3u8 -var_stream_map "v:0,a:0 v:1,a:1 v:2,a:2" \
+  "${stable[@]}" "$hls3/%v/index.m3u8"

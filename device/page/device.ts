@@ -5,6 +5,7 @@ import {
   type Orientation,
 } from '../../src/platform/definitions.ts';
 import type { AppToDevice, DeviceToApp, WireResponse } from '../../src/platform/device-protocol.ts';
+import { mediaRouteBase } from '../../src/platform/media-route.ts';
 import { whyIgnored } from '../ignored-link.ts';
 import { ExchangeChannel } from './exchange-channel.ts';
 import { whenIdle } from './idle.ts';
@@ -235,6 +236,10 @@ window.addEventListener('message', (event: MessageEvent<AppToDevice>) => {
     case 'kelo:http':
       void answer(message.id, observeExchange(message, exchange(message)));
       break;
+    case 'kelo:media-route':
+      // The host's route for the app's streams; its secret is the exchange channel's.
+      send({ kind: 'kelo:media-route', id: message.id, base: mediaRouteBase(location.origin, secret) });
+      break;
   }
 });
 
@@ -330,11 +335,13 @@ document.getElementById('youtube-mode')!.textContent =
 applyFrameSize();
 show();
 frame.addEventListener('load', watchScreens);
-// `?frame=blank` puts an empty page in the frame: the floor the benchmarks measure the app against.
+// `?frame=blank` puts an empty page in the frame, and `?frame=<name>` a page a benchmark built: the
+// floors the benchmarks measure the app against.
+const floorPage = /^[a-z][a-z-]*$/.exec(query.get('frame') ?? '')?.[0];
 void prepareYoutube()
   .catch((error: unknown) => timeline.add('app', `YouTube mode could not be set up: ${String(error)}`))
   .then(() => {
-    frame.src = query.get('frame') === 'blank' ? '/__bench/blank.html' : '/app/index.html';
+    frame.src = floorPage ? `/__bench/${floorPage}.html` : '/app/index.html';
   });
 
 /**

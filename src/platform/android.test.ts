@@ -411,6 +411,18 @@ describe('the HTTP exchange bridge', () => {
     expect(error).toMatchObject({ kind, cause: failure });
   });
 
+  it("gives the media route's base under the app's origin with the native side's secret, asking once", async () => {
+    const plugin = {
+      send: vi.fn(),
+      release: vi.fn(),
+      mediaRoute: vi.fn(() => Promise.resolve({ secret: 'a1b2' })),
+    };
+    const { platform } = setup({ http: plugin, origin: 'https://localhost' });
+    expect(await platform.media.base()).toBe('https://localhost/__kelo-media/a1b2/');
+    expect(await platform.media.base()).toBe('https://localhost/__kelo-media/a1b2/');
+    expect(plugin.mediaRoute).toHaveBeenCalledTimes(1);
+  });
+
   it("lets the native side drop a closed client's pool, once", async () => {
     const plugin = { send: vi.fn(), release: vi.fn(() => Promise.resolve()) };
     const { platform } = setup({ http: plugin });
@@ -520,6 +532,7 @@ function setup(
     visibility?: DocumentVisibilityState;
     size?: [number, number];
     http?: KeloHttpPlugin;
+    origin?: string;
   } = {},
 ) {
   const app = new FakeEvents();
@@ -561,6 +574,7 @@ function setup(
     },
     window: win,
     document: doc,
+    origin: overrides.origin,
   } as unknown as AndroidNative;
   const platform = createAndroidPlatform(native);
 

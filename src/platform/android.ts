@@ -1,5 +1,6 @@
 import { App } from '@capacitor/app';
 import { fromBase64, toBase64 } from './base64.ts';
+import { mediaRouteBase } from './media-route.ts';
 import {
   registerPlugin,
   SystemBars,
@@ -36,6 +37,7 @@ export const ORIENTATION_SETTLE_MS = 2000;
 export function createAndroidPlatform(native: AndroidNative = capacitorNative()): Platform {
   const lifecycle = new LifecycleTracker(native.document.visibilityState === 'hidden' ? 'paused' : 'resumed');
   watchLifecycle(native, lifecycle);
+  let mediaBase: Promise<string> | undefined;
   return {
     appLinks: {
       listen: (onLink) =>
@@ -81,6 +83,12 @@ export function createAndroidPlatform(native: AndroidNative = capacitorNative())
     http: {
       createClient: () => new NativeHttpClient(native.http),
     },
+    media: {
+      base: () =>
+        (mediaBase ??= (native.http.mediaRoute?.() ?? Promise.reject(new Error('no media route'))).then(
+          ({ secret }) => mediaRouteBase(native.origin ?? '', secret),
+        )),
+    },
     frames: {
       afterNextFrame(callback) {
         // The frame callback runs before paint; the task after it runs once the frame is on screen.
@@ -102,6 +110,7 @@ function capacitorNative(): AndroidNative {
     http: registerPlugin<KeloHttpPlugin>('KeloHttp'),
     window,
     document,
+    origin: location.origin,
   };
 }
 

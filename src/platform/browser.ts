@@ -44,6 +44,8 @@ export function createBrowserPlatform(device: Window = window.parent, self: Wind
   >();
   let nextId = 1;
   let clients = 0;
+  let mediaBase: Promise<string> | undefined;
+  const mediaAsked = new Map<number, (base: string) => void>();
   const origin = self.location.origin;
 
   self.addEventListener('message', (event: MessageEvent<DeviceToApp>) => {
@@ -58,6 +60,10 @@ export function createBrowserPlatform(device: Window = window.parent, self: Wind
         break;
       case 'kelo:back':
         dispatch(back, undefined);
+        break;
+      case 'kelo:media-route':
+        mediaAsked.get(message.id)?.(message.base);
+        mediaAsked.delete(message.id);
         break;
       case 'kelo:reply': {
         const call = pending.get(message.id);
@@ -151,6 +157,17 @@ export function createBrowserPlatform(device: Window = window.parent, self: Wind
       leaveApp: () => post({ kind: 'kelo:leave-app' }),
     },
     http,
+    media: {
+      // Asked once: the host's secret stays the same for the page's life.
+      base: () =>
+        (mediaBase ??= standalone
+          ? Promise.reject(new Error('no device host to fetch through'))
+          : new Promise<string>((resolve) => {
+              const id = nextId++;
+              mediaAsked.set(id, resolve);
+              post({ kind: 'kelo:media-route', id });
+            })),
+    },
     frames: {
       afterNextFrame(callback) {
         // The frame callback runs before paint; the task after it runs once the frame is on screen.

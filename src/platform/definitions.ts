@@ -1,3 +1,7 @@
+import type { MediaRoute } from './media-route.ts';
+
+export type { MediaRoute } from './media-route.ts';
+
 /**
  * The device facilities the app takes from the system. Every screen and service reaches the device
  * through these interfaces only, handed in by its owner; main.tsx chooses the adapter once at
@@ -151,5 +155,7 @@ export interface Platform {
   readonly lifecycle: Lifecycle;
   readonly back: SystemBack;
   readonly http: HttpExchange;
+  /** The same-origin route through which the stream libraries fetch playlists, manifests and segments. */
+  readonly media: MediaRoute;
   readonly frames: Frames;
 }

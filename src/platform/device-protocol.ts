@@ -10,14 +10,17 @@ export type AppToDevice =
   | { kind: 'kelo:orientations'; id: number; orientations: Orientation[] }
   | { kind: 'kelo:system-bars'; id: number; value: 'shown' | 'hidden' }
   | { kind: 'kelo:bottom-backdrop'; id: number; backdrop: BarBackdrop }
-  | { kind: 'kelo:http'; id: number; client: string; request: WireRequest };
+  | { kind: 'kelo:http'; id: number; client: string; request: WireRequest }
+  /** Asks for the base of the host's media route (src/platform/media-route.ts). */
+  | { kind: 'kelo:media-route'; id: number };
 
 export type DeviceToApp =
   | { kind: 'kelo:link'; uri: string }
   | { kind: 'kelo:lifecycle'; state: LifecycleState }
   | { kind: 'kelo:back' }
   | { kind: 'kelo:reply'; id: number; ok: true; value?: WireResponse }
-  | { kind: 'kelo:reply'; id: number; ok: false; error: string; failure?: HttpFailureKind };
+  | { kind: 'kelo:reply'; id: number; ok: false; error: string; failure?: HttpFailureKind }
+  | { kind: 'kelo:media-route'; id: number; base: string };
 
 export interface WireRequest {
   method: string;

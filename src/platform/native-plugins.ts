@@ -19,6 +19,8 @@ export interface KeloHttpPlugin {
   }): Promise<{ status: number; headers: [string, string][]; body: string }>;
   /** The client's object is gone: its idle connections can close now. */
   release(options: { client: number }): Promise<void>;
+  /** The secret of this run's media route (src/platform/media-route.ts), which the web view answers natively. */
+  mediaRoute?(): Promise<{ secret: string }>;
 }
 
 /** Android's requested-orientation modes that the allowed lists map onto (ActivityInfo.SCREEN_ORIENTATION_*). */
@@ -76,4 +78,6 @@ export interface AndroidNative {
     requestAnimationFrame(callback: () => void): unknown;
   };
   readonly document: Pick<Document, 'visibilityState' | 'addEventListener'>;
+  /** The app page's origin, which the media route is under (https://localhost). */
+  readonly origin?: string;
 }

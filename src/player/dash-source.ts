@@ -1,35 +1,25 @@
 import type shakaNamespace from 'shaka-player/dist/shaka-player.dash-es2021.js';
-import type { HttpClient } from '../platform/index.ts';
-import { getFollowingRedirects } from './exchange-loader.ts';
+import { routeDashRequests } from './media-hook.ts';
 import type { RecoveryPolicy } from './recovery.ts';
-import { retriesWithin } from './recovery.ts';
+import { FIRST_BYTE_MS, STALL_MS, retriesWithin } from './recovery.ts';
 import { DASH_TYPE, type SourceContext, type StreamError, type StreamSource } from './stream-source.ts';
 
 type Shaka = typeof shakaNamespace;
 type ShakaPlayer = InstanceType<Shaka['Player']>;
 
-/**
- * Marks a request with the source that made it. The library's network plugins are global, one for
- * every player, so each player's request filter says which source's client is to send it; the
- * plugin takes the mark off again, and no request carries a header of the app's own.
- */
-const SOURCE_HEADER = 'x-kelo-dash-source';
-
-const clients = new Map<string, HttpClient>();
-let nextSource = 1;
 let loading: Promise<Shaka> | undefined;
 
 /**
  * DASH through the Shaka Player library, loaded only when a DASH stream is to play: Android's web
- * view plays no DASH by itself. Manifests and segments are fetched through the platform's HTTP
- * exchange, as hls.js's are, since lesson video hosts send no cross-origin headers.
+ * view plays no DASH by itself. Manifests and segments are fetched by the library's own HTTP
+ * plugin through the platform's media route, as hls.js's are, since lesson video hosts send no
+ * cross-origin headers.
  */
 export class DashSource implements StreamSource {
   readonly isElementLoaded = false;
   private readonly context: SourceContext;
   private readonly recovery: RecoveryPolicy;
   private readonly isInitialized: () => boolean;
-  private readonly id = String(nextSource++);
   private player: ShakaPlayer | undefined;
   private isClosed = false;
 
@@ -40,25 +30,29 @@ export class DashSource implements StreamSource {
   }
 
   async open(video: HTMLVideoElement, startAt: number): Promise<void> {
-    const shaka = await loadShaka();
+    const { events, url, media } = this.context;
+    const [shaka, routeBase] = await Promise.all([loadShaka(), media.base()]);
     if (this.isClosed) return;
-    const { events, url } = this.context;
     await this.stopPlayer();
     if (this.isClosed) return;
-    // A fresh client for each player: a connection of the failed one may be dead.
-    clients.get(this.id)?.close();
-    clients.set(this.id, this.context.http.createClient());
 
     const player = new shaka.Player();
     this.player = player;
     const retry = retryParameters(this.recovery);
     player.configure({ manifest: { retryParameters: retry }, streaming: { retryParameters: retry } });
     const network = player.getNetworkingEngine();
-    network?.registerRequestFilter((_type, request) => {
-      request.headers[SOURCE_HEADER] = this.id;
-    });
-    network?.addEventListener('retry', () => {
-      if (this.player === player) events.troubled();
+    if (network) routeDashRequests(network, routeBase);
+    network?.addEventListener('retry', (event) => {
+      if (this.player !== player) return;
+      // The library tries every failing status again; a 4xx before the first frame will not change.
+      const error = (event as unknown as { error?: { code?: number; data?: unknown[] } }).error;
+      const status = error?.code === shaka.util.Error.Code.BAD_HTTP_STATUS ? Number(error.data?.[1]) : 0;
+      if (status >= 400 && status < 500 && !this.isInitialized()) {
+        void this.stopPlayer();
+        this.report(shaka, error);
+        return;
+      }
+      events.troubled();
     });
     player.addEventListener('error', (event) => {
       if (this.player === player) this.report(shaka, (event as unknown as { detail: unknown }).detail);
@@ -74,8 +68,6 @@ export class DashSource implements StreamSource {
   close(): void {
     this.isClosed = true;
     void this.stopPlayer();
-    clients.get(this.id)?.close();
-    clients.delete(this.id);
   }
 
   private async stopPlayer(): Promise<void> {
@@ -114,72 +106,16 @@ export class DashSource implements StreamSource {
 function loadShaka(): Promise<Shaka> {
   loading ??= import('shaka-player/dist/shaka-player.dash-es2021.js').then(({ default: shaka }) => {
     shaka.polyfill.installAll();
-    for (const scheme of ['http', 'https']) {
-      shaka.net.NetworkingEngine.registerScheme(
-        scheme,
-        (uri, request, type) => exchangePlugin(shaka, uri, request, type),
-        shaka.net.NetworkingEngine.PluginPriority.APPLICATION,
-      );
-    }
     return shaka;
   });
   return loading;
 }
 
-/** Sends a request of the library's through the client of the source that made it. */
-function exchangePlugin(
-  shaka: Shaka,
-  uri: string,
-  request: shakaNamespace.extern.Request,
-  type: shakaNamespace.net.NetworkingEngine.RequestType,
-): shakaNamespace.extern.IAbortableOperation<shakaNamespace.extern.Response> {
-  const { Category, Code, Severity } = shaka.util.Error;
-  const { [SOURCE_HEADER]: source, ...headers } = request.headers;
-  const client = clients.get(source ?? '');
-  let aborted = false;
-  const sending = (async (): Promise<shakaNamespace.extern.Response> => {
-    if (!client) throw new shaka.util.Error(Severity.CRITICAL, Category.NETWORK, Code.OPERATION_ABORTED);
-    let answer;
-    try {
-      answer = await getFollowingRedirects(client, uri, Object.entries(headers));
-    } catch (cause) {
-      throw new shaka.util.Error(Severity.RECOVERABLE, Category.NETWORK, Code.HTTP_ERROR, uri, cause, type);
-    }
-    if (aborted) throw new shaka.util.Error(Severity.RECOVERABLE, Category.NETWORK, Code.OPERATION_ABORTED);
-    const { response, url } = answer;
-    const received = Object.fromEntries(response.headers);
-    if (response.status < 200 || response.status >= 300) {
-      // A 4xx answer will not change on a second try: the library does not make one.
-      const severity = response.status < 500 ? Severity.CRITICAL : Severity.RECOVERABLE;
-      throw new shaka.util.Error(
-        severity,
-        Category.NETWORK,
-        Code.BAD_HTTP_STATUS,
-        uri,
-        response.status,
-        '',
-        received,
-        type,
-        url,
-      );
-    }
-    const body = response.body;
-    return {
-      uri: url,
-      originalUri: uri,
-      data: body,
-      status: response.status,
-      headers: received,
-      originalRequest: request,
-    };
-  })();
-  return new shaka.util.AbortableOperation(sending, () => {
-    aborted = true;
-    return Promise.resolve();
-  });
-}
-
-/** The library's retries of manifests and segments, over the same time as the engine's recovery. */
+/**
+ * The library's retries of manifests and segments, over the same time as the engine's recovery: a
+ * host that gives no answer, or whose bytes stop coming, fails the request after those limits, and
+ * it is tried again on the same schedule.
+ */
 function retryParameters(policy: RecoveryPolicy) {
   return {
     maxAttempts: retriesWithin(policy) + 1,
@@ -187,7 +123,7 @@ function retryParameters(policy: RecoveryPolicy) {
     backoffFactor: 2,
     fuzzFactor: 0,
     timeout: 120_000,
-    stallTimeout: 0,
-    connectionTimeout: 0,
+    stallTimeout: STALL_MS,
+    connectionTimeout: FIRST_BYTE_MS,
   };
 }

@@ -1,14 +1,16 @@
 import type Hls from 'hls.js';
-import type { HttpClient } from '../platform/index.ts';
+// The light build as a module cannot start its worker by itself: its script comes with the build.
+import hlsWorker from 'hls.js/dist/hls.worker.js?url';
 import { ElementSource } from './element-source.ts';
-import { exchangeLoader } from './exchange-loader.ts';
+import { routedHlsLoader } from './media-hook.ts';
+import { HLS_START } from './hls-start.ts';
 import type { RecoveryPolicy } from './recovery.ts';
-import { retriesWithin } from './recovery.ts';
+import { FIRST_BYTE_MS, STALL_MS, retriesWithin } from './recovery.ts';
 import { HLS_TYPE, StreamEngineError, type SourceContext, type StreamSource } from './stream-source.ts';
 
 /**
- * HLS through hls.js, which fetches playlists and segments through the platform's HTTP exchange
- * and retries and recovers a failing stream; the element's own HLS gives up at the first bad
+ * HLS through hls.js, which fetches playlists and segments with its own loader through the
+ * platform's media route, and retries and recovers a failing stream; the element's own HLS gives up at the first bad
  * segment. Where hls.js finds no MSE it can use, the element plays the stream itself.
  */
 export class HlsJsSource implements StreamSource {
@@ -16,7 +18,6 @@ export class HlsJsSource implements StreamSource {
   private readonly recovery: RecoveryPolicy;
   private readonly isInitialized: () => boolean;
   private hls: Hls | undefined;
-  private client: HttpClient | undefined;
   private fallback: ElementSource | undefined;
   private isClosed = false;
 
@@ -32,10 +33,13 @@ export class HlsJsSource implements StreamSource {
 
   async open(video: HTMLVideoElement, startAt: number): Promise<void> {
     if (this.fallback) return this.fallback.open(video);
+    const { url, events, media } = this.context;
+    // Asked for at once, while the library loads; a device without the route fails only if it is used.
+    const route = media.base();
+    route.catch(() => undefined);
     // The light build leaves out DRM, subtitles and alternate audio, which lesson videos do not use.
     const { default: HlsJs } = await import('hls.js/light');
     if (this.isClosed) return;
-    const { url, events } = this.context;
     if (!HlsJs.isSupported()) {
       if (video.canPlayType(HLS_TYPE) === '') {
         throw new StreamEngineError('decode', 'HLS streams cannot be played on this device');
@@ -43,18 +47,16 @@ export class HlsJsSource implements StreamSource {
       this.fallback = new ElementSource(url);
       return this.fallback.open(video);
     }
+    const routeBase = await route;
+    if (this.isClosed) return;
     this.stopHls();
     video.removeAttribute('src');
-    // A fresh client for each hls.js: a connection of the failed one may be dead.
-    const client = this.context.http.createClient();
-    this.client = client;
     const hls = new HlsJs({
-      loader: exchangeLoader(client, {
-        onRetry: () => {
-          if (this.hls === hls) events.troubled();
-        },
-      }),
+      loader: routedHlsLoader(HlsJs.DefaultConfig.loader, routeBase, STALL_MS),
+      // Segments are transmuxed off the page's thread, as the script build of hls.js does.
+      workerPath: hlsWorker,
       startPosition: startAt,
+      ...HLS_START,
       ...hlsLoadPolicies(this.recovery),
     });
     this.hls = hls;
@@ -93,12 +95,14 @@ export class HlsJsSource implements StreamSource {
   private stopHls(): void {
     this.hls?.destroy();
     this.hls = undefined;
-    this.client?.close();
-    this.client = undefined;
   }
 }
 
-/** hls.js's own retries of playlists and segments, over the same time as the engine's recovery. */
+/**
+ * hls.js's own retries of playlists and segments, over the same time as the engine's recovery. A
+ * request whose host gives no first byte, or stops sending (the loader's watch), is failed after
+ * those limits and tried again on the same schedule; the whole load may take long on a slow network.
+ */
 function hlsLoadPolicies(policy: RecoveryPolicy) {
   const retry = {
     maxNumRetry: retriesWithin(policy),
@@ -107,7 +111,12 @@ function hlsLoadPolicies(policy: RecoveryPolicy) {
     backoff: 'exponential' as const,
   };
   const load = (maxLoadTimeMs: number) => ({
-    default: { maxTimeToFirstByteMs: maxLoadTimeMs, maxLoadTimeMs, timeoutRetry: retry, errorRetry: retry },
+    default: {
+      maxTimeToFirstByteMs: FIRST_BYTE_MS,
+      maxLoadTimeMs,
+      timeoutRetry: retry,
+      errorRetry: retry,
+    },
   });
   return {
     manifestLoadPolicy: load(20_000),

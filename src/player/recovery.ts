@@ -15,6 +15,12 @@ export const RECOVERY: RecoveryPolicy = Object.freeze({
   maxDelayMs: 8000,
 });
 
+/** A playlist, manifest or segment request whose host sends no first byte for this long is tried again. */
+export const FIRST_BYTE_MS = 10_000;
+
+/** A request whose bytes have stopped coming for this long is tried again. */
+export const STALL_MS = 4000;
+
 /** The wait before retry `n` (from 0). */
 export function recoveryDelay(policy: RecoveryPolicy, n: number): number {
   return Math.min(policy.firstDelayMs * 2 ** Math.min(n, 30), policy.maxDelayMs);

@@ -1,4 +1,4 @@
-import type { HttpExchange, Subscription } from '../platform/index.ts';
+import type { HttpExchange, MediaRoute, Subscription } from '../platform/index.ts';
 import { DashSource } from './dash-source.ts';
 import { ElementSource, nativeStreamSource } from './element-source.ts';
 import { HlsJsSource } from './hls-js-source.ts';
@@ -8,7 +8,7 @@ import {
   HLS_TYPE,
   StreamEngineError,
   hasMediaSource,
-  kindFromPath,
+  namedKind,
   probeStream,
   type SourceEvents,
   type StreamError,
@@ -82,8 +82,10 @@ export interface ViewableEngine extends PlaybackEngine {
 }
 
 export interface StreamEngineOptions {
-  /** The exchange that hls.js, the DASH library and the probe of an unclear address fetch through. */
+  /** The exchange that the probe of an unclear address asks through. */
   readonly http: HttpExchange;
+  /** The route that hls.js and the DASH library fetch through; the engine only hands it on. */
+  readonly media: MediaRoute;
   readonly recovery?: RecoveryPolicy;
 }
 
@@ -137,7 +139,7 @@ const INITIAL_VALUE: StreamEngineValue = Object.freeze({
  * Plays a video from a network address in a `<video>` element, fed by one source of the stream's
  * kind (./stream-source.ts): progressive files by the element itself, HLS through hls.js wherever
  * Media Source Extensions exist and by the element only where they do not, DASH through its library
- * wherever MSE exist. The libraries fetch through the platform's HTTP exchange. No request carries
+ * wherever MSE exist. The libraries fetch through the platform's media route. No request carries
  * headers of the app's own.
  *
  * A stream that stalls or fails is tried again at the position it had, with growing waits, for the
@@ -149,6 +151,7 @@ const INITIAL_VALUE: StreamEngineValue = Object.freeze({
 export class StreamEngine implements ViewableEngine {
   readonly url: URL;
   private readonly http: HttpExchange;
+  private readonly media: MediaRoute;
   private readonly recovery: RecoveryPolicy;
   private video: HTMLVideoElement | undefined;
   private current: StreamEngineValue = INITIAL_VALUE;
@@ -163,9 +166,11 @@ export class StreamEngine implements ViewableEngine {
   /** What feeds the element; none until the engine opens the address. */
   private source: StreamSource | undefined;
   /** The kind of stream the source is, by its address or, once asked, by its host. */
-  private kind: StreamKind;
+  private kind: StreamKind | undefined;
   /** Between 'play' and 'pause' or 'ended': the student means the video to play. */
   private wantsPlay = false;
+  /** The engine asked the element to pause, and its 'pause' has not come yet. */
+  private pauseAsked = false;
   private isWaiting = false;
   private isInitialized = false;
   private error: StreamError | null = null;
@@ -209,8 +214,9 @@ export class StreamEngine implements ViewableEngine {
   private constructor(url: URL, options: StreamEngineOptions) {
     this.url = url;
     this.http = options.http;
+    this.media = options.media;
     this.recovery = options.recovery ?? RECOVERY;
-    this.kind = kindFromPath(url);
+    this.kind = namedKind(url);
   }
 
   /** An engine for a video at `url`, requested with no extra headers. */
@@ -288,6 +294,7 @@ export class StreamEngine implements ViewableEngine {
 
   pause(): void {
     if (this.isDisposed || !this.video) return;
+    if (!this.video.paused) this.pauseAsked = true;
     if (this.isReloading) {
       // A reloading element is paused already and says nothing more.
       this.wantsPlay = false;
@@ -355,6 +362,14 @@ export class StreamEngine implements ViewableEngine {
       throw new StreamEngineError('badAddress', `cannot play a video from a ${protocol} address`);
     }
     const video = this.element;
+    // An address whose name does not say what it holds is asked about first, with one small
+    // request, so that a stream found to be HLS or DASH plays as a named one does. No answer
+    // leaves it to the element, whose failure is handled as any file's.
+    this.kind ??= await probeStream(this.http, this.url).then(
+      (answer) => answer.kind,
+      () => 'file' as const,
+    );
+    if (this.isDisposed) return;
     await this.openSource(this.sourceFor(this.kind, video), video);
   }
 
@@ -364,7 +379,7 @@ export class StreamEngine implements ViewableEngine {
    * play through their library there.
    */
   private sourceFor(kind: StreamKind, video: HTMLVideoElement): StreamSource {
-    const context = { url: this.url, http: this.http, events: this.sourceEvents };
+    const context = { url: this.url, media: this.media, events: this.sourceEvents };
     switch (kind) {
       case 'hls':
         return hasMediaSource()
@@ -565,10 +580,19 @@ export class StreamEngine implements ViewableEngine {
         this.wantsPlay = true;
         this.isWaiting = false;
         break;
-      case 'pause':
+      case 'pause': {
+        const asked = this.pauseAsked;
+        this.pauseAsked = false;
+        if (!asked && this.stoppedByItself(video)) {
+          // The element's own HLS pauses, with no error, when a segment fails: a stall, not the
+          // student's pause, so the stream is loaded again as after any failure.
+          this.failed({ kind: 'connection', detail: 'the stream stopped by itself' });
+          break;
+        }
         // Loading a source again pauses the element; the student did not.
         if (!this.isReloading) this.wantsPlay = false;
         break;
+      }
       case 'ended':
         this.wantsPlay = false;
         break;
@@ -603,6 +627,19 @@ export class StreamEngine implements ViewableEngine {
     if (this.onlySteps(event.type, video)) this.isStale = true;
     else this.publish();
     this.keepWatch(video, moved);
+  }
+
+  /** A stream the element plays itself paused while it was meant to play, not at its end. */
+  private stoppedByItself(video: HTMLVideoElement): boolean {
+    return (
+      this.wantsPlay &&
+      !this.isReloading &&
+      this.isElementLoaded &&
+      this.kind !== undefined &&
+      this.kind !== 'file' &&
+      !video.ended &&
+      this.error === null
+    );
   }
 
   /**

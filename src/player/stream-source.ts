@@ -1,4 +1,4 @@
-import type { HttpExchange } from '../platform/index.ts';
+import type { HttpExchange, MediaRoute } from '../platform/index.ts';
 import type { LessonServerFailure } from '../lesson-server/lesson-server-client.ts';
 
 export const StreamKinds = ['file', 'hls', 'dash'] as const;
@@ -59,7 +59,8 @@ export interface StreamSource {
 /** The ports a source may need, with its address. */
 export interface SourceContext {
   readonly url: URL;
-  readonly http: HttpExchange;
+  /** The same-origin route that a library's requests take (./media-hook.ts). */
+  readonly media: MediaRoute;
   readonly events: SourceEvents;
 }
 
@@ -74,12 +75,24 @@ export function hasMediaSource(): boolean {
   return typeof scope.MediaSource === 'function' || typeof scope.ManagedMediaSource === 'function';
 }
 
-/** What the address's path says it is: a playlist (.m3u8), a DASH manifest (.mpd) or anything else. */
-export function kindFromPath(url: URL): StreamKind {
+/** Endings of a path that name a file the element plays by itself. */
+const FILE_ENDINGS = ['.mp4', '.m4v', '.mov', '.webm', '.mkv', '.ogv', '.ogg', '.3gp'];
+
+/**
+ * What the address's path says it is: a playlist (.m3u8), a DASH manifest (.mpd), a video file
+ * (.mp4, .webm and the like), or undefined when its name does not tell.
+ */
+export function namedKind(url: URL): StreamKind | undefined {
   const path = url.pathname.toLowerCase();
   if (path.endsWith('.m3u8')) return 'hls';
   if (path.endsWith('.mpd')) return 'dash';
-  return 'file';
+  if (FILE_ENDINGS.some((ending) => path.endsWith(ending))) return 'file';
+  return undefined;
+}
+
+/** What the address's path says it is, a file unless it names a playlist or a manifest. */
+export function kindFromPath(url: URL): StreamKind {
+  return namedKind(url) ?? 'file';
 }
 
 /**

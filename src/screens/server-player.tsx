@@ -17,7 +17,7 @@ import { readVideoAddress } from '../lesson-server/uri.ts';
  * What of the device the server player uses, beyond what every player does: the system bars for its
  * full-screen view (the stream engine takes the HTTP exchange, the controls the orientation too).
  */
-export type ServerPlayerPorts = LessonPlayerPorts & Pick<Platform, 'systemBars'>;
+export type ServerPlayerPorts = LessonPlayerPorts & Pick<Platform, 'systemBars' | 'media'>;
 
 /** What the server player shows: its spinner, the video under its overlay, or its error view. */
 export type ServerPlayerView =
@@ -98,7 +98,7 @@ export class ServerPlayerModel extends LessonPlayerModel<ServerPlayerArguments> 
    * is refused. The browser's media stack reads the address by the same rules.
    */
   protected createEngine(href: string): StreamEngine {
-    return StreamEngine.network(new URL(href), { http: this.ports.http });
+    return StreamEngine.network(new URL(href), { http: this.ports.http, media: this.ports.media });
   }
 
   retry(): void {

@@ -9,6 +9,7 @@ import { h, sp, w } from '../toolkit/design-units.ts';
 import { ScreenModel, type DialogEntry, type DialogIds } from '../toolkit/navigator.ts';
 import { unhandled } from '../toolkit/unhandled.ts';
 import { Texts, TEXTS_LANG } from '../texts.ts';
+import { warmVideoHost } from '../player/warm-connection.ts';
 import { choosePlayer, type PlayerChoice } from './dispatch.ts';
 import { ErrorCard } from './error-card.tsx';
 import { LoadingScreen } from './loading-screen.tsx';
@@ -81,6 +82,8 @@ export class VideoHandlerScreenModel extends ScreenModel<Lesson, AppRouteArgumen
         return;
       case 'success': {
         const choice = choosePlayer(state.videoUrl, state.videoType);
+        // The video host's connection opens while the player's route is built.
+        if (choice?.route === Routes.serverPlayer) warmVideoHost(choice.video.videoUrl);
         if (choice) this.handOver(choice);
         return;
       }

@@ -93,6 +93,35 @@ test.describe('video handler', () => {
     await server.until(() => server.of('report').length === 1);
   });
 
+  for (const [kind, file, hinted] of [
+    ['a file, which the element fetches itself,', 'landscape.webm', true],
+    ['an HLS stream, which hls.js fetches through the exchange,', 'hls/landscape-long/index.m3u8', false],
+  ] as const) {
+    test(`${hinted ? 'opens a' : 'hints no'} connection to the video host of ${kind} before the player's route`, async ({
+      device,
+    }) => {
+      await lessonServer({ body: videos.url(file) });
+      await device.open();
+      // What the app frame holds when the player's screen first appears.
+      const atPlayer = await device.appFrame().evaluateHandle(() => ({
+        hints: new Promise<string[]>((resolve) => {
+          const observer = new MutationObserver(() => {
+            if (!document.querySelector('[data-route="/serverPlayer"]')) return;
+            observer.disconnect();
+            resolve(
+              [...document.querySelectorAll<HTMLLinkElement>('link[rel="preconnect"]')].map((l) => l.href),
+            );
+          });
+          observer.observe(document, { subtree: true, childList: true });
+        }),
+      }));
+      await device.openLink(lessonLink({ baseUrl: server.baseUrl }));
+      const hints = await atPlayer.evaluate((seen) => seen.hints);
+      expect(hints).toEqual(hinted ? [`${videos.baseUrl}/`] : []);
+      await expect(device.app.locator('video')).toHaveJSProperty('paused', false);
+    });
+  }
+
   for (const videoType of [' video', 'mp4', 'youtube']) {
     test(`keeps the loading screen for good for the video type ${JSON.stringify(videoType)}`, async ({
       device,

@@ -212,6 +212,122 @@ test.describe('server player on a bad network', () => {
   }
 });
 
+test.describe('streams through the media route', () => {
+  /** The headers a video host heard beyond those of a bare request and a range. */
+  const foreignHeaders = () =>
+    videos.headers.flatMap((headers) =>
+      Object.keys(headers).filter((name) => !['host', 'connection', 'range'].includes(name)),
+    );
+
+  for (const [kind, video] of [
+    ['HLS', LONG_HLS],
+    ['DASH', 'dash/landscape/manifest.mpd'],
+  ] as const) {
+    test(`a ${kind} lesson plays, and its host hears no header of the web view's`, async ({ device }) => {
+      await openLesson(device, videos.url(video));
+      await playsPast(device, 1.5);
+      expect(videos.requests.length).toBeGreaterThan(1);
+      expect(foreignHeaders()).toEqual([]);
+    });
+  }
+
+  test('a range that the web view asks for reaches the host, and the route is closed to a page without the secret', async ({
+    device,
+  }) => {
+    await device.open();
+    const secret = await device.page.locator('meta[name="exchange-secret"]').getAttribute('content');
+    const url = videos.url(LONG_MP4);
+    const ask = (path: string) =>
+      device.appFrame().evaluate(async (address) => {
+        const answer = await fetch(address, { headers: { range: 'bytes=10-19' } });
+        return {
+          status: answer.status,
+          range: answer.headers.get('content-range'),
+          size: (await answer.arrayBuffer()).byteLength,
+        };
+      }, path);
+    const routed = `/__kelo-media/${secret}/${encodeURIComponent(url)}`;
+    expect(await ask(routed)).toMatchObject({
+      status: 206,
+      range: expect.stringMatching(/^bytes 10-19\//),
+      size: 10,
+    });
+    expect(videos.headers.at(-1)?.range).toBe('bytes=10-19');
+    expect(foreignHeaders()).toEqual([]);
+
+    const heard = videos.requests.length;
+    expect((await ask(`/__kelo-media/${'0'.repeat(64)}/${encodeURIComponent(url)}`)).status).toBe(403);
+    expect(videos.requests.length).toBe(heard);
+  });
+
+  test('an HLS segment whose host stops halfway for 5 s: the spinner, then playback goes on once the host answers, without waiting for the recovery time', async ({
+    device,
+  }) => {
+    videos.fail((path) => path.endsWith('/segment1.ts'), 'halt');
+    await openLesson(device, videos.url(LONG_HLS));
+    await expect(spinner(device)).toBeVisible({ timeout: 15_000 });
+    const stuckAt = (await reading(device)).currentTime;
+    expect(stuckAt).toBeLessThan(4.5);
+    await device.page.clock.runFor(5000);
+    await expect(spinner(device)).toBeVisible();
+    // The halted connection never sends the rest: only a request made again gets the segment.
+    await videos.restore();
+    const appNow = () => device.appFrame().evaluate(() => Date.now());
+    const from = await appNow();
+
+    // Moving on within the retries' waits, far inside the minute of the recovery time.
+    await playsPast(device, stuckAt + 0.5);
+    expect((await appNow()) - from).toBeLessThan(25_000);
+    await playsPast(device, 8.5);
+    expect((await reading(device)).error).toBe(false);
+  });
+
+  test('an HLS stream at an address that does not say so, whose segment fails for 5 s, plays on', async ({
+    device,
+  }) => {
+    videos.fail((path) => path === '/stream/segment1.ts', 'reset');
+    await openLesson(device, `${videos.baseUrl}/stream/lesson`);
+    await expect(spinner(device)).toBeVisible({ timeout: 15_000 });
+    await device.page.clock.runFor(5000);
+    await videos.restore();
+    await playsPast(device, 8.5);
+    expect((await reading(device)).error).toBe(false);
+  });
+
+  test('the same stream where the web view has no MSE ends in playback or the error view, never a silent pause', async ({
+    device,
+  }) => {
+    test.setTimeout(120_000);
+    await device.page.addInitScript(() => {
+      if (!location.pathname.startsWith('/app/')) return;
+      for (const name of ['MediaSource', 'ManagedMediaSource', 'WebKitMediaSource']) {
+        Object.defineProperty(window, name, { value: undefined, configurable: true });
+      }
+    });
+    videos.fail((path) => path === '/stream/segment1.ts', 'reset');
+    await openLesson(device, `${videos.baseUrl}/stream/lesson`);
+    await device.page.clock.runFor(5000);
+    await videos.restore();
+    // Each look moves the app's clock two seconds on: by the end of the recovery time the video
+    // either plays past the failed segment or shows the error view; while it does neither, it is
+    // never paused without the spinner.
+    const silent: Reading[] = [];
+    await expect
+      .poll(
+        async () => {
+          await device.page.clock.runFor(2000);
+          const now = await reading(device);
+          if (now.error || (!now.paused && now.currentTime > 8.5)) return 'ended';
+          if (now.paused && !now.spinner) silent.push(now);
+          return 'waiting';
+        },
+        { timeout: 100_000, intervals: [250] },
+      )
+      .toBe('ended');
+    expect(silent).toEqual([]);
+  });
+});
+
 test.describe('server player setup on a bad network', () => {
   test('a host that refuses connections: the loading view while it is tried again, then the setup error, whose retry plays once the host is back', async ({
     device,

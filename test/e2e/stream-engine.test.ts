@@ -218,12 +218,13 @@ test.describe('stream engine playback errors', () => {
 });
 
 test.describe('stream engine with HLS', () => {
-  test('plays through hls.js where MSE exists, with every request made through the platform exchange', async ({
+  test('plays through hls.js where MSE exists, with every request made through the media route', async ({
     page,
   }) => {
     await openHarness(page);
     const playlist = host.url('hls/landscape-long/index.m3u8');
     const before = host.requests.length;
+    const routedBefore = harness.routed.length;
     expect(await open(page, playlist)).toBeNull();
     expect((await valueOf(page)).duration).toBeCloseTo(12, 0);
 
@@ -232,18 +233,15 @@ test.describe('stream engine with HLS', () => {
     await page.evaluate(() => window.__engine.seekTo(10));
     await expect.poll(async () => (await valueOf(page)).isCompleted, { timeout: 15_000 }).toBe(true);
 
-    const exchanged = await page.evaluate(() => window.__engine.exchanged);
-    expect(exchanged[0]).toBe(playlist);
-    expect(exchanged).toEqual(expect.arrayContaining([host.url('hls/landscape-long/segment0.ts')]));
-    expect(exchanged).toContain(host.url('hls/landscape-long/segment2.ts'));
-    // The host answers no cross-origin requests: had the browser itself fetched, nothing would play.
-    const fromBrowser = host.requests
-      .slice(before)
-      .filter((r) => /Chrome/.test(r.headers['user-agent'] ?? ''));
-    expect(fromBrowser).toEqual([]);
-
+    const routed = harness.routed.slice(routedBefore);
+    expect(routed[0]).toBe(playlist);
+    expect(routed).toContain(host.url('hls/landscape-long/segment0.ts'));
+    expect(routed).toContain(host.url('hls/landscape-long/segment2.ts'));
+    expect(await page.evaluate(() => window.__engine.exchanged)).toEqual([]);
+    // The host answers no cross-origin requests: had the browser itself fetched, nothing would play;
+    // and it hears none of the browser's headers.
+    expect(headersSeen(host.requests.slice(before))).toEqual([]);
     await page.evaluate(() => window.__engine.dispose());
-    expect(await clientsClosed(page)).toEqual([true]);
   });
 
   test('plays an HLS stream natively where there is no MSE', async ({ page }) => {
@@ -265,12 +263,11 @@ test.describe('stream engine with HLS', () => {
 });
 
 test.describe('stream engine with DASH', () => {
-  test('plays through its library, with every request made through the platform exchange', async ({
-    page,
-  }) => {
+  test('plays through its library, with every request made through the media route', async ({ page }) => {
     await openHarness(page);
     const manifest = host.url('dash/landscape/manifest.mpd');
     const before = host.requests.length;
+    const routedBefore = harness.routed.length;
     expect(await open(page, manifest)).toBeNull();
     expect(await valueOf(page)).toMatchObject({ size: { width: 320, height: 180 }, error: null });
     expect((await valueOf(page)).duration).toBeCloseTo(5, 0);
@@ -278,19 +275,15 @@ test.describe('stream engine with DASH', () => {
     await page.evaluate(() => window.__engine.play());
     await expect.poll(async () => (await valueOf(page)).isCompleted, { timeout: 15_000 }).toBe(true);
 
-    const exchanged = await page.evaluate(() => window.__engine.exchanged);
-    expect(exchanged[0]).toBe(manifest);
+    const routed = harness.routed.slice(routedBefore);
+    expect(routed[0]).toBe(manifest);
     for (const segment of ['init-0.m4s', 'init-1.m4s', 'chunk-0-003.m4s', 'chunk-1-003.m4s']) {
-      expect(exchanged).toContain(host.url(`dash/landscape/${segment}`));
+      expect(routed).toContain(host.url(`dash/landscape/${segment}`));
     }
-    // The host answers no cross-origin requests, and hears no header of the app's own.
-    const received = host.requests.slice(before);
-    expect(received.filter((r) => /Chrome/.test(r.headers['user-agent'] ?? ''))).toEqual([]);
-    expect(received.filter((r) => Object.keys(r.headers).some((name) => name.startsWith('x-')))).toEqual([]);
-
-    expect(await clientsClosed(page)).toEqual([false]);
+    expect(await page.evaluate(() => window.__engine.exchanged)).toEqual([]);
+    // The host answers no cross-origin requests, and hears no header of the browser's or the app's.
+    expect(headersSeen(host.requests.slice(before))).toEqual([]);
     await page.evaluate(() => window.__engine.dispose());
-    expect(await clientsClosed(page)).toEqual([true]);
   });
 
   test('plays a DASH manifest at an address that does not say so', async ({ page }) => {
@@ -298,10 +291,12 @@ test.describe('stream engine with DASH', () => {
     expect(await open(page, `${host.baseUrl}/dash-stream/manifest`)).toBeNull();
     await page.evaluate(() => window.__engine.play());
     await expect.poll(async () => (await valueOf(page)).position).toBeGreaterThan(0.2);
-    // The probe's client is closed once it has answered; the library's stays open while it plays.
-    expect(await clientsClosed(page)).toEqual([true, false]);
-    await page.evaluate(() => window.__engine.dispose());
-    expect(await clientsClosed(page)).toEqual([true, true]);
+    // The one small request that asked what the address holds went through the exchange, on a
+    // client closed once it had answered; the library's requests took the media route.
+    expect(await page.evaluate(() => window.__engine.exchanged)).toEqual([
+      `${host.baseUrl}/dash-stream/manifest`,
+    ]);
+    expect(await clientsClosed(page)).toEqual([true]);
   });
 });
 
@@ -397,6 +392,15 @@ function open(page: Page, url: string, options: OpenOptions = {}): Promise<strin
 
 function valueOf(page: Page): Promise<StreamEngineValue> {
   return page.evaluate(() => window.__engine.value());
+}
+
+/**
+ * The headers a video host received beyond those of a bare request through the route (its host,
+ * connection and a range): any other would be the browser's or the app's.
+ */
+function headersSeen(requests: VideoHost['requests']): string[] {
+  const allowed = new Set(['host', 'connection', 'range']);
+  return requests.flatMap((r) => Object.keys(r.headers).filter((name) => !allowed.has(name)));
 }
 
 /** For each HTTP client the engine made, in order: whether it has been closed. */

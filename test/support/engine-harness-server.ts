@@ -5,6 +5,9 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { randomBytes } from 'node:crypto';
+import { NodeHttpExchange } from '../../node/http-exchange.ts';
+import { answerMediaRoute } from '../../node/media-route.ts';
 import { startViteHarness } from './vite-harness.ts';
 import { fileUnder, serveFile } from '../../device/static-files.ts';
 
@@ -13,19 +16,41 @@ const VIDEOS = fileURLToPath(new URL('../fixtures/videos/', import.meta.url));
 export interface EngineHarnessServer {
   /** The harness page. */
   readonly pageUrl: string;
+  /** The upstream addresses that the page's media route fetched, in order. */
+  readonly routed: string[];
   close(): Promise<void>;
 }
 
-/** The stream engine harness (engine-harness.html), with hls.js and the DASH library bundled up front. */
+/**
+ * The stream engine harness (engine-harness.html), with hls.js and the DASH library bundled up
+ * front, and the media route answered by the same Node code as the device host's.
+ */
 export async function startEngineHarness(): Promise<EngineHarnessServer> {
-  const harness = await startViteHarness('test/support/engine-harness.html', [
-    'preact',
-    'preact/hooks',
-    '@mdi/js',
-    'hls.js/light',
-    'shaka-player/dist/shaka-player.dash-es2021.js',
-  ]);
-  return { pageUrl: `${harness.url}test/support/engine-harness.html`, close: () => harness.close() };
+  const secret = randomBytes(16).toString('hex');
+  const client = new NodeHttpExchange().createClient();
+  const routed: string[] = [];
+  let origins: string[] = [];
+  const harness = await startViteHarness(
+    'test/support/engine-harness.html',
+    ['preact', 'preact/hooks', '@mdi/js', 'hls.js/light', 'shaka-player/dist/shaka-player.dash-es2021.js'],
+    (req, res) => {
+      const answer = answerMediaRoute(req, res, { client, secret, origins });
+      if (!answer) return false;
+      void answer.then(({ upstream }) => {
+        if (upstream) routed.push(upstream);
+      });
+      return true;
+    },
+  );
+  origins = [harness.url.replace(/\/$/, '')];
+  return {
+    pageUrl: `${harness.url}test/support/engine-harness.html?secret=${secret}`,
+    routed,
+    close: async () => {
+      client.close();
+      await harness.close();
+    },
+  };
 }
 
 export interface VideoHost {

@@ -7,6 +7,7 @@
 import { render } from 'preact';
 import type { HttpClient, Platform, Subscription } from '../../src/platform/definitions.ts';
 import { fromBase64, toBase64 } from '../../src/platform/base64.ts';
+import { mediaRouteBase } from '../../src/platform/media-route.ts';
 import { ControlsController } from '../../src/player/controls-controller.ts';
 import { ControlsOverlay } from '../../src/player/controls-overlay.tsx';
 import { StreamEngine } from '../../src/player/stream-engine.ts';
@@ -114,6 +115,12 @@ const device: Platform = {
   lifecycle: { listen: () => none },
   back: { listen: () => none, leaveApp: () => undefined },
   http: { createClient },
+  media: {
+    base: () =>
+      Promise.resolve(
+        mediaRouteBase(location.origin, new URLSearchParams(location.search).get('secret') ?? ''),
+      ),
+  },
   frames: { afterNextFrame: (callback) => requestAnimationFrame(() => setTimeout(callback, 0)) },
 };
 
@@ -131,7 +138,11 @@ window.__engine = {
       Object.defineProperty(window, 'MediaSource', { value: undefined, configurable: true });
       Object.defineProperty(window, 'ManagedMediaSource', { value: undefined, configurable: true });
     }
-    engine = StreamEngine.network(new URL(url), { http: device.http, recovery: options.recovery });
+    engine = StreamEngine.network(new URL(url), {
+      http: device.http,
+      media: device.media,
+      recovery: options.recovery,
+    });
     const video = engine.element;
     for (const type of [
       'loadedmetadata',

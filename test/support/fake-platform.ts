@@ -28,6 +28,11 @@ export class FakeDevice implements Platform {
 
   constructor(readonly http: HttpExchange = new NodeHttpExchange()) {}
 
+  /** Screens under test here fetch no streams; a source that asks fails as it would with no route. */
+  readonly media = {
+    base: (): Promise<string> => Promise.reject(new Error('this device has no media route')),
+  };
+
   readonly appLinks = {
     listen: (onLink: (uri: string) => void): Subscription => this.add(this.linkSubscribers, onLink),
   };

@@ -1,4 +1,4 @@
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import type { AddressInfo, Socket } from 'node:net';
 import { extname } from 'node:path';
@@ -22,6 +22,8 @@ export interface VideoServer {
   readonly baseUrl: string;
   /** Paths of the requests received, in order. */
   readonly requests: string[];
+  /** The headers of each request, in the same order. */
+  readonly headers: IncomingHttpHeaders[];
   url(name: string): string;
   /** Sends every answer, from now on, at this many bytes a second; undefined for full speed. */
   throttle(bytesPerSecond: number | undefined): void;
@@ -29,8 +31,11 @@ export interface VideoServer {
   stall(): void;
   /** Closes the listening socket and every connection: new connections are refused. */
   refuse(): Promise<void>;
-  /** Answers requests whose path `matches` with `status`, or cuts them with a TCP reset. */
-  fail(matches: (path: string) => boolean, how: number | 'reset'): void;
+  /**
+   * Answers requests whose path `matches` with `status`, cuts them with a TCP reset, or (`halt`)
+   * sends the head and half of the body and then nothing more on that connection, ever.
+   */
+  fail(matches: (path: string) => boolean, how: number | 'reset' | 'halt'): void;
   /** Back to normal: listens again on the same port, sends what a stall held back, fails nothing. */
   restore(): Promise<void>;
   close(): Promise<void>;
@@ -46,7 +51,8 @@ export async function startVideoServer(): Promise<VideoServer> {
   const held = new Set<() => void>();
   let rate: number | undefined;
   let stalled = false;
-  let failure: { matches: (path: string) => boolean; how: number | 'reset' } | undefined;
+  let failure: { matches: (path: string) => boolean; how: number | 'reset' | 'halt' } | undefined;
+  const headers: IncomingHttpHeaders[] = [];
 
   /** Runs `step` now, or once a stall is over. */
   const whenSending = (step: () => void) => {
@@ -55,12 +61,24 @@ export async function startVideoServer(): Promise<VideoServer> {
   };
 
   const answer = async (req: IncomingMessage, res: ServerResponse, path: string) => {
-    if (failure?.matches(path)) {
-      if (failure.how === 'reset') req.socket.resetAndDestroy();
-      else res.writeHead(failure.how, { 'content-type': 'text/plain' }).end('failed on purpose');
+    const how = failure?.matches(path) ? failure.how : undefined;
+    if (how === 'reset') {
+      req.socket.resetAndDestroy();
       return;
     }
-    const name = path.startsWith('/videos/') ? path.slice('/videos/'.length) : '';
+    if (typeof how === 'number') {
+      res.writeHead(how, { 'content-type': 'text/plain' }).end('failed on purpose');
+      return;
+    }
+    const halts = how === 'halt';
+    // The HLS copy of landscape-long, its playlist at an address that does not say what it is.
+    const name = path.startsWith('/videos/')
+      ? path.slice('/videos/'.length)
+      : path === '/stream/lesson'
+        ? 'hls/landscape-long/index.m3u8'
+        : path.startsWith('/stream/')
+          ? `hls/landscape-long/${path.slice('/stream/'.length)}`
+          : '';
     const file = name ? fileUnder(VIDEOS, name) : null;
     const bytes = file ? await readFile(file).catch(() => null) : null;
     if (!file || !bytes) {
@@ -96,6 +114,10 @@ export async function startVideoServer(): Promise<VideoServer> {
       return;
     }
     let body = bytes.subarray(start, end + 1);
+    if (halts) {
+      res.write(body.subarray(0, Math.floor(body.length / 2)));
+      return;
+    }
     const pump = () => {
       if (res.destroyed) return;
       const slice = rate === undefined ? body.length : Math.max(1, Math.round((rate * SLICE_MS) / 1000));
@@ -110,6 +132,7 @@ export async function startVideoServer(): Promise<VideoServer> {
   const server = createServer((req, res) => {
     const path = (req.url ?? '/').split('?')[0] ?? '/';
     requests.push(path);
+    headers.push(req.headers);
     whenSending(() => void answer(req, res, path).catch(() => res.destroy()));
   });
   server.on('connection', (socket) => {
@@ -125,6 +148,7 @@ export async function startVideoServer(): Promise<VideoServer> {
   return {
     baseUrl,
     requests,
+    headers,
     url: (name) => `${baseUrl}/videos/${name}`,
     throttle(bytesPerSecond) {
       rate = bytesPerSecond;

@@ -48,6 +48,7 @@ const device: Platform = {
       close: () => undefined,
     }),
   },
+  media: { base: () => Promise.reject(new Error('no media route here')) },
   frames: { afterNextFrame: (callback) => requestAnimationFrame(() => setTimeout(callback, 0)) },
 };
 

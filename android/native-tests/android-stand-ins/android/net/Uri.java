@@ -2,5 +2,6 @@ package android.net;
 
 public abstract class Uri {
     public abstract String getPath();
+    public abstract String getEncodedPath();
     public abstract String getHost();
 }

@@ -6,5 +6,6 @@ public class Bridge {
     public android.webkit.WebView getWebView() { return null; }
     public void setWebViewClient(BridgeWebViewClient client) {}
     public String getHost() { return null; }
+    public String getLocalUrl() { return null; }
     public PluginHandle getPlugin(String pluginId) { return null; }
 }

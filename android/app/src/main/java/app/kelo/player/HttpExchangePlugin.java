@@ -1,6 +1,7 @@
 package app.kelo.player;
 
 import android.util.Base64;
+import app.kelo.player.http.MediaRoute;
 import app.kelo.player.http.WireClient;
 import app.kelo.player.http.WireException;
 import app.kelo.player.http.WireRequest;
@@ -33,6 +34,9 @@ import org.json.JSONArray;
 public class HttpExchangePlugin extends Plugin {
 
     private static final String BAD_ADDRESS = WireException.Kind.BAD_ADDRESS.code;
+
+    /** The media route's secret for this run of the app (MainActivity answers the route). */
+    static final String MEDIA_SECRET = MediaRoute.newSecret();
 
     private final ConcurrentHashMap<Integer, WireClient> clients = new ConcurrentHashMap<>();
     private final ExecutorService exchanges = Executors.newCachedThreadPool();
@@ -110,6 +114,14 @@ public class HttpExchangePlugin extends Plugin {
         } catch (RejectedExecutionException e) {
             call.reject("the app is closing", WireException.Kind.CONNECTION.code);
         }
+    }
+
+    /** The media route's secret, which only the app's own page learns. */
+    @PluginMethod
+    public void mediaRoute(PluginCall call) {
+        JSObject answer = new JSObject();
+        answer.put("secret", MEDIA_SECRET);
+        call.resolve(answer);
     }
 
     @PluginMethod

@@ -12,8 +12,13 @@ import com.getcapacitor.Bridge;
 import com.getcapacitor.BridgeActivity;
 import com.getcapacitor.BridgeWebViewClient;
 import com.getcapacitor.PluginHandle;
+import app.kelo.player.http.MediaRoute;
+import app.kelo.player.http.WireClient;
 import java.io.ByteArrayInputStream;
+import java.security.NoSuchAlgorithmException;
 import java.util.Collections;
+import javax.net.ssl.HttpsURLConnection;
+import javax.net.ssl.SSLContext;
 
 public class MainActivity extends BridgeActivity {
 
@@ -54,11 +59,14 @@ public class MainActivity extends BridgeActivity {
 
     /**
      * Capacitor's local server also serves device files and content providers under two reserved
-     * paths of the app's own origin; the app uses neither, so both answer 403.
+     * paths of the app's own origin; the app uses neither, so both answer 403. The media route
+     * (MediaRoute) is answered here too, on the web view's I/O thread, with a body that streams
+     * from the upstream as the web view reads it.
      */
     private static final class NoFileWebViewClient extends BridgeWebViewClient {
 
         private final Bridge bridge;
+        private MediaRoute media;
 
         NoFileWebViewClient(Bridge bridge) {
             super(bridge);
@@ -69,21 +77,56 @@ public class MainActivity extends BridgeActivity {
         public WebResourceResponse shouldInterceptRequest(WebView view, WebResourceRequest request) {
             Uri url = request.getUrl();
             String path = url.getPath();
+            String encodedPath = url.getEncodedPath();
+            if (bridge.getHost().equalsIgnoreCase(url.getHost()) && MediaRoute.isRoute(encodedPath)) {
+                MediaRoute route = media();
+                if (route == null) return empty(503, "Service Unavailable");
+                MediaRoute.Answer answer = route.answer(request.getMethod(), encodedPath, request.getRequestHeaders());
+                return new WebResourceResponse(
+                    answer.mimeType(),
+                    answer.charset(),
+                    answer.status,
+                    answer.reason,
+                    answer.headers,
+                    answer.body
+                );
+            }
             if (
                 bridge.getHost().equalsIgnoreCase(url.getHost()) &&
                 path != null &&
                 (path.startsWith(Bridge.CAPACITOR_FILE_START) || path.startsWith(Bridge.CAPACITOR_CONTENT_START))
             ) {
-                return new WebResourceResponse(
-                    "text/plain",
-                    "utf-8",
-                    403,
-                    "Forbidden",
-                    Collections.<String, String>emptyMap(),
-                    new ByteArrayInputStream(new byte[0])
-                );
+                return empty(403, "Forbidden");
             }
             return super.shouldInterceptRequest(view, request);
+        }
+
+        /** Made on first use, on an I/O thread; null where the platform has no TLS. */
+        private synchronized MediaRoute media() {
+            if (media != null) return media;
+            try {
+                // The platform's trust store and Android's own host-name verifier, as for the exchange.
+                WireClient client = new WireClient(
+                    SSLContext.getDefault().getSocketFactory(),
+                    HttpsURLConnection.getDefaultHostnameVerifier(),
+                    WireClient.IDLE_CLOSE_MILLIS
+                );
+                media = new MediaRoute(client, HttpExchangePlugin.MEDIA_SECRET, bridge.getLocalUrl());
+            } catch (NoSuchAlgorithmException e) {
+                return null;
+            }
+            return media;
+        }
+
+        private static WebResourceResponse empty(int status, String reason) {
+            return new WebResourceResponse(
+                "text/plain",
+                "utf-8",
+                status,
+                reason,
+                Collections.<String, String>emptyMap(),
+                new ByteArrayInputStream(new byte[0])
+            );
         }
     }
 }

@@ -189,6 +189,181 @@ public final class WireClient {
         return false;
     }
 
+    /**
+     * Sends a request and returns once the answer's head is in, with a body that is read from the
+     * connection as the caller reads it: no size limit applies, and nothing of it is held beyond the
+     * connection's buffer (media). The head is read as {@link #send} reads it. Closing the body
+     * before its end closes the connection; a body read to its end frees the connection for the
+     * pool. Blocks until the head is in.
+     */
+    public WireStream stream(WireRequest request) throws WireException {
+        WireTarget target;
+        byte[] head;
+        try {
+            target = WireTarget.parse(request.url);
+            head = requestHead(request, target);
+        } catch (IOException e) {
+            throw new WireException(WireException.Kind.BAD_ADDRESS, e);
+        }
+        Connection connection = takeIdle(target.poolKey());
+        if (connection == null) {
+            try {
+                connection = open(target);
+            } catch (IOException e) {
+                throw new WireException(isCertificateFailure(e) ? WireException.Kind.CERTIFICATE : WireException.Kind.CONNECTION, e);
+            }
+        }
+        boolean answered = false;
+        try {
+            writeRequest(connection, head, request.body);
+            if (!connection.answerBegins()) throw new WireException(WireException.Kind.CONNECTION, "connection closed before an answer");
+            answered = true;
+            Head answer = readHead(connection.in, request.method);
+            BodyStream body = new BodyStream(this, connection, answer.length, answer.chunked, answer.keepAlive);
+            String coding = joined(answer.headers, "content-encoding");
+            InputStream decoded = answer.length == 0 ? body : decoding(body, coding);
+            return new WireStream(answer.status, answer.headers, decoded, decoded != body);
+        } catch (WireException e) {
+            connection.close();
+            throw e;
+        } catch (IOException | RuntimeException e) {
+            connection.close();
+            throw new WireException(answered ? WireException.Kind.TRUNCATED : WireException.Kind.CONNECTION, e);
+        } catch (Error e) {
+            connection.close();
+            throw e;
+        }
+    }
+
+    /** The body in its content coding, undone as it is read (gzip, deflate), or as it is. */
+    private static InputStream decoding(InputStream body, String coding) throws IOException {
+        if (coding == null) return body;
+        String name = coding.trim().toLowerCase(Locale.ROOT);
+        if (name.equals("gzip") || name.equals("x-gzip")) return new GZIPInputStream(body, 16 * 1024);
+        if (name.equals("deflate")) {
+            java.io.PushbackInputStream peek = new java.io.PushbackInputStream(body, 1);
+            int first = peek.read();
+            if (first < 0) return peek;
+            peek.unread(first);
+            // Some servers send a bare deflate stream without the zlib wrapper that the name promises.
+            return new java.util.zip.InflaterInputStream(peek, new Inflater((first & 0x0f) != 8), 16 * 1024);
+        }
+        return body;
+    }
+
+    /**
+     * A body framed by its content-length, by chunks, or by the connection's end, read from the
+     * connection as asked for.
+     */
+    private static final class BodyStream extends InputStream {
+        private final WireClient client;
+        private final Connection connection;
+        private final InputStream in;
+        private final boolean chunked;
+        private final boolean keepAlive;
+        /** Of the body, or of the current chunk; -1 for a body framed by the connection's end. */
+        private long remaining;
+        private boolean firstChunk = true;
+        /** Also set from the thread that closes the body while another waits in a read. */
+        private volatile boolean done;
+        private volatile boolean closed;
+
+        BodyStream(WireClient client, Connection connection, long length, boolean chunked, boolean keepAlive) {
+            this.client = client;
+            this.connection = connection;
+            this.in = connection.in;
+            this.chunked = chunked;
+            this.keepAlive = keepAlive;
+            this.remaining = chunked ? 0 : length;
+            if (!chunked && length == 0) finish();
+        }
+
+        @Override
+        public int read() throws IOException {
+            byte[] one = new byte[1];
+            int n = read(one, 0, 1);
+            return n < 0 ? -1 : one[0] & 0xff;
+        }
+
+        @Override
+        public int read(byte[] into, int offset, int length) throws IOException {
+            if (closed) throw new IOException("body closed");
+            if (done) return -1;
+            if (length == 0) return 0;
+            try {
+                if (chunked && remaining == 0 && !nextChunk()) return -1;
+                int want = remaining < 0 ? length : (int) Math.min(length, remaining);
+                int n = in.read(into, offset, want);
+                if (n < 0) {
+                    if (remaining < 0) {
+                        // Framed by the connection's end: this is it.
+                        done = true;
+                        connection.close();
+                        return -1;
+                    }
+                    throw new EOFException("connection lost before the answer was complete");
+                }
+                if (remaining > 0) {
+                    remaining -= n;
+                    if (remaining == 0 && !chunked) finish();
+                }
+                return n;
+            } catch (IOException e) {
+                done = true;
+                connection.close();
+                throw e;
+            }
+        }
+
+        /** Reads the next chunk's size line; false at the last chunk, whose trailers are dropped. */
+        private boolean nextChunk() throws IOException {
+            if (!firstChunk) {
+                String end = readLine(in, MAX_CHUNK_LINE);
+                if (end == null) throw new EOFException("connection lost before the answer was complete");
+                if (!end.isEmpty()) throw new IOException("chunk not followed by CRLF");
+            }
+            firstChunk = false;
+            String sizeLine = readLine(in, MAX_CHUNK_LINE);
+            if (sizeLine == null) throw new EOFException("connection lost before the answer was complete");
+            // Extensions are dropped, but may hold no control character but tab (NUL included).
+            if (hasControl(sizeLine)) throw new IOException("control character in a chunk line");
+            int semicolon = sizeLine.indexOf(';');
+            long size = number(semicolon >= 0 ? sizeLine.substring(0, semicolon) : sizeLine, 16);
+            if (size < 0) throw new IOException("bad chunk size: " + sizeLine);
+            if (size == 0) {
+                readHeaders(in, MAX_HEAD_BYTES); // trailers, dropped
+                finish();
+                return false;
+            }
+            remaining = size;
+            return true;
+        }
+
+        private void finish() {
+            done = true;
+            if (keepAlive) client.release(connection);
+            else connection.close();
+        }
+
+        @Override
+        public int available() throws IOException {
+            if (done || closed) return 0;
+            int buffered = in.available();
+            return remaining < 0 ? buffered : (int) Math.min(buffered, remaining);
+        }
+
+        /** Before the body's end, the connection is of no further use: closed, which frees its thread. */
+        @Override
+        public void close() {
+            if (closed) return;
+            closed = true;
+            if (!done) {
+                done = true;
+                connection.close();
+            }
+        }
+    }
+
     /** Closes the idle connections now and every busy one when its exchange ends. */
     public void close() {
         List<Connection> toClose = new ArrayList<>();
@@ -329,8 +504,26 @@ public final class WireClient {
         }
     }
 
-    private static Answer readAnswer(Connection connection, String method) throws IOException {
-        InputStream in = connection.in;
+    /** A final answer's head, with how its body is framed. */
+    private static final class Head {
+        final int status;
+        final List<String[]> headers;
+        final boolean keepAlive;
+        /** Of the body; -1 for one framed by chunks or by the connection's end. */
+        final long length;
+        final boolean chunked;
+
+        Head(int status, List<String[]> headers, boolean keepAlive, long length, boolean chunked) {
+            this.status = status;
+            this.headers = headers;
+            this.keepAlive = keepAlive;
+            this.length = length;
+            this.chunked = chunked;
+        }
+    }
+
+    /** Reads heads up to the final answer's (interim ones skipped) and decides its body's framing. */
+    private static Head readHead(InputStream in, String method) throws IOException {
         while (true) {
             String statusLine = readLine(in, MAX_HEAD_BYTES);
             if (statusLine == null) throw new EOFException("connection closed before an answer");
@@ -344,11 +537,10 @@ public final class WireClient {
             boolean keepAlive = version.equals("1.1")
                     ? !hasToken(connectionHeader, "close")
                     : hasToken(connectionHeader, "keep-alive");
-            byte[] body;
             if (status == 101) {
                 // The connection now speaks another protocol, which this client does not: the
                 // answer goes to the caller as it is (a failing status there) and the connection closes.
-                return new Answer(new WireResponse(status, headers, new byte[0]), false);
+                return new Head(status, headers, false, 0, false);
             }
             String transferEncoding = joined(headers, "transfer-encoding");
             // A field with no coding in it names none, as on the Node exchange.
@@ -360,20 +552,34 @@ public final class WireClient {
                 keepAlive = false;
             }
             if (method.equals("HEAD") || status == 204 || status == 304) {
-                body = new byte[0];
-            } else {
-                if (transferEncoding != null && lastToken(transferEncoding).equals("chunked")) {
-                    body = readChunked(in);
-                } else if (transferEncoding == null && contentLength != null) {
-                    body = readExactly(in, parseLength(contentLength));
-                } else {
-                    body = readToEnd(in, null);
-                    keepAlive = false;
-                }
+                return new Head(status, headers, keepAlive, 0, false);
             }
-            body = decode(body, joined(headers, "content-encoding"));
-            return new Answer(new WireResponse(status, headers, body), keepAlive);
+            if (transferEncoding != null && lastToken(transferEncoding).equals("chunked")) {
+                return new Head(status, headers, keepAlive, -1, true);
+            }
+            if (transferEncoding == null && contentLength != null) {
+                return new Head(status, headers, keepAlive, parseLength(contentLength), false);
+            }
+            return new Head(status, headers, false, -1, false);
         }
+    }
+
+    private static Answer readAnswer(Connection connection, String method) throws IOException {
+        InputStream in = connection.in;
+        Head head = readHead(in, method);
+        if (head.status == 101) return new Answer(new WireResponse(head.status, head.headers, new byte[0]), false);
+        byte[] body;
+        if (head.length == 0) {
+            body = new byte[0];
+        } else if (head.chunked) {
+            body = readChunked(in);
+        } else if (head.length > 0) {
+            body = readExactly(in, head.length);
+        } else {
+            body = readToEnd(in, null);
+        }
+        body = decode(body, joined(head.headers, "content-encoding"));
+        return new Answer(new WireResponse(head.status, head.headers, body), head.keepAlive);
     }
 
     /** "HTTP/" DIGIT "." DIGIT SP 3DIGIT, then a space and the reason, or nothing (RFC 9112, 4). */

@@ -1,0 +1,60 @@
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { describeMediaRouteCases } from '../../test/support/media-route-cases.ts';
+import { mediaRouteBase } from './media-route.ts';
+
+/*
+ * The media route's cases, run on the Android app's route: MediaRoute.java around the same
+ * WireClient that the app's native side uses, answered by a loopback server of MediaRouteBridge.java
+ * in the web view's place. The JVM has a heap of 64 MB, less than a cheap phone gives an app, so a
+ * route that held a body whole would fail the 256 MiB case.
+ */
+
+const sources = path.resolve(import.meta.dirname, '../../android/app/src');
+const javaFiles = (dir: string) =>
+  readdirSync(dir)
+    .filter((f) => f.endsWith('.java'))
+    .map((f) => path.join(dir, f));
+
+const APP_ORIGIN = 'https://localhost';
+
+describeMediaRouteCases('Android web view', async () => {
+  const classes = mkdtempSync(path.join(tmpdir(), 'media-route-'));
+  execFileSync('javac', [
+    '-nowarn',
+    '--release',
+    '8',
+    '-Xlint:-options',
+    '-d',
+    classes,
+    ...javaFiles(path.join(sources, 'main/java/app/kelo/player/http')),
+    path.join(sources, 'test/java/app/kelo/player/http/MediaRouteBridge.java'),
+  ]);
+  const bridge = spawn('java', [
+    '-Xmx64m',
+    '-cp',
+    classes,
+    'app.kelo.player.http.MediaRouteBridge',
+    APP_ORIGIN,
+  ]);
+  bridge.stderr.pipe(process.stderr);
+  const first = await new Promise<string>((resolve, reject) => {
+    const lines = createInterface({ input: bridge.stdout });
+    lines.once('line', resolve);
+    bridge.once('exit', (code) => reject(new Error(`the route's JVM ended (${code})`)));
+  });
+  const [port, secret] = first.split(' ');
+  return {
+    base: mediaRouteBase(`http://127.0.0.1:${port}`, secret),
+    origin: APP_ORIGIN,
+    async close() {
+      const ended = new Promise((resolve) => bridge.once('exit', resolve));
+      bridge.stdin.end();
+      await ended;
+      rmSync(classes, { recursive: true, force: true });
+    },
+  };
+});

@@ -1,0 +1,29 @@
+import { readVideoAddress } from '../lesson-server/uri.ts';
+import { hasMediaSource, kindFromPath } from './stream-source.ts';
+
+/**
+ * Opens a connection to a lesson video's host as soon as its address is known, so that the
+ * player's first request does not wait for a connect (and a TLS handshake) of its own. Only a
+ * connection is opened: nothing is sent and nothing is fetched before the player asks for it.
+ *
+ * A video the element fetches itself (a file, or a stream the element plays where there is no
+ * MSE) gets a preconnect hint for the address's origin, without a crossorigin attribute, since
+ * the element's requests go without CORS and use the pool of such connections. A stream that a
+ * library fetches through the platform's HTTP exchange would gain nothing from the web view's
+ * hint: its connection is the exchange's to open.
+ */
+export function warmVideoHost(address: string, doc: Document | undefined = globalThis.document): void {
+  if (!doc?.head) return;
+  // Read by the same rule as the player: an address it refuses opens nothing.
+  const video = readVideoAddress(address);
+  if (video.kind !== 'accepted') return;
+  const url = new URL(video.href);
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return;
+  if (kindFromPath(url) !== 'file' && hasMediaSource()) return;
+  const hinted = [...doc.head.querySelectorAll<HTMLLinkElement>('link[rel="preconnect"]')];
+  if (hinted.some((link) => link.href === `${url.origin}/`)) return;
+  const link = doc.createElement('link');
+  link.rel = 'preconnect';
+  link.href = url.origin;
+  doc.head.append(link);
+}
