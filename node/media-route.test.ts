@@ -69,7 +69,9 @@ describe('what the media route tells its observer of each request', () => {
       // a cut answer fails to read: what the observer says is the point
     }
     await expect.poll(() => seen[0]?.outcome).toBeDefined();
-    return seen[0]!;
+    const [entry] = seen;
+    if (!entry) throw new Error('the observer was told of no request');
+    return entry;
   }
 
   it('the request with its range, then the status, type and every byte passed on of an answer that ended well', async () => {
@@ -86,8 +88,9 @@ describe('what the media route tells its observer of each request', () => {
   ])('%s is a failure with its status', async (_, path, status, failure) => {
     const url = path === null ? 'http://127.0.0.1:9/x.ts' : `${upstream.origin}${path}`;
     const { outcome } = await ask(routedAddress(base, url));
-    expect(outcome).toMatchObject({ status, failure: expect.stringMatching(failure) });
-    if (path !== null) expect(outcome!.bytes).toBeLessThan(100_000);
+    expect(outcome?.status).toBe(status);
+    expect(outcome?.failure).toMatch(failure);
+    if (path !== null) expect(outcome?.bytes).toBeLessThan(100_000);
   });
 
   it('a refused request names what follows the secret, never the secret given', async () => {
