@@ -11,10 +11,11 @@ import {
   encodeFrame,
   type ChannelAnswer,
   type ChannelRequest,
+  type RouteNotice,
 } from '../src/platform/device-protocol.ts';
 import { NodeHttpExchange, type NodeHttpClient } from '../node/http-exchange.ts';
 import { HttpExchangeError } from '../src/platform/definitions.ts';
-import { answerMediaRoute } from '../node/media-route.ts';
+import { answerMediaRoute, type MediaRouteOutcome, type MediaRouteRequest } from '../node/media-route.ts';
 import { startDemoServer, type DemoServer, type DemoServerOptions } from './demo-server.ts';
 import { fileUnder, serveFile } from './static-files.ts';
 import { clockTime } from './clock-time.ts';
@@ -36,6 +37,8 @@ const DEVICE_DIR = `${ROOT}dist-device`;
 const BENCH_DIR = `${ROOT}dist-bench`;
 const MAX_TIMELINE_BODY = 1024 * 1024;
 const CLIENT_IDLE_MS = 60_000;
+/** A page that reads its channel this far behind misses the route's notices until it catches up. */
+const MAX_NOTICE_BACKLOG = 1024 * 1024;
 /** The benchmarks' floor: a page that paints one character and answers a link with one element. */
 const BLANK_PAGE = `<!doctype html><html><body><p>.</p><script>
 addEventListener('message', (e) => {
@@ -212,6 +215,34 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     });
   }
 
+  /** Tells every open page, unasked, of the media route's requests: each page's timeline lists them. */
+  function tellPages(notice: RouteNotice): void {
+    if (channels.clients.size === 0) return;
+    const frame = encodeFrame(notice);
+    for (const socket of channels.clients) {
+      // Sent and forgotten: the route's bytes never wait on a page.
+      if (socket.readyState === socket.OPEN && socket.bufferedAmount < MAX_NOTICE_BACKLOG) socket.send(frame);
+    }
+  }
+
+  function observeRoute(request: MediaRouteRequest): (outcome: MediaRouteOutcome) => void {
+    const started = performance.now();
+    const { method, url, range } = request;
+    tellPages({ route: 'request', method, url, ...(range !== undefined && { range }) });
+    return ({ status, contentType, bytes, upstream, failure }) =>
+      tellPages({
+        route: 'end',
+        method,
+        url,
+        status,
+        bytes,
+        ms: Math.round(performance.now() - started),
+        ...(contentType !== undefined && { contentType }),
+        ...(upstream !== undefined && upstream !== url && { upstream }),
+        ...(failure !== undefined && { failure }),
+      });
+  }
+
   function refuseUpgrade(socket: Socket, status: string): void {
     socket.end(`HTTP/1.1 ${status}\r\nconnection: close\r\ncontent-length: 0\r\n\r\n`);
   }
@@ -264,7 +295,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
       return;
     }
     // The app's streams, with the page's secret in the path, before anything else is read of them.
-    const routed = answerMediaRoute(req, res, { client: media, secret, origins });
+    const routed = answerMediaRoute(req, res, { client: media, secret, origins, observe: observeRoute });
     if (routed) {
       await routed;
       return;

@@ -26,6 +26,19 @@ export interface MediaRouteOptions {
   readonly secret: string;
   /** Origins whose pages may use the route; a request with any other `Origin` is refused. */
   readonly origins: readonly string[];
+  /**
+   * Told of each request of the route's when it arrives, before anything is fetched; the function
+   * it returns is told how the request ended. Neither may hold up the route.
+   */
+  readonly observe?: (request: MediaRouteRequest) => (outcome: MediaRouteOutcome) => void;
+}
+
+/** A request the route received. */
+export interface MediaRouteRequest {
+  readonly method: string;
+  /** The upstream address asked for, or the request's target when it names none the route reads. */
+  readonly url: string;
+  readonly range?: string;
 }
 
 /** What the route did with one request; for tests and the host's printed lines. */
@@ -33,6 +46,11 @@ export interface MediaRouteOutcome {
   readonly status: number;
   /** The final upstream address, when one was asked. */
   readonly upstream?: string;
+  readonly contentType?: string;
+  /** The body's bytes passed on. */
+  readonly bytes: number;
+  /** Why the request failed: refused, no upstream answer, or an answer cut midway. */
+  readonly failure?: string;
 }
 
 /**
@@ -52,23 +70,46 @@ export function answerMediaRoute(
   options: MediaRouteOptions,
 ): Promise<MediaRouteOutcome> | false {
   const target = readRouteTarget(req.url ?? '/');
-  if (target === null) {
-    if (!(req.url ?? '').startsWith(`/${MEDIA_ROUTE_SEGMENT}/`)) return false;
-    return Promise.resolve(refuse(res, 400));
-  }
+  if (target === null && !(req.url ?? '').startsWith(`/${MEDIA_ROUTE_SEGMENT}/`)) return false;
+  const range = req.headers.range;
+  const ended = options.observe?.({
+    method: req.method ?? 'GET',
+    url: target?.upstream ?? afterSecret(req.url ?? ''),
+    ...(typeof range === 'string' && { range }),
+  });
+  const answered = route(req, res, options, target);
+  if (!ended) return answered;
+  return answered.then((outcome) => {
+    ended(outcome);
+    return outcome;
+  });
+}
+
+function route(
+  req: IncomingMessage,
+  res: ServerResponse,
+  options: MediaRouteOptions,
+  target: { secret: string; upstream: string } | null,
+): Promise<MediaRouteOutcome> {
+  if (target === null) return Promise.resolve(refuse(res, 400, 'refused: not an upstream address'));
   const origin = req.headers.origin;
   // A same-origin GET sends no Origin; any page that names another is refused.
-  if (origin !== undefined && !options.origins.includes(origin)) return Promise.resolve(refuse(res, 403));
+  if (origin !== undefined && !options.origins.includes(origin))
+    return Promise.resolve(refuse(res, 403, "refused: another page's origin"));
   const site = req.headers['sec-fetch-site'];
-  if (site !== undefined && site !== 'same-origin') return Promise.resolve(refuse(res, 403));
-  if (!sameSecret(target.secret, options.secret)) return Promise.resolve(refuse(res, 403));
-  if (req.method !== 'GET' && req.method !== 'HEAD') return Promise.resolve(refuse(res, 405));
-  if (!isRoutableUpstream(target.upstream)) return Promise.resolve(refuse(res, 400));
+  if (site !== undefined && site !== 'same-origin')
+    return Promise.resolve(refuse(res, 403, 'refused: not a same-origin request'));
+  if (!sameSecret(target.secret, options.secret))
+    return Promise.resolve(refuse(res, 403, "refused: not this run's secret"));
+  if (req.method !== 'GET' && req.method !== 'HEAD')
+    return Promise.resolve(refuse(res, 405, 'refused: only GET and HEAD'));
+  if (!isRoutableUpstream(target.upstream))
+    return Promise.resolve(refuse(res, 400, 'refused: not an http or https address'));
   let address: HttpAddress;
   try {
     address = parseHttpAddress(target.upstream);
   } catch {
-    return Promise.resolve(refuse(res, 400));
+    return Promise.resolve(refuse(res, 400, 'refused: not an http or https address'));
   }
   const headers: [string, string][] = [];
   for (const name of FORWARDED_HEADERS) {
@@ -97,25 +138,36 @@ async function relay(
   for (let hop = 0; ; hop++) {
     try {
       answer = await client.stream({ method, url: address.href, headers });
-    } catch {
-      return refuse(res, 502, address.href);
+    } catch (error) {
+      const why = error instanceof Error ? error.message : String(error);
+      return refuse(res, 502, `the upstream could not be reached: ${why}`, address.href);
     }
     const location = header(answer.headers, 'location');
     if (!REDIRECTS.has(answer.status)) break;
     answer.body.destroy();
-    if (location === undefined || hop >= MAX_REDIRECTS || isGone) return refuse(res, 502, address.href);
+    if (isGone) return refuse(res, 502, 'the page let go before the upstream answered', address.href);
+    if (location === undefined)
+      return refuse(res, 502, `a ${answer.status} from the upstream without a location`, address.href);
+    if (hop >= MAX_REDIRECTS) return refuse(res, 502, `more than ${MAX_REDIRECTS} redirects`, address.href);
     try {
       // Only http and https: a location of any other scheme fails here.
       address = resolveReference(address, location);
     } catch {
-      return refuse(res, 502, address.href);
+      return refuse(res, 502, 'a redirect to an address that is not http or https', address.href);
     }
   }
   res.off('close', onGone);
   const { status, body } = answer;
+  const contentType = header(answer.headers, 'content-type');
   if (isGone || res.destroyed) {
     body.destroy();
-    return { status, upstream: address.href };
+    return {
+      status,
+      upstream: address.href,
+      contentType,
+      bytes: 0,
+      failure: 'the page let go before the upstream answered',
+    };
   }
   const decoder = decoderFor(header(answer.headers, 'content-encoding'));
   const out: Record<string, string> = { [UPSTREAM_HEADER]: address.href };
@@ -129,18 +181,30 @@ async function relay(
   if (method === 'HEAD' || status === 204 || status === 304) {
     body.destroy();
     res.end();
-    return { status, upstream: address.href };
+    return { status, upstream: address.href, contentType, bytes: 0 };
   }
+  // Which side broke off first, should the stream not end: the upstream, or the page.
+  let cut: string | undefined;
+  const upstreamCut = () => (cut ??= 'the upstream stopped midway');
+  body.once('error', upstreamCut);
+  decoder?.once('error', upstreamCut);
+  res.once('close', () => {
+    if (!res.writableFinished) cut ??= 'the page let go of the answer midway';
+  });
+  let bytes = 0;
+  const passed = decoder ? pipeline(body, decoder, res) : pipeline(body, res);
+  // Counted as the bytes flow on: the listener changes nothing of the piping's own pace.
+  (decoder ?? body).on('data', (chunk: Buffer) => (bytes += chunk.length));
   try {
-    if (decoder) await pipeline(body, decoder, res);
-    else await pipeline(body, res);
+    await passed;
   } catch {
     // Cut, not ended: the web view sees a failed load, never a short body.
     body.destroy();
     res.destroy();
     req.destroy();
+    return { status, upstream: address.href, contentType, bytes, failure: cut ?? 'the stream broke off' };
   }
-  return { status, upstream: address.href };
+  return { status, upstream: address.href, contentType, bytes };
 }
 
 /** A streaming decoder for a content coding that the upstream used although none was asked for. */
@@ -159,9 +223,16 @@ function decoderFor(coding: string | undefined): Transform | undefined {
   }
 }
 
-function refuse(res: ServerResponse, status: number, upstream?: string): MediaRouteOutcome {
+function refuse(res: ServerResponse, status: number, failure: string, upstream?: string): MediaRouteOutcome {
   if (!res.headersSent && !res.destroyed) res.writeHead(status, { 'content-length': '0' }).end();
-  return { status, upstream };
+  return { status, upstream, bytes: 0, failure };
+}
+
+/** What follows the secret in a target the route could not read: never the secret, given or not. */
+function afterSecret(target: string): string {
+  const rest = target.slice(MEDIA_ROUTE_SEGMENT.length + 2);
+  const slash = rest.indexOf('/');
+  return slash < 0 ? '' : rest.slice(slash + 1);
 }
 
 function sameSecret(given: string, secret: string): boolean {

@@ -4,7 +4,12 @@ import {
   type LifecycleState,
   type Orientation,
 } from '../../src/platform/definitions.ts';
-import type { AppToDevice, DeviceToApp, WireResponse } from '../../src/platform/device-protocol.ts';
+import type {
+  AppToDevice,
+  DeviceToApp,
+  RouteNotice,
+  WireResponse,
+} from '../../src/platform/device-protocol.ts';
 import { mediaRouteBase } from '../../src/platform/media-route.ts';
 import { whyIgnored } from '../ignored-link.ts';
 import { ExchangeChannel } from './exchange-channel.ts';
@@ -171,7 +176,7 @@ function setOrientations(list: Orientation[]): Promise<void> {
   return nextFrames();
 }
 
-const channel = new ExchangeChannel(secret);
+const channel = new ExchangeChannel(secret, observeRoute);
 
 /**
  * Hands the app's request to the page's host, which makes it and returns the whole answer. Every
@@ -237,7 +242,9 @@ window.addEventListener('message', (event: MessageEvent<AppToDevice>) => {
       void answer(message.id, observeExchange(message, exchange(message)));
       break;
     case 'kelo:media-route':
-      // The host's route for the app's streams; its secret is the exchange channel's.
+      // The host's route for the app's streams; its secret is the exchange channel's, and the
+      // channel brings the route's requests to the timeline.
+      channel.listen();
       send({ kind: 'kelo:media-route', id: message.id, base: mediaRouteBase(location.origin, secret) });
       break;
   }
@@ -394,6 +401,32 @@ async function observeExchange(
     );
     throw error;
   }
+}
+
+/**
+ * Puts one request of the media route's, which the host answers without the page, on the timeline
+ * as the exchange's are put there: the request when the host has it, its answer or failure when the
+ * streamed answer is over.
+ */
+function observeRoute(notice: RouteNotice): void {
+  const { method, url } = notice;
+  if (notice.route === 'request') {
+    timeline.add(
+      'request',
+      `${method} ${url}`,
+      notice.range === undefined ? undefined : `range: ${notice.range}`,
+    );
+    return;
+  }
+  const { status, bytes, ms, failure, upstream } = notice;
+  const type = notice.contentType ?? '(no type)';
+  const from = upstream === undefined ? undefined : `from ${upstream}`;
+  if (failure === undefined) {
+    timeline.add('answer', `${status} ${type}, ${sizeText(bytes)}, ${ms} ms: ${method} ${url}`, from);
+    return;
+  }
+  const passed = bytes > 0 ? ` ${type}, cut after ${sizeText(bytes)}` : '';
+  timeline.add('failure', `${method} ${url}: ${status}${passed}, ${failure}, ${ms} ms`, from);
 }
 
 /**

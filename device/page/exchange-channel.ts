@@ -5,6 +5,7 @@ import {
   decodeFrame,
   encodeFrame,
   type ChannelAnswer,
+  type RouteNotice,
   type WireRequest,
   type WireResponse,
 } from '../../src/platform/device-protocol.ts';
@@ -18,6 +19,20 @@ function isAnswer(value: unknown): value is ChannelAnswer {
   return typeof value === 'object' && value !== null && typeof (value as { id?: unknown }).id === 'number';
 }
 
+function isRouteNotice(value: unknown): value is RouteNotice {
+  if (typeof value !== 'object' || value === null) return false;
+  const v = value as Record<string, unknown>;
+  if (typeof v.method !== 'string' || typeof v.url !== 'string') return false;
+  if (v.route === 'request') return v.range === undefined || typeof v.range === 'string';
+  return (
+    v.route === 'end' &&
+    typeof v.status === 'number' &&
+    typeof v.bytes === 'number' &&
+    typeof v.ms === 'number' &&
+    ['contentType', 'upstream', 'failure'].every((k) => v[k] === undefined || typeof v[k] === 'string')
+  );
+}
+
 /**
  * The page's one WebSocket to its host, opened on the first request and again after it closes. The
  * host checks the page's origin and the secret it served with the page before it accepts the
@@ -29,7 +44,16 @@ export class ExchangeChannel {
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
 
-  constructor(private readonly secret: string) {}
+  constructor(
+    private readonly secret: string,
+    /** Told of the host's notices of its media route's requests, which answer no request of the page's. */
+    private readonly onNotice: (notice: RouteNotice) => void = () => undefined,
+  ) {}
+
+  /** Opens the channel ahead of any request, so that the host's notices reach the page. */
+  listen(): void {
+    this.connect().catch(() => undefined);
+  }
 
   async send(client: string, request: WireRequest): Promise<WireResponse> {
     const id = this.nextId++;
@@ -85,6 +109,10 @@ export class ExchangeChannel {
 
   private answer(data: ArrayBuffer): void {
     const { head, body } = decodeFrame(new Uint8Array(data));
+    if (isRouteNotice(head)) {
+      this.onNotice(head);
+      return;
+    }
     if (!isAnswer(head)) return;
     const call = this.pending.get(head.id);
     this.pending.delete(head.id);

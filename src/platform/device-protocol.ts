@@ -62,10 +62,42 @@ export type ChannelAnswer =
   | { id: number; status: number; headers: [string, string][] }
   | { id: number; error: string; kind: HttpFailureKind };
 
+/**
+ * What the host tells its pages, unasked, of each request its media route received: the request
+ * when it comes, and its end (the answer passed on whole, or how it failed) when the streamed answer
+ * is over, so that the page's timeline lists the app's streams too. The route waits for no page:
+ * a page that is not listening misses them. It carries no `id`, being no answer to the page.
+ */
+export type RouteNotice =
+  | {
+      route: 'request';
+      method: string;
+      /** The upstream address asked for (as received, when the route could not read it). */
+      url: string;
+      range?: string;
+    }
+  | {
+      route: 'end';
+      method: string;
+      url: string;
+      status: number;
+      contentType?: string;
+      /** The body's bytes passed on to the page's media request. */
+      bytes: number;
+      ms: number;
+      /** The address the answer came from, when redirects led elsewhere. */
+      upstream?: string;
+      /** Why the request failed (refused, no upstream, a stream cut midway); absent when it ended well. */
+      failure?: string;
+    };
+
 const frameText = new TextEncoder();
 const frameReader = new TextDecoder();
 
-export function encodeFrame(head: ChannelRequest | ChannelAnswer, body?: Uint8Array): Uint8Array {
+export function encodeFrame(
+  head: ChannelRequest | ChannelAnswer | RouteNotice,
+  body?: Uint8Array,
+): Uint8Array {
   const headBytes = frameText.encode(JSON.stringify(head));
   const frame = new Uint8Array(4 + headBytes.length + (body?.length ?? 0));
   new DataView(frame.buffer).setUint32(0, headBytes.length);

@@ -173,7 +173,7 @@ test('the DASH demo lesson plays through the DASH library to its watched report'
   await device.page.getByRole('link', { name: 'DASH stream', exact: true }).click();
   await playsOnServerPlayer(device);
   const timeline = device.page.locator('#timeline');
-  // The DASH library fetches the manifest and its segments through the device's exchange.
+  // The DASH library fetches the manifest and its segments through the host's media route.
   const manifest = timeline.locator('li[data-kind="answer"]', { hasText: '200 application/dash+xml' });
   await expect(manifest.first()).toContainText('GET http');
   await expect(manifest.first()).toContainText('manifest.mpd');
@@ -187,6 +187,38 @@ test('the DASH demo lesson plays through the DASH library to its watched report'
   await expect(reports.first()).toContainText(
     '{"ExecutionId":"exec-1","LessonId":"dash-stream","IsVisitor":false,"Userid":"student-1"}',
   );
+});
+
+test("the HLS demo lesson's playlist and first segment are on the timeline and the terminal with their answers", async ({
+  device,
+}) => {
+  await device.open({ origin: host.url });
+  await device.page.getByRole('link', { name: 'HLS stream', exact: true }).click();
+  await playsOnServerPlayer(device);
+  const timeline = device.page.locator('#timeline');
+  const stream = `${host.demo!.baseUrl}/videos/hls/landscape-long`;
+  const time = '\\d\\d:\\d\\d:\\d\\d\\.\\d{3}';
+  for (const [file, type] of [
+    ['index.m3u8', 'application/vnd.apple.mpegurl'],
+    ['segment0.ts', 'video/mp2t'],
+  ] as const) {
+    const request = `GET ${stream}/${file}`;
+    await expect(timeline.locator('li[data-kind="request"]', { hasText: request }).first()).toContainText(
+      new RegExp(`^${time} request ${escape(request)}`),
+    );
+    // The answer's entry comes once the streamed answer has ended, with the bytes passed on.
+    await expect(timeline.locator('li[data-kind="answer"]', { hasText: request }).first()).toContainText(
+      new RegExp(`^${time} answer 20[06] ${escape(type)}, [1-9]\\d* (B|KiB), \\d+ ms: ${escape(request)}$`),
+    );
+    await expect
+      .poll(() =>
+        printed.some((l) =>
+          new RegExp(`page {2}answer {2}20[06] ${escape(type)}, .*: ${escape(request)}$`).test(l),
+        ),
+      )
+      .toBe(true);
+  }
+  expect(printed.some((l) => l.includes(`page  request  GET ${stream}/index.m3u8`))).toBe(true);
 });
 
 function escape(text: string): string {

@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { startHost, type Host } from '../../device/host.ts';
 import { hasControls } from '../../device/shown-text.ts';
 import { startLessonServer, type LessonServer } from '../support/lesson-server.ts';
@@ -66,4 +68,57 @@ test("a server's ESC, BEL, CR and C1 bytes show escaped in the timeline and the 
   await expect.poll(() => printed.some((line) => line.includes(shown))).toBe(true);
   for (const line of printed) expect(hasControls(line), line).toBe(false);
   expect(printed.some((line) => line.startsWith('forged line'))).toBe(false);
+});
+
+/** A loopback port with nothing listening on it. */
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+test("a stream whose host refuses the connection, and a route request without the run's secret, show their failures", async ({
+  device,
+}) => {
+  const playlist = `http://127.0.0.1:${await closedPort()}/index.m3u8`;
+  const refusing = await startLessonServer({ playerAddress: { body: playlist } });
+  try {
+    await device.open({ origin: host.url });
+    await device.openLink(`qorplayer:${refusing.baseUrl}|e|l|-1|false|s|video`);
+    const timeline = device.page.locator('#timeline');
+    await expect(
+      timeline.locator('li[data-kind="request"]', { hasText: `GET ${playlist}` }).first(),
+    ).toBeAttached();
+    const failure = timeline
+      .locator('li[data-kind="failure"]', { hasText: `GET ${playlist}: 502, ` })
+      .first();
+    await expect(failure).toContainText('the upstream could not be reached');
+    await expect(failure).toContainText(/, \d+ ms$/);
+    await expect
+      .poll(() =>
+        printed.some((l) =>
+          l.includes(`page  failure  GET ${playlist}: 502, the upstream could not be reached`),
+        ),
+      )
+      .toBe(true);
+
+    // Refused before anything is fetched; the entry names the address, never the secret given.
+    const wrong = 'f'.repeat(64);
+    const status = await device
+      .appFrame()
+      .evaluate(
+        async ([secret, upstream]) =>
+          (await fetch(`/__kelo-media/${secret}/${encodeURIComponent(upstream)}`)).status,
+        [wrong, `${playlist}?refused`] as const,
+      );
+    expect(status).toBe(403);
+    await expect(
+      timeline.locator('li[data-kind="failure"]', { hasText: `GET ${playlist}?refused: 403, ` }),
+    ).toContainText("refused: not this run's secret");
+    expect((await timeline.textContent()) ?? '').not.toContain(wrong);
+  } finally {
+    await refusing.close();
+  }
 });

@@ -100,6 +100,25 @@ public final class WireClient {
      *     out whole.
      */
     public WireResponse send(WireRequest request) throws WireException {
+        return exchange(request, connection -> {
+            Answer answer = readAnswer(connection, request.method);
+            if (answer.keepAlive) release(connection);
+            else connection.close();
+            return answer.response;
+        });
+    }
+
+    /** What a request does with its connection once an answer has begun to arrive on it. */
+    private interface AnswerStep<T> {
+        T read(Connection connection) throws IOException;
+    }
+
+    /**
+     * Sends the request on a pooled or new connection and hands the connection to {@code step} once
+     * an answer begins; every failure becomes a {@link WireException} of its kind, and the
+     * connection is closed.
+     */
+    private <T> T exchange(WireRequest request, AnswerStep<T> step) throws WireException {
         WireTarget target;
         byte[] head;
         try {
@@ -125,10 +144,7 @@ public final class WireClient {
             writeRequest(connection, head, request.body);
             if (!connection.answerBegins()) throw new WireException(WireException.Kind.CONNECTION, "connection closed before an answer");
             answered = true;
-            Answer answer = readAnswer(connection, request.method);
-            if (answer.keepAlive) release(connection);
-            else connection.close();
-            return answer.response;
+            return step.read(connection);
         } catch (WireException e) {
             connection.close();
             throw e;
@@ -197,42 +213,13 @@ public final class WireClient {
      * pool. Blocks until the head is in.
      */
     public WireStream stream(WireRequest request) throws WireException {
-        WireTarget target;
-        byte[] head;
-        try {
-            target = WireTarget.parse(request.url);
-            head = requestHead(request, target);
-        } catch (IOException e) {
-            throw new WireException(WireException.Kind.BAD_ADDRESS, e);
-        }
-        Connection connection = takeIdle(target.poolKey());
-        if (connection == null) {
-            try {
-                connection = open(target);
-            } catch (IOException e) {
-                throw new WireException(isCertificateFailure(e) ? WireException.Kind.CERTIFICATE : WireException.Kind.CONNECTION, e);
-            }
-        }
-        boolean answered = false;
-        try {
-            writeRequest(connection, head, request.body);
-            if (!connection.answerBegins()) throw new WireException(WireException.Kind.CONNECTION, "connection closed before an answer");
-            answered = true;
+        return exchange(request, connection -> {
             Head answer = readHead(connection.in, request.method);
             BodyStream body = new BodyStream(this, connection, answer.length, answer.chunked, answer.keepAlive);
             String coding = joined(answer.headers, "content-encoding");
             InputStream decoded = answer.length == 0 ? body : decoding(body, coding);
             return new WireStream(answer.status, answer.headers, decoded, decoded != body);
-        } catch (WireException e) {
-            connection.close();
-            throw e;
-        } catch (IOException | RuntimeException e) {
-            connection.close();
-            throw new WireException(answered ? WireException.Kind.TRUNCATED : WireException.Kind.CONNECTION, e);
-        } catch (Error e) {
-            connection.close();
-            throw e;
-        }
+        });
     }
 
     /** The body in its content coding, undone as it is read (gzip, deflate), or as it is. */
