@@ -1,8 +1,18 @@
 import type { HttpExchange, MediaRoute, Subscription } from '../platform/index.ts';
 import { DashSource } from './dash-source.ts';
 import { ElementSource, nativeStreamSource } from './element-source.ts';
+import {
+  INITIAL_VALUE,
+  MEDIA_EVENTS,
+  bufferedEnd,
+  mediaError,
+  readElementState,
+  sameValue,
+  type StreamEngineValue,
+} from './element-state.ts';
 import { HlsJsSource } from './hls-js-source.ts';
-import { RECOVERY, recoveryDelay, type RecoveryPolicy } from './recovery.ts';
+import { RECOVERY, type RecoveryPolicy } from './recovery.ts';
+import { RecoverySchedule, StallWatch, frameClock } from './stall-watch.ts';
 import {
   DASH_TYPE,
   HLS_TYPE,
@@ -16,42 +26,7 @@ import {
   type StreamSource,
 } from './stream-source.ts';
 
-export interface TimeRange {
-  readonly start: number;
-  readonly end: number;
-}
-
-export interface VideoSize {
-  readonly width: number;
-  readonly height: number;
-}
-
-/** What the engine last learnt from the video element; times are in seconds. */
-export interface StreamEngineValue {
-  readonly isInitialized: boolean;
-  /**
-   * True from the element's 'play' until it pauses, ends or fails: the video is meant to be playing,
-   * also while it stalls or is being recovered.
-   */
-  readonly isPlaying: boolean;
-  readonly position: number;
-  /** 0 while unknown and for a live stream. */
-  readonly duration: number;
-  readonly buffered: readonly TimeRange[];
-  /**
-   * The video should play but cannot advance: the element waits for data, has too little to go on,
-   * its position has stood still for half a second, or the stream is being recovered.
-   */
-  readonly isBuffering: boolean;
-  /** 0 to 1; a muted element counts as 0. */
-  readonly volume: number;
-  readonly playbackSpeed: number;
-  /** Set once the video cannot be played any further, recovery included; never cleared. */
-  readonly error: StreamError | null;
-  /** The picture's size in pixels; 0 by 0 until the metadata is in. */
-  readonly size: VideoSize;
-  readonly isCompleted: boolean;
-}
+export type { StreamEngineValue, TimeRange, VideoSize } from './element-state.ts';
 
 /** A listener's hold on an engine. */
 export interface EngineSubscription extends Subscription {
@@ -89,51 +64,8 @@ export interface StreamEngineOptions {
   readonly recovery?: RecoveryPolicy;
 }
 
-/** A position that stands still this long, while the video should play, is a stall. */
-const STUCK_MS = 500;
-/** How often the engine looks at the element between its events. */
-const WATCH_INTERVAL_MS = 250;
-/** How long the watch waits while the position steps on by itself. */
-const GUARD_MS = STUCK_MS + WATCH_INTERVAL_MS;
 /** A step of the position larger than this is a seek, not playback. */
 const MAX_PLAYBACK_STEP = 1.5;
-
-const MEDIA_EVENTS = [
-  'loadedmetadata',
-  'loadeddata',
-  'durationchange',
-  'timeupdate',
-  'progress',
-  'play',
-  'playing',
-  'pause',
-  'waiting',
-  'canplay',
-  'canplaythrough',
-  'seeking',
-  'seeked',
-  'ended',
-  'ratechange',
-  'volumechange',
-  'resize',
-  'emptied',
-  'stalled',
-  'error',
-] as const;
-
-const INITIAL_VALUE: StreamEngineValue = Object.freeze({
-  isInitialized: false,
-  isPlaying: false,
-  position: 0,
-  duration: 0,
-  buffered: Object.freeze([]),
-  isBuffering: false,
-  volume: 1,
-  playbackSpeed: 1,
-  error: null,
-  size: Object.freeze({ width: 0, height: 0 }),
-  isCompleted: false,
-});
 
 /**
  * Plays a video from a network address in a `<video>` element, fed by one source of the stream's
@@ -176,22 +108,9 @@ export class StreamEngine implements ViewableEngine {
   private error: StreamError | null = null;
   private isDisposed = false;
 
-  // Stall watch: the position as last seen, and when it last moved, on the frame clock.
-  private watch: ReturnType<typeof setTimeout> | undefined;
-  /** The armed watch is only the guard that a playing position's own updates keep putting off. */
-  private watchIsGuard = false;
-  /** The frame clock's time of the last move when the watch was armed. */
-  private guardFrom = 0;
   /** From `initialize` until the engine fails or is released. */
-  private isWatching = false;
-  private lastPosition = 0;
-  private lastMoveAt = 0;
-  private isStuck = false;
-
-  // Recovery: since when (Date.now()) the stream has been in trouble, and the next retry.
-  private troubleSince: number | undefined;
-  private attempts = 0;
-  private nextAttemptAt: number | undefined;
+  private readonly watch = new StallWatch(() => this.onWatch());
+  private readonly schedule: RecoverySchedule;
   /** The element or the source failed, and waits for the next retry. */
   private hasFailure = false;
   private failure: StreamError | null = null;
@@ -199,13 +118,11 @@ export class StreamEngine implements ViewableEngine {
   private isReloading = false;
   private resumeAt = 0;
   private lastDuration = 0;
-  /** The end of the data ahead of the position, the furthest since the trouble began. */
-  private furthestBuffered = 0;
 
   /** What a library source tells of its own loading. */
   private readonly sourceEvents: SourceEvents = {
     troubled: () => {
-      if (!this.isInitialized) this.troubleSince ??= Date.now();
+      if (!this.isInitialized) this.schedule.notice(Date.now());
     },
     failed: (error) => this.failed(error),
     refused: (error) => this.fail(error),
@@ -216,6 +133,7 @@ export class StreamEngine implements ViewableEngine {
     this.http = options.http;
     this.media = options.media;
     this.recovery = options.recovery ?? RECOVERY;
+    this.schedule = new RecoverySchedule(this.recovery);
     this.kind = namedKind(url);
   }
 
@@ -273,8 +191,7 @@ export class StreamEngine implements ViewableEngine {
     }
     this.initializing ??= new Promise<void>((resolve, reject) => {
       this.settleInit = { resolve, reject };
-      this.isWatching = true;
-      this.armWatch(false);
+      this.watch.start();
       this.open().catch((error: unknown) => this.fail(streamError(error)));
     });
     return this.initializing;
@@ -335,9 +252,8 @@ export class StreamEngine implements ViewableEngine {
   dispose(): void {
     if (this.isDisposed) return;
     this.isDisposed = true;
-    this.isWatching = false;
+    this.watch.stop();
     this.failInit({ kind: 'released', detail: 'the engine was released' });
-    clearTimeout(this.watch);
     this.events.abort();
     this.listeners.clear();
     this.followers.clear();
@@ -406,55 +322,42 @@ export class StreamEngine implements ViewableEngine {
     const now = Date.now();
     this.failure = error;
     this.hasFailure = true;
-    if (this.troubleSince === undefined) this.beginTrouble(now);
-    this.nextAttemptAt ??= now + recoveryDelay(this.recovery, this.attempts);
+    if (!this.schedule.inTrouble) this.beginTrouble(now);
+    this.schedule.expectRetry(now);
     this.publish();
   }
 
   private beginTrouble(now: number): void {
-    this.troubleSince = now;
-    this.attempts = 0;
-    this.nextAttemptAt = now + recoveryDelay(this.recovery, 0);
     const video = this.element;
     if (this.isInitialized && !this.isReloading) this.resumeAt = video.currentTime;
-    this.furthestBuffered = bufferedEnd(video, this.resumeAt);
+    this.schedule.begin(now, bufferedEnd(video, this.resumeAt));
   }
 
   private endTrouble(): void {
-    this.troubleSince = undefined;
-    this.nextAttemptAt = undefined;
-    this.attempts = 0;
+    this.schedule.end();
     this.hasFailure = false;
     this.failure = null;
   }
 
   /** Looks at the element between its events: a position that stands still, retries, giving up. */
   private onWatch(): void {
-    this.watch = undefined;
     const video = this.video;
-    if (!this.isWatching) return;
     if (!video) {
-      this.armWatch(false);
+      this.watch.arm(false);
       return;
     }
-    const clock = frameClock();
-    if (this.shouldAdvance(video)) {
-      if (video.currentTime !== this.lastPosition) this.moved(video, clock);
-      else if (clock - this.lastMoveAt >= STUCK_MS) this.isStuck = true;
-    } else {
-      this.moved(video, clock);
-    }
+    this.watch.check(this.shouldAdvance(video), video.currentTime, frameClock());
 
     const now = Date.now();
     const stalled = this.isInitialized && this.isBuffering(video);
-    if (this.troubleSince === undefined) {
+    if (!this.schedule.inTrouble) {
       if (stalled) this.beginTrouble(now);
     } else if (this.isInitialized && !stalled && !this.hasFailure && !this.isReloading) {
       // Playing again, or paused with nothing left to recover.
       this.endTrouble();
     }
-    if (this.troubleSince !== undefined) {
-      if (now - this.troubleSince >= this.recovery.giveUpAfterMs) {
+    if (this.schedule.inTrouble) {
+      if (this.schedule.hasGivenUp(now)) {
         const gaveUp: StreamError = this.isInitialized
           ? { kind: 'connection', detail: 'the video stalled and did not come back' }
           : { kind: 'connection', detail: 'the video could not be opened in time' };
@@ -463,51 +366,23 @@ export class StreamEngine implements ViewableEngine {
       }
       // A library goes on fetching by itself while it stalls; it is started again only once it fails.
       const mayRetry = this.hasFailure || this.isElementLoaded;
-      if (mayRetry && this.nextAttemptAt !== undefined && now >= this.nextAttemptAt) this.retry(now);
+      if (mayRetry && this.schedule.isDue(now)) this.retry(now);
     }
     // The element's own events publish the position; the watch adds only what they cannot tell.
     if (this.isBuffering(video) !== this.current.isBuffering || this.isReloading) this.publish();
-    if (!this.isWatching || this.watch !== undefined) return;
-    if (!this.isCalm(video) || this.shouldAdvance(video)) this.armWatch(false);
+    if (!this.watch.isWatching || this.watch.isArmed) return;
+    if (!this.isCalm(video) || this.shouldAdvance(video)) this.watch.arm(false);
   }
 
   /** Opened, in no trouble and not buffering: the watch then has nothing to do but notice a stop. */
   private isCalm(video: HTMLVideoElement): boolean {
     return (
       this.isInitialized &&
-      this.troubleSince === undefined &&
+      !this.schedule.inTrouble &&
       !this.hasFailure &&
       !this.isReloading &&
       !this.isBuffering(video)
     );
-  }
-
-  /**
-   * While a video plays well the watch is a guard that the position's own steps keep putting off,
-   * so it costs no task of its own; otherwise it looks every interval. The guard is put off only
-   * every other step, and a stop is still seen within the same time as by looking every interval.
-   */
-  private armWatch(guard: boolean): void {
-    clearTimeout(this.watch);
-    this.watchIsGuard = guard;
-    this.guardFrom = this.lastMoveAt;
-    this.watch = setTimeout(() => this.onWatch(), guard ? GUARD_MS : WATCH_INTERVAL_MS);
-  }
-
-  private keepWatch(video: HTMLVideoElement, moved: boolean): void {
-    if (!this.isWatching) return;
-    if (!this.isCalm(video)) {
-      if (this.watch === undefined || this.watchIsGuard) this.armWatch(false);
-    } else if (this.shouldAdvance(video)) {
-      const stale = moved && this.lastMoveAt - this.guardFrom >= GUARD_MS - WATCH_INTERVAL_MS;
-      if (this.watch === undefined || !this.watchIsGuard || stale) this.armWatch(true);
-    }
-  }
-
-  private moved(video: HTMLVideoElement, clock: number): void {
-    this.lastPosition = video.currentTime;
-    this.lastMoveAt = clock;
-    this.isStuck = false;
   }
 
   private shouldAdvance(video: HTMLVideoElement): boolean {
@@ -521,15 +396,14 @@ export class StreamEngine implements ViewableEngine {
       this.hasFailure ||
       this.isWaiting ||
       video.readyState < HTMLMediaElement.HAVE_FUTURE_DATA ||
-      this.isStuck
+      this.watch.isStuck
     );
   }
 
   /** Loads the source again, at the position it had once it had played. */
   private retry(now: number): void {
     const video = this.element;
-    this.attempts++;
-    this.nextAttemptAt = now + recoveryDelay(this.recovery, this.attempts);
+    this.schedule.retried(now);
     if (this.isInitialized) {
       if (!this.isReloading) this.resumeAt = video.currentTime;
       this.isReloading = true;
@@ -574,7 +448,7 @@ export class StreamEngine implements ViewableEngine {
     switch (event.type) {
       case 'play':
         this.wantsPlay = true;
-        this.moved(video, frameClock());
+        this.watch.moved(video.currentTime, frameClock());
         break;
       case 'playing':
         this.wantsPlay = true;
@@ -604,7 +478,7 @@ export class StreamEngine implements ViewableEngine {
         break;
       case 'seeking':
       case 'seeked':
-        this.moved(video, frameClock());
+        this.watch.moved(video.currentTime, frameClock());
         break;
       case 'progress':
         this.onProgress(video);
@@ -626,7 +500,7 @@ export class StreamEngine implements ViewableEngine {
     }
     if (this.onlySteps(event.type, video)) this.isStale = true;
     else this.publish();
-    this.keepWatch(video, moved);
+    this.watch.keep(this.isCalm(video), this.shouldAdvance(video), moved);
   }
 
   /** A stream the element plays itself paused while it was meant to play, not at its end. */
@@ -662,20 +536,18 @@ export class StreamEngine implements ViewableEngine {
    * yet. Only data beyond the furthest seen counts; a reload fed from the cache brings nothing new.
    */
   private onProgress(video: HTMLVideoElement): void {
-    if (this.troubleSince === undefined || this.hasFailure || !this.isElementLoaded) return;
-    const end = bufferedEnd(video, this.isReloading ? this.resumeAt : video.currentTime);
-    if (end <= this.furthestBuffered) return;
-    this.furthestBuffered = end;
-    const now = Date.now();
-    this.troubleSince = now;
-    this.nextAttemptAt = now + recoveryDelay(this.recovery, this.attempts);
+    if (!this.schedule.inTrouble || this.hasFailure || !this.isElementLoaded) return;
+    this.schedule.progressed(
+      Date.now(),
+      bufferedEnd(video, this.isReloading ? this.resumeAt : video.currentTime),
+    );
   }
 
   /** True when the position moved. */
   private onTimeUpdate(video: HTMLVideoElement): boolean {
-    const step = video.currentTime - this.lastPosition;
+    const step = video.currentTime - this.watch.lastPosition;
     if (step === 0) return false;
-    this.moved(video, frameClock());
+    this.watch.moved(video.currentTime, frameClock());
     if (step > 0 && step < MAX_PLAYBACK_STEP && !video.paused && !video.seeking) this.isWaiting = false;
     return true;
   }
@@ -693,7 +565,7 @@ export class StreamEngine implements ViewableEngine {
     if (!this.isReloading) return;
     this.isReloading = false;
     if (Math.abs(video.currentTime - this.resumeAt) > 0.25) video.currentTime = this.resumeAt;
-    this.moved(video, frameClock());
+    this.watch.moved(video.currentTime, frameClock());
     if (this.wantsPlay) video.play().catch(() => undefined);
   }
 
@@ -716,8 +588,7 @@ export class StreamEngine implements ViewableEngine {
   /** The video cannot be played: before the first frame `initialize` rejects, after it the value says so. */
   private fail(error: StreamError): void {
     if (this.isDisposed || this.error !== null) return;
-    this.isWatching = false;
-    clearTimeout(this.watch);
+    this.watch.stop();
     this.wantsPlay = false;
     this.isWaiting = false;
     this.isReloading = false;
@@ -759,90 +630,20 @@ export class StreamEngine implements ViewableEngine {
   private snapshot(): StreamEngineValue {
     const video = this.video;
     if (!video) return INITIAL_VALUE;
-    const reloading = this.isReloading;
-    const duration = Number.isFinite(video.duration) && !reloading ? video.duration : this.lastDuration;
-    const previous = this.current;
-    const buffered = timeRanges(video.buffered);
-    const width = video.videoWidth || previous.size.width;
-    const height = video.videoHeight || previous.size.height;
-    return {
-      isInitialized: this.isInitialized,
-      isPlaying: this.wantsPlay,
-      position: reloading ? this.resumeAt : video.currentTime,
-      duration,
-      buffered: sameRanges(previous.buffered, buffered) ? previous.buffered : buffered,
-      isBuffering: this.isBuffering(video),
-      volume: video.muted ? 0 : video.volume,
-      playbackSpeed: video.playbackRate,
-      error: this.error,
-      size:
-        previous.size.width === width && previous.size.height === height ? previous.size : { width, height },
-      isCompleted: video.ended,
-    };
+    return readElementState(
+      video,
+      {
+        isInitialized: this.isInitialized,
+        wantsPlay: this.wantsPlay,
+        isReloading: this.isReloading,
+        resumeAt: this.resumeAt,
+        lastDuration: this.lastDuration,
+        isBuffering: this.isBuffering(video),
+        error: this.error,
+      },
+      this.current,
+    );
   }
-}
-
-/**
- * Milliseconds on the clock of the document's frames. A stall is a picture that stands still on
- * screen, so it is timed by the frames: timers and `Date` may run ahead of them in bursts (a
- * suspended page catching up), which would read as a stall while the picture plays on.
- */
-function frameClock(): number {
-  const time = document.timeline?.currentTime;
-  return typeof time === 'number' ? time : performance.now();
-}
-
-/** Where the element's data that holds `position` ends; `position` itself when it has none there. */
-function bufferedEnd(video: HTMLVideoElement, position: number): number {
-  const ranges = video.buffered;
-  for (let i = 0; i < ranges.length; i++) {
-    if (ranges.start(i) <= position + 0.1 && ranges.end(i) >= position) return ranges.end(i);
-  }
-  return position;
-}
-
-function timeRanges(ranges: TimeRanges): TimeRange[] {
-  const out: TimeRange[] = [];
-  for (let i = 0; i < ranges.length; i++) out.push({ start: ranges.start(i), end: ranges.end(i) });
-  return out;
-}
-
-function sameRanges(a: readonly TimeRange[], b: readonly TimeRange[]): boolean {
-  return a.length === b.length && a.every((range, i) => range.start === b[i].start && range.end === b[i].end);
-}
-
-function sameValue(a: StreamEngineValue, b: StreamEngineValue): boolean {
-  return (
-    a.isInitialized === b.isInitialized &&
-    a.isPlaying === b.isPlaying &&
-    a.position === b.position &&
-    a.duration === b.duration &&
-    a.buffered === b.buffered &&
-    a.isBuffering === b.isBuffering &&
-    a.volume === b.volume &&
-    a.playbackSpeed === b.playbackSpeed &&
-    a.error === b.error &&
-    a.size === b.size &&
-    a.isCompleted === b.isCompleted
-  );
-}
-
-const MEDIA_ERROR_NAMES: Record<number, string> = {
-  1: 'MEDIA_ERR_ABORTED',
-  2: 'MEDIA_ERR_NETWORK',
-  3: 'MEDIA_ERR_DECODE',
-  4: 'MEDIA_ERR_SRC_NOT_SUPPORTED',
-};
-
-/** What the element's error says, in the kinds of the app's requests. */
-function mediaError(error: MediaError | null): StreamError {
-  if (!error) return { kind: 'decode', detail: 'the video could not be played' };
-  const name = MEDIA_ERROR_NAMES[error.code] ?? `media error ${error.code}`;
-  const kind =
-    error.code === MediaError.MEDIA_ERR_NETWORK || error.code === MediaError.MEDIA_ERR_ABORTED
-      ? 'connection'
-      : 'decode';
-  return { kind, detail: error.message ? `${name}: ${error.message}` : name };
 }
 
 function streamError(error: unknown): StreamError {
