@@ -89,7 +89,8 @@ export function followBottomBackdrop(navigator: Navigator, bars: SystemBars): ()
     bars.setBottomBackdrop(backdrop).catch(() => undefined);
   };
   update();
-  return navigator.listen(update);
+  const subscription = navigator.listen(update);
+  return () => subscription.remove();
 }
 
 /** The root of the screen tree: the design units, the app frame and its one navigator. */

@@ -1,3 +1,4 @@
+import { Listeners } from '../toolkit/listeners.ts';
 import { LANDSCAPE, Orientations, PORTRAIT } from '../platform/definitions.ts';
 import type { Orientation, Platform, Subscription } from '../platform/index.ts';
 import type {
@@ -104,7 +105,7 @@ export class ControlsController<E extends PlaybackEngine = StreamEngine> {
   readonly settings: ControlsSettings;
   private readonly ports: ControlsPorts;
   private current: ControlsState;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   private readonly engineSubscription: EngineSubscription;
   private controlsShown: boolean;
   private fullScreen = false;
@@ -147,8 +148,7 @@ export class ControlsController<E extends PlaybackEngine = StreamEngine> {
 
   /** `onChange` runs after every change of `state`. */
   listen(onChange: () => void): Subscription {
-    this.listeners.add(onChange);
-    return { remove: () => this.listeners.delete(onChange) };
+    return this.listeners.listen(onChange);
   }
 
   /** A tap on the picture away from the buttons. */
@@ -431,7 +431,7 @@ export class ControlsController<E extends PlaybackEngine = StreamEngine> {
     const next = this.compute();
     if (sameState(this.current, next)) return;
     this.current = next;
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.emit();
   }
 
   /** Nothing on view shows the position. */

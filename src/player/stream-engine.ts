@@ -1,4 +1,6 @@
-import type { HttpExchange, MediaRoute, Subscription } from '../platform/index.ts';
+import type { HttpExchange, MediaRoute } from '../platform/index.ts';
+import { Listeners } from '../toolkit/listeners.ts';
+import type { EngineSubscription, ViewableEngine } from './playback-engine.ts';
 import { DashSource } from './dash-source.ts';
 import { ElementSource, nativeStreamSource } from './element-source.ts';
 import {
@@ -27,34 +29,7 @@ import {
 } from './stream-source.ts';
 
 export type { StreamEngineValue, TimeRange, VideoSize } from './element-state.ts';
-
-/** A listener's hold on an engine. */
-export interface EngineSubscription extends Subscription {
-  /**
-   * Whether the listener needs each step of the position and the buffered ranges alone (it does
-   * from the start). While no listener does, those steps are not published: `value` reads them
-   * fresh. While any one does, every listener hears them.
-   */
-  followPosition(follows: boolean): void;
-}
-
-/** What a controls overlay needs of an engine. */
-export interface PlaybackEngine {
-  readonly value: StreamEngineValue;
-  /** `onChange` runs after each change of `value`, from the element's own events. */
-  listen(onChange: (value: StreamEngineValue) => void): EngineSubscription;
-  /** Asks the element to play; the value says 'playing' only once it does. */
-  play(): void;
-  pause(): void;
-  seekTo(seconds: number): void;
-  setVolume(volume: number): void;
-  setPlaybackSpeed(rate: number): void;
-}
-
-/** A playback engine with a picture that a view can show. */
-export interface ViewableEngine extends PlaybackEngine {
-  readonly element: HTMLVideoElement;
-}
+export type { EngineSubscription, PlaybackEngine, ViewableEngine } from './playback-engine.ts';
 
 export interface StreamEngineOptions {
   /** The exchange that the probe of an unclear address asks through. */
@@ -89,9 +64,9 @@ export class StreamEngine implements ViewableEngine {
   private current: StreamEngineValue = INITIAL_VALUE;
   /** Position or buffered ranges may have stepped since `current` was taken. */
   private isStale = false;
-  private readonly listeners = new Set<(value: StreamEngineValue) => void>();
-  /** Listeners told of the position's own steps. */
-  private readonly followers = new Set<(value: StreamEngineValue) => void>();
+  private readonly listeners = new Listeners<StreamEngineValue>();
+  /** The subscriptions that follow the position's own steps. */
+  private readonly followers = new Set<object>();
   private readonly events = new AbortController();
   private initializing: Promise<void> | undefined;
   private settleInit: { resolve(): void; reject(error: Error): void } | undefined;
@@ -168,18 +143,19 @@ export class StreamEngine implements ViewableEngine {
   }
 
   listen(onChange: (value: StreamEngineValue) => void): EngineSubscription {
-    // Each subscription is its own entry, even for a function that listens twice.
-    const listener = (value: StreamEngineValue) => onChange(value);
-    this.listeners.add(listener);
-    this.followers.add(listener);
+    const subscription = this.listeners.listen(onChange);
+    const follower = {};
+    this.followers.add(follower);
+    let listening = true;
     return {
       remove: () => {
-        this.listeners.delete(listener);
-        this.followers.delete(listener);
+        listening = false;
+        subscription.remove();
+        this.followers.delete(follower);
       },
       followPosition: (follows) => {
-        if (follows && this.listeners.has(listener)) this.followers.add(listener);
-        else this.followers.delete(listener);
+        if (follows && listening && !this.isDisposed) this.followers.add(follower);
+        else this.followers.delete(follower);
       },
     };
   }
@@ -624,7 +600,7 @@ export class StreamEngine implements ViewableEngine {
     const next = this.snapshot();
     if (sameValue(this.current, next)) return;
     this.current = next;
-    for (const listener of [...this.listeners]) listener(next);
+    this.listeners.emit(next);
   }
 
   private snapshot(): StreamEngineValue {

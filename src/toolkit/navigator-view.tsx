@@ -26,7 +26,10 @@ function useRebuild(): () => void {
 function Page({ entry, covered }: { entry: PageEntry; covered: boolean }) {
   const rebuild = useRebuild();
   const root = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => entry.model.listenForUpdates(rebuild), [entry]);
+  useLayoutEffect(() => {
+    const subscription = entry.model.listenForUpdates(rebuild);
+    return () => subscription.remove();
+  }, [entry]);
   useLayoutEffect(() => {
     const element = root.current;
     const lang = element?.firstElementChild?.getAttribute('lang');
@@ -156,7 +159,10 @@ export function NavigatorView<R extends RouteArgumentMap>(props: {
     return navigator;
   });
   const rebuild = useRebuild();
-  useLayoutEffect(() => navigator.listen(rebuild), [navigator]);
+  useLayoutEffect(() => {
+    const subscription = navigator.listen(rebuild);
+    return () => subscription.remove();
+  }, [navigator]);
   useEffect(
     () => () => {
       if (props.navigatorRef.current === navigator) props.navigatorRef.current = null;

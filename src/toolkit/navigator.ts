@@ -1,5 +1,6 @@
 import type { ComponentChildren, FunctionComponent } from 'preact';
-import type { BarBackdrop, Frames } from '../platform/definitions.ts';
+import type { BarBackdrop, Frames, Subscription } from '../platform/definitions.ts';
+import { Listeners } from './listeners.ts';
 
 /**
  * The model of one screen: its behaviour, which its view renders. The navigator creates it when the
@@ -9,7 +10,7 @@ import type { BarBackdrop, Frames } from '../platform/definitions.ts';
  */
 export abstract class ScreenModel<A = unknown, R extends RouteArgumentMap = AnyRoutes> {
   private entry: PageEntry | undefined;
-  private readonly viewListeners = new Set<() => void>();
+  private readonly viewListeners = new Listeners();
   /** What the screen has under the system's bottom bar; most screens are black or near black there. */
   readonly bottomBackdrop: BarBackdrop = 'dark';
 
@@ -54,7 +55,7 @@ export abstract class ScreenModel<A = unknown, R extends RouteArgumentMap = AnyR
   update(change?: () => void): void {
     change?.();
     if (!this.isMounted) return;
-    for (const listener of [...this.viewListeners]) listener();
+    this.viewListeners.emit();
   }
 
   /** Removes this screen from the stack, if it is still on it; a screen that has gone is never closed twice. */
@@ -68,9 +69,8 @@ export abstract class ScreenModel<A = unknown, R extends RouteArgumentMap = AnyR
   }
 
   /** @internal the view's subscription to updates. */
-  listenForUpdates(listener: () => void): () => void {
-    this.viewListeners.add(listener);
-    return () => this.viewListeners.delete(listener);
+  listenForUpdates(listener: () => void): Subscription {
+    return this.viewListeners.listen(listener);
   }
 }
 
@@ -204,7 +204,7 @@ export type StackEntry = PageEntry | DialogEntry;
  */
 export class Navigator<R extends RouteArgumentMap = AnyRoutes> {
   private entries: StackEntry[] = [];
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   /** Pushes of routes whose code is still on its way, oldest first; each lands on top when it comes. */
   private readonly waitingPushes: { cancelled: boolean }[] = [];
 
@@ -222,9 +222,8 @@ export class Navigator<R extends RouteArgumentMap = AnyRoutes> {
     return this.entries.filter((e): e is PageEntry => e.kind === 'page').map((e) => e.name);
   }
 
-  listen(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+  listen(listener: () => void): Subscription {
+    return this.listeners.listen(listener);
   }
 
   /** Fetches a lazy route's code ahead of its use. */
@@ -381,7 +380,7 @@ export class Navigator<R extends RouteArgumentMap = AnyRoutes> {
   }
 
   private changed(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.emit();
   }
 }
 

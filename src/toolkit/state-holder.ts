@@ -1,4 +1,5 @@
 import type { Subscription } from '../platform/definitions.ts';
+import { Listeners } from './listeners.ts';
 
 /**
  * An observable holder of one current state. `emit` changes the current state at once and queues the
@@ -7,7 +8,7 @@ import type { Subscription } from '../platform/definitions.ts';
  */
 export class StateHolder<S> {
   private current: S;
-  private readonly listeners = new Set<(state: S) => void>();
+  private readonly listeners = new Listeners<S>();
   private closed = false;
 
   constructor(initial: S) {
@@ -23,8 +24,7 @@ export class StateHolder<S> {
   }
 
   listen(listener: (state: S) => void): Subscription {
-    this.listeners.add(listener);
-    return { remove: () => this.listeners.delete(listener) };
+    return this.listeners.listen(listener);
   }
 
   /** Publishes `state`; a closed holder ignores it. */
@@ -33,7 +33,7 @@ export class StateHolder<S> {
     this.current = state;
     queueMicrotask(() => {
       if (this.closed) return;
-      for (const listener of [...this.listeners]) listener(state);
+      this.listeners.emit(state);
     });
   }
 

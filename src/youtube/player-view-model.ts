@@ -1,3 +1,4 @@
+import { Listeners } from '../toolkit/listeners.ts';
 import type { Subscription, SystemBars } from '../platform/definitions.ts';
 import { formatTime } from '../toolkit/time-text.ts';
 
@@ -99,7 +100,7 @@ const INITIAL: PlayerViewState = {
  */
 export class PlayerViewModel {
   private current: PlayerViewState = INITIAL;
-  private readonly listeners = new Set<(state: PlayerViewState) => void>();
+  private readonly listeners = new Listeners<PlayerViewState>();
   private hideTimer: ReturnType<typeof setTimeout> | undefined;
   private hasWindowSize = false;
   private isDisposed = false;
@@ -115,8 +116,7 @@ export class PlayerViewModel {
   }
 
   subscribe(listener: (state: PlayerViewState) => void): Subscription {
-    this.listeners.add(listener);
-    return { remove: () => this.listeners.delete(listener) };
+    return this.listeners.listen(listener);
   }
 
   /** A tap on the video: closes an open speed menu, otherwise shows or hides the controls. */
@@ -241,6 +241,6 @@ export class PlayerViewModel {
   private set(change: Partial<PlayerViewState>): void {
     if (this.isDisposed) return;
     this.current = { ...this.current, ...change };
-    for (const listener of [...this.listeners]) listener(this.current);
+    this.listeners.emit(this.current);
   }
 }
