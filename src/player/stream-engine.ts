@@ -1,8 +1,6 @@
 import type { HttpExchange, MediaRoute } from '../platform/index.ts';
 import { Listeners } from '../toolkit/listeners.ts';
 import type { EngineSubscription, ViewableEngine } from './playback-engine.ts';
-import { DashSource } from './dash-source.ts';
-import { ElementSource, nativeStreamSource } from './element-source.ts';
 import {
   INITIAL_VALUE,
   MEDIA_EVENTS,
@@ -12,16 +10,16 @@ import {
   sameValue,
   type StreamEngineValue,
 } from './element-state.ts';
-import { HlsJsSource } from './hls-js-source.ts';
 import { RECOVERY, type RecoveryPolicy } from './recovery.ts';
+import { sourceFor } from './source-choice.ts';
 import { RecoverySchedule, StallWatch, frameClock } from './stall-watch.ts';
 import {
   DASH_TYPE,
-  HLS_TYPE,
   StreamEngineError,
   hasMediaSource,
   namedKind,
   probeStream,
+  streamError,
   type SourceEvents,
   type StreamError,
   type StreamKind,
@@ -265,25 +263,9 @@ export class StreamEngine implements ViewableEngine {
     await this.openSource(this.sourceFor(this.kind, video), video);
   }
 
-  /**
-   * The libraries retry and recover a failing stream; the element's own HLS gives up at the first
-   * bad segment, and Android's web view plays no DASH at all. Android's web view has MSE, so both
-   * play through their library there.
-   */
   private sourceFor(kind: StreamKind, video: HTMLVideoElement): StreamSource {
     const context = { url: this.url, media: this.media, events: this.sourceEvents };
-    switch (kind) {
-      case 'hls':
-        return hasMediaSource()
-          ? new HlsJsSource(context, this.recovery, () => this.isInitialized)
-          : nativeStreamSource(this.url, video, HLS_TYPE, 'HLS');
-      case 'dash':
-        return hasMediaSource()
-          ? new DashSource(context, this.recovery, () => this.isInitialized)
-          : nativeStreamSource(this.url, video, DASH_TYPE, 'DASH');
-      case 'file':
-        return new ElementSource(this.url);
-    }
+    return sourceFor(kind, context, this.recovery, () => this.isInitialized, video);
   }
 
   private openSource(source: StreamSource, video: HTMLVideoElement): Promise<void> {
@@ -620,10 +602,4 @@ export class StreamEngine implements ViewableEngine {
       this.current,
     );
   }
-}
-
-function streamError(error: unknown): StreamError {
-  if (error instanceof StreamEngineError) return error.error;
-  // What is left is the library's code not loading, or the like: a network that may come back.
-  return { kind: 'connection', detail: error instanceof Error ? error.message : String(error) };
 }

@@ -127,3 +127,9 @@ export async function probeStream(
 export async function probeStreamKind(http: HttpExchange, url: URL): Promise<StreamKind> {
   return (await probeStream(http, url)).kind;
 }
+/** A failure of a source or of the engine, as the engine tells it. */
+export function streamError(error: unknown): StreamError {
+  if (error instanceof StreamEngineError) return error.error;
+  // What is left is the library's code not loading, or the like: a network that may come back.
+  return { kind: 'connection', detail: error instanceof Error ? error.message : String(error) };
+}
