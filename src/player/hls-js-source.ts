@@ -1,7 +1,6 @@
 import type Hls from 'hls.js';
-// The light build as a module cannot start its worker by itself: its script comes with the build.
-import hlsWorker from 'hls.js/dist/hls.worker.js?url';
 import { ElementSource } from './element-source.ts';
+import { hlsWorkerPath, loadHlsJs } from './hls-js-load.ts';
 import { routedHlsLoader } from './media-hook.ts';
 import { HLS_START } from './hls-start.ts';
 import type { RecoveryPolicy } from './recovery.ts';
@@ -38,7 +37,7 @@ export class HlsJsSource implements StreamSource {
     const route = media.base();
     route.catch(() => undefined);
     // The light build leaves out DRM, subtitles and alternate audio, which lesson videos do not use.
-    const { default: HlsJs } = await import('hls.js/light');
+    const { default: HlsJs } = await loadHlsJs();
     if (this.isClosed) return;
     if (!HlsJs.isSupported()) {
       if (video.canPlayType(HLS_TYPE) === '') {
@@ -47,14 +46,14 @@ export class HlsJsSource implements StreamSource {
       this.fallback = new ElementSource(url);
       return this.fallback.open(video);
     }
-    const routeBase = await route;
+    const [routeBase, workerPath] = await Promise.all([route, hlsWorkerPath()]);
     if (this.isClosed) return;
     this.stopHls();
     video.removeAttribute('src');
     const hls = new HlsJs({
       loader: routedHlsLoader(HlsJs.DefaultConfig.loader, routeBase, STALL_MS),
       // Segments are transmuxed off the page's thread, as the script build of hls.js does.
-      workerPath: hlsWorker,
+      workerPath,
       startPosition: startAt,
       ...HLS_START,
       ...hlsLoadPolicies(this.recovery),

@@ -1,4 +1,5 @@
 import { readVideoAddress } from '../lesson-server/uri.ts';
+import { loadHlsJs } from './hls-js-load.ts';
 import { hasMediaSource, kindFromPath } from './stream-source.ts';
 
 /**
@@ -10,7 +11,8 @@ import { hasMediaSource, kindFromPath } from './stream-source.ts';
  * MSE) gets a preconnect hint for the address's origin, without a crossorigin attribute, since
  * the element's requests go without CORS and use the pool of such connections. A stream that a
  * library fetches through the platform's HTTP exchange would gain nothing from the web view's
- * hint: its connection is the exchange's to open.
+ * hint: its connection is the exchange's to open. A named HLS stream that plays through hls.js has
+ * the library (the app's own script) loaded at once, so that the player finds it compiled.
  */
 export function warmVideoHost(address: string, doc: Document | undefined = globalThis.document): void {
   if (!doc?.head) return;
@@ -19,7 +21,9 @@ export function warmVideoHost(address: string, doc: Document | undefined = globa
   if (video.kind !== 'accepted') return;
   const url = new URL(video.href);
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return;
-  if (kindFromPath(url) !== 'file' && hasMediaSource()) return;
+  const kind = kindFromPath(url);
+  if (kind === 'hls' && hasMediaSource()) void loadHlsJs().catch(() => undefined);
+  if (kind !== 'file' && hasMediaSource()) return;
   const hinted = [...doc.head.querySelectorAll<HTMLLinkElement>('link[rel="preconnect"]')];
   if (hinted.some((link) => link.href === `${url.origin}/`)) return;
   const link = doc.createElement('link');
