@@ -117,7 +117,8 @@ async function buildStaticHome(browser: Browser, hostUrl: string): Promise<void>
   try {
     await page.goto(hostUrl);
     const frame = appFrame(page);
-    await frame.locator('[data-route="/"] h1').waitFor({ timeout: 30_000 });
+    // The app's own home, not the one index.html paints ahead of it, which has no stack entry.
+    await frame.locator('[data-route="/"][data-entry] h1').waitFor({ timeout: 30_000 });
     const html = await frame.evaluate<string>(`(() => {
       const root = document.documentElement.cloneNode(true);
       // The start styles are inline; style sheets linked later belong to the screens fetched ahead.
