@@ -151,7 +151,7 @@ function gzippedBytes(urls: string[]): number {
 /** The Android start: the entry and the Android adapter with what it imports, from the web build. */
 function androidStartBytes(): number {
   const index = readFileSync(`${APP_DIR}index.html`, 'utf8');
-  const entry = /src="\.\/(assets\/index-[^"]+\.js)"/.exec(index)?.[1];
+  const entry = /(?:src|href)="\.\/(assets\/index-[^"]+\.js)"/.exec(index)?.[1];
   if (!entry) return 0;
   const files = new Set<string>([entry]);
   const adapter = /import\(["'`]\.\/(android-[^"'`]+\.js)["'`]\)/.exec(

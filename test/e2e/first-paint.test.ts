@@ -42,13 +42,16 @@ test.describe('the home painted before the app runs', () => {
     });
   }
 
-  test('is replaced whole by the app, which alone answers links', async ({ device }) => {
+  test("gives way to the app's own tree, with none of its styles left behind", async ({ device }) => {
     await device.open();
     const app = device.app.locator('#root');
     await expect(app.locator('style')).toHaveCount(0);
+    await expect(app.locator('[style=""], [style*="var("], svg[style]')).toHaveCount(0);
     await expect(app.locator('.nav-root')).toHaveCount(1);
-    await expect(app.locator('.nav-page')).toHaveCount(1);
     expect(await device.routes()).toEqual(['/']);
+    expect(await app.evaluate((root) => root.childNodes.length)).toBe(1);
+    // The device page, which follows the screen on view, follows the app's own screens.
+    await expect(device.page.locator('#top-screen')).toHaveText('/');
   });
 
   test('stays hidden in a landscape window, where the app starts only once it has turned', async ({
