@@ -66,6 +66,38 @@ function inlineStartStyles(): Plugin {
 }
 
 /**
+ * Starts the entry script once index.html's home screen has been painted. A module script runs as
+ * soon as the page is parsed, before the browser's first frame, so its whole start (some 40-150 ms on
+ * a slow phone) held back the paint of a home that needs none of it. The entry is still fetched and
+ * compiled from the start (a module preload) and runs in the task after the first frame; a hidden page,
+ * which draws no frame, starts it at once, and a frame that never comes holds it half a second at most.
+ */
+function entryAfterFirstFrame(): Plugin {
+  return {
+    name: 'entry-after-first-frame',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html: string) {
+        const entry = /\s*<script type="module" crossorigin src="(\.\/assets\/[^"]+\.js)"><\/script>/.exec(
+          html,
+        );
+        if (!entry) throw new Error('no entry script in index.html');
+        const src = entry[1];
+        const start = [
+          `const start = () => import(${JSON.stringify(src)});`,
+          `if (document.visibilityState === 'hidden') start();`,
+          `else { requestAnimationFrame(() => setTimeout(start)); setTimeout(start, 500); }`,
+        ].join(' ');
+        return html
+          .replace(entry[0], `\n    <link rel="modulepreload" crossorigin href="${src}">`)
+          .replace('</body>', `  <script type="module">${start}</script>\n  </body>`);
+      },
+    },
+  };
+}
+
+/**
  * Chunks that V8 compiles whole while they stream in, off the main thread, instead of function by
  * function on the main thread at each first call:
  * - the entry, nearly all of which runs before the home screen's first paint;
@@ -108,7 +140,7 @@ export default defineConfig({
   root: 'src',
   base: './',
   publicDir: false,
-  plugins: [iconPerModule(), inlineStartStyles(), compiledOnLoad()],
+  plugins: [iconPerModule(), inlineStartStyles(), entryAfterFirstFrame(), compiledOnLoad()],
   build: {
     outDir: '../dist',
     emptyOutDir: true,

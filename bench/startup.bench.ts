@@ -117,7 +117,8 @@ async function buildStaticHome(browser: Browser, hostUrl: string): Promise<void>
   try {
     await page.goto(hostUrl);
     const frame = appFrame(page);
-    await frame.locator('[data-route="/"] h1').waitFor({ timeout: 30_000 });
+    // The app's own home, not the one index.html paints ahead of it, which has no stack entry.
+    await frame.locator('[data-route="/"][data-entry] h1').waitFor({ timeout: 30_000 });
     const html = await frame.evaluate<string>(`(() => {
       const root = document.documentElement.cloneNode(true);
       // The start styles are inline; style sheets linked later belong to the screens fetched ahead.
@@ -150,7 +151,7 @@ function gzippedBytes(urls: string[]): number {
 /** The Android start: the entry and the Android adapter with what it imports, from the web build. */
 function androidStartBytes(): number {
   const index = readFileSync(`${APP_DIR}index.html`, 'utf8');
-  const entry = /src="\.\/(assets\/index-[^"]+\.js)"/.exec(index)?.[1];
+  const entry = /(?:src|href)="\.\/(assets\/index-[^"]+\.js)"/.exec(index)?.[1];
   if (!entry) return 0;
   const files = new Set<string>([entry]);
   const adapter = /import\(["'`]\.\/(android-[^"'`]+\.js)["'`]\)/.exec(

@@ -26,6 +26,9 @@ async function main(): Promise<void> {
   await ports.orientation.setAllowed(PORTRAIT);
   const root = document.getElementById('root');
   if (!root) return;
+  // index.html paints the home while this script loads; the app's own tree takes its place within
+  // the same task, so no frame falls between the two.
+  root.replaceChildren();
   render(<App ports={ports} />, root);
 }
 

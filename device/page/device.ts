@@ -462,6 +462,8 @@ function watchScreens(): void {
       return;
     }
     list.observe(pages, { childList: true });
+    // A page may draw its first screen before its script runs, and the script put its own in place.
+    if (pages.parentNode) list.observe(pages.parentNode, { childList: true });
     marks.observe(pages, { subtree: true, attributes: true, attributeFilter: ['hidden', 'data-route'] });
   };
   follow();

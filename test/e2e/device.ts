@@ -15,7 +15,8 @@ export class Device {
     if (options.link !== undefined) query.set('link', options.link);
     const search = query.size ? `?${query}` : '';
     await this.page.goto(options.origin ? new URL(`/${search}`, options.origin).href : `/${search}`);
-    await expect(this.app.locator('.nav-page').first()).toBeAttached();
+    // The home that index.html paints ahead of the app has no stack entry: this waits for the app.
+    await expect(this.app.locator('.nav-page[data-entry]').first()).toBeAttached();
   }
 
   /** The app's own window, for reading what a stand-in recorded there. */
