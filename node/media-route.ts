@@ -42,7 +42,8 @@ export interface MediaRouteOutcome {
  * the lesson server client's limit, and the final address is named in `Content-Location`. An
  * upstream that cannot be reached, or whose head is broken, gives 502 with no body; one that stops
  * in the middle of its body ends the answer with a cut connection, never a short body. Requests
- * without the secret, or from another page, are refused before anything is fetched.
+ * without the secret, or from another page, are refused before anything is fetched. The warm form
+ * (`GET` only) opens a connection to the upstream's origin in the client's pool and answers 204.
  *
  * Returns false for a request that is not the route's, which the caller answers itself.
  */
@@ -62,13 +63,20 @@ export function answerMediaRoute(
   const site = req.headers['sec-fetch-site'];
   if (site !== undefined && site !== 'same-origin') return Promise.resolve(refuse(res, 403));
   if (!sameSecret(target.secret, options.secret)) return Promise.resolve(refuse(res, 403));
-  if (req.method !== 'GET' && req.method !== 'HEAD') return Promise.resolve(refuse(res, 405));
+  if (req.method !== 'GET' && (target.warm || req.method !== 'HEAD'))
+    return Promise.resolve(refuse(res, 405));
   if (!isRoutableUpstream(target.upstream)) return Promise.resolve(refuse(res, 400));
   let address: HttpAddress;
   try {
     address = parseHttpAddress(target.upstream);
   } catch {
     return Promise.resolve(refuse(res, 400));
+  }
+  if (target.warm) {
+    // The connection opens on its own; the page waits for nothing.
+    options.client.warm(address.href);
+    res.writeHead(204).end();
+    return Promise.resolve({ status: 204, upstream: address.href });
   }
   const headers: [string, string][] = [];
   for (const name of FORWARDED_HEADERS) {

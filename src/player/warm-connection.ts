@@ -1,3 +1,4 @@
+import type { MediaRoute } from '../platform/media-route.ts';
 import { readVideoAddress } from '../utils/uri.ts';
 import { hasMediaSource, kindFromPath } from './stream-source.ts';
 
@@ -9,17 +10,24 @@ import { hasMediaSource, kindFromPath } from './stream-source.ts';
  * A video the element fetches itself (a file, or a stream the element plays where there is no
  * MSE) gets a preconnect hint for the address's origin, without a crossorigin attribute, since
  * the element's requests go without CORS and use the pool of such connections. A stream that a
- * library fetches through the platform's HTTP exchange would gain nothing from the web view's
- * hint: its connection is the exchange's to open.
+ * library fetches through the media route would gain nothing from the web view's hint: its
+ * connection is the route's to open, and the route's warm form opens it in the route's pool.
  */
-export function warmVideoHost(address: string, doc: Document | undefined = globalThis.document): void {
-  if (!doc?.head) return;
+export function warmVideoHost(
+  address: string,
+  media: MediaRoute,
+  doc: Document | undefined = globalThis.document,
+): void {
   // Read by the same rule as the player: an address it refuses opens nothing.
   const video = readVideoAddress(address);
   if (video.kind !== 'accepted') return;
   const url = new URL(video.href);
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return;
-  if (kindFromPath(url) !== 'file' && hasMediaSource()) return;
+  if (kindFromPath(url) !== 'file' && hasMediaSource()) {
+    media.warm(video.href);
+    return;
+  }
+  if (!doc?.head) return;
   const hinted = [...doc.head.querySelectorAll<HTMLLinkElement>('link[rel="preconnect"]')];
   if (hinted.some((link) => link.href === `${url.origin}/`)) return;
   const link = doc.createElement('link');

@@ -15,8 +15,11 @@ import { LoadingScreen } from './loading-screen.tsx';
 export { extractVideoId } from './youtube-video-id.ts';
 export { warmLoadingText } from './loading-screen.tsx';
 
-/** What of the device the handler uses: its first frame, and the network for its request. */
-export type VideoHandlerPorts = Pick<Platform, 'frames' | 'http'>;
+/**
+ * What of the device the handler uses: its first frame, the network for its request, and the
+ * media route to warm a stream's connection.
+ */
+export type VideoHandlerPorts = Pick<Platform, 'frames' | 'http' | 'media'>;
 
 /**
  * Resolves an incoming lesson's video address with its own LessonRequests and hands over to the
@@ -71,7 +74,7 @@ export class VideoHandlerScreenState extends ScreenState<AppRouteArguments> {
     if (state instanceof GetUrlVideoSuccess) {
       const choice = choosePlayer(state.videoUrl, state.videoType);
       // The video host's connection opens while the player's route is built.
-      if (choice?.route === Routes.serverPlayer) warmVideoHost(choice.video.videoUrl);
+      if (choice?.route === Routes.serverPlayer) warmVideoHost(choice.video.videoUrl, this.ports.media);
       if (choice) this.handOver(choice);
     } else if (state instanceof GetUrlVideoError) {
       this.showErrorDialog(state.message);
