@@ -56,6 +56,9 @@ export class VideoHandlerScreenState extends ScreenState<AppRouteArguments> {
     const type = this.opened.lesson.videoType.toLowerCase();
     const player = type === 'youtube' ? Routes.youtubePlayer : type === 'video' ? Routes.serverPlayer : null;
     if (player) this.navigator.preload(player).catch(() => undefined);
+    // The media route's base, asked of the platform once, is known by the time a stream's host is
+    // warmed through it.
+    if (player === Routes.serverPlayer) this.ports.media.base().catch(() => undefined);
   }
 
   override dispose(): void {
