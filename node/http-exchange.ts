@@ -371,6 +371,33 @@ export class NodeHttpClient implements HttpClient {
     });
   }
 
+  /**
+   * Opens a connection to the origin of an address (TCP, and TLS for https) and pools it idle, to
+   * be closed by its timer unless a request takes it; sends nothing. An origin with an idle
+   * connection already gets no other. A failure to connect ends the connection as any other does.
+   */
+  warm(address: string): void {
+    let url: WireTarget;
+    try {
+      url = splitEncoded(address);
+    } catch {
+      return;
+    }
+    const origin = originOf(url);
+    const idle = this.connections.some(
+      (connection) =>
+        connection.idle &&
+        !connection.reserved &&
+        !connection.socket.destroyed &&
+        carries(connection, origin),
+    );
+    if (idle) return;
+    const connection = this.open(origin);
+    this.pool(connection);
+    // Nothing has been answered on it, so there is no end of a server's to wait for.
+    connection.fresh = false;
+  }
+
   /** Writes the request on a pooled or new connection, once `arm` has made it wait for the answer. */
   private start(
     request: HttpRequest,

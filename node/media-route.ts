@@ -60,7 +60,8 @@ export interface MediaRouteOutcome {
  * the lesson server client's limit, and the final address is named in `Content-Location`. An
  * upstream that cannot be reached, or whose head is broken, gives 502 with no body; one that stops
  * in the middle of its body ends the answer with a cut connection, never a short body. Requests
- * without the secret, or from another page, are refused before anything is fetched.
+ * without the secret, or from another page, are refused before anything is fetched. The warm form
+ * (`GET` only) opens a connection to the upstream's origin in the client's pool and answers 204.
  *
  * Returns false for a request that is not the route's, which the caller answers itself.
  */
@@ -89,7 +90,7 @@ function route(
   req: IncomingMessage,
   res: ServerResponse,
   options: MediaRouteOptions,
-  target: { secret: string; upstream: string } | null,
+  target: ReturnType<typeof readRouteTarget>,
 ): Promise<MediaRouteOutcome> {
   if (target === null) return Promise.resolve(refuse(res, 400, 'refused: not an upstream address'));
   const origin = req.headers.origin;
@@ -101,8 +102,10 @@ function route(
     return Promise.resolve(refuse(res, 403, 'refused: not a same-origin request'));
   if (!sameSecret(target.secret, options.secret))
     return Promise.resolve(refuse(res, 403, "refused: not this run's secret"));
-  if (req.method !== 'GET' && req.method !== 'HEAD')
-    return Promise.resolve(refuse(res, 405, 'refused: only GET and HEAD'));
+  if (req.method !== 'GET' && (target.warm || req.method !== 'HEAD'))
+    return Promise.resolve(
+      refuse(res, 405, target.warm ? 'refused: only GET' : 'refused: only GET and HEAD'),
+    );
   if (!isRoutableUpstream(target.upstream))
     return Promise.resolve(refuse(res, 400, 'refused: not an http or https address'));
   let address: HttpAddress;
@@ -110,6 +113,12 @@ function route(
     address = parseHttpAddress(target.upstream);
   } catch {
     return Promise.resolve(refuse(res, 400, 'refused: not an http or https address'));
+  }
+  if (target.warm) {
+    // The connection opens on its own; the page waits for nothing.
+    options.client.warm(address.href);
+    res.writeHead(204).end();
+    return Promise.resolve({ status: 204, upstream: address.href, bytes: 0 });
   }
   const headers: [string, string][] = [];
   for (const name of FORWARDED_HEADERS) {

@@ -1,6 +1,6 @@
 import { App } from '@capacitor/app';
 import { fromBase64, toBase64 } from './base64.ts';
-import { mediaRouteBase } from './media-route.ts';
+import { mediaRouteBase, sendWarm } from './media-route.ts';
 import {
   registerPlugin,
   SystemBars,
@@ -38,6 +38,10 @@ export function createAndroidPlatform(native: AndroidNative = capacitorNative())
   const lifecycle = new LifecycleTracker(native.document.visibilityState === 'hidden' ? 'paused' : 'resumed');
   watchLifecycle(native, lifecycle);
   let mediaBase: Promise<string> | undefined;
+  const base = () =>
+    (mediaBase ??= (native.http.mediaRoute?.() ?? Promise.reject(new Error('no media route'))).then(
+      ({ secret }) => mediaRouteBase(native.origin ?? '', secret),
+    ));
   return {
     appLinks: {
       listen: (onLink) =>
@@ -84,10 +88,8 @@ export function createAndroidPlatform(native: AndroidNative = capacitorNative())
       createClient: () => new NativeHttpClient(native.http),
     },
     media: {
-      base: () =>
-        (mediaBase ??= (native.http.mediaRoute?.() ?? Promise.reject(new Error('no media route'))).then(
-          ({ secret }) => mediaRouteBase(native.origin ?? '', secret),
-        )),
+      base,
+      warm: (upstream) => sendWarm(base(), upstream),
     },
     frames: {
       afterNextFrame(callback) {

@@ -11,6 +11,7 @@ import {
   type Subscription,
 } from './definitions.ts';
 import type { AppToDevice, DeviceToApp, WireResponse } from './device-protocol.ts';
+import { sendWarm } from './media-route.ts';
 
 type Handler<T> = (value: T) => void;
 
@@ -100,6 +101,16 @@ export function createBrowserPlatform(device: Window = window.parent, self: Wind
     });
   }
 
+  // Asked once: the host's secret stays the same for the page's life.
+  const mediaRoute = () =>
+    (mediaBase ??= standalone
+      ? Promise.reject(new Error('no device host to fetch through'))
+      : new Promise<string>((resolve) => {
+          const id = nextId++;
+          mediaAsked.set(id, resolve);
+          post({ kind: 'kelo:media-route', id });
+        }));
+
   const http: HttpExchange = {
     createClient(): HttpClient {
       const client = `c${++clients}`;
@@ -158,15 +169,8 @@ export function createBrowserPlatform(device: Window = window.parent, self: Wind
     },
     http,
     media: {
-      // Asked once: the host's secret stays the same for the page's life.
-      base: () =>
-        (mediaBase ??= standalone
-          ? Promise.reject(new Error('no device host to fetch through'))
-          : new Promise<string>((resolve) => {
-              const id = nextId++;
-              mediaAsked.set(id, resolve);
-              post({ kind: 'kelo:media-route', id });
-            })),
+      base: mediaRoute,
+      warm: (upstream) => sendWarm(mediaRoute(), upstream),
     },
     frames: {
       afterNextFrame(callback) {

@@ -1,3 +1,4 @@
+import type { MediaRoute } from '../platform/media-route.ts';
 import { readVideoAddress } from '../lesson-server/uri.ts';
 import { loadHlsJs } from './hls-js-load.ts';
 import { hasMediaSource, kindFromPath } from './stream-source.ts';
@@ -10,12 +11,16 @@ import { hasMediaSource, kindFromPath } from './stream-source.ts';
  * A video the element fetches itself (a file, or a stream the element plays where there is no
  * MSE) gets a preconnect hint for the address's origin, without a crossorigin attribute, since
  * the element's requests go without CORS and use the pool of such connections. A stream that a
- * library fetches through the platform's HTTP exchange would gain nothing from the web view's
- * hint: its connection is the exchange's to open. A named HLS stream that plays through hls.js has
- * the library (the app's own script) loaded at once, so that the player finds it compiled.
+ * library fetches through the media route would gain nothing from the web view's hint: its
+ * connection is the route's to open, and the route's warm form opens it in the route's pool. A
+ * named HLS stream that plays through hls.js has the library (the app's own script) loaded at
+ * once, so that the player finds it compiled.
  */
-export function warmVideoHost(address: string, doc: Document | undefined = globalThis.document): void {
-  if (!doc?.head) return;
+export function warmVideoHost(
+  address: string,
+  media: MediaRoute,
+  doc: Document | undefined = globalThis.document,
+): void {
   // Read by the same rule as the player: an address it refuses opens nothing.
   const video = readVideoAddress(address);
   if (video.kind !== 'accepted') return;
@@ -23,7 +28,11 @@ export function warmVideoHost(address: string, doc: Document | undefined = globa
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return;
   const kind = kindFromPath(url);
   if (kind === 'hls' && hasMediaSource()) void loadHlsJs().catch(() => undefined);
-  if (kind !== 'file' && hasMediaSource()) return;
+  if (kind !== 'file' && hasMediaSource()) {
+    media.warm(video.href);
+    return;
+  }
+  if (!doc?.head) return;
   const hinted = [...doc.head.querySelectorAll<HTMLLinkElement>('link[rel="preconnect"]')];
   if (hinted.some((link) => link.href === `${url.origin}/`)) return;
   const link = doc.createElement('link');

@@ -17,8 +17,11 @@ import { LoadingScreen } from './loading-screen.tsx';
 export { extractVideoId } from '../youtube/youtube-video-id.ts';
 export { warmLoadingText } from './loading-screen.tsx';
 
-/** What of the device the handler uses: its first frame, and the network for its request. */
-export type VideoHandlerPorts = Pick<Platform, 'frames' | 'http'>;
+/**
+ * What of the device the handler uses: its first frame, the network for its request, and the
+ * media route to warm a stream's connection.
+ */
+export type VideoHandlerPorts = Pick<Platform, 'frames' | 'http' | 'media'>;
 
 /**
  * Resolves an incoming lesson's video address with its own LessonRequests and hands over to the
@@ -60,6 +63,9 @@ export class VideoHandlerScreenModel extends ScreenModel<Lesson, AppRouteArgumen
     const type = lesson.videoType.toLowerCase();
     const player = type === 'youtube' ? Routes.youtubePlayer : type === 'video' ? Routes.serverPlayer : null;
     if (player) this.navigator.preload(player).catch(() => undefined);
+    // The media route's base, asked of the platform once, is known by the time a stream's host is
+    // warmed through it.
+    if (player === Routes.serverPlayer) this.ports.media.base().catch(() => undefined);
   }
 
   override unmount(): void {
@@ -83,7 +89,7 @@ export class VideoHandlerScreenModel extends ScreenModel<Lesson, AppRouteArgumen
       case 'success': {
         const choice = choosePlayer(state.videoUrl, state.videoType);
         // The video host's connection opens while the player's route is built.
-        if (choice?.route === Routes.serverPlayer) warmVideoHost(choice.video.videoUrl);
+        if (choice?.route === Routes.serverPlayer) warmVideoHost(choice.video.videoUrl, this.ports.media);
         if (choice) this.handOver(choice);
         return;
       }

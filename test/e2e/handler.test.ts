@@ -95,30 +95,65 @@ test.describe('video handler', () => {
 
   for (const [kind, file, hinted] of [
     ['a file, which the element fetches itself,', 'landscape.webm', true],
-    ['an HLS stream, which hls.js fetches through the exchange,', 'hls/landscape-long/index.m3u8', false],
+    ['an HLS stream, which hls.js fetches through the media route,', 'hls/landscape-long/index.m3u8', false],
   ] as const) {
-    test(`${hinted ? 'opens a' : 'hints no'} connection to the video host of ${kind} before the player's route`, async ({
+    test(`opens a connection to the video host of ${kind} before the player's route, ${hinted ? 'with' : 'without'} a hint`, async ({
       device,
+      page,
     }) => {
-      await lessonServer({ body: videos.url(file) });
-      await device.open();
-      // What the app frame holds when the player's screen first appears.
-      const atPlayer = await device.appFrame().evaluateHandle(() => ({
-        hints: new Promise<string[]>((resolve) => {
-          const observer = new MutationObserver(() => {
-            if (!document.querySelector('[data-route="/serverPlayer"]')) return;
-            observer.disconnect();
-            resolve(
-              [...document.querySelectorAll<HTMLLinkElement>('link[rel="preconnect"]')].map((l) => l.href),
-            );
-          });
-          observer.observe(document, { subtree: true, childList: true });
-        }),
-      }));
-      await device.openLink(lessonLink({ baseUrl: server.baseUrl }));
-      const hints = await atPlayer.evaluate((seen) => seen.hints);
-      expect(hints).toEqual(hinted ? [`${videos.baseUrl}/`] : []);
-      await expect(device.app.locator('video')).toHaveJSProperty('paused', false);
+      // A host of its own: no connection of another test's is left idle in the route's pool.
+      const host = await startVideoServer();
+      try {
+        // The player's first request through the route waits (5 s at most) for the video host to
+        // have seen a connection; what the host had seen by then is kept.
+        let held: { connections: number; requests: number } | undefined;
+        if (!hinted) {
+          await page.route(
+            (url) => url.pathname.startsWith('/__kelo-media/') && !url.pathname.includes('/warm/'),
+            async (route) => {
+              for (let waited = 0; host.connectedAt.length === 0 && waited < 5000; waited += 20) {
+                await new Promise((resolve) => setTimeout(resolve, 20));
+              }
+              held = { connections: host.connectedAt.length, requests: host.requests.length };
+              await route.continue();
+            },
+            { times: 1 },
+          );
+        }
+        await lessonServer({ body: host.url(file) });
+        await device.open();
+        // What the app frame holds when the player's screen first appears, and when that was.
+        const atPlayer = await device.appFrame().evaluateHandle(() => ({
+          seen: new Promise<{ hints: string[]; at: number }>((resolve) => {
+            const observer = new MutationObserver(() => {
+              if (!document.querySelector('[data-route="/serverPlayer"]')) return;
+              observer.disconnect();
+              const at = Date.now();
+              resolve({
+                hints: [...document.querySelectorAll<HTMLLinkElement>('link[rel="preconnect"]')].map(
+                  (l) => l.href,
+                ),
+                at,
+              });
+            });
+            observer.observe(document, { subtree: true, childList: true });
+          }),
+        }));
+        await device.openLink(lessonLink({ baseUrl: server.baseUrl }));
+        const { hints, at } = await atPlayer.evaluate((player) => player.seen);
+        expect(hints).toEqual(hinted ? [`${host.baseUrl}/`] : []);
+        await expect(device.app.locator('video')).toHaveJSProperty('paused', false);
+        if (!hinted) {
+          // The route's warm form opened it, sending nothing: the first request is the player's,
+          // and it rides on that connection.
+          expect(held).toEqual({ connections: 1, requests: 0 });
+          expect(host.requestedAt.filter((t) => t < at)).toEqual([]);
+          expect(host.requests[0]).toBe('/videos/hls/landscape-long/index.m3u8');
+          expect(host.connectedAt.filter((t) => t <= host.requestedAt[0])).toHaveLength(1);
+        }
+      } finally {
+        await host.close();
+      }
     });
   }
 

@@ -120,6 +120,7 @@ const device: Platform = {
       Promise.resolve(
         mediaRouteBase(location.origin, new URLSearchParams(location.search).get('secret') ?? ''),
       ),
+    warm: () => undefined,
   },
   frames: { afterNextFrame: (callback) => requestAnimationFrame(() => setTimeout(callback, 0)) },
 };

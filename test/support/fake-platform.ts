@@ -31,6 +31,7 @@ export class FakeDevice implements Platform {
   /** Screens under test here fetch no streams; a source that asks fails as it would with no route. */
   readonly media = {
     base: (): Promise<string> => Promise.reject(new Error('this device has no media route')),
+    warm: (): void => undefined,
   };
 
   readonly appLinks = {

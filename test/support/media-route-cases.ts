@@ -1,6 +1,6 @@
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
-import { routedAddress } from '../../src/platform/media-route.ts';
+import { routedAddress, warmAddress } from '../../src/platform/media-route.ts';
 import {
   httpAnswer,
   startRawServer,
@@ -108,6 +108,7 @@ export function describeMediaRouteCases(name: string, start: () => Promise<Route
   }, 120_000);
   afterAll(() => route?.close());
   const via = (upstream: string) => routedAddress(route.base, upstream);
+  const warmVia = (upstream: string) => warmAddress(route.base, upstream);
 
   describe(`${name}: answers`, () => {
     it("passes a range on and answers 206 with the upstream's range, and nothing else of the request reaches the upstream", async () => {
@@ -236,6 +237,29 @@ export function describeMediaRouteCases(name: string, start: () => Promise<Route
     }, 120_000);
   });
 
+  describe(`${name}: warm form`, () => {
+    it('opens one connection to the upstream and sends nothing on it, and the next routed request there rides on it', async () => {
+      const upstream = await rawServer((_request, connection) =>
+        connection.write(httpAnswer(200, [['content-type', 'video/mp2t']], 'video')),
+      );
+      const warmed = await ask(warmVia(`${upstream.origin}/hls/index.m3u8`), {
+        headers: { origin: route.origin },
+      });
+      expect(warmed.status).toBe(204);
+      expect(warmed.received).toBe(0);
+      await upstream.until(() => upstream.connections.length === 1);
+      // An origin with an idle connection gets no other.
+      expect((await ask(warmVia(`${upstream.origin}/other.ts`))).status).toBe(204);
+      const [connection] = upstream.connections;
+      expect(connection.received.byteLength).toBe(0);
+      expect(connection.isClosed).toBe(false);
+
+      expect((await ask(via(`${upstream.origin}/seg0.ts`))).body.toString()).toBe('video');
+      expect(upstream.connections).toHaveLength(1);
+      expect(connection.requests.map((r) => r.target)).toEqual(['/seg0.ts']);
+    });
+  });
+
   describe(`${name}: failures`, () => {
     it('answers 502 with no body for an upstream that refuses the connection or answers with a broken head', async () => {
       const refusing = await rawServer(() => undefined);
@@ -301,7 +325,7 @@ export function describeMediaRouteCases(name: string, start: () => Promise<Route
       expect(hops).toBe(6);
     });
 
-    it('refuses, fetching nothing, a request from another page, without the secret, of another method, or for an address that is no http or https address', async () => {
+    it('refuses, fetching and opening nothing, a request or a warm from another page, without the secret, of another method, or for an address that is no http or https address', async () => {
       const upstream = await rawServer((_request, connection) =>
         connection.write(httpAnswer(200, [], 'video')),
       );
@@ -309,6 +333,12 @@ export function describeMediaRouteCases(name: string, start: () => Promise<Route
       const wrongSecret = route.base.replace(/\/[^/]+\/$/, `/${'0'.repeat(48)}/`);
       const noSecret = route.base.replace(/\/[^/]+\/$/, '/');
       const cases: [string, string, Ask?][] = [
+        // The warm form first: a connection it opened by mistake has come in by the check's time.
+        ['a warm from another origin', warmVia(good), { headers: { origin: 'http://evil.test' } }],
+        ['a warm without the secret', warmAddress(noSecret, good)],
+        ['a warm with a wrong secret', warmAddress(wrongSecret, good)],
+        ['a warm by HEAD', warmVia(good), { method: 'HEAD' }],
+        ['a warm for ftp', warmVia(`ftp://127.0.0.1:${upstream.port}/lesson.ts`)],
         ['another origin', via(good), { headers: { origin: 'http://evil.test' } }],
         ['a wrong secret', routedAddress(wrongSecret, good)],
         ['no secret', routedAddress(noSecret, good)],

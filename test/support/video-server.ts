@@ -24,6 +24,10 @@ export interface VideoServer {
   readonly requests: string[];
   /** The headers of each request, in the same order. */
   readonly headers: IncomingHttpHeaders[];
+  /** When (`Date.now()`) each request arrived, in the same order. */
+  readonly requestedAt: number[];
+  /** When (`Date.now()`) each connection was accepted, in order. */
+  readonly connectedAt: number[];
   url(name: string): string;
   /** Sends every answer, from now on, at this many bytes a second; undefined for full speed. */
   throttle(bytesPerSecond: number | undefined): void;
@@ -53,6 +57,8 @@ export async function startVideoServer(): Promise<VideoServer> {
   let stalled = false;
   let failure: { matches: (path: string) => boolean; how: number | 'reset' | 'halt' } | undefined;
   const headers: IncomingHttpHeaders[] = [];
+  const requestedAt: number[] = [];
+  const connectedAt: number[] = [];
 
   /** Runs `step` now, or once a stall is over. */
   const whenSending = (step: () => void) => {
@@ -133,9 +139,11 @@ export async function startVideoServer(): Promise<VideoServer> {
     const path = (req.url ?? '/').split('?')[0] ?? '/';
     requests.push(path);
     headers.push(req.headers);
+    requestedAt.push(Date.now());
     whenSending(() => void answer(req, res, path).catch(() => res.destroy()));
   });
   server.on('connection', (socket) => {
+    connectedAt.push(Date.now());
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
   });
@@ -149,6 +157,8 @@ export async function startVideoServer(): Promise<VideoServer> {
     baseUrl,
     requests,
     headers,
+    requestedAt,
+    connectedAt,
     url: (name) => `${baseUrl}/videos/${name}`,
     throttle(bytesPerSecond) {
       rate = bytesPerSecond;

@@ -48,7 +48,7 @@ const device: Platform = {
       close: () => undefined,
     }),
   },
-  media: { base: () => Promise.reject(new Error('no media route here')) },
+  media: { base: () => Promise.reject(new Error('no media route here')), warm: () => undefined },
   frames: { afterNextFrame: (callback) => requestAnimationFrame(() => setTimeout(callback, 0)) },
 };
 

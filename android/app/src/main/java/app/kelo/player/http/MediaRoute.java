@@ -31,10 +31,16 @@ import java.util.Map;
  * body's read fail. A request without the secret, or with another page's Origin, is refused before
  * anything is fetched.
  *
+ * The warm form {@code /__kelo-media/<secret>/warm/<upstream>} (GET only, checked the same way)
+ * fetches nothing: it opens one connection to the upstream's origin in the client's pool
+ * ({@link WireClient#warm}), unless one is idle there already, and answers 204 with no body.
+ *
  * {@link #answer} blocks until the upstream's head is in: call it on the web view's I/O thread.
  */
 public final class MediaRoute {
     public static final String SEGMENT = "__kelo-media";
+    /** The segment that marks the warm form: {@code /__kelo-media/<secret>/warm/<upstream>}. */
+    public static final String WARM = "warm";
     /** The lesson server client's limit (MAX_REDIRECTS in src/lesson-server/lesson-server-client.ts). */
     public static final int MAX_REDIRECTS = 5;
 
@@ -119,9 +125,19 @@ public final class MediaRoute {
         // A same-origin GET sends no Origin; any page that names another is refused.
         if (pageOrigin != null && !pageOrigin.equalsIgnoreCase(origin)) return refused(403, "Forbidden");
         if (!constantTimeEquals(given, secret)) return refused(403, "Forbidden");
-        if (!method.equals("GET") && !method.equals("HEAD")) return refused(405, "Method Not Allowed");
+        boolean warm = encoded.startsWith(WARM + "/");
+        if (warm) encoded = encoded.substring(WARM.length() + 1);
+        if (!method.equals("GET") && (warm || !method.equals("HEAD"))) return refused(405, "Method Not Allowed");
         String upstream = encoded.indexOf('/') >= 0 || encoded.indexOf('?') >= 0 ? null : percentDecoded(encoded);
         if (upstream == null || !isRoutable(upstream)) return refused(400, "Bad Request");
+        if (warm) {
+            try {
+                client.warm(upstream);
+            } catch (WireException | RuntimeException e) {
+                // The request that comes next opens its own connection, and fails there if it must.
+            }
+            return new Answer(204, "No Content", new LinkedHashMap<String, String>(), new ByteArrayInputStream(new byte[0]));
+        }
 
         List<String[]> headers = new ArrayList<>();
         String range = header(requestHeaders, "range");

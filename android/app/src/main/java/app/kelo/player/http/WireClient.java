@@ -386,6 +386,33 @@ public final class WireClient {
         return head.toString().getBytes(LATIN_1);
     }
 
+    /**
+     * Opens a connection to the origin of an address (TCP, and TLS for https) and puts it in the
+     * pool idle, to be closed by its idle timer unless a request takes it; sends nothing. An origin
+     * with an idle connection already gets no other. Blocks for the connect.
+     *
+     * @throws WireException as {@link #send} does before anything is sent
+     */
+    public void warm(String url) throws WireException {
+        WireTarget target;
+        try {
+            target = WireTarget.parse(url);
+        } catch (IOException e) {
+            throw new WireException(WireException.Kind.BAD_ADDRESS, e);
+        }
+        synchronized (this) {
+            ArrayDeque<Connection> connections = idle.get(target.poolKey());
+            if (connections != null && !connections.isEmpty()) return;
+        }
+        Connection connection;
+        try {
+            connection = open(target);
+        } catch (IOException e) {
+            throw new WireException(isCertificateFailure(e) ? WireException.Kind.CERTIFICATE : WireException.Kind.CONNECTION, e);
+        }
+        release(connection);
+    }
+
     private Connection takeIdle(WireTarget.PoolKey key) {
         while (true) {
             Connection connection;

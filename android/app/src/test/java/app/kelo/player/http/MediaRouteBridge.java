@@ -69,7 +69,7 @@ public final class MediaRouteBridge {
             for (Map.Entry<String, String> header : answer.headers.entrySet()) {
                 out.append(header.getKey()).append(": ").append(header.getValue()).append("\r\n");
             }
-            boolean chunked = !head && length == null;
+            boolean chunked = !head && length == null && answer.status != 204;
             if (chunked) out.append("transfer-encoding: chunked\r\n");
             out.append("connection: close\r\n\r\n");
             OutputStream to = s.getOutputStream();
