@@ -74,7 +74,8 @@ export function answerMediaRoute(
   if (target === null && !(req.url ?? '').startsWith(`/${MEDIA_ROUTE_SEGMENT}/`)) return false;
   const range = req.headers.range;
   const ended = options.observe?.({
-    method: req.method ?? 'GET',
+    // A warm opens a connection and sends nothing: it is listed as a connect, not as a request.
+    method: target?.warm ? 'CONNECT' : (req.method ?? 'GET'),
     url: target?.upstream ?? afterSecret(req.url ?? ''),
     ...(typeof range === 'string' && { range }),
   });
