@@ -4,19 +4,16 @@ import type { EngineSubscription, ViewableEngine } from './playback-engine.ts';
 import {
   INITIAL_VALUE,
   MEDIA_EVENTS,
-  bufferedEnd,
-  mediaError,
   readElementState,
   sameValue,
   type StreamEngineValue,
 } from './element-state.ts';
 import { RECOVERY, type RecoveryPolicy } from './recovery.ts';
+import { RecoveryController, type RecoveryHost } from './recovery-controller.ts';
 import { sourceFor } from './source-choice.ts';
-import { RecoverySchedule, StallWatch, frameClock } from './stall-watch.ts';
+import { StallWatch, frameClock } from './stall-watch.ts';
 import {
-  DASH_TYPE,
   StreamEngineError,
-  hasMediaSource,
   namedKind,
   probeStream,
   streamError,
@@ -57,7 +54,7 @@ export class StreamEngine implements ViewableEngine {
   readonly url: URL;
   private readonly http: HttpExchange;
   private readonly media: MediaRoute;
-  private readonly recovery: RecoveryPolicy;
+  private readonly policy: RecoveryPolicy;
   private video: HTMLVideoElement | undefined;
   private current: StreamEngineValue = INITIAL_VALUE;
   /** Position or buffered ranges may have stepped since `current` was taken. */
@@ -83,10 +80,7 @@ export class StreamEngine implements ViewableEngine {
 
   /** From `initialize` until the engine fails or is released. */
   private readonly watch = new StallWatch(() => this.onWatch());
-  private readonly schedule: RecoverySchedule;
-  /** The element or the source failed, and waits for the next retry. */
-  private hasFailure = false;
-  private failure: StreamError | null = null;
+  private readonly recovery: RecoveryController;
   /** A retry has loaded the source again and its metadata is not in yet. */
   private isReloading = false;
   private resumeAt = 0;
@@ -94,19 +88,35 @@ export class StreamEngine implements ViewableEngine {
 
   /** What a library source tells of its own loading. */
   private readonly sourceEvents: SourceEvents = {
-    troubled: () => {
-      if (!this.isInitialized) this.schedule.notice(Date.now());
-    },
-    failed: (error) => this.failed(error),
+    troubled: () => this.recovery.troubled(),
+    failed: (error) => this.recovery.failed(error),
     refused: (error) => this.fail(error),
+  };
+
+  /** What the recovery sees of the engine and asks of it. */
+  private readonly host: RecoveryHost = {
+    element: () => this.element,
+    isOpened: () => this.isInitialized,
+    reloadingAt: () => (this.isReloading ? this.resumeAt : undefined),
+    isElementLoaded: () => this.isElementLoaded,
+    isOver: () => this.isDisposed || this.error !== null,
+    kind: () => this.kind,
+    reload: (at) => this.reload(at),
+    probe: () => probeStream(this.http, this.url).catch(() => null),
+    reopenAs: (kind) => {
+      this.kind = kind;
+      return this.openSource(this.sourceFor(kind, this.element), this.element);
+    },
+    fail: (error) => this.fail(error),
+    publish: () => this.publish(),
   };
 
   private constructor(url: URL, options: StreamEngineOptions) {
     this.url = url;
     this.http = options.http;
     this.media = options.media;
-    this.recovery = options.recovery ?? RECOVERY;
-    this.schedule = new RecoverySchedule(this.recovery);
+    this.policy = options.recovery ?? RECOVERY;
+    this.recovery = new RecoveryController(this.host, this.policy);
     this.kind = namedKind(url);
   }
 
@@ -265,36 +275,13 @@ export class StreamEngine implements ViewableEngine {
 
   private sourceFor(kind: StreamKind, video: HTMLVideoElement): StreamSource {
     const context = { url: this.url, media: this.media, events: this.sourceEvents };
-    return sourceFor(kind, context, this.recovery, () => this.isInitialized, video);
+    return sourceFor(kind, context, this.policy, () => this.isInitialized, video);
   }
 
   private openSource(source: StreamSource, video: HTMLVideoElement): Promise<void> {
     this.source?.close();
     this.source = source;
     return source.open(video, -1);
-  }
-
-  /** The stream failed in a way that may pass: it is tried again at the next retry. */
-  private failed(error: StreamError): void {
-    if (this.isDisposed || this.error !== null) return;
-    const now = Date.now();
-    this.failure = error;
-    this.hasFailure = true;
-    if (!this.schedule.inTrouble) this.beginTrouble(now);
-    this.schedule.expectRetry(now);
-    this.publish();
-  }
-
-  private beginTrouble(now: number): void {
-    const video = this.element;
-    if (this.isInitialized && !this.isReloading) this.resumeAt = video.currentTime;
-    this.schedule.begin(now, bufferedEnd(video, this.resumeAt));
-  }
-
-  private endTrouble(): void {
-    this.schedule.end();
-    this.hasFailure = false;
-    this.failure = null;
   }
 
   /** Looks at the element between its events: a position that stands still, retries, giving up. */
@@ -305,27 +292,7 @@ export class StreamEngine implements ViewableEngine {
       return;
     }
     this.watch.check(this.shouldAdvance(video), video.currentTime, frameClock());
-
-    const now = Date.now();
-    const stalled = this.isInitialized && this.isBuffering(video);
-    if (!this.schedule.inTrouble) {
-      if (stalled) this.beginTrouble(now);
-    } else if (this.isInitialized && !stalled && !this.hasFailure && !this.isReloading) {
-      // Playing again, or paused with nothing left to recover.
-      this.endTrouble();
-    }
-    if (this.schedule.inTrouble) {
-      if (this.schedule.hasGivenUp(now)) {
-        const gaveUp: StreamError = this.isInitialized
-          ? { kind: 'connection', detail: 'the video stalled and did not come back' }
-          : { kind: 'connection', detail: 'the video could not be opened in time' };
-        this.fail(this.failure ?? gaveUp);
-        return;
-      }
-      // A library goes on fetching by itself while it stalls; it is started again only once it fails.
-      const mayRetry = this.hasFailure || this.isElementLoaded;
-      if (mayRetry && this.schedule.isDue(now)) this.retry(now);
-    }
+    if (!this.recovery.look(this.isInitialized && this.isBuffering(video))) return;
     // The element's own events publish the position; the watch adds only what they cannot tell.
     if (this.isBuffering(video) !== this.current.isBuffering || this.isReloading) this.publish();
     if (!this.watch.isWatching || this.watch.isArmed) return;
@@ -336,8 +303,8 @@ export class StreamEngine implements ViewableEngine {
   private isCalm(video: HTMLVideoElement): boolean {
     return (
       this.isInitialized &&
-      !this.schedule.inTrouble &&
-      !this.hasFailure &&
+      !this.recovery.inTrouble &&
+      !this.recovery.hasFailure &&
       !this.isReloading &&
       !this.isBuffering(video)
     );
@@ -351,51 +318,22 @@ export class StreamEngine implements ViewableEngine {
     if (this.error !== null || !this.wantsPlay || video.ended) return false;
     return (
       this.isReloading ||
-      this.hasFailure ||
+      this.recovery.hasFailure ||
       this.isWaiting ||
       video.readyState < HTMLMediaElement.HAVE_FUTURE_DATA ||
       this.watch.isStuck
     );
   }
 
-  /** Loads the source again, at the position it had once it had played. */
-  private retry(now: number): void {
+  /** Loads the source again at `at`, or from its start before the first frame. */
+  private reload(at: number): void {
     const video = this.element;
-    this.schedule.retried(now);
-    if (this.isInitialized) {
-      if (!this.isReloading) this.resumeAt = video.currentTime;
+    if (at >= 0) {
+      this.resumeAt = at;
       this.isReloading = true;
       this.isWaiting = false;
     }
-    const at = this.isInitialized ? this.resumeAt : -1;
     this.source?.open(video, at).catch((error: unknown) => this.fail(streamError(error)));
-  }
-
-  /**
-   * The element could not open the address before its first frame. Its error says little (a
-   * refused connection, a 404 and a page that is no video all read "not supported"), so the host
-   * is asked: no answer, or a server error, may pass and is tried again; any other answer is
-   * final, unless it names a stream of another kind.
-   */
-  private async onOpenError(video: HTMLVideoElement, elementError: StreamError): Promise<void> {
-    const answer = await probeStream(this.http, this.url).catch(() => null);
-    if (this.isDisposed || this.isInitialized) return;
-    if (answer === null || answer.status >= 500) {
-      this.failed(elementError);
-      return;
-    }
-    const isFile = this.kind === 'file';
-    if (isFile && answer.kind !== 'file' && hasMediaSource()) {
-      this.kind = answer.kind;
-      await this.openSource(this.sourceFor(answer.kind, video), video);
-    } else if (isFile && answer.kind === 'dash' && video.canPlayType(DASH_TYPE) === '') {
-      throw new StreamEngineError('decode', 'DASH streams cannot be played on this device');
-    } else {
-      throw new StreamEngineError(
-        answer.status >= 400 ? 'badStatus' : elementError.kind,
-        elementError.detail,
-      );
-    }
   }
 
   private onMediaEvent(event: Event): void {
@@ -418,7 +356,7 @@ export class StreamEngine implements ViewableEngine {
         if (!asked && this.stoppedByItself(video)) {
           // The element's own HLS pauses, with no error, when a segment fails: a stall, not the
           // student's pause, so the stream is loaded again as after any failure.
-          this.failed({ kind: 'connection', detail: 'the stream stopped by itself' });
+          this.recovery.failed({ kind: 'connection', detail: 'the stream stopped by itself' });
           break;
         }
         // Loading a source again pauses the element; the student did not.
@@ -439,12 +377,10 @@ export class StreamEngine implements ViewableEngine {
         this.watch.moved(video.currentTime, frameClock());
         break;
       case 'progress':
-        this.onProgress(video);
+        this.recovery.progressed();
         break;
       case 'stalled':
-        if (!this.isInitialized && this.isElementLoaded) {
-          this.failed({ kind: 'connection', detail: 'the host sends nothing' });
-        }
+        this.recovery.stalled();
         break;
       case 'durationchange':
         if (Number.isFinite(video.duration) && video.duration > 0) this.lastDuration = video.duration;
@@ -453,7 +389,7 @@ export class StreamEngine implements ViewableEngine {
         this.onMetadata(video);
         break;
       case 'error':
-        if (video.error) this.onElementError(video, video.error);
+        if (video.error) this.recovery.elementFailed(video.error);
         break;
     }
     if (this.onlySteps(event.type, video)) this.isStale = true;
@@ -489,18 +425,6 @@ export class StreamEngine implements ViewableEngine {
     );
   }
 
-  /**
-   * New data ahead of the position is a slow host, not a dead one: the source is not loaded again
-   * yet. Only data beyond the furthest seen counts; a reload fed from the cache brings nothing new.
-   */
-  private onProgress(video: HTMLVideoElement): void {
-    if (!this.schedule.inTrouble || this.hasFailure || !this.isElementLoaded) return;
-    this.schedule.progressed(
-      Date.now(),
-      bufferedEnd(video, this.isReloading ? this.resumeAt : video.currentTime),
-    );
-  }
-
   /** True when the position moved. */
   private onTimeUpdate(video: HTMLVideoElement): boolean {
     const step = video.currentTime - this.watch.lastPosition;
@@ -512,10 +436,9 @@ export class StreamEngine implements ViewableEngine {
 
   private onMetadata(video: HTMLVideoElement): void {
     if (Number.isFinite(video.duration) && video.duration > 0) this.lastDuration = video.duration;
-    this.hasFailure = false;
+    this.recovery.loaded(!this.isInitialized);
     if (!this.isInitialized) {
       this.isInitialized = true;
-      this.endTrouble();
       this.settleInit?.resolve();
       this.settleInit = undefined;
       return;
@@ -527,22 +450,6 @@ export class StreamEngine implements ViewableEngine {
     if (this.wantsPlay) video.play().catch(() => undefined);
   }
 
-  private onElementError(video: HTMLVideoElement, mediaFailure: MediaError): void {
-    const error = mediaError(mediaFailure);
-    if (!this.isElementLoaded) {
-      // A library reports its own failures; the element's under it are of the media itself.
-      this.fail(error);
-      return;
-    }
-    if (!this.isInitialized) {
-      this.onOpenError(video, error).catch((failure: unknown) => this.fail(streamError(failure)));
-      return;
-    }
-    // Broken media stays broken; a network failure, or a retry the host refused, may pass.
-    if (mediaFailure.code === MediaError.MEDIA_ERR_DECODE) this.fail(error);
-    else this.failed(error);
-  }
-
   /** The video cannot be played: before the first frame `initialize` rejects, after it the value says so. */
   private fail(error: StreamError): void {
     if (this.isDisposed || this.error !== null) return;
@@ -550,7 +457,7 @@ export class StreamEngine implements ViewableEngine {
     this.wantsPlay = false;
     this.isWaiting = false;
     this.isReloading = false;
-    this.endTrouble();
+    this.recovery.end();
     this.source?.close();
     if (!this.isInitialized) {
       this.failInit(error);
