@@ -35,8 +35,10 @@ export interface RecoveryHost {
 
 /**
  * Tries a stream that stalls or fails again at the position it had, with growing waits, for the
- * policy's time; then the engine fails with the last failure, or with a stall of its own. Times are
- * on `Date.now()`'s clock.
+ * recovery policy's time (a minute): a file by loading its source again, a library's stream by a
+ * fresh library player at that position. Before the first frame the same happens until the time is
+ * over or the host has answered that there is nothing to play. Then the engine fails with the last
+ * failure, or with a stall of its own. Times are on `Date.now()`'s clock.
  */
 export class RecoveryController {
   private readonly schedule: RecoverySchedule;

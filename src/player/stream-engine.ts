@@ -1,6 +1,6 @@
 import type { HttpExchange, MediaRoute } from '../platform/index.ts';
 import { Listeners } from '../toolkit/listeners.ts';
-import type { EngineSubscription, ViewableEngine } from './playback-engine.ts';
+import type { EngineSubscription, StreamEngineOptions, ViewableEngine } from './playback-engine.ts';
 import {
   INITIAL_VALUE,
   MEDIA_EVENTS,
@@ -9,6 +9,7 @@ import {
   type StreamEngineValue,
 } from './element-state.ts';
 import { RECOVERY, type RecoveryPolicy } from './recovery.ts';
+import { ElementEvents } from './element-events.ts';
 import { RecoveryController, type RecoveryHost } from './recovery-controller.ts';
 import { sourceFor } from './source-choice.ts';
 import { StallWatch, frameClock } from './stall-watch.ts';
@@ -24,31 +25,21 @@ import {
 } from './stream-source.ts';
 
 export type { StreamEngineValue, TimeRange, VideoSize } from './element-state.ts';
-export type { EngineSubscription, PlaybackEngine, ViewableEngine } from './playback-engine.ts';
-
-export interface StreamEngineOptions {
-  /** The exchange that the probe of an unclear address asks through. */
-  readonly http: HttpExchange;
-  /** The route that hls.js and the DASH library fetch through; the engine only hands it on. */
-  readonly media: MediaRoute;
-  readonly recovery?: RecoveryPolicy;
-}
-
-/** A step of the position larger than this is a seek, not playback. */
-const MAX_PLAYBACK_STEP = 1.5;
+export type {
+  EngineSubscription,
+  PlaybackEngine,
+  StreamEngineOptions,
+  ViewableEngine,
+} from './playback-engine.ts';
 
 /**
  * Plays a video from a network address in a `<video>` element, fed by one source of the stream's
  * kind (./stream-source.ts): progressive files by the element itself, HLS through hls.js wherever
  * Media Source Extensions exist and by the element only where they do not, DASH through its library
  * wherever MSE exist. The libraries fetch through the platform's media route. No request carries
- * headers of the app's own.
- *
- * A stream that stalls or fails is tried again at the position it had, with growing waits, for the
- * recovery policy's time (a minute): a file by loading its source again, a library's stream by a
- * fresh library player at that position. Before the first frame the same happens under
- * `initialize`, which rejects only once that time is over or the host has answered that there is
- * nothing to play.
+ * headers of the app's own. A stream that stalls or fails is tried again by ./recovery-controller.ts;
+ * before the first frame under `initialize`, which rejects only once its recovery gives up or the
+ * host has answered that there is nothing to play.
  */
 export class StreamEngine implements ViewableEngine {
   readonly url: URL;
@@ -69,11 +60,6 @@ export class StreamEngine implements ViewableEngine {
   private source: StreamSource | undefined;
   /** The kind of stream the source is, by its address or, once asked, by its host. */
   private kind: StreamKind | undefined;
-  /** Between 'play' and 'pause' or 'ended': the student means the video to play. */
-  private wantsPlay = false;
-  /** The engine asked the element to pause, and its 'pause' has not come yet. */
-  private pauseAsked = false;
-  private isWaiting = false;
   private isInitialized = false;
   private error: StreamError | null = null;
   private isDisposed = false;
@@ -81,10 +67,10 @@ export class StreamEngine implements ViewableEngine {
   /** From `initialize` until the engine fails or is released. */
   private readonly watch = new StallWatch(() => this.onWatch());
   private readonly recovery: RecoveryController;
+  private readonly playback: ElementEvents;
   /** A retry has loaded the source again and its metadata is not in yet. */
   private isReloading = false;
   private resumeAt = 0;
-  private lastDuration = 0;
 
   /** What a library source tells of its own loading. */
   private readonly sourceEvents: SourceEvents = {
@@ -103,10 +89,7 @@ export class StreamEngine implements ViewableEngine {
     kind: () => this.kind,
     reload: (at) => this.reload(at),
     probe: () => probeStream(this.http, this.url).catch(() => null),
-    reopenAs: (kind) => {
-      this.kind = kind;
-      return this.openSource(this.sourceFor(kind, this.element), this.element);
-    },
+    reopenAs: (kind) => this.openAs(kind, this.element),
     fail: (error) => this.fail(error),
     publish: () => this.publish(),
   };
@@ -117,6 +100,15 @@ export class StreamEngine implements ViewableEngine {
     this.media = options.media;
     this.policy = options.recovery ?? RECOVERY;
     this.recovery = new RecoveryController(this.host, this.policy);
+    this.playback = new ElementEvents({
+      watch: this.watch,
+      recovery: this.recovery,
+      isOpened: () => this.isInitialized,
+      isReloading: () => this.isReloading,
+      hasFailed: () => this.error !== null,
+      playsStreamItself: () => this.isElementLoaded && this.kind !== undefined && this.kind !== 'file',
+      loaded: (video) => this.onMetadata(video),
+    });
     this.kind = namedKind(url);
   }
 
@@ -185,7 +177,7 @@ export class StreamEngine implements ViewableEngine {
     if (this.isDisposed || !this.video || this.error !== null) return;
     if (this.isReloading) {
       // The source is loading again; it plays once it is back.
-      this.wantsPlay = true;
+      this.playback.wantsPlay = true;
       this.publish();
       return;
     }
@@ -195,10 +187,10 @@ export class StreamEngine implements ViewableEngine {
 
   pause(): void {
     if (this.isDisposed || !this.video) return;
-    if (!this.video.paused) this.pauseAsked = true;
+    if (!this.video.paused) this.playback.pauseAsked = true;
     if (this.isReloading) {
       // A reloading element is paused already and says nothing more.
-      this.wantsPlay = false;
+      this.playback.wantsPlay = false;
       this.publish();
     }
     this.video.pause();
@@ -207,7 +199,7 @@ export class StreamEngine implements ViewableEngine {
   seekTo(seconds: number): void {
     const video = this.video;
     if (this.isDisposed || !video || !Number.isFinite(seconds)) return;
-    const duration = Number.isFinite(video.duration) ? video.duration : this.lastDuration;
+    const duration = Number.isFinite(video.duration) ? video.duration : this.playback.lastDuration;
     const target = Math.min(Math.max(seconds, 0), duration > 0 ? duration : Infinity);
     if (this.isReloading) {
       this.resumeAt = target;
@@ -270,15 +262,14 @@ export class StreamEngine implements ViewableEngine {
       () => 'file' as const,
     );
     if (this.isDisposed) return;
-    await this.openSource(this.sourceFor(this.kind, video), video);
+    await this.openAs(this.kind, video);
   }
 
-  private sourceFor(kind: StreamKind, video: HTMLVideoElement): StreamSource {
+  /** Opens the address as a stream of `kind`, in place of the source before. */
+  private openAs(kind: StreamKind, video: HTMLVideoElement): Promise<void> {
     const context = { url: this.url, media: this.media, events: this.sourceEvents };
-    return sourceFor(kind, context, this.policy, () => this.isInitialized, video);
-  }
-
-  private openSource(source: StreamSource, video: HTMLVideoElement): Promise<void> {
+    const source = sourceFor(kind, context, this.policy, () => this.isInitialized, video);
+    this.kind = kind;
     this.source?.close();
     this.source = source;
     return source.open(video, -1);
@@ -291,38 +282,12 @@ export class StreamEngine implements ViewableEngine {
       this.watch.arm(false);
       return;
     }
-    this.watch.check(this.shouldAdvance(video), video.currentTime, frameClock());
-    if (!this.recovery.look(this.isInitialized && this.isBuffering(video))) return;
+    this.watch.check(this.playback.shouldAdvance(video), video.currentTime, frameClock());
+    if (!this.recovery.look(this.isInitialized && this.playback.isBuffering(video))) return;
     // The element's own events publish the position; the watch adds only what they cannot tell.
-    if (this.isBuffering(video) !== this.current.isBuffering || this.isReloading) this.publish();
+    if (this.playback.isBuffering(video) !== this.current.isBuffering || this.isReloading) this.publish();
     if (!this.watch.isWatching || this.watch.isArmed) return;
-    if (!this.isCalm(video) || this.shouldAdvance(video)) this.watch.arm(false);
-  }
-
-  /** Opened, in no trouble and not buffering: the watch then has nothing to do but notice a stop. */
-  private isCalm(video: HTMLVideoElement): boolean {
-    return (
-      this.isInitialized &&
-      !this.recovery.inTrouble &&
-      !this.recovery.hasFailure &&
-      !this.isReloading &&
-      !this.isBuffering(video)
-    );
-  }
-
-  private shouldAdvance(video: HTMLVideoElement): boolean {
-    return this.wantsPlay && !video.paused && !video.ended && !video.seeking && !this.isReloading;
-  }
-
-  private isBuffering(video: HTMLVideoElement): boolean {
-    if (this.error !== null || !this.wantsPlay || video.ended) return false;
-    return (
-      this.isReloading ||
-      this.recovery.hasFailure ||
-      this.isWaiting ||
-      video.readyState < HTMLMediaElement.HAVE_FUTURE_DATA ||
-      this.watch.isStuck
-    );
+    if (!this.playback.isCalm(video) || this.playback.shouldAdvance(video)) this.watch.arm(false);
   }
 
   /** Loads the source again at `at`, or from its start before the first frame. */
@@ -331,7 +296,7 @@ export class StreamEngine implements ViewableEngine {
     if (at >= 0) {
       this.resumeAt = at;
       this.isReloading = true;
-      this.isWaiting = false;
+      this.playback.isWaiting = false;
     }
     this.source?.open(video, at).catch((error: unknown) => this.fail(streamError(error)));
   }
@@ -340,74 +305,10 @@ export class StreamEngine implements ViewableEngine {
     if (this.isDisposed) return;
     const video = this.video;
     if (!video) return;
-    let moved = false;
-    switch (event.type) {
-      case 'play':
-        this.wantsPlay = true;
-        this.watch.moved(video.currentTime, frameClock());
-        break;
-      case 'playing':
-        this.wantsPlay = true;
-        this.isWaiting = false;
-        break;
-      case 'pause': {
-        const asked = this.pauseAsked;
-        this.pauseAsked = false;
-        if (!asked && this.stoppedByItself(video)) {
-          // The element's own HLS pauses, with no error, when a segment fails: a stall, not the
-          // student's pause, so the stream is loaded again as after any failure.
-          this.recovery.failed({ kind: 'connection', detail: 'the stream stopped by itself' });
-          break;
-        }
-        // Loading a source again pauses the element; the student did not.
-        if (!this.isReloading) this.wantsPlay = false;
-        break;
-      }
-      case 'ended':
-        this.wantsPlay = false;
-        break;
-      case 'waiting':
-        this.isWaiting = true;
-        break;
-      case 'timeupdate':
-        moved = this.onTimeUpdate(video);
-        break;
-      case 'seeking':
-      case 'seeked':
-        this.watch.moved(video.currentTime, frameClock());
-        break;
-      case 'progress':
-        this.recovery.progressed();
-        break;
-      case 'stalled':
-        this.recovery.stalled();
-        break;
-      case 'durationchange':
-        if (Number.isFinite(video.duration) && video.duration > 0) this.lastDuration = video.duration;
-        break;
-      case 'loadedmetadata':
-        this.onMetadata(video);
-        break;
-      case 'error':
-        if (video.error) this.recovery.elementFailed(video.error);
-        break;
-    }
+    const moved = this.playback.take(event.type, video);
     if (this.onlySteps(event.type, video)) this.isStale = true;
     else this.publish();
-    this.watch.keep(this.isCalm(video), this.shouldAdvance(video), moved);
-  }
-
-  /** A stream the element plays itself paused while it was meant to play, not at its end. */
-  private stoppedByItself(video: HTMLVideoElement): boolean {
-    return (
-      this.wantsPlay &&
-      !this.isReloading &&
-      this.isElementLoaded &&
-      this.kind !== undefined &&
-      this.kind !== 'file' &&
-      !video.ended &&
-      this.error === null
-    );
+    this.watch.keep(this.playback.isCalm(video), this.playback.shouldAdvance(video), moved);
   }
 
   /**
@@ -421,21 +322,11 @@ export class StreamEngine implements ViewableEngine {
       this.followers.size === 0 &&
       this.isInitialized &&
       !this.isReloading &&
-      this.isBuffering(video) === this.current.isBuffering
+      this.playback.isBuffering(video) === this.current.isBuffering
     );
   }
 
-  /** True when the position moved. */
-  private onTimeUpdate(video: HTMLVideoElement): boolean {
-    const step = video.currentTime - this.watch.lastPosition;
-    if (step === 0) return false;
-    this.watch.moved(video.currentTime, frameClock());
-    if (step > 0 && step < MAX_PLAYBACK_STEP && !video.paused && !video.seeking) this.isWaiting = false;
-    return true;
-  }
-
   private onMetadata(video: HTMLVideoElement): void {
-    if (Number.isFinite(video.duration) && video.duration > 0) this.lastDuration = video.duration;
     this.recovery.loaded(!this.isInitialized);
     if (!this.isInitialized) {
       this.isInitialized = true;
@@ -447,26 +338,22 @@ export class StreamEngine implements ViewableEngine {
     this.isReloading = false;
     if (Math.abs(video.currentTime - this.resumeAt) > 0.25) video.currentTime = this.resumeAt;
     this.watch.moved(video.currentTime, frameClock());
-    if (this.wantsPlay) video.play().catch(() => undefined);
+    if (this.playback.wantsPlay) video.play().catch(() => undefined);
   }
 
   /** The video cannot be played: before the first frame `initialize` rejects, after it the value says so. */
   private fail(error: StreamError): void {
     if (this.isDisposed || this.error !== null) return;
     this.watch.stop();
-    this.wantsPlay = false;
-    this.isWaiting = false;
+    this.playback.wantsPlay = false;
+    this.playback.isWaiting = false;
     this.isReloading = false;
     this.recovery.end();
     this.source?.close();
-    if (!this.isInitialized) {
-      this.failInit(error);
-      this.stopLoading();
-      return;
-    }
-    this.error = error;
+    if (this.isInitialized) this.error = error;
+    else this.failInit(error);
     this.stopLoading();
-    this.publish();
+    if (this.error !== null) this.publish();
   }
 
   /** Lets go of the source, so that a host that failed is not asked any more. */
@@ -499,11 +386,11 @@ export class StreamEngine implements ViewableEngine {
       video,
       {
         isInitialized: this.isInitialized,
-        wantsPlay: this.wantsPlay,
+        wantsPlay: this.playback.wantsPlay,
         isReloading: this.isReloading,
         resumeAt: this.resumeAt,
-        lastDuration: this.lastDuration,
-        isBuffering: this.isBuffering(video),
+        lastDuration: this.playback.lastDuration,
+        isBuffering: this.playback.isBuffering(video),
         error: this.error,
       },
       this.current,
