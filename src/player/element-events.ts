@@ -1,3 +1,4 @@
+import { isOpened, isReloading, playbackError, type PlaybackState } from './playback-state.ts';
 import type { RecoveryController } from './recovery-controller.ts';
 import { frameClock, type StallWatch } from './stall-watch.ts';
 
@@ -8,12 +9,7 @@ const MAX_PLAYBACK_STEP = 1.5;
 export interface ElementEventsHost {
   readonly watch: StallWatch;
   readonly recovery: RecoveryController;
-  /** The video's metadata has loaded once. */
-  isOpened(): boolean;
-  /** A retry has loaded the source again and its metadata is not in yet. */
-  isReloading(): boolean;
-  /** The video failed after its first frame. */
-  hasFailed(): boolean;
+  state(): PlaybackState;
   /** The element itself plays a stream (HLS or DASH), with no library between. */
   playsStreamItself(): boolean;
   /** The element's 'loadedmetadata'. */
@@ -58,7 +54,7 @@ export class ElementEvents {
           break;
         }
         // Loading a source again pauses the element; the student did not.
-        if (!this.host.isReloading()) this.wantsPlay = false;
+        if (!isReloading(this.host.state())) this.wantsPlay = false;
         break;
       }
       case 'ended':
@@ -97,22 +93,24 @@ export class ElementEvents {
   isCalm(video: HTMLVideoElement): boolean {
     const { recovery } = this.host;
     return (
-      this.host.isOpened() &&
+      isOpened(this.host.state()) &&
       !recovery.inTrouble &&
       !recovery.hasFailure &&
-      !this.host.isReloading() &&
+      !isReloading(this.host.state()) &&
       !this.isBuffering(video)
     );
   }
 
   shouldAdvance(video: HTMLVideoElement): boolean {
-    return this.wantsPlay && !video.paused && !video.ended && !video.seeking && !this.host.isReloading();
+    return (
+      this.wantsPlay && !video.paused && !video.ended && !video.seeking && !isReloading(this.host.state())
+    );
   }
 
   isBuffering(video: HTMLVideoElement): boolean {
-    if (this.host.hasFailed() || !this.wantsPlay || video.ended) return false;
+    if (playbackError(this.host.state()) !== null || !this.wantsPlay || video.ended) return false;
     return (
-      this.host.isReloading() ||
+      isReloading(this.host.state()) ||
       this.host.recovery.hasFailure ||
       this.isWaiting ||
       video.readyState < HTMLMediaElement.HAVE_FUTURE_DATA ||
@@ -128,10 +126,10 @@ export class ElementEvents {
   private stoppedByItself(video: HTMLVideoElement): boolean {
     return (
       this.wantsPlay &&
-      !this.host.isReloading() &&
+      !isReloading(this.host.state()) &&
       this.host.playsStreamItself() &&
       !video.ended &&
-      !this.host.hasFailed()
+      playbackError(this.host.state()) === null
     );
   }
 

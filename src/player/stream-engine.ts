@@ -10,6 +10,14 @@ import {
 } from './element-state.ts';
 import { RECOVERY, type RecoveryPolicy } from './recovery.ts';
 import { ElementEvents } from './element-events.ts';
+import {
+  isOpened,
+  isOver,
+  isReloading,
+  reloadingAt,
+  stateFacts,
+  type PlaybackState,
+} from './playback-state.ts';
 import { RecoveryController, type RecoveryHost } from './recovery-controller.ts';
 import { sourceFor } from './source-choice.ts';
 import { StallWatch, frameClock } from './stall-watch.ts';
@@ -60,17 +68,12 @@ export class StreamEngine implements ViewableEngine {
   private source: StreamSource | undefined;
   /** The kind of stream the source is, by its address or, once asked, by its host. */
   private kind: StreamKind | undefined;
-  private isInitialized = false;
-  private error: StreamError | null = null;
-  private isDisposed = false;
+  private state: PlaybackState = { kind: 'opening' };
 
   /** From `initialize` until the engine fails or is released. */
   private readonly watch = new StallWatch(() => this.onWatch());
   private readonly recovery: RecoveryController;
   private readonly playback: ElementEvents;
-  /** A retry has loaded the source again and its metadata is not in yet. */
-  private isReloading = false;
-  private resumeAt = 0;
 
   /** What a library source tells of its own loading. */
   private readonly sourceEvents: SourceEvents = {
@@ -82,10 +85,10 @@ export class StreamEngine implements ViewableEngine {
   /** What the recovery sees of the engine and asks of it. */
   private readonly host: RecoveryHost = {
     element: () => this.element,
-    isOpened: () => this.isInitialized,
-    reloadingAt: () => (this.isReloading ? this.resumeAt : undefined),
+    isOpened: () => isOpened(this.state),
+    reloadingAt: () => reloadingAt(this.state),
     isElementLoaded: () => this.isElementLoaded,
-    isOver: () => this.isDisposed || this.error !== null,
+    isOver: () => isOver(this.state),
     kind: () => this.kind,
     reload: (at) => this.reload(at),
     probe: () => probeStream(this.http, this.url).catch(() => null),
@@ -103,9 +106,7 @@ export class StreamEngine implements ViewableEngine {
     this.playback = new ElementEvents({
       watch: this.watch,
       recovery: this.recovery,
-      isOpened: () => this.isInitialized,
-      isReloading: () => this.isReloading,
-      hasFailed: () => this.error !== null,
+      state: () => this.state,
       playsStreamItself: () => this.isElementLoaded && this.kind !== undefined && this.kind !== 'file',
       loaded: (video) => this.onMetadata(video),
     });
@@ -154,7 +155,7 @@ export class StreamEngine implements ViewableEngine {
         this.followers.delete(follower);
       },
       followPosition: (follows) => {
-        if (follows && listening && !this.isDisposed) this.followers.add(follower);
+        if (follows && listening && this.state.kind !== 'disposed') this.followers.add(follower);
         else this.followers.delete(follower);
       },
     };
@@ -162,7 +163,7 @@ export class StreamEngine implements ViewableEngine {
 
   /** Resolves once the video's metadata is loaded; rejects if the video cannot be opened. */
   initialize(): Promise<void> {
-    if (this.isDisposed && !this.initializing) {
+    if (this.state.kind === 'disposed' && !this.initializing) {
       return Promise.reject(new StreamEngineError('released', 'the engine was released'));
     }
     this.initializing ??= new Promise<void>((resolve, reject) => {
@@ -174,8 +175,8 @@ export class StreamEngine implements ViewableEngine {
   }
 
   play(): void {
-    if (this.isDisposed || !this.video || this.error !== null) return;
-    if (this.isReloading) {
+    if (isOver(this.state) || !this.video) return;
+    if (isReloading(this.state)) {
       // The source is loading again; it plays once it is back.
       this.playback.wantsPlay = true;
       this.publish();
@@ -186,9 +187,9 @@ export class StreamEngine implements ViewableEngine {
   }
 
   pause(): void {
-    if (this.isDisposed || !this.video) return;
+    if (this.state.kind === 'disposed' || !this.video) return;
     if (!this.video.paused) this.playback.pauseAsked = true;
-    if (this.isReloading) {
+    if (isReloading(this.state)) {
       // A reloading element is paused already and says nothing more.
       this.playback.wantsPlay = false;
       this.publish();
@@ -198,11 +199,11 @@ export class StreamEngine implements ViewableEngine {
 
   seekTo(seconds: number): void {
     const video = this.video;
-    if (this.isDisposed || !video || !Number.isFinite(seconds)) return;
+    if (this.state.kind === 'disposed' || !video || !Number.isFinite(seconds)) return;
     const duration = Number.isFinite(video.duration) ? video.duration : this.playback.lastDuration;
     const target = Math.min(Math.max(seconds, 0), duration > 0 ? duration : Infinity);
-    if (this.isReloading) {
-      this.resumeAt = target;
+    if (isReloading(this.state)) {
+      this.state = { kind: 'reloading', resumeAt: target };
       this.publish();
       return;
     }
@@ -211,14 +212,14 @@ export class StreamEngine implements ViewableEngine {
 
   setVolume(volume: number): void {
     const video = this.video;
-    if (this.isDisposed || !video || Number.isNaN(volume)) return;
+    if (this.state.kind === 'disposed' || !video || Number.isNaN(volume)) return;
     video.muted = false;
     video.volume = Math.min(Math.max(volume, 0), 1);
   }
 
   setPlaybackSpeed(rate: number): void {
     const video = this.video;
-    if (this.isDisposed || !video || !(rate > 0)) return;
+    if (this.state.kind === 'disposed' || !video || !(rate > 0)) return;
     // The default rate survives the libraries' and the element's own reloads.
     video.defaultPlaybackRate = rate;
     video.playbackRate = rate;
@@ -226,8 +227,8 @@ export class StreamEngine implements ViewableEngine {
 
   /** Stops all loading and playback and closes the source's HTTP client; the engine is of no further use. */
   dispose(): void {
-    if (this.isDisposed) return;
-    this.isDisposed = true;
+    if (this.state.kind === 'disposed') return;
+    this.state = { kind: 'disposed', was: this.state };
     this.watch.stop();
     this.failInit({ kind: 'released', detail: 'the engine was released' });
     this.events.abort();
@@ -261,14 +262,14 @@ export class StreamEngine implements ViewableEngine {
       (answer) => answer.kind,
       () => 'file' as const,
     );
-    if (this.isDisposed) return;
+    if (this.state.kind === 'disposed') return;
     await this.openAs(this.kind, video);
   }
 
   /** Opens the address as a stream of `kind`, in place of the source before. */
   private openAs(kind: StreamKind, video: HTMLVideoElement): Promise<void> {
     const context = { url: this.url, media: this.media, events: this.sourceEvents };
-    const source = sourceFor(kind, context, this.policy, () => this.isInitialized, video);
+    const source = sourceFor(kind, context, this.policy, () => isOpened(this.state), video);
     this.kind = kind;
     this.source?.close();
     this.source = source;
@@ -283,9 +284,10 @@ export class StreamEngine implements ViewableEngine {
       return;
     }
     this.watch.check(this.playback.shouldAdvance(video), video.currentTime, frameClock());
-    if (!this.recovery.look(this.isInitialized && this.playback.isBuffering(video))) return;
+    if (!this.recovery.look(isOpened(this.state) && this.playback.isBuffering(video))) return;
     // The element's own events publish the position; the watch adds only what they cannot tell.
-    if (this.playback.isBuffering(video) !== this.current.isBuffering || this.isReloading) this.publish();
+    if (this.playback.isBuffering(video) !== this.current.isBuffering || isReloading(this.state))
+      this.publish();
     if (!this.watch.isWatching || this.watch.isArmed) return;
     if (!this.playback.isCalm(video) || this.playback.shouldAdvance(video)) this.watch.arm(false);
   }
@@ -294,15 +296,14 @@ export class StreamEngine implements ViewableEngine {
   private reload(at: number): void {
     const video = this.element;
     if (at >= 0) {
-      this.resumeAt = at;
-      this.isReloading = true;
+      this.state = { kind: 'reloading', resumeAt: at };
       this.playback.isWaiting = false;
     }
     this.source?.open(video, at).catch((error: unknown) => this.fail(streamError(error)));
   }
 
   private onMediaEvent(event: Event): void {
-    if (this.isDisposed) return;
+    if (this.state.kind === 'disposed') return;
     const video = this.video;
     if (!video) return;
     const moved = this.playback.take(event.type, video);
@@ -320,40 +321,41 @@ export class StreamEngine implements ViewableEngine {
     return (
       (type === 'timeupdate' || type === 'progress') &&
       this.followers.size === 0 &&
-      this.isInitialized &&
-      !this.isReloading &&
+      isOpened(this.state) &&
+      !isReloading(this.state) &&
       this.playback.isBuffering(video) === this.current.isBuffering
     );
   }
 
   private onMetadata(video: HTMLVideoElement): void {
-    this.recovery.loaded(!this.isInitialized);
-    if (!this.isInitialized) {
-      this.isInitialized = true;
+    const state = this.state;
+    this.recovery.loaded(!isOpened(state));
+    if (!isOpened(state)) {
+      this.state = { kind: 'ready' };
       this.settleInit?.resolve();
       this.settleInit = undefined;
       return;
     }
-    if (!this.isReloading) return;
-    this.isReloading = false;
-    if (Math.abs(video.currentTime - this.resumeAt) > 0.25) video.currentTime = this.resumeAt;
+    if (state.kind !== 'reloading') return;
+    this.state = { kind: 'ready' };
+    if (Math.abs(video.currentTime - state.resumeAt) > 0.25) video.currentTime = state.resumeAt;
     this.watch.moved(video.currentTime, frameClock());
     if (this.playback.wantsPlay) video.play().catch(() => undefined);
   }
 
   /** The video cannot be played: before the first frame `initialize` rejects, after it the value says so. */
   private fail(error: StreamError): void {
-    if (this.isDisposed || this.error !== null) return;
+    if (isOver(this.state)) return;
+    const opened = isOpened(this.state);
+    this.state = { kind: 'failed', error: opened ? error : null };
     this.watch.stop();
     this.playback.wantsPlay = false;
     this.playback.isWaiting = false;
-    this.isReloading = false;
     this.recovery.end();
     this.source?.close();
-    if (this.isInitialized) this.error = error;
-    else this.failInit(error);
+    if (!opened) this.failInit(error);
     this.stopLoading();
-    if (this.error !== null) this.publish();
+    if (opened) this.publish();
   }
 
   /** Lets go of the source, so that a host that failed is not asked any more. */
@@ -385,13 +387,10 @@ export class StreamEngine implements ViewableEngine {
     return readElementState(
       video,
       {
-        isInitialized: this.isInitialized,
+        ...stateFacts(this.state),
         wantsPlay: this.playback.wantsPlay,
-        isReloading: this.isReloading,
-        resumeAt: this.resumeAt,
         lastDuration: this.playback.lastDuration,
         isBuffering: this.playback.isBuffering(video),
-        error: this.error,
       },
       this.current,
     );
