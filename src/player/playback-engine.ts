@@ -1,5 +1,15 @@
+import type { HttpExchange, MediaRoute } from '../platform/index.ts';
 import type { Subscription } from '../platform/definitions.ts';
 import type { StreamEngineValue } from './element-state.ts';
+import type { RecoveryPolicy } from './recovery.ts';
+
+export interface StreamEngineOptions {
+  /** The exchange that the probe of an unclear address asks through. */
+  readonly http: HttpExchange;
+  /** The route that hls.js and the DASH library fetch through; the engine only hands it on. */
+  readonly media: MediaRoute;
+  readonly recovery?: RecoveryPolicy;
+}
 
 /** A listener's hold on an engine. */
 export interface EngineSubscription extends Subscription {

@@ -1,22 +1,28 @@
 import type { HttpExchange, MediaRoute } from '../platform/index.ts';
 import { Listeners } from '../toolkit/listeners.ts';
-import type { EngineSubscription, ViewableEngine } from './playback-engine.ts';
+import type { EngineSubscription, StreamEngineOptions, ViewableEngine } from './playback-engine.ts';
 import {
   INITIAL_VALUE,
   MEDIA_EVENTS,
-  bufferedEnd,
-  mediaError,
   readElementState,
   sameValue,
   type StreamEngineValue,
 } from './element-state.ts';
 import { RECOVERY, type RecoveryPolicy } from './recovery.ts';
-import { sourceFor } from './source-choice.ts';
-import { RecoverySchedule, StallWatch, frameClock } from './stall-watch.ts';
+import { ElementEvents } from './element-events.ts';
 import {
-  DASH_TYPE,
+  isOpened,
+  isOver,
+  isReloading,
+  reloadingAt,
+  stateFacts,
+  type PlaybackState,
+} from './playback-state.ts';
+import { RecoveryController, type RecoveryHost } from './recovery-controller.ts';
+import { sourceFor } from './source-choice.ts';
+import { StallWatch, frameClock } from './stall-watch.ts';
+import {
   StreamEngineError,
-  hasMediaSource,
   namedKind,
   probeStream,
   streamError,
@@ -27,37 +33,27 @@ import {
 } from './stream-source.ts';
 
 export type { StreamEngineValue, TimeRange, VideoSize } from './element-state.ts';
-export type { EngineSubscription, PlaybackEngine, ViewableEngine } from './playback-engine.ts';
-
-export interface StreamEngineOptions {
-  /** The exchange that the probe of an unclear address asks through. */
-  readonly http: HttpExchange;
-  /** The route that hls.js and the DASH library fetch through; the engine only hands it on. */
-  readonly media: MediaRoute;
-  readonly recovery?: RecoveryPolicy;
-}
-
-/** A step of the position larger than this is a seek, not playback. */
-const MAX_PLAYBACK_STEP = 1.5;
+export type {
+  EngineSubscription,
+  PlaybackEngine,
+  StreamEngineOptions,
+  ViewableEngine,
+} from './playback-engine.ts';
 
 /**
  * Plays a video from a network address in a `<video>` element, fed by one source of the stream's
  * kind (./stream-source.ts): progressive files by the element itself, HLS through hls.js wherever
  * Media Source Extensions exist and by the element only where they do not, DASH through its library
  * wherever MSE exist. The libraries fetch through the platform's media route. No request carries
- * headers of the app's own.
- *
- * A stream that stalls or fails is tried again at the position it had, with growing waits, for the
- * recovery policy's time (a minute): a file by loading its source again, a library's stream by a
- * fresh library player at that position. Before the first frame the same happens under
- * `initialize`, which rejects only once that time is over or the host has answered that there is
- * nothing to play.
+ * headers of the app's own. A stream that stalls or fails is tried again by ./recovery-controller.ts;
+ * before the first frame under `initialize`, which rejects only once its recovery gives up or the
+ * host has answered that there is nothing to play.
  */
 export class StreamEngine implements ViewableEngine {
   readonly url: URL;
   private readonly http: HttpExchange;
   private readonly media: MediaRoute;
-  private readonly recovery: RecoveryPolicy;
+  private readonly policy: RecoveryPolicy;
   private video: HTMLVideoElement | undefined;
   private current: StreamEngineValue = INITIAL_VALUE;
   /** Position or buffered ranges may have stepped since `current` was taken. */
@@ -72,41 +68,48 @@ export class StreamEngine implements ViewableEngine {
   private source: StreamSource | undefined;
   /** The kind of stream the source is, by its address or, once asked, by its host. */
   private kind: StreamKind | undefined;
-  /** Between 'play' and 'pause' or 'ended': the student means the video to play. */
-  private wantsPlay = false;
-  /** The engine asked the element to pause, and its 'pause' has not come yet. */
-  private pauseAsked = false;
-  private isWaiting = false;
-  private isInitialized = false;
-  private error: StreamError | null = null;
-  private isDisposed = false;
+  private state: PlaybackState = { kind: 'opening' };
 
   /** From `initialize` until the engine fails or is released. */
   private readonly watch = new StallWatch(() => this.onWatch());
-  private readonly schedule: RecoverySchedule;
-  /** The element or the source failed, and waits for the next retry. */
-  private hasFailure = false;
-  private failure: StreamError | null = null;
-  /** A retry has loaded the source again and its metadata is not in yet. */
-  private isReloading = false;
-  private resumeAt = 0;
-  private lastDuration = 0;
+  private readonly recovery: RecoveryController;
+  private readonly playback: ElementEvents;
 
   /** What a library source tells of its own loading. */
   private readonly sourceEvents: SourceEvents = {
-    troubled: () => {
-      if (!this.isInitialized) this.schedule.notice(Date.now());
-    },
-    failed: (error) => this.failed(error),
+    troubled: () => this.recovery.troubled(),
+    failed: (error) => this.recovery.failed(error),
     refused: (error) => this.fail(error),
+  };
+
+  /** What the recovery sees of the engine and asks of it. */
+  private readonly host: RecoveryHost = {
+    element: () => this.element,
+    isOpened: () => isOpened(this.state),
+    reloadingAt: () => reloadingAt(this.state),
+    isElementLoaded: () => this.isElementLoaded,
+    isOver: () => isOver(this.state),
+    kind: () => this.kind,
+    reload: (at) => this.reload(at),
+    probe: () => probeStream(this.http, this.url).catch(() => null),
+    reopenAs: (kind) => this.openAs(kind, this.element),
+    fail: (error) => this.fail(error),
+    publish: () => this.publish(),
   };
 
   private constructor(url: URL, options: StreamEngineOptions) {
     this.url = url;
     this.http = options.http;
     this.media = options.media;
-    this.recovery = options.recovery ?? RECOVERY;
-    this.schedule = new RecoverySchedule(this.recovery);
+    this.policy = options.recovery ?? RECOVERY;
+    this.recovery = new RecoveryController(this.host, this.policy);
+    this.playback = new ElementEvents({
+      watch: this.watch,
+      recovery: this.recovery,
+      state: () => this.state,
+      playsStreamItself: () => this.isElementLoaded && this.kind !== undefined && this.kind !== 'file',
+      loaded: (video) => this.onMetadata(video),
+    });
     this.kind = namedKind(url);
   }
 
@@ -152,7 +155,7 @@ export class StreamEngine implements ViewableEngine {
         this.followers.delete(follower);
       },
       followPosition: (follows) => {
-        if (follows && listening && !this.isDisposed) this.followers.add(follower);
+        if (follows && listening && this.state.kind !== 'disposed') this.followers.add(follower);
         else this.followers.delete(follower);
       },
     };
@@ -160,7 +163,7 @@ export class StreamEngine implements ViewableEngine {
 
   /** Resolves once the video's metadata is loaded; rejects if the video cannot be opened. */
   initialize(): Promise<void> {
-    if (this.isDisposed && !this.initializing) {
+    if (this.state.kind === 'disposed' && !this.initializing) {
       return Promise.reject(new StreamEngineError('released', 'the engine was released'));
     }
     this.initializing ??= new Promise<void>((resolve, reject) => {
@@ -172,10 +175,10 @@ export class StreamEngine implements ViewableEngine {
   }
 
   play(): void {
-    if (this.isDisposed || !this.video || this.error !== null) return;
-    if (this.isReloading) {
+    if (isOver(this.state) || !this.video) return;
+    if (isReloading(this.state)) {
       // The source is loading again; it plays once it is back.
-      this.wantsPlay = true;
+      this.playback.wantsPlay = true;
       this.publish();
       return;
     }
@@ -184,11 +187,11 @@ export class StreamEngine implements ViewableEngine {
   }
 
   pause(): void {
-    if (this.isDisposed || !this.video) return;
-    if (!this.video.paused) this.pauseAsked = true;
-    if (this.isReloading) {
+    if (this.state.kind === 'disposed' || !this.video) return;
+    if (!this.video.paused) this.playback.pauseAsked = true;
+    if (isReloading(this.state)) {
       // A reloading element is paused already and says nothing more.
-      this.wantsPlay = false;
+      this.playback.wantsPlay = false;
       this.publish();
     }
     this.video.pause();
@@ -196,11 +199,11 @@ export class StreamEngine implements ViewableEngine {
 
   seekTo(seconds: number): void {
     const video = this.video;
-    if (this.isDisposed || !video || !Number.isFinite(seconds)) return;
-    const duration = Number.isFinite(video.duration) ? video.duration : this.lastDuration;
+    if (this.state.kind === 'disposed' || !video || !Number.isFinite(seconds)) return;
+    const duration = Number.isFinite(video.duration) ? video.duration : this.playback.lastDuration;
     const target = Math.min(Math.max(seconds, 0), duration > 0 ? duration : Infinity);
-    if (this.isReloading) {
-      this.resumeAt = target;
+    if (isReloading(this.state)) {
+      this.state = { kind: 'reloading', resumeAt: target };
       this.publish();
       return;
     }
@@ -209,14 +212,14 @@ export class StreamEngine implements ViewableEngine {
 
   setVolume(volume: number): void {
     const video = this.video;
-    if (this.isDisposed || !video || Number.isNaN(volume)) return;
+    if (this.state.kind === 'disposed' || !video || Number.isNaN(volume)) return;
     video.muted = false;
     video.volume = Math.min(Math.max(volume, 0), 1);
   }
 
   setPlaybackSpeed(rate: number): void {
     const video = this.video;
-    if (this.isDisposed || !video || !(rate > 0)) return;
+    if (this.state.kind === 'disposed' || !video || !(rate > 0)) return;
     // The default rate survives the libraries' and the element's own reloads.
     video.defaultPlaybackRate = rate;
     video.playbackRate = rate;
@@ -224,8 +227,8 @@ export class StreamEngine implements ViewableEngine {
 
   /** Stops all loading and playback and closes the source's HTTP client; the engine is of no further use. */
   dispose(): void {
-    if (this.isDisposed) return;
-    this.isDisposed = true;
+    if (this.state.kind === 'disposed') return;
+    this.state = { kind: 'disposed', was: this.state };
     this.watch.stop();
     this.failInit({ kind: 'released', detail: 'the engine was released' });
     this.events.abort();
@@ -259,42 +262,18 @@ export class StreamEngine implements ViewableEngine {
       (answer) => answer.kind,
       () => 'file' as const,
     );
-    if (this.isDisposed) return;
-    await this.openSource(this.sourceFor(this.kind, video), video);
+    if (this.state.kind === 'disposed') return;
+    await this.openAs(this.kind, video);
   }
 
-  private sourceFor(kind: StreamKind, video: HTMLVideoElement): StreamSource {
+  /** Opens the address as a stream of `kind`, in place of the source before. */
+  private openAs(kind: StreamKind, video: HTMLVideoElement): Promise<void> {
     const context = { url: this.url, media: this.media, events: this.sourceEvents };
-    return sourceFor(kind, context, this.recovery, () => this.isInitialized, video);
-  }
-
-  private openSource(source: StreamSource, video: HTMLVideoElement): Promise<void> {
+    const source = sourceFor(kind, context, this.policy, () => isOpened(this.state), video);
+    this.kind = kind;
     this.source?.close();
     this.source = source;
     return source.open(video, -1);
-  }
-
-  /** The stream failed in a way that may pass: it is tried again at the next retry. */
-  private failed(error: StreamError): void {
-    if (this.isDisposed || this.error !== null) return;
-    const now = Date.now();
-    this.failure = error;
-    this.hasFailure = true;
-    if (!this.schedule.inTrouble) this.beginTrouble(now);
-    this.schedule.expectRetry(now);
-    this.publish();
-  }
-
-  private beginTrouble(now: number): void {
-    const video = this.element;
-    if (this.isInitialized && !this.isReloading) this.resumeAt = video.currentTime;
-    this.schedule.begin(now, bufferedEnd(video, this.resumeAt));
-  }
-
-  private endTrouble(): void {
-    this.schedule.end();
-    this.hasFailure = false;
-    this.failure = null;
   }
 
   /** Looks at the element between its events: a position that stands still, retries, giving up. */
@@ -304,174 +283,33 @@ export class StreamEngine implements ViewableEngine {
       this.watch.arm(false);
       return;
     }
-    this.watch.check(this.shouldAdvance(video), video.currentTime, frameClock());
-
-    const now = Date.now();
-    const stalled = this.isInitialized && this.isBuffering(video);
-    if (!this.schedule.inTrouble) {
-      if (stalled) this.beginTrouble(now);
-    } else if (this.isInitialized && !stalled && !this.hasFailure && !this.isReloading) {
-      // Playing again, or paused with nothing left to recover.
-      this.endTrouble();
-    }
-    if (this.schedule.inTrouble) {
-      if (this.schedule.hasGivenUp(now)) {
-        const gaveUp: StreamError = this.isInitialized
-          ? { kind: 'connection', detail: 'the video stalled and did not come back' }
-          : { kind: 'connection', detail: 'the video could not be opened in time' };
-        this.fail(this.failure ?? gaveUp);
-        return;
-      }
-      // A library goes on fetching by itself while it stalls; it is started again only once it fails.
-      const mayRetry = this.hasFailure || this.isElementLoaded;
-      if (mayRetry && this.schedule.isDue(now)) this.retry(now);
-    }
+    this.watch.check(this.playback.shouldAdvance(video), video.currentTime, frameClock());
+    if (!this.recovery.look(isOpened(this.state) && this.playback.isBuffering(video))) return;
     // The element's own events publish the position; the watch adds only what they cannot tell.
-    if (this.isBuffering(video) !== this.current.isBuffering || this.isReloading) this.publish();
+    if (this.playback.isBuffering(video) !== this.current.isBuffering || isReloading(this.state))
+      this.publish();
     if (!this.watch.isWatching || this.watch.isArmed) return;
-    if (!this.isCalm(video) || this.shouldAdvance(video)) this.watch.arm(false);
+    if (!this.playback.isCalm(video) || this.playback.shouldAdvance(video)) this.watch.arm(false);
   }
 
-  /** Opened, in no trouble and not buffering: the watch then has nothing to do but notice a stop. */
-  private isCalm(video: HTMLVideoElement): boolean {
-    return (
-      this.isInitialized &&
-      !this.schedule.inTrouble &&
-      !this.hasFailure &&
-      !this.isReloading &&
-      !this.isBuffering(video)
-    );
-  }
-
-  private shouldAdvance(video: HTMLVideoElement): boolean {
-    return this.wantsPlay && !video.paused && !video.ended && !video.seeking && !this.isReloading;
-  }
-
-  private isBuffering(video: HTMLVideoElement): boolean {
-    if (this.error !== null || !this.wantsPlay || video.ended) return false;
-    return (
-      this.isReloading ||
-      this.hasFailure ||
-      this.isWaiting ||
-      video.readyState < HTMLMediaElement.HAVE_FUTURE_DATA ||
-      this.watch.isStuck
-    );
-  }
-
-  /** Loads the source again, at the position it had once it had played. */
-  private retry(now: number): void {
+  /** Loads the source again at `at`, or from its start before the first frame. */
+  private reload(at: number): void {
     const video = this.element;
-    this.schedule.retried(now);
-    if (this.isInitialized) {
-      if (!this.isReloading) this.resumeAt = video.currentTime;
-      this.isReloading = true;
-      this.isWaiting = false;
+    if (at >= 0) {
+      this.state = { kind: 'reloading', resumeAt: at };
+      this.playback.isWaiting = false;
     }
-    const at = this.isInitialized ? this.resumeAt : -1;
     this.source?.open(video, at).catch((error: unknown) => this.fail(streamError(error)));
   }
 
-  /**
-   * The element could not open the address before its first frame. Its error says little (a
-   * refused connection, a 404 and a page that is no video all read "not supported"), so the host
-   * is asked: no answer, or a server error, may pass and is tried again; any other answer is
-   * final, unless it names a stream of another kind.
-   */
-  private async onOpenError(video: HTMLVideoElement, elementError: StreamError): Promise<void> {
-    const answer = await probeStream(this.http, this.url).catch(() => null);
-    if (this.isDisposed || this.isInitialized) return;
-    if (answer === null || answer.status >= 500) {
-      this.failed(elementError);
-      return;
-    }
-    const isFile = this.kind === 'file';
-    if (isFile && answer.kind !== 'file' && hasMediaSource()) {
-      this.kind = answer.kind;
-      await this.openSource(this.sourceFor(answer.kind, video), video);
-    } else if (isFile && answer.kind === 'dash' && video.canPlayType(DASH_TYPE) === '') {
-      throw new StreamEngineError('decode', 'DASH streams cannot be played on this device');
-    } else {
-      throw new StreamEngineError(
-        answer.status >= 400 ? 'badStatus' : elementError.kind,
-        elementError.detail,
-      );
-    }
-  }
-
   private onMediaEvent(event: Event): void {
-    if (this.isDisposed) return;
+    if (this.state.kind === 'disposed') return;
     const video = this.video;
     if (!video) return;
-    let moved = false;
-    switch (event.type) {
-      case 'play':
-        this.wantsPlay = true;
-        this.watch.moved(video.currentTime, frameClock());
-        break;
-      case 'playing':
-        this.wantsPlay = true;
-        this.isWaiting = false;
-        break;
-      case 'pause': {
-        const asked = this.pauseAsked;
-        this.pauseAsked = false;
-        if (!asked && this.stoppedByItself(video)) {
-          // The element's own HLS pauses, with no error, when a segment fails: a stall, not the
-          // student's pause, so the stream is loaded again as after any failure.
-          this.failed({ kind: 'connection', detail: 'the stream stopped by itself' });
-          break;
-        }
-        // Loading a source again pauses the element; the student did not.
-        if (!this.isReloading) this.wantsPlay = false;
-        break;
-      }
-      case 'ended':
-        this.wantsPlay = false;
-        break;
-      case 'waiting':
-        this.isWaiting = true;
-        break;
-      case 'timeupdate':
-        moved = this.onTimeUpdate(video);
-        break;
-      case 'seeking':
-      case 'seeked':
-        this.watch.moved(video.currentTime, frameClock());
-        break;
-      case 'progress':
-        this.onProgress(video);
-        break;
-      case 'stalled':
-        if (!this.isInitialized && this.isElementLoaded) {
-          this.failed({ kind: 'connection', detail: 'the host sends nothing' });
-        }
-        break;
-      case 'durationchange':
-        if (Number.isFinite(video.duration) && video.duration > 0) this.lastDuration = video.duration;
-        break;
-      case 'loadedmetadata':
-        this.onMetadata(video);
-        break;
-      case 'error':
-        if (video.error) this.onElementError(video, video.error);
-        break;
-    }
+    const moved = this.playback.take(event.type, video);
     if (this.onlySteps(event.type, video)) this.isStale = true;
     else this.publish();
-    this.watch.keep(this.isCalm(video), this.shouldAdvance(video), moved);
-  }
-
-  /** A stream the element plays itself paused while it was meant to play, not at its end. */
-  private stoppedByItself(video: HTMLVideoElement): boolean {
-    return (
-      this.wantsPlay &&
-      !this.isReloading &&
-      this.isElementLoaded &&
-      this.kind !== undefined &&
-      this.kind !== 'file' &&
-      !video.ended &&
-      this.error === null
-    );
+    this.watch.keep(this.playback.isCalm(video), this.playback.shouldAdvance(video), moved);
   }
 
   /**
@@ -483,83 +321,41 @@ export class StreamEngine implements ViewableEngine {
     return (
       (type === 'timeupdate' || type === 'progress') &&
       this.followers.size === 0 &&
-      this.isInitialized &&
-      !this.isReloading &&
-      this.isBuffering(video) === this.current.isBuffering
+      isOpened(this.state) &&
+      !isReloading(this.state) &&
+      this.playback.isBuffering(video) === this.current.isBuffering
     );
-  }
-
-  /**
-   * New data ahead of the position is a slow host, not a dead one: the source is not loaded again
-   * yet. Only data beyond the furthest seen counts; a reload fed from the cache brings nothing new.
-   */
-  private onProgress(video: HTMLVideoElement): void {
-    if (!this.schedule.inTrouble || this.hasFailure || !this.isElementLoaded) return;
-    this.schedule.progressed(
-      Date.now(),
-      bufferedEnd(video, this.isReloading ? this.resumeAt : video.currentTime),
-    );
-  }
-
-  /** True when the position moved. */
-  private onTimeUpdate(video: HTMLVideoElement): boolean {
-    const step = video.currentTime - this.watch.lastPosition;
-    if (step === 0) return false;
-    this.watch.moved(video.currentTime, frameClock());
-    if (step > 0 && step < MAX_PLAYBACK_STEP && !video.paused && !video.seeking) this.isWaiting = false;
-    return true;
   }
 
   private onMetadata(video: HTMLVideoElement): void {
-    if (Number.isFinite(video.duration) && video.duration > 0) this.lastDuration = video.duration;
-    this.hasFailure = false;
-    if (!this.isInitialized) {
-      this.isInitialized = true;
-      this.endTrouble();
+    const state = this.state;
+    this.recovery.loaded(!isOpened(state));
+    if (!isOpened(state)) {
+      this.state = { kind: 'ready' };
       this.settleInit?.resolve();
       this.settleInit = undefined;
       return;
     }
-    if (!this.isReloading) return;
-    this.isReloading = false;
-    if (Math.abs(video.currentTime - this.resumeAt) > 0.25) video.currentTime = this.resumeAt;
+    if (state.kind !== 'reloading') return;
+    this.state = { kind: 'ready' };
+    if (Math.abs(video.currentTime - state.resumeAt) > 0.25) video.currentTime = state.resumeAt;
     this.watch.moved(video.currentTime, frameClock());
-    if (this.wantsPlay) video.play().catch(() => undefined);
-  }
-
-  private onElementError(video: HTMLVideoElement, mediaFailure: MediaError): void {
-    const error = mediaError(mediaFailure);
-    if (!this.isElementLoaded) {
-      // A library reports its own failures; the element's under it are of the media itself.
-      this.fail(error);
-      return;
-    }
-    if (!this.isInitialized) {
-      this.onOpenError(video, error).catch((failure: unknown) => this.fail(streamError(failure)));
-      return;
-    }
-    // Broken media stays broken; a network failure, or a retry the host refused, may pass.
-    if (mediaFailure.code === MediaError.MEDIA_ERR_DECODE) this.fail(error);
-    else this.failed(error);
+    if (this.playback.wantsPlay) video.play().catch(() => undefined);
   }
 
   /** The video cannot be played: before the first frame `initialize` rejects, after it the value says so. */
   private fail(error: StreamError): void {
-    if (this.isDisposed || this.error !== null) return;
+    if (isOver(this.state)) return;
+    const opened = isOpened(this.state);
+    this.state = { kind: 'failed', error: opened ? error : null };
     this.watch.stop();
-    this.wantsPlay = false;
-    this.isWaiting = false;
-    this.isReloading = false;
-    this.endTrouble();
+    this.playback.wantsPlay = false;
+    this.playback.isWaiting = false;
+    this.recovery.end();
     this.source?.close();
-    if (!this.isInitialized) {
-      this.failInit(error);
-      this.stopLoading();
-      return;
-    }
-    this.error = error;
+    if (!opened) this.failInit(error);
     this.stopLoading();
-    this.publish();
+    if (opened) this.publish();
   }
 
   /** Lets go of the source, so that a host that failed is not asked any more. */
@@ -591,13 +387,10 @@ export class StreamEngine implements ViewableEngine {
     return readElementState(
       video,
       {
-        isInitialized: this.isInitialized,
-        wantsPlay: this.wantsPlay,
-        isReloading: this.isReloading,
-        resumeAt: this.resumeAt,
-        lastDuration: this.lastDuration,
-        isBuffering: this.isBuffering(video),
-        error: this.error,
+        ...stateFacts(this.state),
+        wantsPlay: this.playback.wantsPlay,
+        lastDuration: this.playback.lastDuration,
+        isBuffering: this.playback.isBuffering(video),
       },
       this.current,
     );
