@@ -11,13 +11,11 @@ import {
   isRoutableUpstream,
   readRouteTarget,
 } from '../src/platform/media-route.ts';
-import { MAX_REDIRECTS } from '../src/lesson-server/lesson-server-client.ts';
-import { parseHttpAddress, resolveReference, type HttpAddress } from '../src/lesson-server/uri.ts';
+import { RedirectFollower } from '../src/lesson-server/redirects.ts';
+import { parseHttpAddress, type HttpAddress } from '../src/lesson-server/uri.ts';
 import type { StreamedAnswer } from './answer-stream.ts';
 import { STREAM_BUFFER_BYTES } from './answer-stream.ts';
 import type { NodeHttpClient } from './http-exchange.ts';
-
-const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
 export interface MediaRouteOptions {
   /** The client whose pool the route's upstream requests share. */
@@ -137,6 +135,7 @@ async function relay(
   first: HttpAddress,
   headers: readonly (readonly [string, string])[],
 ): Promise<MediaRouteOutcome> {
+  const redirects = new RedirectFollower(first);
   let address = first;
   let answer: StreamedAnswer;
   // The web view may give up on the request while the upstream is still being asked.
@@ -145,26 +144,20 @@ async function relay(
     isGone = true;
   };
   res.once('close', onGone);
-  for (let hop = 0; ; hop++) {
+  for (;;) {
     try {
       answer = await client.stream({ method, url: address.href, headers });
     } catch (error) {
       const why = error instanceof Error ? error.message : String(error);
       return refuse(res, 502, `the upstream could not be reached: ${why}`, address.href);
     }
-    const location = header(answer.headers, 'location');
-    if (!REDIRECTS.has(answer.status)) break;
+    const step = redirects.next(answer.status, header(answer.headers, 'location'));
+    if (step.kind === 'final') break;
     answer.body.destroy();
     if (isGone) return refuse(res, 502, 'the page let go before the upstream answered', address.href);
-    if (location === undefined)
-      return refuse(res, 502, `a ${answer.status} from the upstream without a location`, address.href);
-    if (hop >= MAX_REDIRECTS) return refuse(res, 502, `more than ${MAX_REDIRECTS} redirects`, address.href);
-    try {
-      // Only http and https: a location of any other scheme fails here.
-      address = resolveReference(address, location);
-    } catch {
-      return refuse(res, 502, 'a redirect to an address that is not http or https', address.href);
-    }
+    // Only http and https: a location of any other scheme is refused here.
+    if (step.kind === 'refused') return refuse(res, 502, step.reason, address.href);
+    address = step.to;
   }
   res.off('close', onGone);
   const { status, body } = answer;

@@ -5,9 +5,12 @@ import {
   type HttpRequest,
   type HttpResponse,
 } from '../platform/definitions.ts';
+import { MAX_REDIRECTS, RedirectFollower } from './redirects.ts';
 import { RequestLog, type LogOutput } from './request-log.ts';
-import { parseHttpAddress, resolveReference, type HttpAddress } from './uri.ts';
+import { parseHttpAddress, type HttpAddress } from './uri.ts';
 import { parseJson, writeJsonObject, type JsonBodyValue, type ServerValue } from './server-value.ts';
+
+export { MAX_REDIRECTS } from './redirects.ts';
 
 /** The final answer of a request: its status and its decoded body. */
 export interface ServerReply {
@@ -49,8 +52,6 @@ export class LessonServerError extends Error {
   }
 }
 
-export const MAX_REDIRECTS = 5;
-const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 /** These two promise that method and body are kept; the others are followed with a bare GET. */
 const REPEATS_BODY = new Set([307, 308]);
 
@@ -174,11 +175,9 @@ export class LessonServerClient {
     body: Uint8Array | undefined,
   ): Promise<ServerReply> {
     try {
-      let url = parseAddress(address);
-      // Made at the first redirect: most requests have none.
-      let visited: Set<string> | undefined;
-      let request: HttpRequest = { method: 'GET', url: url.href, headers, body };
-      for (let redirects = 0; ; redirects++) {
+      const redirects = new RedirectFollower(parseAddress(address));
+      let request: HttpRequest = { method: 'GET', url: redirects.current.href, headers, body };
+      for (;;) {
         this.log.request(request);
         let response: HttpResponse;
         try {
@@ -189,12 +188,12 @@ export class LessonServerClient {
           throw new LessonServerError(kind, String(error), undefined, { cause: error });
         }
         this.log.response(request.url, response);
-        if (REDIRECTS.has(response.status)) {
-          visited ??= new Set([url.href]);
-          url = this.redirectTarget(url, response, redirects, visited);
+        const step = redirects.next(response.status, firstHeader(response, 'location'));
+        if (step.kind === 'refused') throw new LessonServerError('redirect', step.reason);
+        if (step.kind === 'follow') {
           request = REPEATS_BODY.has(response.status)
-            ? { ...request, url: url.href }
-            : { method: 'GET', url: url.href, headers: [] };
+            ? { ...request, url: step.to.href }
+            : { method: 'GET', url: step.to.href, headers: [] };
           continue;
         }
         const reply: ServerReply = {
@@ -208,31 +207,5 @@ export class LessonServerClient {
       this.log.failure(address, error);
       throw error;
     }
-  }
-
-  private redirectTarget(
-    from: HttpAddress,
-    response: HttpResponse,
-    redirects: number,
-    visited: Set<string>,
-  ): HttpAddress {
-    if (redirects === MAX_REDIRECTS) {
-      throw new LessonServerError('redirect', `more than ${MAX_REDIRECTS} redirects`);
-    }
-    const location = firstHeader(response, 'location');
-    if (location === undefined) {
-      throw new LessonServerError('redirect', `redirect ${response.status} without a location`);
-    }
-    let to: HttpAddress;
-    try {
-      to = resolveReference(from, location);
-    } catch (error) {
-      throw new LessonServerError('redirect', `bad redirect location ${location}`, undefined, {
-        cause: error,
-      });
-    }
-    if (visited.has(to.href)) throw new LessonServerError('redirect', `redirect loop at ${to.href}`);
-    visited.add(to.href);
-    return to;
   }
 }
