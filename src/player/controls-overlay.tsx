@@ -24,6 +24,7 @@ import {
   moveBetweenRows,
   tabbables,
   trapTab,
+  REVEAL_KEYS,
 } from '../toolkit/focus.ts';
 import { Icon } from '../toolkit/icon.tsx';
 import { formatTime, spokenProgress } from '../toolkit/time-text.ts';
@@ -120,18 +121,6 @@ function Stage({
     </>
   );
 }
-
-/** Keys that, on the picture area, bring the controls as a tap does. */
-const REVEAL_KEYS: ReadonlySet<string> = new Set([
-  'Enter',
-  ' ',
-  'Spacebar',
-  'Tab',
-  'ArrowUp',
-  'ArrowDown',
-  'ArrowLeft',
-  'ArrowRight',
-]);
 
 /**
  * The picture away from the buttons: a tap toggles the controls. While they are hidden it is the one

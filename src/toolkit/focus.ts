@@ -90,3 +90,15 @@ export function moveBetweenRows(event: KeyboardEvent, rows: readonly HTMLElement
   shown[next]?.focus();
   return true;
 }
+
+/** Keys that, on a player's picture, bring its controls as a tap does. */
+export const REVEAL_KEYS: ReadonlySet<string> = new Set([
+  'Enter',
+  ' ',
+  'Spacebar',
+  'Tab',
+  'ArrowUp',
+  'ArrowDown',
+  'ArrowLeft',
+  'ArrowRight',
+]);

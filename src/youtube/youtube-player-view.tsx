@@ -9,6 +9,7 @@ import {
   isShown,
   moveBetweenRows,
   trapTab,
+  REVEAL_KEYS,
 } from '../toolkit/focus.ts';
 import { Icon } from '../toolkit/icon.tsx';
 import { formatTime, spokenProgress } from '../toolkit/time-text.ts';
@@ -43,17 +44,6 @@ const DRAG_SLOP = 8;
 /** How far two fingers must spread or close before a pinch counts. */
 const PINCH_STEP = 0.15;
 const KEY_SEEK_SECONDS = 5;
-/** Keys that, on the picture, bring the bars as a tap does. */
-const REVEAL_KEYS: ReadonlySet<string> = new Set([
-  'Enter',
-  ' ',
-  'Spacebar',
-  'Tab',
-  'ArrowUp',
-  'ArrowDown',
-  'ArrowLeft',
-  'ArrowRight',
-]);
 const NO_PROGRESS: YoutubeProgress = { position: 0, duration: 0, buffered: 0 };
 
 /**
