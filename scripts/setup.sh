@@ -4,6 +4,7 @@
 # JUnit. Run from the repository's root.
 #   scripts/setup.sh          packages and browser test tools
 #   scripts/setup.sh --app    only what `npm start` needs
+#   scripts/setup.sh --bench  also ffmpeg, with which `npm run bench` makes its large HLS stream
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -17,6 +18,7 @@ command -v chromium >/dev/null 2>&1 || [ -n "${CHROMIUM:-}" ] || missing+=(chrom
 fc-list 2>/dev/null | grep -qi 'Noto Sans Arabic' || missing+=(fonts-noto-core)
 command -v javac >/dev/null 2>&1 || missing+=(default-jdk-headless)
 [ -f /usr/share/java/junit4.jar ] || missing+=(junit4)
+if [ "${1:-}" = "--bench" ]; then command -v ffmpeg >/dev/null 2>&1 || missing+=(ffmpeg); fi
 
 if [ ${#missing[@]} -gt 0 ]; then
   if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
@@ -25,7 +27,7 @@ if [ ${#missing[@]} -gt 0 ]; then
     DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null
   else
     echo "Missing: ${missing[*]}. Install Chromium (or set CHROMIUM to a Chromium or Chrome browser)," >&2
-    echo "a font with Arabic glyphs (Noto Sans Arabic), a JDK 17 or newer, and JUnit 4." >&2
+    echo "a font with Arabic glyphs (Noto Sans Arabic), a JDK 17 or newer, and JUnit 4 (and ffmpeg for --bench)." >&2
     exit 1
   fi
 fi
