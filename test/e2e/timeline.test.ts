@@ -51,7 +51,8 @@ test("a link the app ignores gets a timeline line that says why, by the app's ow
     .toBe(true);
   // A link the app opens gets no such line, whatever becomes of it.
   await device.openLink(`qorplayer:${lessons.baseUrl}|e|l|5|false|s|video`);
-  await expect(timeline.locator('li[data-kind="request"]')).toHaveCount(1);
+  // Its player-address request is on the timeline (the player's own requests may follow it).
+  await expect(timeline.locator('li[data-kind="request"]', { hasText: 'GetLessonPlayerUrl' })).toHaveCount(1);
   await expect(timeline.locator('li', { hasText: 'the app ignores this link' })).toHaveCount(cases.length);
 });
 
