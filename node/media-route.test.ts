@@ -8,13 +8,20 @@ import { httpAnswer, startRawServer, type RawServer } from '../test/support/raw-
 import { NodeHttpExchange } from './http-exchange.ts';
 import { answerMediaRoute, type MediaRouteOutcome, type MediaRouteRequest } from './media-route.ts';
 import { describeMediaRouteCases } from '../test/support/media-route-cases.ts';
+import { ManualClock } from '../test/support/manual-clock.ts';
 
 // The media route as the device host answers it, with its own exchange.
 describeMediaRouteCases('device host', async () => {
   const secret = randomBytes(32).toString('hex');
-  const host = await startHost({ port: 0, demoPort: null, quiet: true, secret });
+  const clock = new ManualClock();
+  const host = await startHost({ port: 0, demoPort: null, quiet: true, secret, routeClock: clock });
   const origin = host.url.replace(/\/$/, '');
-  return { base: mediaRouteBase(origin, secret), origin, close: () => host.close() };
+  return {
+    base: mediaRouteBase(origin, secret),
+    origin,
+    advance: (ms) => Promise.resolve(clock.advance(ms)),
+    close: () => host.close(),
+  };
 });
 
 describe('what the media route tells its observer of each request', () => {

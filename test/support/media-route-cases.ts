@@ -19,6 +19,8 @@ export interface RouteUnderTest {
   readonly base: string;
   /** The origin of the app's own pages. */
   readonly origin: string;
+  /** Moves the clock of the route's limits on, and settles once what fell due has run. */
+  advance(ms: number): Promise<void>;
   close(): Promise<void>;
 }
 
