@@ -51,6 +51,7 @@ describeMediaRouteCases('Android web view', async () => {
   return {
     base: mediaRouteBase(`http://127.0.0.1:${port}`, secret),
     origin: APP_ORIGIN,
+    pid: bridge.pid ?? 0,
     advance(ms) {
       // The bridge moves its clock and says so once what fell due has run.
       const moved = new Promise<void>((resolve) => lines.once('line', () => resolve()));
