@@ -1,8 +1,8 @@
+import { headerValue } from '../http/headers.ts';
 import type { HttpExchange, MediaRoute } from '../platform/index.ts';
 import type { LessonServerFailure } from '../lesson-server/lesson-server-client.ts';
 
-export const StreamKinds = ['file', 'hls', 'dash'] as const;
-export type StreamKind = (typeof StreamKinds)[number];
+export type StreamKind = 'file' | 'hls' | 'dash';
 
 /**
  * Why a video cannot be played, in the failure kinds of the app's HTTP requests: `connection` for
@@ -112,7 +112,7 @@ export async function probeStream(
       url: url.href,
       headers: [['Range', `bytes=0-${SNIFF_BYTES - 1}`]],
     });
-    const type = (response.headers.find(([name]) => name === 'content-type')?.[1] ?? '').toLowerCase();
+    const type = (headerValue(response.headers, 'content-type') ?? '').toLowerCase();
     const start = new TextDecoder().decode(response.body.subarray(0, SNIFF_BYTES)).trimStart();
     let kind: StreamKind = 'file';
     if (HLS_CONTENT_TYPES.some((t) => type.startsWith(t)) || start.startsWith('#EXTM3U')) kind = 'hls';
@@ -123,10 +123,6 @@ export async function probeStream(
   }
 }
 
-/** What the address holds, by `probeStream`. */
-export async function probeStreamKind(http: HttpExchange, url: URL): Promise<StreamKind> {
-  return (await probeStream(http, url)).kind;
-}
 /** A failure of a source or of the engine, as the engine tells it. */
 export function streamError(error: unknown): StreamError {
   if (error instanceof StreamEngineError) return error.error;
