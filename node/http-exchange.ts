@@ -1,7 +1,7 @@
 import net from 'node:net';
 import tls from 'node:tls';
 import zlib from 'node:zlib';
-import { splitEncoded, type WireTarget } from '../src/lesson-server/uri.ts';
+import { splitEncoded, type WireTarget } from '../src/http/uri.ts';
 import {
   HttpExchangeError,
   MAX_ANSWER_BYTES,

@@ -11,8 +11,8 @@ import {
   isRoutableUpstream,
   readRouteTarget,
 } from '../src/platform/media-route.ts';
-import { RedirectFollower } from '../src/lesson-server/redirects.ts';
-import { parseHttpAddress, type HttpAddress } from '../src/lesson-server/uri.ts';
+import { RedirectFollower } from '../src/http/redirects.ts';
+import { parseHttpAddress, type HttpAddress } from '../src/http/uri.ts';
 import type { StreamedAnswer } from './answer-stream.ts';
 import { STREAM_BUFFER_BYTES } from './answer-stream.ts';
 import type { NodeHttpClient } from './http-exchange.ts';

@@ -5,12 +5,12 @@ import {
   type HttpRequest,
   type HttpResponse,
 } from '../platform/definitions.ts';
-import { MAX_REDIRECTS, RedirectFollower } from './redirects.ts';
+import { MAX_REDIRECTS, RedirectFollower } from '../http/redirects.ts';
 import { RequestLog, type LogOutput } from './request-log.ts';
-import { parseHttpAddress, type HttpAddress } from './uri.ts';
+import { parseHttpAddress, type HttpAddress } from '../http/uri.ts';
 import { parseJson, writeJsonObject, type JsonBodyValue, type ServerValue } from './server-value.ts';
 
-export { MAX_REDIRECTS } from './redirects.ts';
+export { MAX_REDIRECTS } from '../http/redirects.ts';
 
 /** The final answer of a request: its status and its decoded body. */
 export interface ServerReply {

@@ -1,5 +1,5 @@
 import type { MediaRoute } from '../platform/media-route.ts';
-import { readVideoAddress } from '../lesson-server/uri.ts';
+import { readVideoAddress } from '../http/uri.ts';
 import { hasMediaSource, kindFromPath } from './stream-kind.ts';
 
 /**

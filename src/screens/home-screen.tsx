@@ -35,7 +35,7 @@ export function HomeScreen() {
           >
             <Icon path={mdiPlayCircle} size={r(80)} color="#2563EB" />
           </div>
-          <p
+          <h2
             lang={TEXTS_LANG}
             dir="rtl"
             class="clamp"
@@ -50,7 +50,7 @@ export function HomeScreen() {
             }}
           >
             {Texts.homeQuestion}
-          </p>
+          </h2>
           <p
             lang={TEXTS_LANG}
             dir="rtl"

@@ -12,8 +12,10 @@ test.describe('app shell', () => {
   test('starts on the home screen in portrait, and nothing on it reacts to a tap', async ({ device }) => {
     await device.open();
     const home = device.app.locator('[data-route="/"]');
-    await expect(home.getByRole('heading', { name: 'KELO player' })).toBeVisible();
-    await expect(home.getByText('هل تريد مشاهدة الدرس؟')).toBeVisible();
+    await expect(home.getByRole('heading', { name: 'KELO player', level: 1 })).toBeVisible();
+    const question = home.getByRole('heading', { name: 'هل تريد مشاهدة الدرس؟', level: 2 });
+    await expect(question).toBeVisible();
+    await expect(question).toHaveAttribute('lang', 'ar');
     await expect(home.getByText('ادخل إلى المنصة واضغط على الدرس الذي تريد مشاهدته')).toBeVisible();
     expect(await device.orientations()).toEqual(['portraitUp', 'portraitDown']);
     expect(await device.frameSize()).toEqual({ width: 392, height: 803 });
@@ -74,7 +76,7 @@ test.describe('app shell', () => {
     device,
   }) => {
     await device.open();
-    const lines = await device.app.locator('[data-route="/"] p').evaluateAll((paragraphs) =>
+    const lines = await device.app.locator('[data-route="/"] :is(h2, p)').evaluateAll((paragraphs) =>
       paragraphs.map((p) => {
         p.textContent = `${p.textContent} `.repeat(12);
         const style = getComputedStyle(p);
@@ -112,7 +114,7 @@ test.describe('app shell', () => {
         home.evaluate((page) => {
           const title = page.querySelector('h1')!;
           const column = page.querySelector('[data-testid="home-scroll"] > div')!;
-          const question = page.querySelector('p')!;
+          const question = page.querySelector('h2')!;
           return {
             title: parseFloat(getComputedStyle(title).fontSize),
             question: parseFloat(getComputedStyle(question).fontSize),
