@@ -8,8 +8,7 @@ import {
   type TestCertificates,
 } from '../test/support/tls.ts';
 import { describeWireCases, loopbackLookup, wireTrust } from '../test/support/wire-cases.ts';
-import { LessonServerClient, LessonServerError } from '../src/lesson-server/lesson-server-client.ts';
-import type { HttpClient, HttpRequest } from '../src/platform/definitions.ts';
+import { HttpExchangeError, type HttpClient, type HttpRequest } from '../src/platform/definitions.ts';
 import { NodeHttpExchange } from './http-exchange.ts';
 
 describeWireCases(
@@ -18,17 +17,21 @@ describeWireCases(
 );
 
 describe('NodeHttpExchange on the wire', () => {
-  it('sends get and getWithBody with these exact bytes', async () => {
-    const { server } = await setup((_request, connection) => connection.write(httpAnswer(200, [], 'ok')));
-    const client = new LessonServerClient(new NodeHttpExchange());
-    await client.get(`${server.origin}/a//b?c=1`);
-    await client.getWithBody(
-      `${server.origin}/r`,
-      new Map<string, string | boolean>([
-        ['a', 'ب'],
-        ['t', true],
-      ]),
+  it('sends a GET with and without a body with these exact bytes', async () => {
+    const { server, client } = await setup((_request, connection) =>
+      connection.write(httpAnswer(200, [], 'ok')),
     );
+    await client.send({ method: 'GET', url: `${server.origin}/a//b?c=1`, headers: [] });
+    const body = new TextEncoder().encode('{"a":"ب","t":true}');
+    await client.send({
+      method: 'GET',
+      url: `${server.origin}/r`,
+      headers: [
+        ['content-type', 'application/json'],
+        ['content-length', String(body.byteLength)],
+      ],
+      body,
+    });
 
     const host = `host: 127.0.0.1:${server.port}`;
     expect(server.requests.map((request) => request.bytes.toString('utf8'))).toEqual([
@@ -241,13 +244,16 @@ describe('NodeHttpExchange over https', () => {
     const server = await startTlsServer(pair);
     onTestFinished(() => server.close());
     const exchange = new NodeHttpExchange(trust === 'default' ? {} : { ca: certificates.ca });
-    return new LessonServerClient(exchange).get(`${server.origin}/`);
+    const client = exchange.createClient();
+    onTestFinished(() => client.close());
+    const response = await client.send({ method: 'GET', url: `${server.origin}/`, headers: [] });
+    return { status: response.status, text: new TextDecoder().decode(response.body) };
   }
 
   it('accepts a certificate for the host from an authority it trusts', async () => {
     expect(await get(certificates.loopback, 'test authority')).toStrictEqual({
       status: 200,
-      value: 'secure',
+      text: 'secure',
     });
   });
 
@@ -257,8 +263,8 @@ describe('NodeHttpExchange over https', () => {
     ['an authority outside the default store', () => certificates.loopback, 'default'],
   ] as const)('rejects %s', async (_name, pair, trust) => {
     const error = await get(pair(), trust).catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(LessonServerError);
-    expect((error as LessonServerError).kind).toBe('certificate');
+    expect(error).toBeInstanceOf(HttpExchangeError);
+    expect((error as HttpExchangeError).kind).toBe('certificate');
   });
 
   it('keeps checking certificates when NODE_TLS_REJECT_UNAUTHORIZED says not to', async () => {
@@ -266,7 +272,7 @@ describe('NodeHttpExchange over https', () => {
     onTestFinished(() => {
       vi.unstubAllEnvs();
     });
-    await expect(get(certificates.selfSigned, 'test authority')).rejects.toBeInstanceOf(LessonServerError);
+    await expect(get(certificates.selfSigned, 'test authority')).rejects.toBeInstanceOf(HttpExchangeError);
   });
 });
 

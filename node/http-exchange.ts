@@ -1,7 +1,7 @@
 import net from 'node:net';
 import tls from 'node:tls';
 import zlib from 'node:zlib';
-import { splitEncoded, type WireTarget } from '../src/lesson-server/uri.ts';
+import { splitEncoded, type WireTarget } from '../src/http/uri.ts';
 import {
   HttpExchangeError,
   MAX_ANSWER_BYTES,
@@ -14,7 +14,7 @@ import { AnswerReader, lostConnection, TOKEN } from './http-answer.ts';
 import { AnswerStream, type StreamedAnswer } from './answer-stream.ts';
 
 /** How long a connection may stay idle in a client's pool before the client closes it. */
-export const IDLE_CLOSE_MS = 3000;
+const IDLE_CLOSE_MS = 3000;
 
 /** Turns of the event loop that a connection answered in this turn waits for its server's end. */
 const SETTLE_TURNS = 2;

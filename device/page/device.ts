@@ -10,6 +10,7 @@ import type {
   RouteNotice,
   WireResponse,
 } from '../../src/platform/device-protocol.ts';
+import { headerValue } from '../../src/http/headers.ts';
 import { mediaRouteBase } from '../../src/platform/media-route.ts';
 import { whyIgnored } from '../ignored-link.ts';
 import { ExchangeChannel } from './exchange-channel.ts';
@@ -407,7 +408,7 @@ async function observeExchange(
   const took = () => `${Math.round(performance.now() - started)} ms`;
   try {
     const response = await work;
-    const type = response.headers.find(([name]) => name.toLowerCase() === 'content-type')?.[1] ?? '(no type)';
+    const type = headerValue(response.headers, 'content-type') ?? '(no type)';
     timeline.add(
       'answer',
       `${response.status} ${type}, ${sizeText(response.body.byteLength)}, ${took()}: ${method} ${url}`,

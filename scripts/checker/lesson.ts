@@ -13,6 +13,7 @@ import type { HttpClient, HttpExchange, HttpRequest, HttpResponse } from '../../
 import { Routes } from '../../src/routes.ts';
 import { choosePlayer } from '../../src/screens/dispatch.ts';
 import { armsWatchTimer, parseSeconds } from '../../src/lessons/watch-seconds.ts';
+import { headerValue } from '../../src/http/headers.ts';
 import { LessonServerClient } from '../../src/lesson-server/lesson-server-client.ts';
 import { whyIgnored } from '../../device/ignored-link.ts';
 import { NodeHttpExchange } from '../../node/http-exchange.ts';
@@ -72,7 +73,7 @@ export interface LessonRecord {
 }
 
 function header(response: HttpResponse, name: string): string {
-  return response.headers.find(([key]) => key.toLowerCase() === name)?.[1] ?? '';
+  return headerValue(response.headers, name) ?? '';
 }
 
 function bodyText(body: Uint8Array | undefined): string {

@@ -10,7 +10,7 @@ import { textForm } from '../lesson-server/server-value.ts';
 import { PlayerMessages } from './messages.ts';
 import type { PlayerState } from './player-state.ts';
 
-/** Seconds between sends of a watched report that the server answered with "False". */
+/** Milliseconds between sends of a watched report that asks to be sent again (15 seconds). */
 export const REPORT_REPEAT_WAIT_MS = 15_000;
 export const REPORT_MAX_REPEATS = 5;
 
@@ -27,7 +27,7 @@ export type AddressRequest = Pick<Lesson, 'baseUrl' | 'lessonId' | 'videoType'>;
 export type WatchedReport = Pick<Lesson, 'baseUrl' | 'executionId' | 'isVisitor' | 'lessonId' | 'studentId'>;
 
 /** The player-address request's address: the lesson id is appended as it is, unescaped. */
-export function playerAddressUrl(baseUrl: string, lessonId: string): string {
+function playerAddressUrl(baseUrl: string, lessonId: string): string {
   return `${baseUrl}/LessonURL/GetLessonPlayerUrl?Lessonid=${lessonId}`;
 }
 

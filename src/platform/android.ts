@@ -160,7 +160,7 @@ function listenerSubscription(handle: Promise<PluginListenerHandle>): Subscripti
  * canonical text form, whose scheme is in lower case. (The intent filter itself only matches the
  * lower-case scheme: Android compares schemes case-sensitively.)
  */
-export function canonicalScheme(uri: string): string {
+function canonicalScheme(uri: string): string {
   return uri.replace(/^[A-Za-z][A-Za-z0-9+.-]*:/, (scheme) => scheme.toLowerCase());
 }
 
@@ -171,7 +171,7 @@ export function canonicalScheme(uri: string): string {
  * (and detached at the end), so that listeners see every state in between:
  * leaving gives inactive, hidden, paused; coming back gives hidden, inactive, resumed.
  */
-export class LifecycleTracker {
+class LifecycleTracker {
   private readonly listeners = new Set<(state: LifecycleState) => void>();
 
   #state: LifecycleState;
@@ -218,7 +218,7 @@ function depth(state: LifecycleState): number {
 }
 
 /** The states passed on the way from one state to another, the target included. */
-export function lifecycleSteps(from: LifecycleState, to: LifecycleState): LifecycleState[] {
+function lifecycleSteps(from: LifecycleState, to: LifecycleState): LifecycleState[] {
   if (from === to) return [];
   const steps: LifecycleState[] = [];
   const start = from === 'detached' ? 0 : depth(from);

@@ -66,7 +66,7 @@ export interface SystemBack {
 export interface HttpRequest {
   readonly method: string;
   /**
-   * An absolute http or https address in its encoded form (src/lesson-server/uri.ts). The exchange splits
+   * An absolute http or https address in its encoded form (src/http/uri.ts). The exchange splits
    * it and sends its path and query as the request target byte for byte: it parses nothing again,
    * since another parser's encoding rules would change what goes on the wire.
    */

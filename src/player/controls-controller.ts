@@ -96,7 +96,7 @@ export interface ControlsState {
 export type ControlsPorts = Pick<Platform, 'systemBars' | 'orientation' | 'screenReader'>;
 
 /** Seconds the seek buttons move. */
-export const SEEK_STEP = 10;
+const SEEK_STEP = 10;
 
 /**
  * The logic of the controls over a playing engine: when they show and hide, what the buttons do, the

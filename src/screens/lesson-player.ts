@@ -145,7 +145,11 @@ export abstract class LessonPlayerModel<A extends PlayerLesson = PlayerLesson> e
     this.#watchTimer = new OneShotTimer(this.numOfSeconds * 1000, () => void this.markLessonAsWatched());
   }
 
-  /** Reports the lesson; the report runs to its end even when the screen goes away meanwhile. */
+  /**
+   * Reports the lesson; the report runs to its end even when the screen goes away meanwhile. It has a
+   * short-lived state holder of its own, closed once the report ends, though the report publishes no
+   * state: the report is the lesson server's second request, and both belong to that holder.
+   */
   private async markLessonAsWatched(): Promise<void> {
     const lesson = this.lesson;
     if (lesson.baseUrl === '' || lesson.lessonId === '') return;

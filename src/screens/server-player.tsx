@@ -11,7 +11,7 @@ import type { Platform } from '../platform/definitions.ts';
 import { LessonPlayerModel, type LessonPlayerPorts } from './lesson-player.ts';
 import { TitleBar } from './title-bar.tsx';
 import { unhandled } from '../toolkit/unhandled.ts';
-import { readVideoAddress } from '../lesson-server/uri.ts';
+import { readVideoAddress } from '../http/uri.ts';
 
 /**
  * What of the device the server player uses, beyond what every player does: the system bars for its

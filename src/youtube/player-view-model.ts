@@ -6,10 +6,10 @@ import { formatTime } from '../toolkit/time-text.ts';
 export const CONTROLS_TIMEOUT_MS = 3000;
 
 /** A horizontal drag on the video moves the position by this many seconds per logical pixel. */
-export const SECONDS_PER_PIXEL = 1;
+const SECONDS_PER_PIXEL = 1;
 
 /** The speed menu's entries, top to bottom. */
-export const PLAYBACK_RATES = [
+const PLAYBACK_RATES = [
   { label: '2.0x', rate: 2 },
   { label: '1.75x', rate: 1.75 },
   { label: '1.5x', rate: 1.5 },

@@ -41,7 +41,7 @@ public final class MediaRoute {
     public static final String SEGMENT = "__kelo-media";
     /** The segment that marks the warm form: {@code /__kelo-media/<secret>/warm/<upstream>}. */
     public static final String WARM = "warm";
-    /** The lesson server client's limit (MAX_REDIRECTS in src/lesson-server/redirects.ts, the Java side of the same rule). */
+    /** The lesson server client's limit (MAX_REDIRECTS in src/http/redirects.ts, the Java side of the same rule). */
     public static final int MAX_REDIRECTS = 5;
 
     private static final String[] ROUTED_HEADERS = {"content-type", "content-length", "content-range", "accept-ranges"};
