@@ -1,6 +1,7 @@
 import { App } from '@capacitor/app';
 import { fromBase64, toBase64 } from './base64.ts';
 import { mediaRouteBase, sendWarm } from './media-route.ts';
+import { ScreenReaderState } from './screen-reader-state.ts';
 import {
   registerPlugin,
   SystemBars,
@@ -43,6 +44,7 @@ export function createAndroidPlatform(native: AndroidNative = capacitorNative())
       ({ secret }) => mediaRouteBase(native.origin ?? '', secret),
     ));
   return {
+    screenReader: followTouchExploration(native),
     appLinks: {
       listen: (onLink) =>
         // The App plugin holds the link that started the app (and any before this) until a listener
@@ -271,6 +273,30 @@ function watchLifecycle(native: AndroidNative, tracker: LifecycleTracker): void 
   native.window.addEventListener('pagehide', (event) => {
     if (!event.persisted) tracker.detach();
   });
+}
+
+// ---- screen reader ----
+
+/**
+ * Touch exploration as the device plugin reports it: asked once at start, then followed by its
+ * change events for the app's life. The listener comes first, so that a change while the question
+ * is on its way is not lost; an answer that comes after a change is the older word, and is dropped.
+ */
+function followTouchExploration(native: AndroidNative): ScreenReaderState {
+  const state = new ScreenReaderState();
+  let changed = false;
+  void native.device
+    .addListener('touchExplorationChange', ({ enabled }) => {
+      changed = true;
+      state.set(enabled === true);
+    })
+    .catch(() => undefined);
+  void (native.device.touchExploration?.() ?? Promise.resolve({ enabled: false }))
+    .then(({ enabled }) => {
+      if (!changed) state.set(enabled === true);
+    })
+    .catch(() => undefined);
+  return state;
 }
 
 // ---- orientation ----

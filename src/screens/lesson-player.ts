@@ -55,7 +55,10 @@ export type WayOut =
   | { readonly kind: 'released' };
 
 /** What of the device a player screen uses: lifecycle, orientation, its first frame, the report's network. */
-export type LessonPlayerPorts = Pick<Platform, 'lifecycle' | 'orientation' | 'frames' | 'http'>;
+export type LessonPlayerPorts = Pick<
+  Platform,
+  'lifecycle' | 'orientation' | 'frames' | 'http' | 'screenReader'
+>;
 
 /**
  * What both player screens share: landscape while shown, the lesson taken from the route after the
