@@ -15,7 +15,7 @@ import { AnswerStream, type StreamedAnswer } from './answer-stream.ts';
 import type { RouteClock } from './route-clock.ts';
 
 /** How long a connection may stay idle in a client's pool before the client closes it. */
-export const IDLE_CLOSE_MS = 3000;
+const IDLE_CLOSE_MS = 3000;
 
 /** Turns of the event loop that a connection answered in this turn waits for its server's end. */
 const SETTLE_TURNS = 2;

@@ -10,6 +10,7 @@ import {
   isRoutableUpstream,
   readRouteTarget,
 } from '../src/platform/media-route.ts';
+import { headerValue } from '../src/http/headers.ts';
 import { RedirectFollower } from '../src/http/redirects.ts';
 import { parseHttpAddress, type HttpAddress } from '../src/http/uri.ts';
 import type { StreamedAnswer } from './answer-stream.ts';
@@ -216,7 +217,7 @@ async function relay(
       const why = error instanceof Error ? error.message : String(error);
       return refuse(res, 502, `the upstream could not be reached: ${why}`, address.href);
     }
-    const step = redirects.next(answer.status, header(answer.headers, 'location'));
+    const step = redirects.next(answer.status, headerValue(answer.headers, 'location'));
     if (step.kind === 'final') break;
     answer.body.destroy();
     if (gone.signal.aborted)
@@ -227,7 +228,7 @@ async function relay(
   }
   res.off('close', onGone);
   const { status, body } = answer;
-  const contentType = header(answer.headers, 'content-type');
+  const contentType = headerValue(answer.headers, 'content-type');
   if (gone.signal.aborted || res.destroyed) {
     body.destroy();
     return {
@@ -258,7 +259,7 @@ async function relay(
   if (answer.length !== undefined && !decoder && status !== 204)
     out['content-length'] = String(answer.length);
   for (const name of ['content-range', 'accept-ranges'] as const) {
-    const value = header(answer.headers, name);
+    const value = headerValue(answer.headers, name);
     if (value !== undefined) out[name] = value;
   }
   res.writeHead(status, out);
@@ -350,10 +351,6 @@ function sameSecret(given: string, secret: string): boolean {
   const a = Buffer.from(given);
   const b = Buffer.from(secret);
   return a.length === b.length && timingSafeEqual(a, b);
-}
-
-function header(headers: readonly (readonly [string, string])[], name: string): string | undefined {
-  return headers.find(([key]) => key === name)?.[1];
 }
 
 function joined(headers: readonly (readonly [string, string])[], name: string): string | undefined {

@@ -22,7 +22,7 @@ export const MEDIA_ROUTE_SEGMENT = '__kelo-media';
 export const UPSTREAM_HEADER = 'content-location';
 
 /** The segment that marks the route's warm form. */
-export const WARM_SEGMENT = 'warm';
+const WARM_SEGMENT = 'warm';
 
 /** The request headers of the web view's that reach the upstream: only what a range needs. */
 export const FORWARDED_HEADERS = ['range'] as const;
