@@ -65,9 +65,9 @@ export abstract class LessonPlayerModel<A extends PlayerLesson = PlayerLesson> e
   A,
   AppRouteArguments
 > {
-  #lesson: Lesson = LESSON_DEFAULTS;
-  #numOfSeconds = 0;
-  #watchTimer: OneShotTimer | null = null;
+  private lessonArgs: Lesson = LESSON_DEFAULTS;
+  private seconds = 0;
+  private watchTimer: OneShotTimer | null = null;
   /** Where the screen is on its way out; the release runs once. */
   protected exit: WayOut = { kind: 'playing' };
   private lifecycleSubscription: Subscription | null = null;
@@ -87,12 +87,12 @@ export abstract class LessonPlayerModel<A extends PlayerLesson = PlayerLesson> e
 
   /** The lesson the route carries, at its defaults until the first frame. */
   get lesson(): Lesson {
-    return this.#lesson;
+    return this.lessonArgs;
   }
 
   /** The seconds after which the lesson is reported, as read from the lesson's text. */
   get numOfSeconds(): number {
-    return this.#numOfSeconds;
+    return this.seconds;
   }
 
   get wayOut(): WayOut {
@@ -101,7 +101,7 @@ export abstract class LessonPlayerModel<A extends PlayerLesson = PlayerLesson> e
 
   /** Whether the watch timer has been armed: the lesson will be, or has been, reported. */
   get hasArmedWatchTimer(): boolean {
-    return this.#watchTimer !== null;
+    return this.watchTimer !== null;
   }
 
   protected get released(): boolean {
@@ -124,8 +124,8 @@ export abstract class LessonPlayerModel<A extends PlayerLesson = PlayerLesson> e
   private takeArguments(): void {
     const args = this.routeArguments;
     if (!args) return;
-    this.#lesson = { ...LESSON_DEFAULTS, ...playerLesson(args) };
-    this.#numOfSeconds = parseSeconds(this.#lesson.numOfSeconds);
+    this.lessonArgs = { ...LESSON_DEFAULTS, ...playerLesson(args) };
+    this.seconds = parseSeconds(this.lessonArgs.numOfSeconds);
     this.takeVideo(args);
     this.startPlayer();
   }
@@ -138,8 +138,8 @@ export abstract class LessonPlayerModel<A extends PlayerLesson = PlayerLesson> e
   }
 
   private startMarkLessonTimer(): void {
-    if (this.#watchTimer || this.isGone) return;
-    this.#watchTimer = new OneShotTimer(this.numOfSeconds * 1000, () => void this.markLessonAsWatched());
+    if (this.watchTimer || this.isGone) return;
+    this.watchTimer = new OneShotTimer(this.numOfSeconds * 1000, () => void this.markLessonAsWatched());
   }
 
   /** Reports the lesson; the report runs to its end even when the screen goes away meanwhile. */
@@ -166,7 +166,7 @@ export abstract class LessonPlayerModel<A extends PlayerLesson = PlayerLesson> e
     try {
       this.lifecycleSubscription?.remove();
       this.lifecycleSubscription = null;
-      this.#watchTimer?.cancel();
+      this.watchTimer?.cancel();
       this.releasePlayer();
       this.ports.orientation.setAllowed(PORTRAIT).catch(() => undefined);
     } catch {
