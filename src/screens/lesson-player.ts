@@ -1,5 +1,5 @@
-import { LESSON_DEFAULTS, playerLesson, type PlayerLesson } from '../lessons/lesson-arguments.ts';
-import type { Lesson } from '../lessons/lesson-link.ts';
+import { playerLesson, type PlayerLesson } from '../lessons/lesson-arguments.ts';
+import { lessonOf } from '../lessons/lesson-link.ts';
 import { LessonRequests } from '../lessons/lesson-requests.ts';
 import {
   LANDSCAPE,
@@ -10,9 +10,10 @@ import {
 } from '../platform/definitions.ts';
 import type { AppRouteArguments } from '../routes.ts';
 import { ScreenModel } from '../toolkit/navigator.ts';
-import { armsWatchTimer, parseSeconds } from '../lessons/watch-seconds.ts';
+import { armsWatchTimer } from '../lessons/watch-seconds.ts';
 
-export { parseSeconds };
+/** A player's lesson before it has read its route's arguments: every field at its default. */
+const NO_LESSON = playerLesson(lessonOf({}));
 
 /** The longest delay one browser timer can hold; longer waits are chained. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
@@ -54,7 +55,10 @@ export type WayOut =
   | { readonly kind: 'released' };
 
 /** What of the device a player screen uses: lifecycle, orientation, its first frame, the report's network. */
-export type LessonPlayerPorts = Pick<Platform, 'lifecycle' | 'orientation' | 'frames' | 'http'>;
+export type LessonPlayerPorts = Pick<
+  Platform,
+  'lifecycle' | 'orientation' | 'frames' | 'http' | 'screenReader'
+>;
 
 /**
  * What both player screens share: landscape while shown, the lesson taken from the route after the
@@ -65,9 +69,8 @@ export abstract class LessonPlayerModel<A extends PlayerLesson = PlayerLesson> e
   A,
   AppRouteArguments
 > {
-  private lessonArgs: Lesson = LESSON_DEFAULTS;
-  private seconds = 0;
-  private watchTimer: OneShotTimer | null = null;
+  #lesson: PlayerLesson = NO_LESSON;
+  #watchTimer: OneShotTimer | null = null;
   /** Where the screen is on its way out; the release runs once. */
   protected exit: WayOut = { kind: 'playing' };
   private lifecycleSubscription: Subscription | null = null;
@@ -86,13 +89,13 @@ export abstract class LessonPlayerModel<A extends PlayerLesson = PlayerLesson> e
   protected abstract releasePlayer(): void;
 
   /** The lesson the route carries, at its defaults until the first frame. */
-  get lesson(): Lesson {
-    return this.lessonArgs;
+  get lesson(): PlayerLesson {
+    return this.#lesson;
   }
 
   /** The seconds after which the lesson is reported, as read from the lesson's text. */
   get numOfSeconds(): number {
-    return this.seconds;
+    return this.#lesson.seconds;
   }
 
   get wayOut(): WayOut {
@@ -101,7 +104,7 @@ export abstract class LessonPlayerModel<A extends PlayerLesson = PlayerLesson> e
 
   /** Whether the watch timer has been armed: the lesson will be, or has been, reported. */
   get hasArmedWatchTimer(): boolean {
-    return this.watchTimer !== null;
+    return this.#watchTimer !== null;
   }
 
   protected get released(): boolean {
@@ -124,31 +127,32 @@ export abstract class LessonPlayerModel<A extends PlayerLesson = PlayerLesson> e
   private takeArguments(): void {
     const args = this.routeArguments;
     if (!args) return;
-    this.lessonArgs = { ...LESSON_DEFAULTS, ...playerLesson(args) };
-    this.seconds = parseSeconds(this.lessonArgs.numOfSeconds);
+    this.#lesson = playerLesson(args);
     this.takeVideo(args);
     this.startPlayer();
   }
 
   /** Arms the watch timer when the lesson can be reported: a delay of 0 or more and a server and lesson. */
   protected applyWatchTimerRule(): void {
-    if (armsWatchTimer(this.numOfSeconds, this.lesson.baseUrl, this.lesson.lessonId)) {
+    if (armsWatchTimer(this.lesson)) {
       this.startMarkLessonTimer();
     }
   }
 
   private startMarkLessonTimer(): void {
-    if (this.watchTimer || this.isGone) return;
-    this.watchTimer = new OneShotTimer(this.numOfSeconds * 1000, () => void this.markLessonAsWatched());
+    if (this.#watchTimer || this.isGone) return;
+    this.#watchTimer = new OneShotTimer(this.numOfSeconds * 1000, () => void this.markLessonAsWatched());
   }
 
-  /** Reports the lesson; the report runs to its end even when the screen goes away meanwhile. */
+  /**
+   * Reports the lesson; the report runs to its end even when the screen goes away meanwhile. It has a
+   * short-lived state holder of its own, closed once the report ends, though the report publishes no
+   * state: the report is the lesson server's second request, and both belong to that holder.
+   */
   private async markLessonAsWatched(): Promise<void> {
-    const lesson = this.lesson;
-    if (lesson.baseUrl === '' || lesson.lessonId === '') return;
     try {
       const requests = new LessonRequests({ exchange: this.ports.http });
-      await requests.markLessonAsWatched(lesson);
+      await requests.markLessonAsWatched(this.lesson);
       void requests.close();
     } catch {
       // The report is never the user's concern.
@@ -166,7 +170,7 @@ export abstract class LessonPlayerModel<A extends PlayerLesson = PlayerLesson> e
     try {
       this.lifecycleSubscription?.remove();
       this.lifecycleSubscription = null;
-      this.watchTimer?.cancel();
+      this.#watchTimer?.cancel();
       this.releasePlayer();
       this.ports.orientation.setAllowed(PORTRAIT).catch(() => undefined);
     } catch {
