@@ -24,7 +24,7 @@ export interface LessonRequestsOptions {
 /** What the player-address request needs of a lesson. */
 export type AddressRequest = Pick<Lesson, 'baseUrl' | 'lessonId' | 'videoType'>;
 /** What the watched report sends of a lesson. */
-export type WatchedReport = Pick<Lesson, 'baseUrl' | 'executionId' | 'isVisitor' | 'lessonId' | 'studentId'>;
+export type WatchedReport = Pick<Lesson, 'baseUrl' | 'executionId' | 'visitor' | 'lessonId' | 'studentId'>;
 
 /** The player-address request's address: the lesson id is appended as it is, unescaped. */
 function playerAddressUrl(baseUrl: string, lessonId: string): string {
@@ -40,8 +40,7 @@ export function watchedReportBody(lesson: WatchedReport): Map<string, string | b
   return new Map<string, string | boolean>([
     ['ExecutionId', lesson.executionId],
     ['LessonId', lesson.lessonId],
-    // A visitor is one whose link says exactly "true"; "True" or "1" is not.
-    ['IsVisitor', lesson.isVisitor === 'true'],
+    ['IsVisitor', lesson.visitor],
     ['Userid', lesson.studentId],
   ]);
 }
