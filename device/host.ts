@@ -12,7 +12,7 @@ import {
   type ChannelAnswer,
   type ChannelRequest,
   type RouteNotice,
-} from '../src/platform/device-protocol.ts';
+} from './channel-frames.ts';
 import { NodeHttpExchange, type NodeHttpClient } from '../node/http-exchange.ts';
 import { HttpExchangeError } from '../src/platform/definitions.ts';
 import type { RouteClock } from '../node/route-clock.ts';

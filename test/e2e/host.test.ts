@@ -7,7 +7,7 @@ import {
   encodeFrame,
   type ChannelAnswer,
   type ChannelRequest,
-} from '../../src/platform/device-protocol.ts';
+} from '../../device/channel-frames.ts';
 import { httpAnswer, startRawServer, type RawServer } from '../support/raw-server.ts';
 import { startVideoServer } from '../support/video-server.ts';
 import { Device, lessonLink } from './device.ts';
