@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import net from 'node:net';
 import WebSocket from 'ws';
-import { startHost, type Host } from '../../device/host.ts';
+import { startHost, type Host } from '../../device/start-host.ts';
 import {
   decodeFrame,
   encodeFrame,
