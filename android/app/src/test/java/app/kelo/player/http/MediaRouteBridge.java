@@ -24,7 +24,7 @@ import java.util.Map;
  */
 public final class MediaRouteBridge {
     public static void main(String[] args) throws Exception {
-        String origin = args.length > 0 ? args[0] : "https://localhost";
+        String origin = args.length > 0 ? args[0] : "https://app.kelo.player";
         final String secret = MediaRoute.newSecret();
         final MediaRoute route = new MediaRoute(new WireClient(), secret, origin);
         final ServerSocket server = new ServerSocket(0, 50, InetAddress.getByName("127.0.0.1"));
