@@ -1,3 +1,4 @@
+import { headerValue } from '../http/headers.ts';
 import type { HttpExchange } from '../platform/index.ts';
 
 /*
@@ -6,8 +7,7 @@ import type { HttpExchange } from '../platform/index.ts';
  * stream library is loaded, so it stays apart from the sources that feed the element.
  */
 
-export const StreamKinds = ['file', 'hls', 'dash'] as const;
-export type StreamKind = (typeof StreamKinds)[number];
+export type StreamKind = 'file' | 'hls' | 'dash';
 
 export const HLS_TYPE = 'application/vnd.apple.mpegurl';
 export const DASH_TYPE = 'application/dash+xml';
@@ -57,7 +57,7 @@ export async function probeStream(
       url: url.href,
       headers: [['Range', `bytes=0-${SNIFF_BYTES - 1}`]],
     });
-    const type = (response.headers.find(([name]) => name === 'content-type')?.[1] ?? '').toLowerCase();
+    const type = (headerValue(response.headers, 'content-type') ?? '').toLowerCase();
     const start = new TextDecoder().decode(response.body.subarray(0, SNIFF_BYTES)).trimStart();
     let kind: StreamKind = 'file';
     if (HLS_CONTENT_TYPES.some((t) => type.startsWith(t)) || start.startsWith('#EXTM3U')) kind = 'hls';
@@ -66,9 +66,4 @@ export async function probeStream(
   } finally {
     client.close();
   }
-}
-
-/** What the address holds, by `probeStream`. */
-export async function probeStreamKind(http: HttpExchange, url: URL): Promise<StreamKind> {
-  return (await probeStream(http, url)).kind;
 }
