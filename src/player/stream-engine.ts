@@ -59,6 +59,12 @@ export class StreamEngine implements ViewableEngine {
   private readonly listeners = new Listeners<StreamEngineValue>();
   /** The subscriptions that follow the position's own steps. */
   private readonly followers = new Set<object>();
+  /**
+   * Nothing follows the position and the video plays calmly: its steps ('timeupdate', several a
+   * second) are not listened to, and the watch looks at the element itself, a guard's time apart.
+   */
+  private isQuiet = false;
+  private readonly onStep = (event: Event) => this.onMediaEvent(event);
   private readonly events = new AbortController();
   private initializing: Promise<void> | undefined;
   private settleInit: { resolve(): void; reject(error: Error): void } | undefined;
@@ -118,7 +124,8 @@ export class StreamEngine implements ViewableEngine {
 
   get value(): StreamEngineValue {
     if (this.isStale) {
-      this.isStale = false;
+      // While the steps go unheard, every reading is a fresh one.
+      this.isStale = this.isQuiet;
       const next = this.snapshot();
       if (!sameValue(this.current, next)) this.current = next;
     }
@@ -134,8 +141,10 @@ export class StreamEngine implements ViewableEngine {
       video.controls = false;
       // No crossOrigin attribute: the element then loads any host without cross-origin headers.
       for (const type of MEDIA_EVENTS) {
+        if (type === 'timeupdate') continue;
         video.addEventListener(type, (event) => this.onMediaEvent(event), { signal: this.events.signal });
       }
+      video.addEventListener('timeupdate', this.onStep, { signal: this.events.signal });
       this.video = video;
     }
     return this.video;
@@ -155,6 +164,7 @@ export class StreamEngine implements ViewableEngine {
       followPosition: (follows) => {
         if (follows && listening && this.state.kind !== 'disposed') this.followers.add(follower);
         else this.followers.delete(follower);
+        if (this.video) this.hearSteps(this.video);
       },
     };
   }
@@ -281,13 +291,26 @@ export class StreamEngine implements ViewableEngine {
       this.watch.arm(false);
       return;
     }
-    this.watch.check(this.playback.shouldAdvance(video), video.currentTime, frameClock());
+    const position = video.currentTime;
+    const clock = frameClock();
+    if (this.isQuiet) {
+      const before = this.watch.lastPosition;
+      this.watch.sighted(position, clock, video.playbackRate);
+      // A calm video that went on at its rate: nothing has changed but the position.
+      if (position !== before && !this.watch.fellBehind) {
+        this.watch.arm(true);
+        return;
+      }
+    }
+    this.watch.check(this.playback.shouldAdvance(video), position, clock);
     if (!this.recovery.look(isOpened(this.state) && this.playback.isBuffering(video))) return;
     // The element's own events publish the position; the watch adds only what they cannot tell.
     if (this.playback.isBuffering(video) !== this.current.isBuffering || isReloading(this.state))
       this.publish();
+    this.hearSteps(video);
     if (!this.watch.isWatching || this.watch.isArmed) return;
-    if (!this.playback.isCalm(video) || this.playback.shouldAdvance(video)) this.watch.arm(false);
+    if (this.isQuiet) this.watch.arm(true);
+    else if (!this.playback.isCalm(video) || this.playback.shouldAdvance(video)) this.watch.arm(false);
   }
 
   /** Loads the source again at `at`, or from its start before the first frame. */
@@ -308,6 +331,34 @@ export class StreamEngine implements ViewableEngine {
     if (this.onlySteps(event.type, video)) this.isStale = true;
     else this.publish();
     this.watch.keep(this.playback.isCalm(video), this.playback.shouldAdvance(video), moved);
+    this.hearSteps(video);
+  }
+
+  /**
+   * Listens to the position's steps only while they are of use: to a follower, or to the watch of
+   * a video that is not playing calmly. Otherwise the watch sees the position at its looks; one
+   * that fell behind the rate there is listened to again, looked at every interval.
+   */
+  private hearSteps(video: HTMLVideoElement): void {
+    const quiet =
+      this.followers.size === 0 &&
+      this.state.kind === 'ready' &&
+      this.watch.isWatching &&
+      !this.watch.fellBehind &&
+      video.playbackRate > 0 &&
+      this.playback.isCalm(video) &&
+      this.playback.shouldAdvance(video);
+    if (quiet === this.isQuiet) return;
+    this.isQuiet = quiet;
+    this.watch.unheard(quiet, video.currentTime, frameClock());
+    if (quiet) {
+      video.removeEventListener('timeupdate', this.onStep);
+      // The position read from now on is the element's own, at each reading.
+      this.isStale = true;
+    } else {
+      video.addEventListener('timeupdate', this.onStep, { signal: this.events.signal });
+      if (this.watch.fellBehind) this.watch.arm(false);
+    }
   }
 
   /**
@@ -372,7 +423,7 @@ export class StreamEngine implements ViewableEngine {
   }
 
   private publish(): void {
-    this.isStale = false;
+    this.isStale = this.isQuiet;
     const next = this.snapshot();
     if (sameValue(this.current, next)) return;
     this.current = next;

@@ -27,23 +27,23 @@ export type ServerPlayerView =
 
 /** Plays a lesson video served over HTTP in the stream engine, under the controls overlay. */
 export class ServerPlayerModel extends LessonPlayerModel<ServerPlayerArguments> {
-  #videoUrl = '';
-  #engine: StreamEngine | null = null;
-  #controls: ControlsController | null = null;
-  #view: ServerPlayerView = { kind: 'loading' };
+  private videoUrl = '';
+  private latestEngine: StreamEngine | null = null;
+  private controls: ControlsController | null = null;
+  private shown: ServerPlayerView = { kind: 'loading' };
 
   get view(): ServerPlayerView {
-    return this.#view;
+    return this.shown;
   }
 
   /** The engine of the latest attempt to set the player up, kept until the next attempt or the release. */
   get streamEngine(): StreamEngine | null {
-    return this.#engine;
+    return this.latestEngine;
   }
 
   /** The overlay's controller, once the engine has initialised. */
   get controlsController(): ControlsController | null {
-    return this.#controls;
+    return this.controls;
   }
 
   constructor(protected override readonly ports: ServerPlayerPorts) {
@@ -51,7 +51,7 @@ export class ServerPlayerModel extends LessonPlayerModel<ServerPlayerArguments> 
   }
 
   protected takeVideo(args: ServerPlayerArguments): void {
-    this.#videoUrl = args.videoUrl;
+    this.videoUrl = args.videoUrl;
   }
 
   protected startPlayer(): void {
@@ -59,34 +59,34 @@ export class ServerPlayerModel extends LessonPlayerModel<ServerPlayerArguments> 
   }
 
   async initializePlayer(): Promise<void> {
-    if (this.#videoUrl === '') {
-      this.update(() => (this.#view = { kind: 'error', message: Texts.noValidVideoUrl }));
+    if (this.videoUrl === '') {
+      this.update(() => (this.shown = { kind: 'error', message: Texts.noValidVideoUrl }));
       return;
     }
-    await this.setupVideoPlayer(this.#videoUrl);
+    await this.setupVideoPlayer(this.videoUrl);
   }
 
   private async setupVideoPlayer(address: string): Promise<void> {
     try {
       // A failed attempt's engine is let go before the next one is made.
-      this.#controls?.dispose();
-      this.#controls = null;
-      this.#engine?.dispose();
-      this.#engine = null;
+      this.controls?.dispose();
+      this.controls = null;
+      this.latestEngine?.dispose();
+      this.latestEngine = null;
       // Read by the URI rule: an address it refuses makes no engine and asks nothing of any host.
       const video = readVideoAddress(address);
       if (video.kind === 'refused') throw new Error(video.reason);
       const engine = this.createEngine(video.href);
-      this.#engine = engine;
+      this.latestEngine = engine;
       parkUnseen(engine.element);
       await engine.initialize();
       if (this.released) return;
-      this.#controls = new ControlsController(engine, this.ports);
+      this.controls = new ControlsController(engine, this.ports);
       this.applyWatchTimerRule();
-      if (this.isMounted) this.update(() => (this.#view = { kind: 'playing' }));
+      if (this.isMounted) this.update(() => (this.shown = { kind: 'playing' }));
     } catch {
       if (this.released || !this.isMounted) return;
-      this.update(() => (this.#view = { kind: 'error', message: Texts.playerSetupFailed }));
+      this.update(() => (this.shown = { kind: 'error', message: Texts.playerSetupFailed }));
     }
   }
 
@@ -102,24 +102,24 @@ export class ServerPlayerModel extends LessonPlayerModel<ServerPlayerArguments> 
   }
 
   retry(): void {
-    this.update(() => (this.#view = { kind: 'loading' }));
+    this.update(() => (this.shown = { kind: 'loading' }));
     void this.initializePlayer();
   }
 
   override onBack(): Promise<boolean> {
     // The back action first closes a sheet or leaves full screen, as the overlay's own views would.
-    return Promise.resolve(!(this.#controls?.handleBack() ?? false));
+    return Promise.resolve(!(this.controls?.handleBack() ?? false));
   }
 
   protected pauseForLifecycle(): void {
-    const engine = this.#engine;
+    const engine = this.latestEngine;
     // A video that has been asked to play but has not yet reported playing counts as playing too.
     if (engine && (engine.value.isPlaying || !engine.element.paused)) engine.pause();
   }
 
   protected releasePlayer(): void {
-    this.#controls?.dispose();
-    this.#engine?.dispose();
+    this.controls?.dispose();
+    this.latestEngine?.dispose();
   }
 }
 
