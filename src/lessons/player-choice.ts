@@ -1,3 +1,4 @@
+import { readVideoAddress, type VideoAddress } from '../http/uri.ts';
 import type { VideoKind } from './lesson-link.ts';
 
 /** The rule that takes a YouTube address's video id (`extractVideoId`), given where it is at hand. */
@@ -9,7 +10,7 @@ export type PlayerKind = 'youtube' | 'server';
 /** The player a resolved lesson goes to, with what it needs of the address. */
 export type PlayerChoice =
   | { readonly player: 'youtube'; readonly videoId: string }
-  | { readonly player: 'server'; readonly videoUrl: string };
+  | { readonly player: 'server'; readonly video: VideoAddress };
 
 /** The player a video type names, before its address is known; null for a type that is neither. */
 export function playerFor(kind: VideoKind): PlayerKind | null {
@@ -18,8 +19,9 @@ export function playerFor(kind: VideoKind): PlayerKind | null {
 
 /**
  * Which player shows a lesson's address: null for a video type that is neither, or a YouTube
- * address without an id, which leave the loading screen on view. `videoIdOf` is asked of a
- * YouTube lesson's address alone.
+ * address without an id, which leave the loading screen on view. A server video's address is read
+ * here, by the URI rule, once for all who take it on; `videoIdOf` is asked of a YouTube lesson's
+ * address alone.
  */
 export function choosePlayer(
   videoUrl: string,
@@ -32,7 +34,7 @@ export function choosePlayer(
       return videoId === '' ? null : { player: 'youtube', videoId };
     }
     case 'server':
-      return { player: 'server', videoUrl };
+      return { player: 'server', video: readVideoAddress(videoUrl) };
     case null:
       return null;
   }

@@ -127,7 +127,7 @@ export class VideoHandlerScreenModel extends ScreenModel<Lesson, AppRouteArgumen
   private choose(videoUrl: string, lesson: Lesson, videoIdOf: VideoIdReader): void {
     const choice = choosePlayer(videoUrl, lesson.videoKind, videoIdOf);
     // The video host's connection opens while the player's route is built.
-    if (choice?.player === 'server') warmVideoHost(choice.videoUrl, this.ports.media);
+    if (choice?.player === 'server') warmVideoHost(choice.video, this.ports.media);
     if (choice) this.handOver(choice);
   }
 
@@ -138,7 +138,7 @@ export class VideoHandlerScreenModel extends ScreenModel<Lesson, AppRouteArgumen
     const opened =
       choice.player === 'youtube'
         ? this.navigator.replace(this.route, PlayerRoutes.youtube, { videoId: choice.videoId, ...args })
-        : this.navigator.replace(this.route, PlayerRoutes.server, { videoUrl: choice.videoUrl, ...args });
+        : this.navigator.replace(this.route, PlayerRoutes.server, { video: choice.video, ...args });
     opened.catch(() => undefined);
   }
 }
