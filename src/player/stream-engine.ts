@@ -1,3 +1,4 @@
+import type { AcceptedVideoAddress, VideoAddress } from '../http/uri.ts';
 import type { HttpExchange, MediaRoute } from '../platform/index.ts';
 import { Listeners } from '../toolkit/listeners.ts';
 import type { EngineSubscription, StreamEngineOptions, ViewableEngine } from './playback-engine.ts';
@@ -48,7 +49,8 @@ export type {
  * host has answered that there is nothing to play.
  */
 export class StreamEngine implements ViewableEngine {
-  readonly url: URL;
+  /** The video's address, as the URI rule read it; the engine opens no refused one. */
+  readonly address: VideoAddress;
   private readonly http: HttpExchange;
   private readonly media: MediaRoute;
   private readonly policy: RecoveryPolicy;
@@ -95,14 +97,14 @@ export class StreamEngine implements ViewableEngine {
     isOver: () => isOver(this.state),
     kind: () => this.kind,
     reload: (at) => this.reload(at),
-    probe: () => probeStream(this.http, this.url).catch(() => null),
+    probe: () => probeStream(this.http, this.accepted()).catch(() => null),
     reopenAs: (kind) => this.openAs(kind, this.element),
     fail: (error) => this.fail(error),
     publish: () => this.publish(),
   };
 
-  private constructor(url: URL, options: StreamEngineOptions) {
-    this.url = url;
+  private constructor(address: VideoAddress, options: StreamEngineOptions) {
+    this.address = address;
     this.http = options.http;
     this.media = options.media;
     this.policy = options.recovery ?? RECOVERY;
@@ -114,12 +116,12 @@ export class StreamEngine implements ViewableEngine {
       playsStreamItself: () => this.isElementLoaded && this.kind !== undefined && this.kind !== 'file',
       loaded: (video) => this.onMetadata(video),
     });
-    this.kind = namedKind(url);
+    this.kind = address.kind === 'accepted' ? namedKind(address) : undefined;
   }
 
-  /** An engine for a video at `url`, requested with no extra headers. */
-  static network(url: URL, options: StreamEngineOptions): StreamEngine {
-    return new StreamEngine(url, options);
+  /** An engine for a video at `address`, requested with no extra headers. */
+  static network(address: VideoAddress, options: StreamEngineOptions): StreamEngine {
+    return new StreamEngine(address, options);
   }
 
   get value(): StreamEngineValue {
@@ -258,15 +260,12 @@ export class StreamEngine implements ViewableEngine {
   }
 
   private async open(): Promise<void> {
-    const { protocol } = this.url;
-    if (protocol !== 'http:' && protocol !== 'https:') {
-      throw new StreamEngineError('badAddress', `cannot play a video from a ${protocol} address`);
-    }
+    const address = this.accepted();
     const video = this.element;
     // An address whose name does not say what it holds is asked about first, with one small
     // request, so that a stream found to be HLS or DASH plays as a named one does. No answer
     // leaves it to the element, whose failure is handled as any file's.
-    this.kind ??= await probeStream(this.http, this.url).then(
+    this.kind ??= await probeStream(this.http, address).then(
       (answer) => answer.kind,
       () => 'file' as const,
     );
@@ -274,9 +273,21 @@ export class StreamEngine implements ViewableEngine {
     await this.openAs(this.kind, video);
   }
 
+  /** The address to open; a refused one fails the opening, before anything is asked of any host. */
+  private accepted(): AcceptedVideoAddress {
+    const address = this.address;
+    if (address.kind === 'refused') {
+      throw new StreamEngineError(
+        'badAddress',
+        `cannot play a video from ${address.text}: ${address.reason}`,
+      );
+    }
+    return address;
+  }
+
   /** Opens the address as a stream of `kind`, in place of the source before. */
-  private openAs(kind: StreamKind, video: HTMLVideoElement): Promise<void> {
-    const context = { url: this.url, media: this.media, events: this.sourceEvents };
+  private async openAs(kind: StreamKind, video: HTMLVideoElement): Promise<void> {
+    const context = { address: this.accepted(), media: this.media, events: this.sourceEvents };
     const source = sourceFor(kind, context, this.policy, () => isOpened(this.state), video);
     this.kind = kind;
     this.source?.close();

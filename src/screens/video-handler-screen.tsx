@@ -90,7 +90,7 @@ export class VideoHandlerScreenModel extends ScreenModel<Lesson, AppRouteArgumen
         const lesson = this.routeArguments;
         const choice = lesson ? choosePlayer(state.videoUrl, lesson.videoKind) : null;
         // The video host's connection opens while the player's route is built.
-        if (choice?.player === 'server') warmVideoHost(choice.videoUrl, this.ports.media);
+        if (choice?.player === 'server') warmVideoHost(choice.video, this.ports.media);
         if (choice) this.handOver(choice);
         return;
       }
@@ -109,7 +109,7 @@ export class VideoHandlerScreenModel extends ScreenModel<Lesson, AppRouteArgumen
     const opened =
       choice.player === 'youtube'
         ? this.navigator.replace(this.route, PlayerRoutes.youtube, { videoId: choice.videoId, ...args })
-        : this.navigator.replace(this.route, PlayerRoutes.server, { videoUrl: choice.videoUrl, ...args });
+        : this.navigator.replace(this.route, PlayerRoutes.server, { video: choice.video, ...args });
     opened.catch(() => undefined);
   }
 }
