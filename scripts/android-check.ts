@@ -17,6 +17,7 @@ import { build } from 'vite';
 import {
   identityProblems,
   localhostProblems,
+  nativeNoticesProblems,
   noticesProblems,
   packageOf,
   shrinkProblems,
@@ -297,6 +298,9 @@ function releaseChecks(bundled: readonly string[]): void {
   check("the version is package.json's, with no literal in build.gradle", () => versionProblems(root));
   check("the release build shrinks with R8 and keeps the app's plugins", () => shrinkProblems(root));
   check('the third-party notices name every package of the web bundle', () => noticesProblems(root, bundled));
+  check('the third-party notices list every library the APK ships from Maven', () =>
+    nativeNoticesProblems(root),
+  );
   check("the release signing's keystore stays out of git", () => signingProblems(root));
   check("the JVM stand-ins of Capacitor's classes are declared so in Capacitor's own sources", () =>
     capacitorStandInProblems(
