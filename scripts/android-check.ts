@@ -25,6 +25,7 @@ import {
   versionProblems,
 } from './android-release-checks.ts';
 import { capacitorStandInProblems } from './java-signatures.ts';
+import { NOTICES_FILE } from './third-party-notices.ts';
 import { systemBarsStyleProblems } from './system-bars-style.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -230,6 +231,8 @@ function webViewChecks(): void {
       problems.push('assets/public/index.html is missing: the web build was not copied');
     else if (read(bundled) !== read(path.join(root, 'dist', 'index.html')))
       problems.push('assets/public is not the fresh web build');
+    if (!existsSync(path.join(app, 'assets', 'public', NOTICES_FILE)))
+      problems.push(`assets/public/${NOTICES_FILE} is missing: the APK would carry no third-party notices`);
     return problems;
   });
 
