@@ -475,7 +475,6 @@ function watchYoutubeIdentity(screen: HTMLElement | undefined): void {
         ? `identity: origin and widget_referrer ${told.origin}`
         : `identity: origin ${told.origin}, widget_referrer ${told.widgetReferrer}`;
     document.getElementById('youtube-identity')!.textContent = line;
-    timeline.add('app', `YouTube player told ${line.slice('identity: '.length)}`);
   };
   youtubeWatch = new MutationObserver(read);
   youtubeWatch.observe(screen, { subtree: true, childList: true });
