@@ -1,10 +1,10 @@
-import type { Lesson } from '../../src/lessons/lesson-link.ts';
 import { AnswerTooLarge } from '../../node/http-answer.ts';
 import { HttpExchangeError, type HttpExchange, type HttpResponse } from '../../src/platform/definitions.ts';
 import { Texts } from '../../src/texts.ts';
 import { headerValue } from '../../src/http/headers.ts';
 import { parseHttpAddress, resolveReference, type HttpAddress } from '../../src/http/uri.ts';
-import type { CheckOptions } from './lesson.ts';
+import type { CheckOptions } from './options.ts';
+import type { AddressAnswer, PlayRecord } from './play.ts';
 import { TimedOut, within } from './limit.ts';
 import { readManifest, readPlaylist } from './manifests.ts';
 import { Exit, userMessage } from './outcome.ts';
@@ -29,25 +29,11 @@ export interface VideoHostRecord {
   ranges: boolean | null;
 }
 
-export interface PlayRecord {
-  engine: string | null;
-  width: number | null;
-  height: number | null;
-  firstFrameMs: number | null;
-}
-
 export interface StreamCheck {
   videoHost: VideoHostRecord | null;
   play: PlayRecord | null;
   exitCode: number;
   reason: string;
-}
-
-/** The player-address answer as the lesson server gave it, for the app to be given it again. */
-export interface AddressAnswer {
-  fields: Lesson;
-  contentType: string;
-  body: Uint8Array;
 }
 
 function header(response: HttpResponse, name: string): string {
