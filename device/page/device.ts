@@ -4,12 +4,8 @@ import {
   type LifecycleState,
   type Orientation,
 } from '../../src/platform/definitions.ts';
-import type {
-  AppToDevice,
-  DeviceToApp,
-  RouteNotice,
-  WireResponse,
-} from '../../src/platform/device-protocol.ts';
+import type { AppToDevice, DeviceToApp, WireResponse } from '../../src/platform/device-protocol.ts';
+import type { RouteNotice } from '../channel-frames.ts';
 import { headerValue } from '../../src/http/headers.ts';
 import { mediaRouteBase } from '../../src/platform/media-route.ts';
 import { whyIgnored } from '../ignored-link.ts';

@@ -80,8 +80,9 @@ public class MainActivity extends BridgeActivity {
             String encodedPath = url.getEncodedPath();
             if (bridge.getHost().equalsIgnoreCase(url.getHost()) && MediaRoute.isRoute(encodedPath)) {
                 MediaRoute route = media();
-                if (route == null) return empty(503, "Service Unavailable");
-                MediaRoute.Answer answer = route.answer(request.getMethod(), encodedPath, request.getRequestHeaders());
+                MediaRoute.Answer answer = route == null
+                    ? MediaRoute.unavailable()
+                    : route.answer(request.getMethod(), encodedPath, request.getRequestHeaders());
                 return new WebResourceResponse(
                     answer.mimeType(),
                     answer.charset(),
