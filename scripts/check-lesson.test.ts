@@ -87,6 +87,23 @@ const HOSTED: Record<string, ScriptedReply> = {
   },
 };
 
+/**
+ * The loopback video host's redirects: `/hops/N/<file>` takes N hops, the last to the file on the
+ * video server; `/loop/a` and `/loop/b` send to each other; `/ftp` sends to an ftp: address.
+ */
+function redirect(path: string): ScriptedReply | undefined {
+  const to = (location: string): ScriptedReply => ({ status: 302, headers: [['location', location]] });
+  const hops = /^\/hops\/(\d+)\/(.+)$/.exec(path);
+  if (hops) {
+    const left = Number(hops[1]);
+    return to(left > 1 ? `/hops/${left - 1}/${hops[2]}` : videos.url(hops[2] ?? ''));
+  }
+  if (path === '/loop/a') return to('/loop/b');
+  if (path === '/loop/b') return to(`${server.baseUrl}/loop/a`);
+  if (path === '/ftp') return to('ftp://127.0.0.1/landscape.mp4');
+  return undefined;
+}
+
 let videos: VideoServer;
 let server: LessonServer;
 /** YouTube's oEmbed endpoint, stood in for on loopback. */
@@ -104,6 +121,8 @@ beforeAll(async () => {
       if (lesson.startsWith('file:')) return { body: videos.url(lesson.slice('file:'.length)) };
       if (lesson.startsWith('host:'))
         return { body: `${server.baseUrl}/host/${lesson.slice('host:'.length)}` };
+      if (lesson.startsWith('redirect:'))
+        return { body: `${server.baseUrl}${lesson.slice('redirect:'.length)}` };
       if (lesson === 'gone') return { body: videos.url('missing.mp4') };
       if (lesson === 'youtube') return { body: 'https://youtu.be/aqz-KE-bpKQ' };
       if (lesson.startsWith('yt:')) return { body: `https://www.youtube.com/watch?v=${lesson.slice(3)}` };
@@ -128,7 +147,7 @@ beforeAll(async () => {
           body: readFileSync(FIXTURES + path.slice(16)),
         };
       }
-      return HOSTED[path.replace(/^\/host\//, '')] ?? { status: 404, body: 'not found' };
+      return redirect(path) ?? HOSTED[path.replace(/^\/host\//, '')] ?? { status: 404, body: 'not found' };
     },
   });
   youtube = await startLessonServer({
@@ -202,6 +221,51 @@ describe('check-lesson, one lesson', () => {
     expect(dash.out).toContain('stream engine: the DASH library');
     expect(dash.out).toContain('first rendition: Representation "0" (video)');
     expect(dash.out).toMatch(/first segment .*chunk-0-001\.m4s: 206 video\/iso\.segment, media/);
+  });
+
+  it.each([
+    ['one 302 to the MP4', 0, '/hops/1/landscape.mp4', 1, 'after 1 redirect, at '],
+    ['three hops, then the MP4', 0, '/hops/3/landscape.mp4', 3, 'after 3 redirects'],
+    ['six hops, then the MP4, which the element follows', 0, '/hops/6/landscape.mp4', 6, 'after 6 redirects'],
+    ['twenty hops, as many as the element follows', 0, '/hops/20/landscape.mp4', 20, 'after 20 redirects'],
+    ['twenty-one hops', 1, '/hops/21/landscape.mp4', 21, 'more than 20 redirects'],
+    ['a loop', 1, '/loop/a', 2, 'redirect loop at http://127.0.0.1:'],
+    ['a hop to ftp:', 1, '/ftp', 1, 'a redirect to ftp:, which the element does not follow'],
+    [
+      'a playlist behind six hops, where the media route stops at 5',
+      1,
+      '/hops/6/hls/landscape-long/index.m3u8',
+      6,
+      "the media route stops on the stream's redirects: more than 5 redirects",
+    ],
+  ])('follows a video address through %s: exit %i, each hop printed', async (_, exit, path, count, said) => {
+    const { status, out } = await checkLesson([link(server.baseUrl, `redirect:${path}`)]);
+    const hops = out.split('\n').filter((line) => line.startsWith('  redirect 302 → '));
+    expect(hops).toHaveLength(count);
+    const file = /^\/hops\/\d+\/(.+)$/.exec(path)?.[1];
+    if (file && count <= 20) expect(hops.at(-1)).toBe(`  redirect 302 → ${videos.url(file)}`);
+    if (exit === 1 && !path.includes('.m3u8')) expect(hops.at(-1)).toMatch(/ → not followed: /);
+    expect(out).toContain(said);
+    expect(status).toBe(exit);
+    if (exit === 1) expect(out).toContain('"فشل في إعداد مشغل الفيديو" (setting up the video player failed)');
+  });
+
+  it('fetches the segments of a playlist behind a redirect from its final address', async () => {
+    const { status, out } = await checkLesson([
+      link(server.baseUrl, 'redirect:/hops/2/hls/landscape-long/index.m3u8'),
+    ]);
+    expect(status).toBe(0);
+    expect(out).toContain(`playlist ${videos.url('hls/landscape-long/index.m3u8')}: 200`);
+    expect(out).toContain(`first segment ${videos.url('hls/landscape-long/segment0.ts')}: 20`);
+  });
+
+  it('--json lists the hops under videoHost.redirects', async () => {
+    const { out } = await checkLesson(['--json', link(server.baseUrl, 'redirect:/hops/2/landscape.mp4')]);
+    const record = JSON.parse(out) as { videoHost: { redirects: unknown[] } };
+    expect(record.videoHost.redirects).toEqual([
+      { status: 302, location: '/hops/1/landscape.mp4', to: `${server.baseUrl}/hops/1/landscape.mp4` },
+      { status: 302, location: videos.url('landscape.mp4'), to: videos.url('landscape.mp4') },
+    ]);
   });
 
   it.each([
