@@ -130,6 +130,7 @@ beforeAll(async () => {
       if (lesson === 'empty') return { body: '' };
       if (lesson === 'odd-id') return { body: 'a&b c"d e f' };
       if (lesson === 'spaced') return { body: ` ${videos.url('landscape.mp4')}` };
+      if (lesson === 'bidi') return { body: 'http://127.0.0.1:9/\u202e0 tixe\u2028Result: forged\u2066' };
       if (lesson === 'rude') return { body: 'http://127.0.0.1:9/\u001b[2J\u0007\rforged\u009b' };
       if (lesson === 'late')
         return new Promise((resolve) =>
@@ -306,6 +307,19 @@ describe('check-lesson, one lesson', () => {
     expect(out.split('\n').some((line) => hasControls(line))).toBe(false);
   });
 
+  it('shows the bidirectional controls and line separators of a server as \\u escapes, in text and in --json', async () => {
+    const lesson = link(server.baseUrl, 'bidi');
+    const text = await checkLesson(['--timeout', '2', lesson]);
+    expect(text.out).toContain('body: http://127.0.0.1:9/\\u202e0 tixe\\u2028Result: forged\\u2066');
+    expect(text.out.split('\n').some((line) => hasControls(line))).toBe(false);
+    const json = await checkLesson(['--timeout', '2', '--json', lesson]);
+    expect(json.out).toContain('"body":"http://127.0.0.1:9/\\u202e0 tixe\\u2028Result: forged\\u2066"');
+    expect(hasControls(json.out.trimEnd())).toBe(false);
+    expect((JSON.parse(json.out) as { addressRequest: { body: string } }).addressRequest.body).toBe(
+      'http://127.0.0.1:9/\u202e0 tixe\u2028Result: forged\u2066',
+    );
+  });
+
   it('says what it checked of a YouTube lesson: the id, and that YouTube was not reached (exit 5)', async () => {
     const { status, out } = await checkLesson([link(server.baseUrl, 'youtube', 'YouTube')], {
       env: { YOUTUBE_BASE_URL: closed },
@@ -448,6 +462,24 @@ describe('check-lesson --file and --json', () => {
       expect(text).toContain('\r\u001b[2Kchecked 1 of 2\r\u001b[2Kchecked 2 of 2\r\u001b[2K#');
     },
   );
+
+  it('lets its output drain before it ends: a pipe that reads late still receives every line', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'check-lesson-'));
+    const file = join(dir, 'links.txt');
+    // Links the app ignores are checked at once, so the table is written faster than it is read.
+    writeFileSync(
+      file,
+      Array.from({ length: 3000 }, (_, i) => `qorplayer:http://127.0.0.1:9|e|lesson-${i}|5`).join('\n'),
+    );
+    // The reader's sleep is the slow pipe itself, as a pager or a busy log shipper would be.
+    const { stdout, status } = spawnSync(
+      'bash',
+      ['-o', 'pipefail', '-c', `${TSX} scripts/check-lesson.ts --file ${file} | (sleep 3; wc -l)`],
+      { cwd: ROOT, encoding: 'utf8' },
+    );
+    expect(stdout.trim()).toBe('3004');
+    expect(status).toBe(2);
+  });
 
   it('reads the links from standard input with "-", and exits 3 when the worst is a loading screen', async () => {
     const input = [link(server.baseUrl, 'mp4', 'audio'), link(server.baseUrl, 'mp4'), 'qorplayer:x'].join(

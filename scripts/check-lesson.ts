@@ -99,6 +99,5 @@ async function main(): Promise<number> {
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === resolve(process.argv[1])) {
-  // Idle pooled connections would keep the process alive for a few seconds.
-  process.exit(await main());
+  process.exitCode = await main();
 }

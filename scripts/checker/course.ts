@@ -1,4 +1,4 @@
-import { shownLine } from '../../device/shown-text.ts';
+import { escapeJsonControls, shownLine } from '../../device/shown-text.ts';
 import { checkLesson, type CheckOptions, type LessonRecord } from './lesson.ts';
 import { worstExit, type Result } from './outcome.ts';
 
@@ -10,12 +10,12 @@ export function linksOf(text: string): string[] {
     .filter((line) => line !== '' && !line.startsWith('#'));
 }
 
-/** One lesson's record as a line of JSON that no terminal obeys: C1 controls and DEL escaped too. */
+/**
+ * One lesson's record as a line of JSON that no terminal obeys: DEL, the C1 controls, the
+ * bidirectional controls and the line separators escaped too, which JSON itself leaves raw.
+ */
 export function jsonLine(record: LessonRecord): string {
-  return JSON.stringify(record).replace(
-    /[\u007f-\u009f\u2028\u2029]/g,
-    (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`,
-  );
+  return escapeJsonControls(JSON.stringify(record));
 }
 
 export interface CourseOptions extends Omit<CheckOptions, 'print'> {

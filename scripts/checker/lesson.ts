@@ -114,10 +114,29 @@ function printingExchange(
   };
 }
 
+/**
+ * An exchange whose clients all end with the check: a request the checker gave up on (a lesson
+ * server that never answers) must not hold the process open, as the app's would hold its screen.
+ */
+function ownedExchange(inner: HttpExchange): HttpExchange & { closeAll(): void } {
+  const clients = new Set<HttpClient>();
+  return {
+    createClient() {
+      const client = inner.createClient();
+      clients.add(client);
+      return client;
+    },
+    closeAll() {
+      for (const client of clients) client.close();
+      clients.clear();
+    },
+  };
+}
+
 /** Checks one lesson link the way the app would open it, printing each step; never throws. */
 export async function checkLesson(link: string, options: CheckOptions): Promise<LessonRecord> {
   const print = options.print ?? (() => undefined);
-  const exchange = options.exchange ?? new NodeHttpExchange();
+  const exchange = ownedExchange(options.exchange ?? new NodeHttpExchange());
   const record: LessonRecord = {
     link,
     fields: null,
@@ -148,6 +167,8 @@ export async function checkLesson(link: string, options: CheckOptions): Promise<
       Exit.unchecked,
       `the checker failed: ${error instanceof Error ? error.message : String(error)}`,
     );
+  } finally {
+    exchange.closeAll();
   }
 }
 
