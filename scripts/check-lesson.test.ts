@@ -386,7 +386,10 @@ describe('check-lesson --report', () => {
       '{"ExecutionId":"exec-7","LessonId":"mp4","IsVisitor":true,"Userid":"student-9"}',
     );
     expect(out).toContain('body: False');
-    expect(out).toContain('the app would send it again');
+    // The first answer, then what the app would do next, as one rule.
+    expect(out).toContain(
+      'the first answer is 200 with the body "False", so the app would send it again, up to 5 more times 15 s apart, and stop at the first repeat answered with status 200, whatever its body',
+    );
   });
 
   it.each([
@@ -401,6 +404,27 @@ describe('check-lesson --report', () => {
     expect(out).toContain(why);
   });
 
+  it.each([
+    ['abc', 'is not a whole number'],
+    ['', 'is not a whole number'],
+    ['2.5', 'is not a whole number'],
+    ['99999999999999999999', 'is beyond a 64-bit integer'],
+  ])('warns of a numOfSeconds %j, which the app reads as 0, and keeps the verdict', async (seconds, why) => {
+    const lesson = link(server.baseUrl, 'mp4', 'video', seconds);
+    const text = await checkLesson([lesson]);
+    expect(text.status).toBe(0);
+    expect(text.out).toContain(
+      `  warning: numOfSeconds ${JSON.stringify(seconds)} ${why}, so the app reads it as 0 and reports the lesson as soon as the player is set up`,
+    );
+    const json = await checkLesson(['--json', lesson]);
+    expect(JSON.parse(json.out)).toMatchObject({ exitCode: 0, warnings: [expect.stringContaining(why)] });
+  });
+
+  it.each(['0', '00', '-0', '30'])('gives no warning for a numOfSeconds of %j', async (seconds) => {
+    const { out } = await checkLesson(['--json', link(server.baseUrl, 'mp4', 'video', seconds)]);
+    expect(JSON.parse(out)).toMatchObject({ warnings: [] });
+  });
+
   it('says the app sends a report that met no answer again', async () => {
     const cuts = await startLessonServer({
       playerAddress: { body: videos.url('landscape.mp4') },
@@ -408,7 +432,7 @@ describe('check-lesson --report', () => {
       report: () => Promise.reject(new Error('cut')),
     });
     const { out } = await checkLesson(['--report', link(cuts.baseUrl, 'mp4')]).finally(() => cuts.close());
-    expect(out).toContain('the report met no answer; the app would send it again');
+    expect(out).toContain('the report met no answer, so the app would send it again');
   });
 });
 
@@ -459,7 +483,11 @@ describe('check-lesson --file and --json', () => {
         { cwd: ROOT, encoding: 'utf8' },
       );
       expect(status).toBe(2);
-      expect(text).toContain('\r\u001b[2Kchecked 1 of 2\r\u001b[2Kchecked 2 of 2\r\u001b[2K#');
+      // Each lesson is named while it is under way.
+      expect(text).toContain(
+        '\r\u001b[2Kchecked 0 of 2, waiting for qorplayer:x\r\u001b[2Kchecked 0 of 2, waiting for qorplayer:x, qorplayer:y',
+      );
+      expect(text).toContain('\r\u001b[2Kchecked 2 of 2\r\u001b[2K#');
     },
   );
 
@@ -479,6 +507,20 @@ describe('check-lesson --file and --json', () => {
     );
     expect(stdout.trim()).toBe('3004');
     expect(status).toBe(2);
+  });
+
+  it('tells apart two rows of one lesson id on two lesson servers by their host and port', async () => {
+    const other = await startLessonServer({ playerAddress: { body: videos.url('landscape.mp4') } });
+    const input = [link(server.baseUrl, 'mp4'), link(other.baseUrl, 'mp4'), link(server.baseUrl, 'hls')].join(
+      '\n',
+    );
+    const { status, out } = await checkLesson(['--file', '-'], { input }).finally(() => other.close());
+    expect(status).toBe(0);
+    const lessons = out
+      .split('\n')
+      .slice(1, 4)
+      .map((line) => line.split(/\s{2,}/)[1]);
+    expect(lessons).toEqual([`mp4 on 127.0.0.1:${server.port}`, `mp4 on 127.0.0.1:${other.port}`, 'hls']);
   });
 
   it('reads the links from standard input with "-", and exits 3 when the worst is a loading screen', async () => {
@@ -514,6 +556,7 @@ describe('check-lesson --file and --json', () => {
         'result',
         'exitCode',
         'reason',
+        'warnings',
       ]);
     }
     const mp4 = records.find((r) => r.result === 'plays') as Record<string, Record<string, unknown>>;

@@ -12,12 +12,13 @@
 import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { shownLine } from '../device/shown-text.ts';
+import { cutText, shownLine } from '../device/shown-text.ts';
 import { parseCheckerArgs, USAGE, UsageError, type CheckerArgs } from './checker/args.ts';
 import { checkCourse, courseTable, jsonLine, linksOf } from './checker/course.ts';
 import { checkLesson, type CheckOptions } from './checker/lesson.ts';
 import { Exit, worstExit } from './checker/outcome.ts';
 import { Players } from './checker/play.ts';
+import { parseLessonLink } from '../src/lessons/lesson-link.ts';
 import { YOUTUBE_BASE } from './checker/youtube.ts';
 
 export { Exit } from './checker/outcome.ts';
@@ -44,6 +45,26 @@ async function readLinks(file: string): Promise<string[]> {
   return links;
 }
 
+/**
+ * The progress line: the count, and the lessons still under way, the longest-waiting first. Kept
+ * to one row of the terminal, as a wrapped line would not be rewritten in place.
+ */
+function progressLine(done: number, total: number, waiting: readonly string[]): string {
+  const count = `checked ${done} of ${total}`;
+  if (waiting.length === 0) return count;
+  const names = waiting.map((link) => {
+    try {
+      return parseLessonLink(link)?.lessonId || link;
+    } catch {
+      // An escape that is not UTF-8: the app drops the link, and the line names it as it came.
+      return link;
+    }
+  });
+  const line = shownLine(`${count}, waiting for ${names.join(', ')}`);
+  const columns = process.stderr.columns || 80;
+  return line.length < columns ? line : cutText(line, columns - 1);
+}
+
 async function run(args: CheckerArgs): Promise<number> {
   const players = args.play ? new Players() : undefined;
   const options: Omit<CheckOptions, 'print'> = {
@@ -64,7 +85,7 @@ async function run(args: CheckerArgs): Promise<number> {
       ...options,
       jobs: args.jobs,
       progress: tty
-        ? (done, total) => process.stderr.write(`\r\x1b[2Kchecked ${done} of ${total}`)
+        ? (done, total, waiting) => process.stderr.write(`\r\x1b[2K${progressLine(done, total, waiting)}`)
         : undefined,
       checked: args.json ? (record) => process.stdout.write(`${jsonLine(record)}\n`) : undefined,
     });

@@ -4,6 +4,7 @@ import { HttpExchangeError, type HttpExchange, type HttpResponse } from '../../s
 import { Texts } from '../../src/texts.ts';
 import { parseHttpAddress, resolveReference, type HttpAddress } from '../../src/http/uri.ts';
 import type { CheckOptions } from './lesson.ts';
+import type { EngineId } from './play.ts';
 import { TimedOut, within } from './limit.ts';
 import { readManifest, readPlaylist } from './manifests.ts';
 import { Exit, userMessage } from './outcome.ts';
@@ -39,7 +40,10 @@ export interface VideoHostRecord {
 }
 
 export interface PlayRecord {
+  /** As a reader would say it: "the DASH library (Shaka Player)". */
   engine: string | null;
+  /** The same as a token to match on; null when nothing played. */
+  engineId: EngineId | null;
   width: number | null;
   height: number | null;
   firstFrameMs: number | null;
@@ -124,7 +128,13 @@ export async function checkStream(
       if (!options.players) return outcome;
       print('');
       print('Played in Chromium (--play)');
-      const result = await options.players.play(url.href, addressAnswer, options.limit, print);
+      const result = await options.players.play(
+        url.href,
+        addressAnswer,
+        options.limit,
+        print,
+        outcome.videoHost?.container === 'hls',
+      );
       outcome.play = result.record;
       outcome.exitCode = result.exitCode;
       outcome.reason = result.reason;
