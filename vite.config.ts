@@ -1,6 +1,8 @@
 import * as mdi from '@mdi/js';
+import { basename } from 'node:path';
 import type { IndexHtmlTransformContext, Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
+import { streamCodeApart } from './scripts/file-lesson-chunks.ts';
 
 const ICON = '\0mdi-icon:';
 
@@ -43,6 +45,7 @@ function iconPerModule(): Plugin {
  * them); it is under a kilobyte. The players' style sheets stay files, fetched with their chunks.
  */
 function inlineStartStyles(): Plugin {
+  const inlined: string[] = [];
   return {
     name: 'inline-start-styles',
     apply: 'build',
@@ -57,9 +60,27 @@ function inlineStartStyles(): Plugin {
             const asset = bundle[file];
             if (asset?.type !== 'asset') return tag;
             delete bundle[file];
+            inlined.push(file);
             return `\n    <style>${String(asset.source).replaceAll('</', '<\\/')}</style>`;
           },
         );
+      },
+    },
+    // A chunk that another chunk imports on demand lists the style sheets of the chunks it imports,
+    // the entry's among them, to load them before it runs. That sheet is no file any more: the
+    // listing names the entry's script in its place, which is loaded already.
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const entry = Object.values(bundle).find((chunk) => chunk.type === 'chunk' && chunk.isEntry);
+        if (!entry) return;
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== 'chunk') continue;
+          for (const file of inlined) {
+            chunk.code = chunk.code.replaceAll(`"./${basename(file)}"`, `"./${basename(entry.fileName)}"`);
+          }
+        }
+        inlined.length = 0;
       },
     },
   };
@@ -140,7 +161,13 @@ export default defineConfig({
   root: 'src',
   base: './',
   publicDir: false,
-  plugins: [iconPerModule(), inlineStartStyles(), entryAfterFirstFrame(), compiledOnLoad()],
+  plugins: [
+    iconPerModule(),
+    inlineStartStyles(),
+    entryAfterFirstFrame(),
+    compiledOnLoad(),
+    streamCodeApart(),
+  ],
   build: {
     outDir: '../dist',
     emptyOutDir: true,
@@ -149,7 +176,8 @@ export default defineConfig({
     target: 'chrome88',
     modulePreload: { polyfill: false },
     // hls.js (light) and the DASH library are chunks of their own, each fetched only for a stream of
-    // its kind; the DASH one is the largest.
+    // its kind, as are the sources that drive them (streamCodeApart checks it); the DASH one is the
+    // largest.
     chunkSizeWarningLimit: 500,
   },
   oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },

@@ -10,6 +10,7 @@ import { LessonRequests } from '../src/lessons/lesson-requests.ts';
 import { NodeHttpExchange } from '../node/http-exchange.ts';
 import { LessonServerClient } from '../src/lesson-server/lesson-server-client.ts';
 import { median } from './browser.ts';
+import { lessonOf } from '../src/lessons/lesson-link.ts';
 
 /**
  * The lesson server client's costs on loopback:
@@ -142,13 +143,15 @@ async function reportsInFlight(): Promise<Record<string, number | string>> {
     const holder = new LessonRequests({ createClient: () => new LessonServerClient(exchange) });
     reports.push(
       holder
-        .markLessonAsWatched({
-          baseUrl,
-          executionId: String(i),
-          isVisitor: String(i % 2 === 0),
-          lessonId: '12',
-          studentId: `student-${i}`,
-        })
+        .markLessonAsWatched(
+          lessonOf({
+            baseUrl,
+            executionId: String(i),
+            isVisitor: String(i % 2 === 0),
+            lessonId: '12',
+            studentId: `student-${i}`,
+          }),
+        )
         .then(() => holder.close()),
     );
   }

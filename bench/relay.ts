@@ -15,7 +15,7 @@ export interface RelayClock {
   after(ms: number, run: () => void): { cancel(): void };
 }
 
-export const realClock: RelayClock = {
+const realClock: RelayClock = {
   now: () => performance.now(),
   after(ms, run) {
     const timer = setTimeout(run, Math.max(0, ms));

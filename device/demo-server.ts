@@ -8,11 +8,11 @@ import { shownLine } from './shown-text.ts';
 
 const VIDEOS = fileURLToPath(new URL('../test/fixtures/videos/', import.meta.url));
 /** Big Buck Bunny, published by the Blender Foundation on YouTube. */
-export const DEMO_YOUTUBE_ID = 'aqz-KE-bpKQ';
+const DEMO_YOUTUBE_ID = 'aqz-KE-bpKQ';
 /** A port on which nothing listens, for the lesson whose server is not there. */
 const ABSENT_SERVER = 'http://127.0.0.1:9';
 /** How long the slow lesson keeps the app on its loading screen. */
-export const SLOW_ANSWER_MS = 3000;
+const SLOW_ANSWER_MS = 3000;
 
 /**
  * The YouTube error codes a lesson can fail with, by the ids the local YouTube stand-in reads them

@@ -14,7 +14,7 @@ const CONTROL = /[\u0000-\u0008\u000a-\u001f\u007f-\u009f\u061c\u200e\u200f\u202
 const NAMED: Record<string, string> = { '\n': '\\n', '\r': '\\r' };
 
 /** A shown line is cut at this many characters, an ellipsis in place of the rest. */
-export const LINE_CHARS = 200;
+const LINE_CHARS = 200;
 
 /** Every control character (TAB aside) as its escape: `\n`, `\r`, `\xHH`, or `\uHHHH` beyond U+00FF. */
 export function escapeControls(text: string): string {
@@ -32,14 +32,8 @@ export function escapeJsonControls(json: string): string {
   return json.replace(CONTROL, (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 
-/** Whether a text holds a character that `escapeControls` would escape. */
-export function hasControls(text: string): boolean {
-  CONTROL.lastIndex = 0;
-  return CONTROL.test(text);
-}
-
 /** Cuts a text to `max` characters, the last of them an ellipsis, without splitting a surrogate pair. */
-export function cutText(text: string, max = LINE_CHARS): string {
+function cutText(text: string, max = LINE_CHARS): string {
   if (text.length <= max) return text;
   let end = max - 1;
   const last = text.charCodeAt(end - 1);

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 
-export const YOUTUBE_MODES = ['real', 'local'] as const;
+const YOUTUBE_MODES = ['real', 'local'] as const;
 /** "real": the app loads YouTube's own IFrame API; "local": the device page serves a stand-in. */
 export type YoutubeMode = (typeof YOUTUBE_MODES)[number];
 

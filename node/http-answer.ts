@@ -20,7 +20,7 @@ const Stage = {
 type Stage = (typeof Stage)[keyof typeof Stage];
 
 /** An answer that this reader refuses; the connection it came on is of no further use. */
-export class AnswerError extends Error {
+class AnswerError extends Error {
   override name = 'AnswerError';
 }
 

@@ -14,7 +14,7 @@ import { AnswerReader, lostConnection, TOKEN } from './http-answer.ts';
 import { AnswerStream, type StreamedAnswer } from './answer-stream.ts';
 
 /** How long a connection may stay idle in a client's pool before the client closes it. */
-export const IDLE_CLOSE_MS = 3000;
+const IDLE_CLOSE_MS = 3000;
 
 /** Turns of the event loop that a connection answered in this turn waits for its server's end. */
 const SETTLE_TURNS = 2;

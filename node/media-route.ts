@@ -11,6 +11,7 @@ import {
   isRoutableUpstream,
   readRouteTarget,
 } from '../src/platform/media-route.ts';
+import { headerValue } from '../src/http/headers.ts';
 import { RedirectFollower } from '../src/http/redirects.ts';
 import { parseHttpAddress, type HttpAddress } from '../src/http/uri.ts';
 import type { StreamedAnswer } from './answer-stream.ts';
@@ -151,7 +152,7 @@ async function relay(
       const why = error instanceof Error ? error.message : String(error);
       return refuse(res, 502, `the upstream could not be reached: ${why}`, address.href);
     }
-    const step = redirects.next(answer.status, header(answer.headers, 'location'));
+    const step = redirects.next(answer.status, headerValue(answer.headers, 'location'));
     if (step.kind === 'final') break;
     answer.body.destroy();
     if (isGone) return refuse(res, 502, 'the page let go before the upstream answered', address.href);
@@ -161,7 +162,7 @@ async function relay(
   }
   res.off('close', onGone);
   const { status, body } = answer;
-  const contentType = header(answer.headers, 'content-type');
+  const contentType = headerValue(answer.headers, 'content-type');
   if (isGone || res.destroyed) {
     body.destroy();
     return {
@@ -172,12 +173,12 @@ async function relay(
       failure: 'the page let go before the upstream answered',
     };
   }
-  const decoder = decoderFor(header(answer.headers, 'content-encoding'));
+  const decoder = decoderFor(headerValue(answer.headers, 'content-encoding'));
   const out: Record<string, string> = { [UPSTREAM_HEADER]: address.href };
   for (const name of ROUTED_HEADERS) {
     // A decoded body's length is not the coded one's.
     if (decoder && name === 'content-length') continue;
-    const value = header(answer.headers, name);
+    const value = headerValue(answer.headers, name);
     if (value !== undefined) out[name] = value;
   }
   res.writeHead(status, out);
@@ -242,8 +243,4 @@ function sameSecret(given: string, secret: string): boolean {
   const a = Buffer.from(given);
   const b = Buffer.from(secret);
   return a.length === b.length && timingSafeEqual(a, b);
-}
-
-function header(headers: readonly (readonly [string, string])[], name: string): string | undefined {
-  return headers.find(([key]) => key === name)?.[1];
 }

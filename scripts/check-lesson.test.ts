@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
-import { hasControls } from '../device/shown-text.ts';
+import { escapeControls } from '../device/shown-text.ts';
 import { startLessonServer, type LessonServer, type ScriptedReply } from '../test/support/lesson-server.ts';
 import { startVideoServer, type VideoServer } from '../test/support/video-server.ts';
 
@@ -304,7 +304,7 @@ describe('check-lesson, one lesson', () => {
     const { out } = await checkLesson(['--timeout', '2', link(server.baseUrl, 'rude')]);
     expect(out).toContain('body: http://127.0.0.1:9/\\x1b[2J\\x07\\rforged\\x9b');
     // Each line printed on its own, with no control character left in it.
-    expect(out.split('\n').some((line) => hasControls(line))).toBe(false);
+    for (const line of out.split('\n')) expect(escapeControls(line)).toBe(line);
   });
 
   it('shows the bidirectional controls and line separators of a server as \\u escapes, in text and in --json', async () => {

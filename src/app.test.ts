@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeDevice } from '../test/support/fake-platform.ts';
 import { AppShell, followBottomBackdrop } from './app.tsx';
 import { HomeScreenModel } from './screens/home-screen.tsx';
-import type { Lesson } from './lessons/lesson-link.ts';
+import { lessonTexts, type Lesson } from './lessons/lesson-link.ts';
 import { Routes, type AppRouteArguments } from './routes.ts';
 import { defineRoute, Navigator, ScreenModel, type PageEntry, type RouteTable } from './toolkit/navigator.ts';
 
@@ -33,7 +33,8 @@ beforeEach(() => {
 });
 
 const handlers = () => navigator.stack.slice(1) as PageEntry[];
-const opened = () => handlers().map((entry) => entry.args);
+/** The texts of each opened handler's lesson, as the link gave them. */
+const opened = () => handlers().map((entry) => lessonTexts(entry.args as Lesson));
 const seven = (...values: string[]) => ({
   baseUrl: values[0],
   executionId: values[1],
@@ -72,7 +73,7 @@ describe('lesson link intake', () => {
   ])('opens the handler: %s', (_, link, args) => {
     device.deliverLink(link);
     expect(opened()).toEqual([args]);
-    expect(Object.keys(opened()[0] as object)).toEqual(Object.keys(args));
+    expect(Object.keys(opened()[0])).toEqual(Object.keys(args));
   });
 
   it.each([
@@ -165,8 +166,7 @@ describe('lesson link intake under hostile input', () => {
       const after = handlers();
       if (after.length === before) continue;
       expect(after.length).toBe(before + 1);
-      const args = after.at(-1)!.args as Record<string, string>;
-      const values = Object.values(args);
+      const values = Object.values(lessonTexts(after.at(-1)!.args as Lesson));
       expect(values).toHaveLength(7);
       expect(values.every((v) => !v.includes('|'))).toBe(true);
       expect(link.slice(0, 10).toLowerCase()).toBe('qorplayer:');
@@ -185,7 +185,7 @@ describe('lesson link intake under hostile input', () => {
       const separator = () => (random() < 0.5 ? '|' : '%7C');
       const link = 'qorplayer:' + fields.map(encode).reduce((all, field) => all + separator() + field);
       device.deliverLink(link);
-      expect(handlers().at(-1)!.args).toEqual(seven(...fields));
+      expect(opened().at(-1)).toEqual(seven(...fields));
     }
   });
 });

@@ -5,7 +5,7 @@ import { adaptToWindow } from './toolkit/design-units.ts';
 import { afterFirstContentfulPaint } from './toolkit/first-paint.ts';
 import type { Navigator, PageEntry, RouteTable } from './toolkit/navigator.ts';
 import { NavigatorView } from './toolkit/navigator-view.tsx';
-import { parseLessonLink, type Lesson } from './lessons/lesson-link.ts';
+import { readLessonLink, type Lesson } from './lessons/lesson-link.ts';
 import { Routes, type AppRouteArguments } from './routes.ts';
 import { Texts } from './texts.ts';
 import { createRouteTable } from './route-table.ts';
@@ -59,8 +59,8 @@ export class AppShell {
    * purpose: the link stream reports it to the event loop and carries on with the next link.
    */
   openAppLink(uri: string): void {
-    const lesson = parseLessonLink(uri);
-    if (lesson) this.handleQorPlayerLink(lesson);
+    const link = readLessonLink(uri);
+    if (link.kind === 'lesson') this.handleQorPlayerLink(link.lesson);
   }
 
   private handleQorPlayerLink(lesson: Lesson): void {

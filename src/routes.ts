@@ -7,7 +7,6 @@ export const Routes = {
   youtubePlayer: '/youtubePlayer',
   serverPlayer: '/serverPlayer',
 } as const;
-export type RouteName = (typeof Routes)[keyof typeof Routes];
 
 /** What each route is opened with; the navigator takes nothing else for it. */
 export type AppRouteArguments = {

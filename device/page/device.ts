@@ -10,6 +10,7 @@ import type {
   RouteNotice,
   WireResponse,
 } from '../../src/platform/device-protocol.ts';
+import { headerValue } from '../../src/http/headers.ts';
 import { mediaRouteBase } from '../../src/platform/media-route.ts';
 import { whyIgnored } from '../ignored-link.ts';
 import { ExchangeChannel } from './exchange-channel.ts';
@@ -26,6 +27,8 @@ export interface DeviceApi {
   foreground(): void;
   orientations(): string[];
   systemBars(): 'shown' | 'hidden';
+  /** Turns the phone's screen reader (touch exploration) on or off. */
+  screenReader(on: boolean): void;
 }
 
 declare global {
@@ -125,7 +128,10 @@ const statusTexts = {
   barIcons: document.getElementById('bar-icons')!,
   appState: document.getElementById('app-state')!,
   topScreen: document.getElementById('top-screen')!,
+  screenReader: document.getElementById('screen-reader')!,
 };
+const screenReaderSwitch = document.getElementById('screen-reader-switch') as HTMLInputElement;
+let screenReaderOn = false;
 let showQueued = false;
 
 /**
@@ -143,6 +149,8 @@ function show(): void {
     statusTexts.barIcons.textContent = `top light, bottom ${iconsOver(bottomBackdrop)}`;
     statusTexts.appState.textContent = appState;
     statusTexts.topScreen.textContent = topScreen;
+    statusTexts.screenReader.textContent = screenReaderOn ? 'on' : 'off';
+    screenReaderSwitch.checked = screenReaderOn;
     phone.classList.toggle('asleep', appState !== 'running');
     for (const bar of bars) bar.classList.toggle('hidden', barsState === 'hidden');
     // The app's screen runs on under a phone's bottom bar: the drawn one takes its backdrop.
@@ -241,6 +249,10 @@ window.addEventListener('message', (event: MessageEvent<AppToDevice>) => {
     case 'kelo:http':
       void answer(message.id, observeExchange(message, exchange(message)));
       break;
+    case 'kelo:screen-reader-followed':
+      // The app's adapter asks as it starts: its state now; each change follows by itself.
+      send({ kind: 'kelo:screen-reader', on: screenReaderOn });
+      break;
     case 'kelo:media-route':
       // The host's route for the app's streams; its secret is the exchange channel's, and the
       // channel brings the route's requests to the timeline.
@@ -291,6 +303,14 @@ const device: DeviceApi = {
   },
   orientations: () => [...allowed],
   systemBars: () => barsState,
+  screenReader(on) {
+    if (typeof on !== 'boolean') throw new Error(`screenReader takes true or false, not ${String(on)}`);
+    if (on === screenReaderOn) return;
+    screenReaderOn = on;
+    timeline.add('screen-reader', on ? 'on: touch exploration, the focus moved by swipes' : 'off');
+    show();
+    send({ kind: 'kelo:screen-reader', on });
+  },
 };
 window.device = device;
 
@@ -306,6 +326,7 @@ document.getElementById('back')!.addEventListener('click', () => device.back());
 document.getElementById('nav-back')!.addEventListener('click', () => device.back());
 document.getElementById('background')!.addEventListener('click', () => device.background());
 document.getElementById('foreground')!.addEventListener('click', () => device.foreground());
+screenReaderSwitch.addEventListener('change', () => device.screenReader(screenReaderSwitch.checked));
 document.getElementById('lifecycle-send')!.addEventListener('click', () => {
   device.lifecycle(
     (document.getElementById('lifecycle-select') as HTMLSelectElement).value as LifecycleState,
@@ -387,7 +408,7 @@ async function observeExchange(
   const took = () => `${Math.round(performance.now() - started)} ms`;
   try {
     const response = await work;
-    const type = response.headers.find(([name]) => name.toLowerCase() === 'content-type')?.[1] ?? '(no type)';
+    const type = headerValue(response.headers, 'content-type') ?? '(no type)';
     timeline.add(
       'answer',
       `${response.status} ${type}, ${sizeText(response.body.byteLength)}, ${took()}: ${method} ${url}`,

@@ -9,7 +9,16 @@ const BODY_PREVIEW_CHARS = 400;
 const text = new TextDecoder('utf-8', { ignoreBOM: true });
 
 export type TimelineKind =
-  'link' | 'request' | 'answer' | 'failure' | 'lifecycle' | 'orientation' | 'system-bars' | 'screen' | 'app';
+  | 'link'
+  | 'request'
+  | 'answer'
+  | 'failure'
+  | 'lifecycle'
+  | 'orientation'
+  | 'system-bars'
+  | 'screen-reader'
+  | 'screen'
+  | 'app';
 
 /**
  * What the phone saw of the app, newest last, each with its time: kept in a list on the page and,

@@ -8,13 +8,14 @@ import {
   watchedReportUrl,
 } from '../../src/lessons/lesson-requests.ts';
 import type { PlayerState } from '../../src/lessons/player-state.ts';
-import { LESSON_FIELDS, parseLessonLink, type Lesson } from '../../src/lessons/lesson-link.ts';
+import { LESSON_FIELDS, lessonTexts, type Lesson, type LessonTexts } from '../../src/lessons/lesson-link.ts';
 import type { HttpClient, HttpExchange, HttpRequest, HttpResponse } from '../../src/platform/definitions.ts';
 import { Routes } from '../../src/routes.ts';
-import { choosePlayer } from '../../src/screens/dispatch.ts';
-import { armsWatchTimer, parseSeconds } from '../../src/lessons/watch-seconds.ts';
+import { choosePlayer } from '../../src/lessons/player-choice.ts';
+import { armsWatchTimer } from '../../src/lessons/watch-seconds.ts';
+import { headerValue } from '../../src/http/headers.ts';
 import { LessonServerClient } from '../../src/lesson-server/lesson-server-client.ts';
-import { whyIgnored } from '../../device/ignored-link.ts';
+import { droppedText, readLink } from '../../device/ignored-link.ts';
 import { NodeHttpExchange } from '../../node/http-exchange.ts';
 import { Exit, RESULT_OF, RESULT_TEXTS, userMessage, type Result } from './outcome.ts';
 import { checkStream, type PlayRecord, type VideoHostRecord } from './stream.ts';
@@ -56,7 +57,7 @@ export interface ReportRecord {
 /** One lesson's check, as `--json` prints it. */
 export interface LessonRecord {
   link: string;
-  fields: Lesson | null;
+  fields: LessonTexts | null;
   addressRequest: AddressRequestRecord | null;
   state: 'GetUrlVideoSuccess' | 'GetUrlVideoError' | null;
   player:
@@ -74,7 +75,7 @@ export interface LessonRecord {
 }
 
 function header(response: HttpResponse, name: string): string {
-  return response.headers.find(([key]) => key.toLowerCase() === name)?.[1] ?? '';
+  return headerValue(response.headers, name) ?? '';
 }
 
 function bodyText(body: Uint8Array | undefined): string {
@@ -185,13 +186,14 @@ async function check(
 ): Promise<LessonRecord> {
   print('Lesson link');
   print(`  ${link}`);
-  const why = whyIgnored(link);
-  const fields = why === null ? parseLessonLink(link) : null;
-  if (!fields) {
-    print(`  ignored: ${why ?? 'the app drops it'}`);
-    return finish(Exit.ignored, `ignored: ${why ?? 'the app drops it'}`);
+  const read = readLink(link);
+  if (read.kind === 'ignored') {
+    const why = droppedText(read.reason);
+    print(`  ignored: ${why}`);
+    return finish(Exit.ignored, `ignored: ${why}`);
   }
-  record.fields = fields;
+  const fields = read.lesson;
+  record.fields = lessonTexts(fields);
   const width = Math.max(...LESSON_FIELDS.map((f) => f.length));
   for (const key of LESSON_FIELDS) print(`  ${key.padEnd(width)}  ${JSON.stringify(fields[key])}`);
   const odd = secondsWarning(fields.numOfSeconds);
@@ -251,16 +253,16 @@ async function check(
     print(
       `  GetUrlVideoSuccess: address ${JSON.stringify(final.videoUrl)}, video type ${JSON.stringify(final.videoType)}`,
     );
-    const choice = choosePlayer(final.videoUrl, final.videoType);
+    const choice = choosePlayer(final.videoUrl, fields.videoKind);
     if (!choice) {
-      const youtube = final.videoType.toLowerCase() === 'youtube';
-      reason = youtube
-        ? 'the address holds no YouTube video id: the app stays on its loading screen'
-        : `the video type ${JSON.stringify(final.videoType)} is neither "youtube" nor "video": the app stays on its loading screen`;
+      reason =
+        fields.videoKind === 'youtube'
+          ? 'the address holds no YouTube video id: the app stays on its loading screen'
+          : `the video type ${JSON.stringify(final.videoType)} is neither "youtube" nor "video": the app stays on its loading screen`;
       print(`  ${reason}`);
       status = Exit.loading;
-    } else if (choice.route === Routes.youtubePlayer) {
-      const { videoId } = choice.video;
+    } else if (choice.player === 'youtube') {
+      const { videoId } = choice;
       print(`  the YouTube player opens with video id ${videoId}`);
       print(`  ${watchTimer(fields)}`);
       // The player makes its controller for any id, and arms the watch timer then.
@@ -273,7 +275,7 @@ async function check(
       status = youtube.exitCode;
       reason = youtube.reason;
     } else {
-      const { videoUrl } = choice.video;
+      const { videoUrl } = choice;
       record.player = { screen: Routes.serverPlayer, videoUrl };
       print(`  the server video player opens with ${videoUrl}`);
       print(`  ${watchTimer(fields)}`);
@@ -298,10 +300,9 @@ async function check(
 }
 
 /** When the player reports the lesson, by the same rule the player screens follow. */
-function watchTimer({ numOfSeconds, baseUrl, lessonId }: Lesson): string {
-  const seconds = parseSeconds(numOfSeconds);
-  if (!armsWatchTimer(seconds, baseUrl, lessonId))
-    return `watch timer: none, ${noTimerReason(seconds, baseUrl)}`;
+function watchTimer(lesson: Lesson): string {
+  const { numOfSeconds, seconds, baseUrl } = lesson;
+  if (!armsWatchTimer(lesson)) return `watch timer: none, ${noTimerReason(seconds, baseUrl)}`;
   const read =
     String(seconds) === numOfSeconds
       ? ''
@@ -335,7 +336,7 @@ async function sendReport(
   print: (line: string) => void,
 ): Promise<ReportRecord> {
   print('');
-  const seconds = parseSeconds(fields.numOfSeconds);
+  const seconds = fields.seconds;
   const notSent = (note: string): ReportRecord => {
     print('Watched report: not sent');
     print(`  ${note}`);
@@ -346,7 +347,7 @@ async function sendReport(
       'the player is never set up, so the app arms no watch timer and never reports this lesson',
     );
   }
-  if (!armsWatchTimer(seconds, fields.baseUrl, fields.lessonId)) {
+  if (!armsWatchTimer(fields)) {
     return notSent(`the app arms no watch timer: ${noTimerReason(seconds, fields.baseUrl)}`);
   }
   print('Watched report (sent once)');

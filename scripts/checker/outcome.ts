@@ -11,7 +11,6 @@ export const Exit = {
   unchecked: 5,
   usage: 64,
 } as const;
-export type ExitCode = (typeof Exit)[keyof typeof Exit];
 
 export type Result = 'plays' | 'error' | 'ignored' | 'loading' | 'timeout' | 'unchecked';
 

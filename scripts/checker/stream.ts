@@ -2,6 +2,7 @@ import type { Lesson } from '../../src/lessons/lesson-link.ts';
 import { AnswerTooLarge } from '../../node/http-answer.ts';
 import { HttpExchangeError, type HttpExchange, type HttpResponse } from '../../src/platform/definitions.ts';
 import { Texts } from '../../src/texts.ts';
+import { headerValue } from '../../src/http/headers.ts';
 import { parseHttpAddress, resolveReference, type HttpAddress } from '../../src/http/uri.ts';
 import type { CheckOptions } from './lesson.ts';
 import type { EngineId } from './play.ts';
@@ -64,7 +65,7 @@ export interface AddressAnswer {
 }
 
 function header(response: HttpResponse, name: string): string {
-  return response.headers.find(([key]) => key.toLowerCase() === name)?.[1] ?? '';
+  return headerValue(response.headers, name) ?? '';
 }
 
 /** Asks for an address, following its redirects by the rule of whoever fetches it in the app. */

@@ -8,7 +8,7 @@ import { Exit } from './outcome.ts';
 export const YOUTUBE_BASE = 'https://www.youtube.com';
 /** A YouTube video id: 11 characters of letters, digits, "-" and "_". */
 const VIDEO_ID = /^[A-Za-z0-9_-]{11}$/;
-export const NOT_REACHED = 'YouTube not reached: the video itself was not checked';
+const NOT_REACHED = 'YouTube not reached: the video itself was not checked';
 
 export interface YoutubeRecord {
   /** Whether the id has the form of a YouTube id. */

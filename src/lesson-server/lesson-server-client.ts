@@ -5,6 +5,7 @@ import {
   type HttpRequest,
   type HttpResponse,
 } from '../platform/definitions.ts';
+import { headerValue } from '../http/headers.ts';
 import { MAX_REDIRECTS, RedirectFollower } from '../http/redirects.ts';
 import { RequestLog, type LogOutput } from './request-log.ts';
 import { parseHttpAddress, type HttpAddress } from '../http/uri.ts';
@@ -106,7 +107,7 @@ const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 const lenientUtf8 = new TextDecoder('utf-8', { ignoreBOM: true });
 
 /** The value of a body: JSON for a JSON content type, otherwise the text. Throws `LessonServerError`. */
-export function decodeBody(body: Uint8Array, contentType: string | undefined): ServerValue {
+function decodeBody(body: Uint8Array, contentType: string | undefined): ServerValue {
   if (!namesJson(contentType)) return lenientUtf8.decode(body);
   if (body.byteLength === 0) return null;
   let text: string;
@@ -120,10 +121,6 @@ export function decodeBody(body: Uint8Array, contentType: string | undefined): S
   } catch (error) {
     throw new LessonServerError('decode', 'body is not valid JSON', undefined, { cause: error });
   }
-}
-
-function firstHeader(response: HttpResponse, name: string): string | undefined {
-  return response.headers.find(([key]) => key === name)?.[1];
 }
 
 export interface LessonServerClientOptions {
@@ -188,7 +185,7 @@ export class LessonServerClient {
           throw new LessonServerError(kind, String(error), undefined, { cause: error });
         }
         this.log.response(request.url, response);
-        const step = redirects.next(response.status, firstHeader(response, 'location'));
+        const step = redirects.next(response.status, headerValue(response.headers, 'location'));
         if (step.kind === 'refused') throw new LessonServerError('redirect', step.reason);
         if (step.kind === 'follow') {
           request = REPEATS_BODY.has(response.status)
@@ -198,7 +195,7 @@ export class LessonServerClient {
         }
         const reply: ServerReply = {
           status: response.status,
-          value: decodeBody(response.body, firstHeader(response, 'content-type')),
+          value: decodeBody(response.body, headerValue(response.headers, 'content-type')),
         };
         if (reply.status >= 200 && reply.status <= 299) return reply;
         throw new LessonServerError('badStatus', `status ${reply.status}`, reply);

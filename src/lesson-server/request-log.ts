@@ -4,8 +4,12 @@ import { textForm, type ServerValue } from './server-value.ts';
 /** Where the log's lines go. */
 export type LogOutput = (line: string) => void;
 
-/** The output the app uses: every line is dropped, so nothing reaches a console or a file. */
-export const dropLines: LogOutput = () => {};
+/**
+ * The output the app uses: every line is dropped, so nothing reaches a console or a file. The log
+ * stays switched on all the same, with nothing to show for it: the client is one whose requests are
+ * logged, and a developer who gives it an output (`logOutput`) sees every request without changing it.
+ */
+const dropLines: LogOutput = () => {};
 
 export interface RequestLogParts {
   readonly request: boolean;
@@ -16,7 +20,7 @@ export interface RequestLogParts {
   readonly error: boolean;
 }
 
-export const EVERY_PART: RequestLogParts = {
+const EVERY_PART: RequestLogParts = {
   request: true,
   requestHeader: true,
   requestBody: true,

@@ -7,7 +7,7 @@ export type ServerValue =
   null | string | bigint | number | boolean | ServerValue[] | Map<string, ServerValue>;
 
 /** Raised for text that is not exactly one JSON value. */
-export class JsonSyntaxError extends SyntaxError {
+class JsonSyntaxError extends SyntaxError {
   constructor(
     message: string,
     readonly offset: number,

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { LESSON_DEFAULTS, playerLesson, readRouteLesson } from './lesson-arguments.ts';
+import { playerLesson, readRouteLesson } from './lesson-arguments.ts';
+import { LESSON_DEFAULTS, lessonOf, lessonTexts } from './lesson-link.ts';
 
 const full = {
   baseUrl: 'http://lessons.test',
@@ -28,7 +29,8 @@ describe('reading a lesson from route arguments', () => {
   ])('from %s', (_name, args, given, lesson, video) => {
     const read = readRouteLesson(args);
     expect(read.given).toBe(given);
-    expect(read.lesson).toEqual(lesson);
+    expect(lessonTexts(read.lesson)).toEqual(lesson);
+    expect(read.lesson).toEqual(lessonOf(lesson));
     expect(read.video('videoUrl')).toBe(video);
   });
 
@@ -40,13 +42,15 @@ describe('reading a lesson from route arguments', () => {
   });
 
   it("hands a player the lesson without its video type, in the players' key order", () => {
-    expect(Object.entries(playerLesson(full))).toEqual([
+    expect(Object.entries(playerLesson(lessonOf(full)))).toEqual([
       ['baseUrl', 'http://lessons.test'],
       ['executionId', 'ex1'],
       ['lessonId', 'L7'],
       ['studentId', 'st3'],
       ['numOfSeconds', '30'],
       ['isVisitor', 'true'],
+      ['seconds', 30],
+      ['visitor', true],
     ]);
   });
 });

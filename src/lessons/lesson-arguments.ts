@@ -1,24 +1,9 @@
-import { LESSON_FIELDS, type Lesson, type LessonField } from './lesson-link.ts';
+import { lessonOf, type Lesson, type LessonField } from './lesson-link.ts';
 
 /** What a player is handed besides its video: the lesson without its video type. */
-export type PlayerLesson = Omit<Lesson, 'videoType'>;
+export type PlayerLesson = Omit<Lesson, 'videoType' | 'videoKind'>;
 export type ServerPlayerArguments = { readonly videoUrl: string } & PlayerLesson;
 export type YoutubePlayerArguments = { readonly videoId: string } & PlayerLesson;
-
-/**
- * A field's value when the arguments lack it: both the handler passing a lesson on and the players
- * reading one take these, so a lesson without "numOfSeconds" is reported at once and one without
- * "isVisitor" is no visitor's.
- */
-export const LESSON_DEFAULTS: Lesson = {
-  baseUrl: '',
-  executionId: '',
-  lessonId: '',
-  numOfSeconds: '0',
-  isVisitor: 'false',
-  studentId: '',
-  videoType: '',
-};
 
 /** A screen's route arguments, read once. */
 export interface RouteLesson {
@@ -35,15 +20,13 @@ export interface RouteLesson {
 /**
  * Reads a route's arguments as they arrive at run time, whatever was pushed: a text map gives its
  * lesson fields, a plain text is a player's video alone, and anything else (a list, a map with a
- * value that is no text) leaves every field at its default.
+ * value that is no text) leaves every field at its default. Every route's reader goes through it.
  */
 export function readRouteLesson(args: unknown): RouteLesson {
   const map = asTextMap(args);
-  const lesson = { ...LESSON_DEFAULTS };
-  if (map) for (const key of LESSON_FIELDS) lesson[key] = map[key] ?? LESSON_DEFAULTS[key];
   return {
     given: args !== undefined && args !== null,
-    lesson,
+    lesson: lessonOf(map ?? {}),
     has: (...keys) => map !== null && keys.every((key) => map[key] !== undefined),
     video: (key) => (typeof args === 'string' ? args : map?.[key]),
   };
@@ -51,8 +34,8 @@ export function readRouteLesson(args: unknown): RouteLesson {
 
 /** A player's arguments for a lesson, in the order the players list them. */
 export function playerLesson(lesson: PlayerLesson): PlayerLesson {
-  const { baseUrl, executionId, lessonId, studentId, numOfSeconds, isVisitor } = lesson;
-  return { baseUrl, executionId, lessonId, studentId, numOfSeconds, isVisitor };
+  const { baseUrl, executionId, lessonId, studentId, numOfSeconds, isVisitor, seconds, visitor } = lesson;
+  return { baseUrl, executionId, lessonId, studentId, numOfSeconds, isVisitor, seconds, visitor };
 }
 
 function asTextMap(value: unknown): Readonly<Record<string, string>> | null {

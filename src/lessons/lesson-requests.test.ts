@@ -12,6 +12,7 @@ import { LessonServerClient } from '../lesson-server/lesson-server-client.ts';
 import { PlayerMessages } from './messages.ts';
 import { LessonRequests } from './lesson-requests.ts';
 import type { PlayerState } from './player-state.ts';
+import { lessonOf } from './lesson-link.ts';
 
 const json = (body: string, status = 200): ScriptedReply => ({
   status,
@@ -210,7 +211,9 @@ describe('LessonRequests.markLessonAsWatched', () => {
 
     let done = false;
     const report = holder
-      .markLessonAsWatched({ baseUrl, executionId: '15', isVisitor: 'false', lessonId: '12', studentId: '9' })
+      .markLessonAsWatched(
+        lessonOf({ baseUrl, executionId: '15', isVisitor: 'false', lessonId: '12', studentId: '9' }),
+      )
       .then(() => {
         done = true;
       });
@@ -254,13 +257,15 @@ describe('LessonRequests.markLessonAsWatched', () => {
       },
     });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const report = holder.markLessonAsWatched({
-      baseUrl: server.origin,
-      executionId: '15',
-      isVisitor: 'false',
-      lessonId: '12',
-      studentId: '9',
-    });
+    const report = holder.markLessonAsWatched(
+      lessonOf({
+        baseUrl: server.origin,
+        executionId: '15',
+        isVisitor: 'false',
+        lessonId: '12',
+        studentId: '9',
+      }),
+    );
     await vi.waitFor(() => expect(calls).toBe(1));
     await vi.advanceTimersByTimeAsync(90_000);
     await expect(report).resolves.toBeUndefined();
@@ -274,13 +279,15 @@ describe('LessonRequests.markLessonAsWatched', () => {
       },
     });
     await expect(
-      holder.markLessonAsWatched({
-        baseUrl: '',
-        executionId: '',
-        isVisitor: 'true',
-        lessonId: '',
-        studentId: '',
-      }),
+      holder.markLessonAsWatched(
+        lessonOf({
+          baseUrl: '',
+          executionId: '',
+          isVisitor: 'true',
+          lessonId: '',
+          studentId: '',
+        }),
+      ),
     ).resolves.toBeUndefined();
   });
 });

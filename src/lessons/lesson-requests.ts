@@ -10,7 +10,7 @@ import { textForm } from '../lesson-server/server-value.ts';
 import { PlayerMessages } from './messages.ts';
 import type { PlayerState } from './player-state.ts';
 
-/** Seconds between sends of a watched report that the server answered with "False". */
+/** Milliseconds between sends of a watched report that asks to be sent again (15 seconds). */
 export const REPORT_REPEAT_WAIT_MS = 15_000;
 export const REPORT_MAX_REPEATS = 5;
 
@@ -24,10 +24,10 @@ export interface LessonRequestsOptions {
 /** What the player-address request needs of a lesson. */
 export type AddressRequest = Pick<Lesson, 'baseUrl' | 'lessonId' | 'videoType'>;
 /** What the watched report sends of a lesson. */
-export type WatchedReport = Pick<Lesson, 'baseUrl' | 'executionId' | 'isVisitor' | 'lessonId' | 'studentId'>;
+export type WatchedReport = Pick<Lesson, 'baseUrl' | 'executionId' | 'visitor' | 'lessonId' | 'studentId'>;
 
 /** The player-address request's address: the lesson id is appended as it is, unescaped. */
-export function playerAddressUrl(baseUrl: string, lessonId: string): string {
+function playerAddressUrl(baseUrl: string, lessonId: string): string {
   return `${baseUrl}/LessonURL/GetLessonPlayerUrl?Lessonid=${lessonId}`;
 }
 
@@ -40,8 +40,7 @@ export function watchedReportBody(lesson: WatchedReport): Map<string, string | b
   return new Map<string, string | boolean>([
     ['ExecutionId', lesson.executionId],
     ['LessonId', lesson.lessonId],
-    // A visitor is one whose link says exactly "true"; "True" or "1" is not.
-    ['IsVisitor', lesson.isVisitor === 'true'],
+    ['IsVisitor', lesson.visitor],
     ['Userid', lesson.studentId],
   ]);
 }

@@ -262,6 +262,44 @@ describe('orientation', () => {
   });
 });
 
+describe('screen reader', () => {
+  it('is off until the plugin answers, then takes its answer as a change', async () => {
+    let answer!: (value: { enabled: boolean }) => void;
+    const { platform } = setup({ touchExploration: new Promise((resolve) => (answer = resolve)) });
+    const heard: boolean[] = [];
+    platform.screenReader.listen((on) => heard.push(on));
+    expect(platform.screenReader.isOn).toBe(false);
+    answer({ enabled: true });
+    await settle();
+    expect(platform.screenReader.isOn).toBe(true);
+    expect(heard).toEqual([true]);
+  });
+
+  it('follows the change events, and drops an answer that comes after one', async () => {
+    let answer!: (value: { enabled: boolean }) => void;
+    const { platform, deviceEvents } = setup({
+      touchExploration: new Promise((resolve) => (answer = resolve)),
+    });
+    const heard: boolean[] = [];
+    platform.screenReader.listen((on) => heard.push(on));
+    await settle();
+    deviceEvents.emit('touchExplorationChange', { enabled: true });
+    answer({ enabled: false });
+    await settle();
+    deviceEvents.emit('touchExplorationChange', { enabled: true });
+    deviceEvents.emit('touchExplorationChange', { enabled: false });
+    expect(heard).toEqual([true, false]);
+    expect(platform.screenReader.isOn).toBe(false);
+  });
+
+  it('stays off when the plugin cannot say', async () => {
+    const { platform } = setup({ touchExploration: Promise.reject(new Error('not implemented')) });
+    await settle();
+    expect(platform.screenReader.isOn).toBe(false);
+    expect(reported).toEqual([]);
+  });
+});
+
 describe('system bars and frames', () => {
   it('hides and shows both bars at once through Capacitor’s system bars', async () => {
     const { platform, bars } = setup();
@@ -533,6 +571,8 @@ function setup(
     size?: [number, number];
     http?: KeloHttpPlugin;
     origin?: string;
+    /** How the plugin answers the question of touch exploration; left unanswered when absent. */
+    touchExploration?: Promise<{ enabled: boolean }>;
   } = {},
 ) {
   const app = new FakeEvents();
@@ -545,6 +585,7 @@ function setup(
       return Promise.resolve();
     },
     addListener: deviceEvents.addListener.bind(deviceEvents),
+    touchExploration: () => overrides.touchExploration ?? new Promise<never>(() => undefined),
   };
   const bars = {
     calls: [] as string[],
@@ -606,7 +647,7 @@ function setup(
     }
   }
 
-  return { platform, app, device, bars, win, run };
+  return { platform, app, device, deviceEvents, bars, win, run };
 }
 
 /** Lets Capacitor's listener handles (promises) settle. */

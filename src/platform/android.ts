@@ -1,6 +1,7 @@
 import { App } from '@capacitor/app';
 import { fromBase64, toBase64 } from './base64.ts';
 import { mediaRouteBase, sendWarm } from './media-route.ts';
+import { ScreenReaderState } from './screen-reader-state.ts';
 import {
   registerPlugin,
   SystemBars,
@@ -43,6 +44,7 @@ export function createAndroidPlatform(native: AndroidNative = capacitorNative())
       ({ secret }) => mediaRouteBase(native.origin ?? '', secret),
     ));
   return {
+    screenReader: followTouchExploration(native),
     appLinks: {
       listen: (onLink) =>
         // The App plugin holds the link that started the app (and any before this) until a listener
@@ -158,7 +160,7 @@ function listenerSubscription(handle: Promise<PluginListenerHandle>): Subscripti
  * canonical text form, whose scheme is in lower case. (The intent filter itself only matches the
  * lower-case scheme: Android compares schemes case-sensitively.)
  */
-export function canonicalScheme(uri: string): string {
+function canonicalScheme(uri: string): string {
   return uri.replace(/^[A-Za-z][A-Za-z0-9+.-]*:/, (scheme) => scheme.toLowerCase());
 }
 
@@ -169,7 +171,7 @@ export function canonicalScheme(uri: string): string {
  * (and detached at the end), so that listeners see every state in between:
  * leaving gives inactive, hidden, paused; coming back gives hidden, inactive, resumed.
  */
-export class LifecycleTracker {
+class LifecycleTracker {
   private readonly listeners = new Set<(state: LifecycleState) => void>();
 
   #state: LifecycleState;
@@ -216,7 +218,7 @@ function depth(state: LifecycleState): number {
 }
 
 /** The states passed on the way from one state to another, the target included. */
-export function lifecycleSteps(from: LifecycleState, to: LifecycleState): LifecycleState[] {
+function lifecycleSteps(from: LifecycleState, to: LifecycleState): LifecycleState[] {
   if (from === to) return [];
   const steps: LifecycleState[] = [];
   const start = from === 'detached' ? 0 : depth(from);
@@ -271,6 +273,30 @@ function watchLifecycle(native: AndroidNative, tracker: LifecycleTracker): void 
   native.window.addEventListener('pagehide', (event) => {
     if (!event.persisted) tracker.detach();
   });
+}
+
+// ---- screen reader ----
+
+/**
+ * Touch exploration as the device plugin reports it: asked once at start, then followed by its
+ * change events for the app's life. The listener comes first, so that a change while the question
+ * is on its way is not lost; an answer that comes after a change is the older word, and is dropped.
+ */
+function followTouchExploration(native: AndroidNative): ScreenReaderState {
+  const state = new ScreenReaderState();
+  let changed = false;
+  void native.device
+    .addListener('touchExplorationChange', ({ enabled }) => {
+      changed = true;
+      state.set(enabled === true);
+    })
+    .catch(() => undefined);
+  void (native.device.touchExploration?.() ?? Promise.resolve({ enabled: false }))
+    .then(({ enabled }) => {
+      if (!changed) state.set(enabled === true);
+    })
+    .catch(() => undefined);
+  return state;
 }
 
 // ---- orientation ----

@@ -12,6 +12,7 @@ import {
 } from './definitions.ts';
 import type { AppToDevice, DeviceToApp, WireResponse } from './device-protocol.ts';
 import { sendWarm } from './media-route.ts';
+import { ScreenReaderState } from './screen-reader-state.ts';
 
 type Handler<T> = (value: T) => void;
 
@@ -39,6 +40,7 @@ export function createBrowserPlatform(device: Window = window.parent, self: Wind
   const links = new Set<Handler<string>>();
   const lifecycle = new Set<Handler<LifecycleState>>();
   const back = new Set<Handler<void>>();
+  const screenReader = new ScreenReaderState();
   const pending = new Map<
     number,
     { resolve: (value?: WireResponse) => void; reject: (error: Error) => void }
@@ -61,6 +63,9 @@ export function createBrowserPlatform(device: Window = window.parent, self: Wind
         break;
       case 'kelo:back':
         dispatch(back, undefined);
+        break;
+      case 'kelo:screen-reader':
+        screenReader.set(message.on === true);
         break;
       case 'kelo:media-route':
         mediaAsked.get(message.id)?.(message.base);
@@ -100,6 +105,9 @@ export function createBrowserPlatform(device: Window = window.parent, self: Wind
       post(build(id));
     });
   }
+
+  // The page's switch: its state now, then each change.
+  post({ kind: 'kelo:screen-reader-followed' });
 
   // Asked once: the host's secret stays the same for the page's life.
   const mediaRoute = () =>
@@ -168,6 +176,7 @@ export function createBrowserPlatform(device: Window = window.parent, self: Wind
       leaveApp: () => post({ kind: 'kelo:leave-app' }),
     },
     http,
+    screenReader,
     media: {
       base: mediaRoute,
       warm: (upstream) => sendWarm(mediaRoute(), upstream),

@@ -143,6 +143,19 @@ export interface HttpExchange {
   createClient(): HttpClient;
 }
 
+/**
+ * Whether a screen reader explores the screen by touch, moving its own focus by swipes and sending
+ * no key presses, so that controls hidden by time would vanish under it. Android: the
+ * AccessibilityManager's touch exploration (TalkBack), read at start and followed by its change
+ * listener. The browser device page: its "Screen reader" switch. `isOn` is the state last heard:
+ * off until the system has answered, which then comes as a change.
+ */
+export interface ScreenReader {
+  readonly isOn: boolean;
+  /** `onChange` hears each change of `isOn`, with its new value. */
+  listen(onChange: (on: boolean) => void): Subscription;
+}
+
 export interface Frames {
   /** Runs `callback` once, after the next frame has been painted. */
   afterNextFrame(callback: () => void): void;
@@ -157,5 +170,6 @@ export interface Platform {
   readonly http: HttpExchange;
   /** The same-origin route through which the stream libraries fetch playlists, manifests and segments. */
   readonly media: MediaRoute;
+  readonly screenReader: ScreenReader;
   readonly frames: Frames;
 }

@@ -11,6 +11,8 @@ export type AppToDevice =
   | { kind: 'kelo:system-bars'; id: number; value: 'shown' | 'hidden' }
   | { kind: 'kelo:bottom-backdrop'; id: number; backdrop: BarBackdrop }
   | { kind: 'kelo:http'; id: number; client: string; request: WireRequest }
+  /** Asks for the screen reader's state: the page answers at once and again on every change. */
+  | { kind: 'kelo:screen-reader-followed' }
   /** Asks for the base of the host's media route (src/platform/media-route.ts). */
   | { kind: 'kelo:media-route'; id: number };
 
@@ -18,6 +20,7 @@ export type DeviceToApp =
   | { kind: 'kelo:link'; uri: string }
   | { kind: 'kelo:lifecycle'; state: LifecycleState }
   | { kind: 'kelo:back' }
+  | { kind: 'kelo:screen-reader'; on: boolean }
   | { kind: 'kelo:reply'; id: number; ok: true; value?: WireResponse }
   | { kind: 'kelo:reply'; id: number; ok: false; error: string; failure?: HttpFailureKind }
   | { kind: 'kelo:media-route'; id: number; base: string };

@@ -24,7 +24,7 @@ export const UPSTREAM_HEADER = 'content-location';
 export const ROUTED_HEADERS = ['content-type', 'content-length', 'content-range', 'accept-ranges'] as const;
 
 /** The segment that marks the route's warm form. */
-export const WARM_SEGMENT = 'warm';
+const WARM_SEGMENT = 'warm';
 
 /** The request headers of the web view's that reach the upstream: only what a range needs. */
 export const FORWARDED_HEADERS = ['range'] as const;

@@ -44,6 +44,13 @@ export interface KeloDevicePlugin {
     eventName: 'windowFocusChange',
     listener: (event: { focused: boolean }) => void,
   ): Promise<PluginListenerHandle>;
+  /** Whether touch exploration is on now (AccessibilityManager.isTouchExplorationEnabled). */
+  touchExploration?(): Promise<{ enabled: boolean }>;
+  /** Touch exploration went on or off (the AccessibilityManager's change listener). */
+  addListener(
+    eventName: 'touchExplorationChange',
+    listener: (event: { enabled: boolean }) => void,
+  ): Promise<PluginListenerHandle>;
 }
 
 type Listener<E> = (event: E) => void;

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Orientation } from '../platform/index.ts';
 import { ControlsController, formatSpeed, serverPlayerControlsSettings } from './controls-controller.ts';
 import type { ControlsPorts, ControlsSettings } from './controls-controller.ts';
+import { ScreenReaderState } from '../platform/screen-reader-state.ts';
 import type { EngineSubscription, PlaybackEngine, StreamEngineValue } from './stream-engine.ts';
 
 const HIDE_MS = 3000;
@@ -71,6 +72,82 @@ describe('ControlsController showing and hiding', () => {
     const { controller } = setup({}, { showControls: false });
     controller.tapPicture();
     expect(controller.state.controlsShown).toBe(false);
+  });
+});
+
+describe('ControlsController under a screen reader that explores by touch', () => {
+  it('shows the controls when it opens and hides them by no timer while the lesson plays', () => {
+    const { controller } = setup({}, {}, { screenReader: true });
+    expect(controller.state.controlsShown).toBe(true);
+    vi.advanceTimersByTime(60_000);
+    expect(controller.state.controlsShown).toBe(true);
+  });
+
+  const steps: [string, (c: ControlsController<FakeEngine>, e: FakeEngine) => void][] = [
+    ['a seek', (c) => c.seekForward()],
+    ['mute', (c) => c.toggleMute()],
+    ['a closed sheet', (c) => (c.openOptions(), c.closeSheet())],
+    ['a chosen speed', (c) => (c.openSpeedSheet(), c.chooseSpeed(1.5))],
+    ['a drag', (c) => (c.startDrag(4), c.endDrag(6))],
+    ['a tap on the progress bar', (c) => c.tapProgress(5)],
+    ['pause and play', (c, e) => (c.togglePlay(), e.report({ isPlaying: false }), c.togglePlay())],
+    ['full screen', (c) => c.toggleFullScreen()],
+  ];
+  it.each(steps)('arms no hide timer after %s', (_name, step) => {
+    const { controller, engine } = setup({}, {}, { screenReader: true });
+    step(controller, engine);
+    engine.report({ isPlaying: true });
+    vi.advanceTimersByTime(60_000);
+    expect(controller.state.controlsShown).toBe(true);
+  });
+
+  it('still hides and shows them by a tap on the picture', () => {
+    const { controller } = setup({}, {}, { screenReader: true });
+    controller.tapPicture();
+    expect(controller.state.controlsShown).toBe(false);
+    controller.tapPicture();
+    expect(controller.state.controlsShown).toBe(true);
+    vi.advanceTimersByTime(60_000);
+    expect(controller.state.controlsShown).toBe(true);
+  });
+
+  it('brings the controls up and stops a running timer when it is turned on', () => {
+    const { controller, device } = setup();
+    expect(controller.state.controlsShown).toBe(false);
+    device.screenReader.set(true);
+    expect(controller.state.controlsShown).toBe(true);
+    vi.advanceTimersByTime(60_000);
+    expect(controller.state.controlsShown).toBe(true);
+  });
+
+  it('hides the controls 3 s after it is turned off, while the lesson plays', () => {
+    const { controller, device } = setup({}, {}, { screenReader: true });
+    vi.advanceTimersByTime(10_000);
+    device.screenReader.set(false);
+    vi.advanceTimersByTime(HIDE_MS - 1);
+    expect(controller.state.controlsShown).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(controller.state.controlsShown).toBe(false);
+  });
+
+  it('leaves paused controls up when it is turned off, as pausing does', () => {
+    const { controller, engine, device } = setup({}, {}, { screenReader: true });
+    controller.togglePlay();
+    engine.report({ isPlaying: false });
+    device.screenReader.set(false);
+    vi.advanceTimersByTime(60_000);
+    expect(controller.state.controlsShown).toBe(true);
+  });
+
+  it('shows no controls over a playback error, and stops following the screen reader once disposed', () => {
+    const { controller, engine, device } = setup({}, {}, { screenReader: true });
+    engine.report({ error: { kind: 'decode', detail: 'MEDIA_ERR_DECODE' }, isPlaying: false });
+    expect(controller.state.controlsShown).toBe(false);
+    device.screenReader.set(false);
+    device.screenReader.set(true);
+    expect(controller.state.controlsShown).toBe(false);
+    controller.dispose();
+    expect(() => device.screenReader.set(false)).not.toThrow();
   });
 });
 
@@ -583,7 +660,7 @@ class FakeEngine implements PlaybackEngine {
 function setup(
   value: Partial<StreamEngineValue> = {},
   settings: Partial<ControlsSettings> = {},
-  options: { refuse?: boolean } = {},
+  options: { refuse?: boolean; screenReader?: boolean } = {},
 ) {
   const engine = new FakeEngine({
     isInitialized: true,
@@ -600,6 +677,7 @@ function setup(
     ...value,
   });
   const device = fakeDevice(options.refuse ?? false);
+  device.screenReader.set(options.screenReader ?? false);
   const controller = new ControlsController(engine, device.platform, {
     ...serverPlayerControlsSettings,
     ...settings,
@@ -609,6 +687,7 @@ function setup(
 
 function fakeDevice(refuse: boolean) {
   const calls: string[] = [];
+  const screenReader = new ScreenReaderState();
   const answer = () => (refuse ? Promise.reject(new Error('refused')) : Promise.resolve());
   const platform: ControlsPorts = {
     systemBars: {
@@ -617,6 +696,7 @@ function fakeDevice(refuse: boolean) {
       setBottomBackdrop: () => answer(),
     },
     orientation: { setAllowed: (list) => (calls.push(`orientations ${list.join(',')}`), answer()) },
+    screenReader,
   };
-  return { calls, platform };
+  return { calls, platform, screenReader };
 }

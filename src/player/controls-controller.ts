@@ -89,11 +89,14 @@ export interface ControlsState {
   readonly hasError: boolean;
 }
 
-/** What the controls ask of the device: full screen hides the system bars and turns the picture. */
-export type ControlsPorts = Pick<Platform, 'systemBars' | 'orientation'>;
+/**
+ * What the controls ask of the device: full screen hides the system bars and turns the picture; a
+ * screen reader that explores by touch keeps the controls up.
+ */
+export type ControlsPorts = Pick<Platform, 'systemBars' | 'orientation' | 'screenReader'>;
 
 /** Seconds the seek buttons move. */
-export const SEEK_STEP = 10;
+const SEEK_STEP = 10;
 
 /**
  * The logic of the controls over a playing engine: when they show and hide, what the buttons do, the
@@ -107,6 +110,7 @@ export class ControlsController<E extends PlaybackEngine = StreamEngine> {
   private current: ControlsState;
   private readonly listeners = new Listeners();
   private readonly engineSubscription: EngineSubscription;
+  private readonly screenReaderSubscription: Subscription;
   private controlsShown: boolean;
   private fullScreen = false;
   private leftFullScreen = false;
@@ -124,10 +128,12 @@ export class ControlsController<E extends PlaybackEngine = StreamEngine> {
     this.engine = engine;
     this.ports = ports;
     this.settings = settings;
-    this.controlsShown = settings.showControls && settings.controlsShownAtStart;
+    // A screen reader finds the controls up from the start: it has no tap of its own to bring them.
+    this.controlsShown = settings.showControls && (settings.controlsShownAtStart || ports.screenReader.isOn);
     this.current = this.compute();
     this.engineSubscription = engine.listen(() => this.onEngine());
     this.engineSubscription.followPosition(!this.isUnseen());
+    this.screenReaderSubscription = ports.screenReader.listen((on) => this.onScreenReader(on));
     if (settings.autoPlay) engine.play();
     if (settings.fullScreenAtStart) this.enterFullScreen();
     else if (this.controlsShown) this.startHideTimer();
@@ -314,6 +320,7 @@ export class ControlsController<E extends PlaybackEngine = StreamEngine> {
     this.cancelHideTimer();
     clearTimeout(this.settleTimer);
     this.engineSubscription.remove();
+    this.screenReaderSubscription.remove();
     this.listeners.clear();
     // The screen under the overlay expects its system bars back.
     if (this.fullScreen) ignore(this.ports.systemBars.showTopAndBottom());
@@ -337,6 +344,22 @@ export class ControlsController<E extends PlaybackEngine = StreamEngine> {
       this.controlsShown = false;
     }
     this.update();
+  }
+
+  /**
+   * A screen reader moves its own focus by swipes and sends no key presses, so the controls must not
+   * hide by time while it explores them (WCAG 2.2.1): turned on, it brings them up and stops the
+   * timer; turned off, the timer starts from that moment, as it would have run.
+   */
+  private onScreenReader(on: boolean): void {
+    if (this.isDisposed) return;
+    if (on) {
+      this.cancelHideTimer();
+      if (this.settings.showControls && !this.hasError() && !this.settleTimer) this.controlsShown = true;
+      this.update();
+    } else if (this.controlsShown && this.isPlaying()) {
+      this.startHideTimer();
+    }
   }
 
   private hasError(): boolean {
@@ -405,7 +428,7 @@ export class ControlsController<E extends PlaybackEngine = StreamEngine> {
 
   private startHideTimer(): void {
     this.cancelHideTimer();
-    if (this.sheet !== 'none' || this.drag) return;
+    if (this.sheet !== 'none' || this.drag || this.ports.screenReader.isOn) return;
     this.hideTimer = setTimeout(() => {
       this.hideTimer = undefined;
       this.hide();

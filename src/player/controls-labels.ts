@@ -20,5 +20,3 @@ export const ControlsLabels = {
   /** The picture area while the controls are hidden: what it is, and what activating it does. */
   picture: 'Video, show the controls',
 } as const;
-
-export type ControlsLabel = keyof typeof ControlsLabels;

@@ -2,7 +2,8 @@ import type shakaNamespace from 'shaka-player/dist/shaka-player.dash-es2021.js';
 import { routeDashRequests } from './media-hook.ts';
 import type { RecoveryPolicy } from './recovery.ts';
 import { FIRST_BYTE_MS, STALL_MS, retriesWithin } from './recovery.ts';
-import { DASH_TYPE, type SourceContext, type StreamError, type StreamSource } from './stream-source.ts';
+import { DASH_TYPE } from './stream-kind.ts';
+import type { SourceContext, StreamError, StreamSource } from './stream-source.ts';
 
 type Shaka = typeof shakaNamespace;
 type ShakaPlayer = InstanceType<Shaka['Player']>;

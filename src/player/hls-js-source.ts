@@ -5,7 +5,8 @@ import { routedHlsLoader } from './media-hook.ts';
 import { HLS_START } from './hls-start.ts';
 import type { RecoveryPolicy } from './recovery.ts';
 import { FIRST_BYTE_MS, STALL_MS, retriesWithin } from './recovery.ts';
-import { HLS_TYPE, StreamEngineError, type SourceContext, type StreamSource } from './stream-source.ts';
+import { HLS_TYPE } from './stream-kind.ts';
+import { StreamEngineError, type SourceContext, type StreamSource } from './stream-source.ts';
 
 /**
  * HLS through hls.js, which fetches playlists and segments with its own loader through the

@@ -7,6 +7,7 @@ import type {
   XhrLoader,
 } from 'hls.js';
 import type shakaNamespace from 'shaka-player/dist/shaka-player.dash-es2021.js';
+import { headerValue } from '../http/headers.ts';
 import { routedAddress, UPSTREAM_HEADER } from '../platform/media-route.ts';
 
 /*
@@ -137,7 +138,6 @@ export function routeDashRequests(
     );
   });
   network.registerResponseFilter((_type, response: ShakaResponse) => {
-    const named = Object.entries(response.headers).find(([name]) => name.toLowerCase() === UPSTREAM_HEADER);
-    response.uri = answeredFrom(named?.[1], response.originalUri);
+    response.uri = answeredFrom(headerValue(response.headers, UPSTREAM_HEADER), response.originalUri);
   });
 }

@@ -16,7 +16,7 @@ export type LiveState =
 export type PlaybackState = LiveState | { readonly kind: 'disposed'; readonly was: LiveState };
 
 /** The state the engine was in, released or not. */
-export function lived(state: PlaybackState): LiveState {
+function lived(state: PlaybackState): LiveState {
   return state.kind === 'disposed' ? state.was : state;
 }
 

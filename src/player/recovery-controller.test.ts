@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RECOVERY } from './recovery.ts';
 import { RecoveryController, type RecoveryHost } from './recovery-controller.ts';
-import type { StreamError, StreamKind } from './stream-source.ts';
+import type { StreamKind } from './stream-kind.ts';
+import type { StreamError } from './stream-source.ts';
 
 const MEDIA_ERR = {
   MEDIA_ERR_ABORTED: 1,

@@ -1,14 +1,8 @@
 import { bufferedEnd, mediaError } from './element-state.ts';
 import type { RecoveryPolicy } from './recovery.ts';
 import { RecoverySchedule } from './stall-watch.ts';
-import {
-  DASH_TYPE,
-  StreamEngineError,
-  hasMediaSource,
-  streamError,
-  type StreamError,
-  type StreamKind,
-} from './stream-source.ts';
+import { DASH_TYPE, hasMediaSource, type StreamKind } from './stream-kind.ts';
+import { StreamEngineError, streamError, type StreamError } from './stream-source.ts';
 
 /** What the recovery needs of the engine it recovers. */
 export interface RecoveryHost {

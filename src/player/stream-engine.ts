@@ -21,14 +21,12 @@ import {
 import { RecoveryController, type RecoveryHost } from './recovery-controller.ts';
 import { sourceFor } from './source-choice.ts';
 import { StallWatch, frameClock } from './stall-watch.ts';
+import { namedKind, probeStream, type StreamKind } from './stream-kind.ts';
 import {
   StreamEngineError,
-  namedKind,
-  probeStream,
   streamError,
   type SourceEvents,
   type StreamError,
-  type StreamKind,
   type StreamSource,
 } from './stream-source.ts';
 

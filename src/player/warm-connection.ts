@@ -1,7 +1,6 @@
 import type { MediaRoute } from '../platform/media-route.ts';
 import { readVideoAddress } from '../http/uri.ts';
-import { loadHlsJs } from './hls-js-load.ts';
-import { hasMediaSource, kindFromPath } from './stream-source.ts';
+import { hasMediaSource, kindFromPath } from './stream-kind.ts';
 
 /**
  * Opens a connection to a lesson video's host as soon as its address is known, so that the
@@ -27,7 +26,10 @@ export function warmVideoHost(
   const url = new URL(video.href);
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return;
   const kind = kindFromPath(url);
-  if (kind === 'hls' && hasMediaSource()) void loadHlsJs().catch(() => undefined);
+  if (kind === 'hls' && hasMediaSource()) {
+    // Its own chunk, which a file lesson never fetches.
+    void import('./hls-js-load.ts').then((hls) => hls.loadHlsJs()).catch(() => undefined);
+  }
   if (kind !== 'file' && hasMediaSource()) {
     media.warm(video.href);
     return;

@@ -5,7 +5,8 @@ import { lessonArguments, openScreen, screenStack } from '../../test/support/scr
 import { LANDSCAPE, PORTRAIT } from '../platform/definitions.ts';
 import { defineRoute, type Navigator } from '../toolkit/navigator.ts';
 import { readServerPlayerArguments, type ServerPlayerArguments } from '../lessons/lesson-arguments.ts';
-import { LessonPlayerModel, parseSeconds } from './lesson-player.ts';
+import { LessonPlayerModel } from './lesson-player.ts';
+import { parseSeconds } from '../lessons/lesson-link.ts';
 
 const events: string[] = [];
 
@@ -98,7 +99,8 @@ describe('reading the lesson fields', () => {
       studentId: 'st3',
       numOfSeconds: '30',
       isVisitor: 'true',
-      videoType: '',
+      seconds: 30,
+      visitor: true,
     });
   });
 

@@ -1,5 +1,5 @@
-import { LESSON_DEFAULTS, playerLesson, type PlayerLesson } from '../lessons/lesson-arguments.ts';
-import type { Lesson } from '../lessons/lesson-link.ts';
+import { playerLesson, type PlayerLesson } from '../lessons/lesson-arguments.ts';
+import { lessonOf } from '../lessons/lesson-link.ts';
 import { LessonRequests } from '../lessons/lesson-requests.ts';
 import {
   LANDSCAPE,
@@ -10,9 +10,10 @@ import {
 } from '../platform/definitions.ts';
 import type { AppRouteArguments } from '../routes.ts';
 import { ScreenModel } from '../toolkit/navigator.ts';
-import { armsWatchTimer, parseSeconds } from '../lessons/watch-seconds.ts';
+import { armsWatchTimer } from '../lessons/watch-seconds.ts';
 
-export { parseSeconds };
+/** A player's lesson before it has read its route's arguments: every field at its default. */
+const NO_LESSON = playerLesson(lessonOf({}));
 
 /** The longest delay one browser timer can hold; longer waits are chained. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
@@ -54,7 +55,10 @@ export type WayOut =
   | { readonly kind: 'released' };
 
 /** What of the device a player screen uses: lifecycle, orientation, its first frame, the report's network. */
-export type LessonPlayerPorts = Pick<Platform, 'lifecycle' | 'orientation' | 'frames' | 'http'>;
+export type LessonPlayerPorts = Pick<
+  Platform,
+  'lifecycle' | 'orientation' | 'frames' | 'http' | 'screenReader'
+>;
 
 /**
  * What both player screens share: landscape while shown, the lesson taken from the route after the
@@ -65,8 +69,7 @@ export abstract class LessonPlayerModel<A extends PlayerLesson = PlayerLesson> e
   A,
   AppRouteArguments
 > {
-  #lesson: Lesson = LESSON_DEFAULTS;
-  #numOfSeconds = 0;
+  #lesson: PlayerLesson = NO_LESSON;
   #watchTimer: OneShotTimer | null = null;
   /** Where the screen is on its way out; the release runs once. */
   protected exit: WayOut = { kind: 'playing' };
@@ -86,13 +89,13 @@ export abstract class LessonPlayerModel<A extends PlayerLesson = PlayerLesson> e
   protected abstract releasePlayer(): void;
 
   /** The lesson the route carries, at its defaults until the first frame. */
-  get lesson(): Lesson {
+  get lesson(): PlayerLesson {
     return this.#lesson;
   }
 
   /** The seconds after which the lesson is reported, as read from the lesson's text. */
   get numOfSeconds(): number {
-    return this.#numOfSeconds;
+    return this.#lesson.seconds;
   }
 
   get wayOut(): WayOut {
@@ -124,15 +127,14 @@ export abstract class LessonPlayerModel<A extends PlayerLesson = PlayerLesson> e
   private takeArguments(): void {
     const args = this.routeArguments;
     if (!args) return;
-    this.#lesson = { ...LESSON_DEFAULTS, ...playerLesson(args) };
-    this.#numOfSeconds = parseSeconds(this.#lesson.numOfSeconds);
+    this.#lesson = playerLesson(args);
     this.takeVideo(args);
     this.startPlayer();
   }
 
   /** Arms the watch timer when the lesson can be reported: a delay of 0 or more and a server and lesson. */
   protected applyWatchTimerRule(): void {
-    if (armsWatchTimer(this.numOfSeconds, this.lesson.baseUrl, this.lesson.lessonId)) {
+    if (armsWatchTimer(this.lesson)) {
       this.startMarkLessonTimer();
     }
   }
@@ -142,13 +144,15 @@ export abstract class LessonPlayerModel<A extends PlayerLesson = PlayerLesson> e
     this.#watchTimer = new OneShotTimer(this.numOfSeconds * 1000, () => void this.markLessonAsWatched());
   }
 
-  /** Reports the lesson; the report runs to its end even when the screen goes away meanwhile. */
+  /**
+   * Reports the lesson; the report runs to its end even when the screen goes away meanwhile. It has a
+   * short-lived state holder of its own, closed once the report ends, though the report publishes no
+   * state: the report is the lesson server's second request, and both belong to that holder.
+   */
   private async markLessonAsWatched(): Promise<void> {
-    const lesson = this.lesson;
-    if (lesson.baseUrl === '' || lesson.lessonId === '') return;
     try {
       const requests = new LessonRequests({ exchange: this.ports.http });
-      await requests.markLessonAsWatched(lesson);
+      await requests.markLessonAsWatched(this.lesson);
       void requests.close();
     } catch {
       // The report is never the user's concern.

@@ -4,13 +4,14 @@ import type { PlayerMessage } from '../lessons/messages.ts';
 import { playerLesson } from '../lessons/lesson-arguments.ts';
 import type { Lesson } from '../lessons/lesson-link.ts';
 import type { Platform, Subscription } from '../platform/definitions.ts';
-import { Routes, type AppRouteArguments } from '../routes.ts';
+import { type AppRouteArguments } from '../routes.ts';
 import { h, sp, w } from '../toolkit/design-units.ts';
 import { ScreenModel, type DialogEntry, type DialogIds } from '../toolkit/navigator.ts';
 import { unhandled } from '../toolkit/unhandled.ts';
 import { Texts, TEXTS_LANG } from '../texts.ts';
 import { warmVideoHost } from '../player/warm-connection.ts';
-import { choosePlayer, type PlayerChoice } from './dispatch.ts';
+import { choosePlayer, playerFor, type PlayerChoice } from '../lessons/player-choice.ts';
+import { PlayerRoutes } from './player-routes.ts';
 import { ErrorCard } from './error-card.tsx';
 import { LoadingScreen } from './loading-screen.tsx';
 
@@ -60,12 +61,11 @@ export class VideoHandlerScreenModel extends ScreenModel<Lesson, AppRouteArgumen
   private preloadPlayer(): void {
     const lesson = this.routeArguments;
     if (!lesson) return;
-    const type = lesson.videoType.toLowerCase();
-    const player = type === 'youtube' ? Routes.youtubePlayer : type === 'video' ? Routes.serverPlayer : null;
-    if (player) this.navigator.preload(player).catch(() => undefined);
+    const player = playerFor(lesson.videoKind);
+    if (player) this.navigator.preload(PlayerRoutes[player]).catch(() => undefined);
     // The media route's base, asked of the platform once, is known by the time a stream's host is
     // warmed through it.
-    if (player === Routes.serverPlayer) this.ports.media.base().catch(() => undefined);
+    if (player === 'server') this.ports.media.base().catch(() => undefined);
   }
 
   override unmount(): void {
@@ -87,9 +87,10 @@ export class VideoHandlerScreenModel extends ScreenModel<Lesson, AppRouteArgumen
       case 'loading':
         return;
       case 'success': {
-        const choice = choosePlayer(state.videoUrl, state.videoType);
+        const lesson = this.routeArguments;
+        const choice = lesson ? choosePlayer(state.videoUrl, lesson.videoKind) : null;
         // The video host's connection opens while the player's route is built.
-        if (choice?.route === Routes.serverPlayer) warmVideoHost(choice.video.videoUrl, this.ports.media);
+        if (choice?.player === 'server') warmVideoHost(choice.videoUrl, this.ports.media);
         if (choice) this.handOver(choice);
         return;
       }
@@ -106,9 +107,9 @@ export class VideoHandlerScreenModel extends ScreenModel<Lesson, AppRouteArgumen
     if (!lesson) return;
     const args = playerLesson(lesson);
     const opened =
-      choice.route === Routes.youtubePlayer
-        ? this.navigator.replace(this.route, choice.route, { videoId: choice.video.videoId, ...args })
-        : this.navigator.replace(this.route, choice.route, { videoUrl: choice.video.videoUrl, ...args });
+      choice.player === 'youtube'
+        ? this.navigator.replace(this.route, PlayerRoutes.youtube, { videoId: choice.videoId, ...args })
+        : this.navigator.replace(this.route, PlayerRoutes.server, { videoUrl: choice.videoUrl, ...args });
     opened.catch(() => undefined);
   }
 }

@@ -28,6 +28,10 @@ export class YoutubePlayerScreenModel extends LessonPlayerModel<YoutubePlayerArg
     return this.ports.systemBars;
   }
 
+  get screenReader(): Platform['screenReader'] {
+    return this.ports.screenReader;
+  }
+
   protected takeVideo(args: YoutubePlayerArguments): void {
     this.#videoId = args.videoId;
   }
@@ -103,6 +107,7 @@ export function YoutubePlayerScreen({ model }: { model: YoutubePlayerScreenModel
           <YoutubePlayerView
             controller={controller}
             systemBars={model.systemBars}
+            screenReader={model.screenReader}
             onBack={() => void model.onBackArrow()}
             onExitFullScreen={() => model.onExitFullScreen()}
           />

@@ -35,7 +35,7 @@ export function adaptToWindow(width: number, height: number): boolean {
   return true;
 }
 
-export function designFactors(): DesignFactors {
+function designFactors(): DesignFactors {
   if (!factors) throw new Error('design units are read before the first build');
   return factors;
 }

@@ -13,7 +13,7 @@ export function formatTime(seconds: number): string {
 }
 
 /** A time as a screen reader says it: "1:05", "0:05", "1:02:03", without the leading zero. */
-export function spokenTime(seconds: number): string {
+function spokenTime(seconds: number): string {
   return formatTime(seconds).replace(/^0(\d)/, '$1');
 }
 

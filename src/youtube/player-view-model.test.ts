@@ -7,6 +7,7 @@ import {
   remainingText,
   speedMenuEntries,
 } from './player-view-model.ts';
+import { ScreenReaderState } from '../platform/screen-reader-state.ts';
 
 describe('remainingText', () => {
   it('shows the remaining time after "- ", never below zero', () => {
@@ -54,6 +55,53 @@ describe('speedMenuEntries', () => {
 describe('PlayerViewModel', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
+
+  describe('controls under a screen reader that explores by touch', () => {
+    it('are shown when the player opens and hide by no timer, through drags and the menu', () => {
+      const { model } = setup({ screenReader: true });
+      expect(model.state.controls).toBe('shown');
+      vi.advanceTimersByTime(60_000);
+      model.startDrag(10, 100);
+      model.moveDrag(20, 100);
+      model.endDrag();
+      model.moveBarDrag(30);
+      model.endBarDrag();
+      model.openSpeedMenu();
+      model.closeSpeedMenu();
+      vi.advanceTimersByTime(60_000);
+      expect(model.state.controls).toBe('shown');
+    });
+
+    it('still hide and show by a tap on the video', () => {
+      const { model } = setup({ screenReader: true });
+      model.tap();
+      expect(model.state.controls).toBe('hidden');
+      model.tap();
+      vi.advanceTimersByTime(60_000);
+      expect(model.state.controls).toBe('shown');
+    });
+
+    it('come up when it is turned on, and hide 3 seconds after it is turned off', () => {
+      const { model, screenReader } = setup();
+      model.tap();
+      vi.advanceTimersByTime(CONTROLS_TIMEOUT_MS - 1);
+      screenReader.set(true);
+      vi.advanceTimersByTime(60_000);
+      expect(model.state.controls).toBe('shown');
+      screenReader.set(false);
+      vi.advanceTimersByTime(CONTROLS_TIMEOUT_MS - 1);
+      expect(model.state.controls).toBe('shown');
+      vi.advanceTimersByTime(1);
+      expect(model.state.controls).toBe('hidden');
+    });
+
+    it('are no longer followed once the view is disposed', () => {
+      const { model, screenReader } = setup();
+      model.dispose();
+      screenReader.set(true);
+      expect(model.state.controls).toBe('hidden');
+    });
+  });
 
   describe('controls', () => {
     it('start hidden, show on a tap and hide 3 seconds later', () => {
@@ -266,8 +314,10 @@ describe('PlayerViewModel', () => {
   });
 });
 
-function setup(options: { fail?: boolean } = {}) {
+function setup(options: { fail?: boolean; screenReader?: boolean } = {}) {
   const bars: string[] = [];
+  const screenReader = new ScreenReaderState();
+  screenReader.set(options.screenReader ?? false);
   let exitCount = 0;
   const request = (name: string) => () => {
     bars.push(name);
@@ -279,7 +329,8 @@ function setup(options: { fail?: boolean } = {}) {
       showTopAndBottom: request('showTopAndBottom'),
       setBottomBackdrop: () => Promise.resolve(),
     },
+    screenReader,
     onExitFullScreen: () => exitCount++,
   });
-  return { model, bars, exits: () => exitCount };
+  return { model, bars, screenReader, exits: () => exitCount };
 }

@@ -1,15 +1,15 @@
 import { Listeners } from '../toolkit/listeners.ts';
-import type { Subscription, SystemBars } from '../platform/definitions.ts';
+import type { ScreenReader, Subscription, SystemBars } from '../platform/definitions.ts';
 import { formatTime } from '../toolkit/time-text.ts';
 
 /** The controls hide this long after they were shown. */
 export const CONTROLS_TIMEOUT_MS = 3000;
 
 /** A horizontal drag on the video moves the position by this many seconds per logical pixel. */
-export const SECONDS_PER_PIXEL = 1;
+const SECONDS_PER_PIXEL = 1;
 
 /** The speed menu's entries, top to bottom. */
-export const PLAYBACK_RATES = [
+const PLAYBACK_RATES = [
   { label: '2.0x', rate: 2 },
   { label: '1.75x', rate: 1.75 },
   { label: '1.5x', rate: 1.5 },
@@ -81,6 +81,8 @@ export interface PlayerViewState {
 
 export interface PlayerViewModelDeps {
   readonly systemBars: SystemBars;
+  /** While it explores by touch, the bars are up from the start and hide by no timer. */
+  readonly screenReader: ScreenReader;
   readonly onExitFullScreen: () => void;
 }
 
@@ -104,8 +106,13 @@ export class PlayerViewModel {
   private hideTimer: ReturnType<typeof setTimeout> | undefined;
   private hasWindowSize = false;
   private isDisposed = false;
+  private readonly screenReaderSubscription: Subscription;
 
-  constructor(private readonly deps: PlayerViewModelDeps) {}
+  constructor(private readonly deps: PlayerViewModelDeps) {
+    // A screen reader has no tap of its own to bring the bars: they are up when the player opens.
+    if (deps.screenReader.isOn) this.current = { ...this.current, controls: 'shown' };
+    this.screenReaderSubscription = deps.screenReader.listen((on) => this.onScreenReader(on));
+  }
 
   get state(): PlayerViewState {
     return this.current;
@@ -211,6 +218,7 @@ export class PlayerViewModel {
     if (this.isDisposed) return;
     this.isDisposed = true;
     this.clearHideTimer();
+    this.screenReaderSubscription.remove();
     if (this.current.isFullScreen) this.bars(this.deps.systemBars.showTopAndBottom());
     this.listeners.clear();
   }
@@ -220,8 +228,24 @@ export class PlayerViewModel {
     if (this.current.controls === 'shown' && this.hideTimer === undefined) this.armHideTimer();
   }
 
+  /**
+   * A screen reader moves its own focus by swipes and sends no key presses, so the bars must not
+   * hide by time under it (WCAG 2.2.1). Turned on, it brings them up; turned off, their time-out
+   * starts from that moment.
+   */
+  private onScreenReader(on: boolean): void {
+    if (this.isDisposed) return;
+    if (on) {
+      this.clearHideTimer();
+      this.set({ controls: 'shown' });
+    } else if (this.current.controls === 'shown') {
+      this.armHideTimer();
+    }
+  }
+
   private armHideTimer(): void {
     this.clearHideTimer();
+    if (this.deps.screenReader.isOn) return;
     this.hideTimer = setTimeout(() => {
       this.hideTimer = undefined;
       if (!this.isDragging) this.set({ controls: 'hidden', isSpeedMenuOpen: false });

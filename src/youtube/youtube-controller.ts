@@ -45,7 +45,7 @@ export interface YoutubeControllerDeps {
  * language offered first when the user turns them on; the app draws its own controls over a player
  * without YouTube's, and there is no end position.
  */
-export function youtubePlayerVars(origin: string): YtPlayerVars {
+function youtubePlayerVars(origin: string): YtPlayerVars {
   return {
     autoplay: 1,
     mute: 0,

@@ -1,7 +1,7 @@
 import { mdiAlertCircleOutline, mdiArrowLeft, mdiPause, mdiPlay, mdiReplay, mdiSpeedometer } from '@mdi/js';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { JSX, RefObject } from 'preact';
-import type { SystemBars } from '../platform/definitions.ts';
+import type { ScreenReader, SystemBars } from '../platform/definitions.ts';
 import {
   focusIsLost,
   focusQuietly,
@@ -31,6 +31,8 @@ export interface YoutubePlayerViewProps {
   controller: YoutubePlayerController;
   /** Hidden while the view is full screen, shown again after. */
   systemBars: SystemBars;
+  /** While it explores by touch, the bars stay up. */
+  screenReader: ScreenReader;
   /** The top bar's back arrow. */
   onBack: () => void;
   /** The view has left full screen because its window became taller than wide. */
@@ -59,6 +61,7 @@ export function YoutubePlayerView(props: YoutubePlayerViewProps) {
     () =>
       new PlayerViewModel({
         systemBars: props.systemBars,
+        screenReader: props.screenReader,
         onExitFullScreen: () => {
           controller.notifyExitFullScreen();
           latest.current.onExitFullScreen();

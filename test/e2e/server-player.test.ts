@@ -711,6 +711,43 @@ test.describe('server player: streams', () => {
       expect(requestsOf(videos, `dash/landscape/${name}`)).toBeGreaterThan(0);
     }
   });
+
+  /** Gathers the app's script chunks as they are requested, by name, without their hashes. */
+  function chunksRequested(device: Device): string[] {
+    const chunks: string[] = [];
+    device.page.on('request', (request) => {
+      const path = new URL(request.url()).pathname;
+      if (!path.startsWith('/app/assets/') || !path.endsWith('.js')) return;
+      chunks.push(path.slice('/app/assets/'.length).replace(/-[\w-]{8}\.js$/, ''));
+    });
+    return chunks;
+  }
+
+  const HLS_CHUNKS = ['hls-js-load', 'hls-js-source', 'hls.light'];
+  const DASH_CHUNKS = ['dash-source', 'shaka-player.dash-es2021'];
+  for (const { name, file, loads, skips } of [
+    {
+      name: 'an MP4 file',
+      file: 'landscape.mp4',
+      loads: [],
+      skips: [...HLS_CHUNKS, ...DASH_CHUNKS, 'media-hook'],
+    },
+    {
+      name: 'a WebM file',
+      file: 'landscape.webm',
+      loads: [],
+      skips: [...HLS_CHUNKS, ...DASH_CHUNKS, 'media-hook'],
+    },
+    { name: 'an HLS stream', file: 'hls/landscape-long/index.m3u8', loads: HLS_CHUNKS, skips: DASH_CHUNKS },
+    { name: 'a DASH stream', file: 'dash/landscape/manifest.mpd', loads: DASH_CHUNKS, skips: HLS_CHUNKS },
+  ]) {
+    test(`a lesson of ${name} loads only the stream code it plays with`, async ({ device }) => {
+      const chunks = chunksRequested(device);
+      await playLesson(device, file);
+      expect(chunks).toEqual(expect.arrayContaining(['server-player', ...loads]));
+      expect(chunks.filter((chunk) => skips.includes(chunk))).toEqual([]);
+    });
+  }
 });
 
 test.describe('server player: covered by a newer lesson', () => {

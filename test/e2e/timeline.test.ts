@@ -1,7 +1,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { startHost, type Host } from '../../device/host.ts';
-import { hasControls } from '../../device/shown-text.ts';
+import { escapeControls } from '../../device/shown-text.ts';
 import { startLessonServer, type LessonServer } from '../support/lesson-server.ts';
 import { expect, test } from './device.ts';
 
@@ -65,9 +65,9 @@ test("a server's ESC, BEL, CR and C1 bytes show escaped in the timeline and the 
   const answer = device.page.locator('#timeline li[data-kind="answer"]', { hasText: 'GetLessonPlayerUrl' });
   await expect(answer.locator('pre')).toHaveText(shown);
   const text = (await device.page.locator('#timeline').textContent()) ?? '';
-  expect(hasControls(text)).toBe(false);
+  expect(escapeControls(text)).toBe(text);
   await expect.poll(() => printed.some((line) => line.includes(shown))).toBe(true);
-  for (const line of printed) expect(hasControls(line), line).toBe(false);
+  for (const line of printed) expect(escapeControls(line), line).toBe(line);
   expect(printed.some((line) => line.startsWith('forged line'))).toBe(false);
 });
 

@@ -122,6 +122,7 @@ const device: Platform = {
       ),
     warm: () => undefined,
   },
+  screenReader: { isOn: false, listen: () => none },
   frames: { afterNextFrame: (callback) => requestAnimationFrame(() => setTimeout(callback, 0)) },
 };
 

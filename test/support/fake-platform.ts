@@ -7,6 +7,7 @@ import type {
   Subscription,
 } from '../../src/platform/definitions.ts';
 import { NodeHttpExchange } from '../../node/http-exchange.ts';
+import { ScreenReaderState } from '../../src/platform/screen-reader-state.ts';
 
 /**
  * A device for tests without a screen: links, lifecycle and back are delivered by the test; frames
@@ -67,6 +68,8 @@ export class FakeDevice implements Platform {
     listen: (onBack: () => void): Subscription => this.add(this.backSubscribers, onBack),
     leaveApp: () => void this.leftApp++,
   };
+  /** Off until a test turns it on with `screenReader.set(true)`. */
+  readonly screenReader = new ScreenReaderState();
   readonly frames = { afterNextFrame: (callback: () => void) => void setTimeout(callback, 0) };
 
   get linkListeners(): number {

@@ -24,6 +24,7 @@ import {
   type RawServer,
 } from './raw-server.ts';
 import { makeTestCertificates, type KeyPair } from './tls.ts';
+import { lessonOf } from '../../src/lessons/lesson-link.ts';
 
 /**
  * What `LessonServerClient` puts on the wire and makes of the answers, checked against a raw TCP server on
@@ -187,13 +188,15 @@ export function describeWireCases(name: string, makeExchange: MakeExchange): voi
       ['True', 'false'],
     ])('reports with isVisitor %j as the JSON boolean %s, the ids as strings', async (isVisitor, json) => {
       const server = await rawServer((_request, connection) => connection.write(text('True')));
-      await requests().markLessonAsWatched({
-        baseUrl: server.origin,
-        executionId: '15',
-        isVisitor,
-        lessonId: '12',
-        studentId: '9',
-      });
+      await requests().markLessonAsWatched(
+        lessonOf({
+          baseUrl: server.origin,
+          executionId: '15',
+          isVisitor,
+          lessonId: '12',
+          studentId: '9',
+        }),
+      );
 
       expect(server.requests.map((request) => request.body.toString('utf8'))).toEqual([
         `{"ExecutionId":"15","LessonId":"12","IsVisitor":${json},"Userid":"9"}`,
@@ -974,13 +977,15 @@ export function describeWireCases(name: string, makeExchange: MakeExchange): voi
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
       let settled = false;
       const report = requests()
-        .markLessonAsWatched({
-          baseUrl: server.origin,
-          executionId: 'e',
-          isVisitor: 'false',
-          lessonId: 'l',
-          studentId: early ? 'x'.repeat(8 << 20) : 's',
-        })
+        .markLessonAsWatched(
+          lessonOf({
+            baseUrl: server.origin,
+            executionId: 'e',
+            isVisitor: 'false',
+            lessonId: 'l',
+            studentId: early ? 'x'.repeat(8 << 20) : 's',
+          }),
+        )
         .finally(() => (settled = true));
       for (let second = 0; second < 120 && !settled; second++) {
         await vi.advanceTimersByTimeAsync(1000);

@@ -49,6 +49,7 @@ const device: Platform = {
     }),
   },
   media: { base: () => Promise.reject(new Error('no media route here')), warm: () => undefined },
+  screenReader: { isOn: false, listen: () => none },
   frames: { afterNextFrame: (callback) => requestAnimationFrame(() => setTimeout(callback, 0)) },
 };
 
@@ -60,6 +61,7 @@ render(
   <YoutubePlayerView
     controller={controller}
     systemBars={device.systemBars}
+    screenReader={device.screenReader}
     onBack={() => events.push('back')}
     onExitFullScreen={() => events.push('exitFullScreen')}
     onReady={() => events.push('ready')}

@@ -1,6 +1,6 @@
 package android.app;
 
-public class Activity {
+public class Activity extends android.content.Context {
     protected void onCreate(android.os.Bundle savedInstanceState) {}
     public void onWindowFocusChanged(boolean hasFocus) {}
     public void runOnUiThread(Runnable action) {}

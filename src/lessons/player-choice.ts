@@ -1,0 +1,32 @@
+import { extractVideoId } from '../youtube/youtube-video-id.ts';
+import type { VideoKind } from './lesson-link.ts';
+
+/** The two players a lesson can go to. */
+export type PlayerKind = 'youtube' | 'server';
+
+/** The player a resolved lesson goes to, with what it needs of the address. */
+export type PlayerChoice =
+  | { readonly player: 'youtube'; readonly videoId: string }
+  | { readonly player: 'server'; readonly videoUrl: string };
+
+/** The player a video type names, before its address is known; null for a type that is neither. */
+export function playerFor(kind: VideoKind): PlayerKind | null {
+  return kind === 'youtube' ? 'youtube' : kind === 'video' ? 'server' : null;
+}
+
+/**
+ * Which player shows a lesson's address: null for a video type that is neither, or a YouTube
+ * address without an id, which leave the loading screen on view.
+ */
+export function choosePlayer(videoUrl: string, kind: VideoKind): PlayerChoice | null {
+  switch (playerFor(kind)) {
+    case 'youtube': {
+      const videoId = extractVideoId(videoUrl);
+      return videoId === '' ? null : { player: 'youtube', videoId };
+    }
+    case 'server':
+      return { player: 'server', videoUrl };
+    case null:
+      return null;
+  }
+}
