@@ -33,7 +33,7 @@ export function escapeJsonControls(json: string): string {
 }
 
 /** Cuts a text to `max` characters, the last of them an ellipsis, without splitting a surrogate pair. */
-function cutText(text: string, max = LINE_CHARS): string {
+export function cutText(text: string, max = LINE_CHARS): string {
   if (text.length <= max) return text;
   let end = max - 1;
   const last = text.charCodeAt(end - 1);

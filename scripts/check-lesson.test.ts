@@ -311,10 +311,10 @@ describe('check-lesson, one lesson', () => {
     const lesson = link(server.baseUrl, 'bidi');
     const text = await checkLesson(['--timeout', '2', lesson]);
     expect(text.out).toContain('body: http://127.0.0.1:9/\\u202e0 tixe\\u2028Result: forged\\u2066');
-    expect(text.out.split('\n').some((line) => hasControls(line))).toBe(false);
+    for (const line of text.out.split('\n')) expect(escapeControls(line)).toBe(line);
     const json = await checkLesson(['--timeout', '2', '--json', lesson]);
     expect(json.out).toContain('"body":"http://127.0.0.1:9/\\u202e0 tixe\\u2028Result: forged\\u2066"');
-    expect(hasControls(json.out.trimEnd())).toBe(false);
+    expect(escapeControls(json.out.trimEnd())).toBe(json.out.trimEnd());
     expect((JSON.parse(json.out) as { addressRequest: { body: string } }).addressRequest.body).toBe(
       'http://127.0.0.1:9/\u202e0 tixe\u2028Result: forged\u2066',
     );

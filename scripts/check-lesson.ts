@@ -18,7 +18,7 @@ import { checkCourse, courseTable, jsonLine, linksOf } from './checker/course.ts
 import { checkLesson, type CheckOptions } from './checker/lesson.ts';
 import { Exit, worstExit } from './checker/outcome.ts';
 import { Players } from './checker/play.ts';
-import { parseLessonLink } from '../src/lessons/lesson-link.ts';
+import { readLessonLink } from '../src/lessons/lesson-link.ts';
 import { YOUTUBE_BASE } from './checker/youtube.ts';
 
 export { Exit } from './checker/outcome.ts';
@@ -54,7 +54,8 @@ function progressLine(done: number, total: number, waiting: readonly string[]): 
   if (waiting.length === 0) return count;
   const names = waiting.map((link) => {
     try {
-      return parseLessonLink(link)?.lessonId || link;
+      const read = readLessonLink(link);
+      return (read.kind === 'lesson' && read.lesson.lessonId) || link;
     } catch {
       // An escape that is not UTF-8: the app drops the link, and the line names it as it came.
       return link;

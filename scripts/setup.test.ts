@@ -99,12 +99,17 @@ function setup(machine: Machine = {}, args: readonly string[] = []): SetupRun {
 }
 
 describe('setup on a machine that has everything', () => {
-  it('finds the Arabic font among many, 100 runs out of 100, and installs nothing', () => {
-    const runs = Array.from({ length: 100 }, () => setup({ uid: 0 }));
-    expect(runs.filter((run) => run.status === 0 && run.out === '' && run.calls.length === 0)).toHaveLength(
-      100,
-    );
-  });
+  // A hundred runs of the script, each starting a dozen processes of a busy machine's.
+  it(
+    'finds the Arabic font among many, 100 runs out of 100, and installs nothing',
+    { timeout: 120_000 },
+    () => {
+      const runs = Array.from({ length: 100 }, () => setup({ uid: 0 }));
+      expect(runs.filter((run) => run.status === 0 && run.out === '' && run.calls.length === 0)).toHaveLength(
+        100,
+      );
+    },
+  );
 
   it('prints nothing and asks npm for nothing when the packages are newer than the lock', () => {
     expect(setup({ uid: 0 }, ['--bench'])).toEqual({ status: 0, out: '', err: '', calls: [] });

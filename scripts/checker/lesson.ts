@@ -8,7 +8,13 @@ import {
   watchedReportUrl,
 } from '../../src/lessons/lesson-requests.ts';
 import type { PlayerState } from '../../src/lessons/player-state.ts';
-import { LESSON_FIELDS, lessonTexts, type Lesson, type LessonTexts } from '../../src/lessons/lesson-link.ts';
+import {
+  LESSON_FIELDS,
+  lessonTexts,
+  parseSeconds,
+  type Lesson,
+  type LessonTexts,
+} from '../../src/lessons/lesson-link.ts';
 import type { HttpClient, HttpExchange, HttpRequest, HttpResponse } from '../../src/platform/definitions.ts';
 import { Routes } from '../../src/routes.ts';
 import { choosePlayer } from '../../src/lessons/player-choice.ts';
