@@ -1,3 +1,6 @@
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
 import type { Browser, CDPSession, Frame, Page } from '@playwright/test';
 import type { LessonServer } from '../test/support/lesson-server.ts';
 import type { VideoServer } from '../test/support/video-server.ts';
@@ -23,6 +26,7 @@ const FIRST_FRAME_RUNS = 9;
 const LESSONS = Number(process.env.BENCH_LESSONS ?? 200);
 const WAIT_MS = 15_000;
 const SETUP_FAILED = 'فشل في إعداد مشغل الفيديو';
+const APP_DIR = fileURLToPath(new URL('../dist/', import.meta.url));
 
 // Code for the pages goes as text: the bundler that runs this file renames functions it is given.
 
@@ -205,6 +209,7 @@ async function controlsState(frame: Frame): Promise<string> {
 
 const SAMPLES = 3;
 const SAMPLE_MS = 1000;
+const SETTLE_MS = 700;
 const SHOWN_MS = 2000;
 /** The controls' fade in, left out of the shown window. */
 const FADE_MS = 400;
@@ -223,6 +228,8 @@ interface Busy {
   held: boolean;
   /** Each window's app, floor and native milliseconds per second, hidden windows first. */
   windows: string;
+  /** Seconds of the app's video left after the last window. */
+  left: number;
 }
 
 /** Moves the mouse onto the device page's panel, away from the app frame. */
@@ -341,6 +348,9 @@ async function playerBusy(
       cdpFor(floor.page),
       cdpFor(native.page),
     ]);
+    // The start's own work (the hidden controls built after the first frame) and Chromium's own
+    // controls, shown until its video has played a moment, are over before the first window.
+    await frame.waitForTimeout(SETTLE_MS);
     const both = (ms: number) =>
       Promise.all([
         busySample(cdp, frame, ms),
@@ -364,6 +374,9 @@ async function playerBusy(
         .waitFor({ state: 'attached', timeout: WAIT_MS });
     }
     held &&= [...hidden, ...shown].every((pair) => pair.every((s) => s.played));
+    const left = await frame.evaluate<number>(
+      `(() => { const v = document.querySelector('video'); return v.duration - v.currentTime; })()`,
+    );
     const busy = (samples: Sample[][], side: number) => median(samples.map((pair) => pair[side].busy));
     return {
       hidden: busy(hidden, 0),
@@ -376,9 +389,139 @@ async function playerBusy(
       windows: [...hidden, ...shown]
         .map((sides) => sides.map((side) => Math.round(side.busy)).join(':'))
         .join(' '),
+      left,
     };
   } finally {
     await Promise.all([page.context().close(), floorPage?.context().close(), nativePage?.context().close()]);
+  }
+}
+
+/**
+ * Counts, while on, every callback that the app's frame runs: timers by their delay, animation
+ * frames, and event listeners by their target and event; and the changes made to its document.
+ * Runs in every frame before its own scripts. The counting costs time of its own, so it is read in
+ * a lesson of its own, never in a measured window.
+ */
+const CALLBACK_COUNTER = `(() => {
+  const counts = {};
+  let on = false;
+  const hit = (label) => { if (on) counts[label] = (counts[label] || 0) + 1; };
+  const set = window.setTimeout;
+  window.setTimeout = function (fn, ms, ...rest) {
+    const label = 'timer ' + Math.round(Number(ms) || 0) + ' ms';
+    return set.call(window, function (...a) { hit(label); if (typeof fn === 'function') return fn.apply(this, a); }, ms, ...rest);
+  };
+  const setI = window.setInterval;
+  window.setInterval = function (fn, ms, ...rest) {
+    const label = 'interval ' + Math.round(Number(ms) || 0) + ' ms';
+    return setI.call(window, function (...a) { hit(label); if (typeof fn === 'function') return fn.apply(this, a); }, ms, ...rest);
+  };
+  const raf = window.requestAnimationFrame;
+  window.requestAnimationFrame = function (fn) { return raf.call(window, (t) => { hit('animation frame'); fn(t); }); };
+  const wrapped = new WeakMap();
+  const wrap = (listener) => {
+    if (!listener) return listener;
+    let w = wrapped.get(listener);
+    if (!w) {
+      w = function (event) {
+        const t = event.currentTarget;
+        hit('listener ' + (t && t.nodeName ? t.nodeName.toLowerCase() : 'window') + ' ' + event.type);
+        return typeof listener === 'function' ? listener.call(this, event) : listener.handleEvent(event);
+      };
+      wrapped.set(listener, w);
+    }
+    return w;
+  };
+  const add = EventTarget.prototype.addEventListener;
+  const remove = EventTarget.prototype.removeEventListener;
+  EventTarget.prototype.addEventListener = function (type, listener, options) { return add.call(this, type, wrap(listener), options); };
+  EventTarget.prototype.removeEventListener = function (type, listener, options) { return remove.call(this, type, wrap(listener), options); };
+  let observer;
+  window.__callbacks = {
+    start() {
+      for (const key of Object.keys(counts)) delete counts[key];
+      observer = new MutationObserver((records) => { if (on) counts['document changes'] = (counts['document changes'] || 0) + records.length; });
+      observer.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+      on = true;
+    },
+    stop() { on = false; observer.disconnect(); return { ...counts }; },
+  };
+})()`;
+
+/**
+ * What the app's frame runs each second of a lesson playing with its controls hidden, counted
+ * over `TRACE_MS`: one `label n` entry per kind of callback, most first.
+ */
+async function hiddenCallbacks(
+  browser: Browser,
+  hostUrl: string,
+  lessons: LessonServer,
+  videos: VideoServer,
+): Promise<string> {
+  const page = await slowPage(browser);
+  try {
+    await page.addInitScript(CALLBACK_COUNTER);
+    const frame = await openDevice(page, hostUrl);
+    lessons.script('playerAddress', { body: videos.url('landscape-long.webm') });
+    await openLink(page, lessonLink(lessons.baseUrl, 'callbacks'));
+    await waitPlaying(frame, 1);
+    await mouseAway(page);
+    await frame.evaluate(`window.__callbacks.start()`);
+    const wall0 = performance.now();
+    await frame.waitForTimeout(TRACE_MS);
+    const counts = await frame.evaluate<Record<string, number>>(`window.__callbacks.stop()`);
+    const seconds = (performance.now() - wall0) / 1000;
+    const hidden = (await controlsState(frame)) === 'hidden';
+    const line = Object.entries(counts)
+      .sort(([, a], [, b]) => b - a)
+      .map(([label, n]) => `${label} ${(n / seconds).toFixed(1)}`)
+      .join(', ');
+    return hidden ? line || 'nothing' : `${line} (the controls were shown)`;
+  } finally {
+    await page.context().close();
+  }
+}
+
+const TRACE_MS = 4000;
+
+/**
+ * The scripts and styles a file lesson loads from the app's start to its first frame, the HTML
+ * apart: each file's name and its gzipped size, read from the build. On the phone they come from
+ * the APK; what they cost is parse and compile time.
+ */
+async function fileLessonFiles(
+  browser: Browser,
+  hostUrl: string,
+  lessons: LessonServer,
+  videos: VideoServer,
+): Promise<{ name: string; bytes: number }[]> {
+  const page = await slowPage(browser);
+  try {
+    const frame = await openDevice(page, hostUrl);
+    lessons.script('playerAddress', { body: videos.url('landscape.mp4') });
+    await openLink(page, lessonLink(lessons.baseUrl, 'file-lesson-kb'));
+    await frame.locator('[data-route="/serverPlayer"]').waitFor({ state: 'attached', timeout: WAIT_MS });
+    const paths = await frame.evaluate<string[]>(`new Promise((resolve, reject) => {
+      const look = () => {
+        const v = document.querySelector('video');
+        if (!v) return requestAnimationFrame(look);
+        v.requestVideoFrameCallback(() => {
+          const at = performance.now();
+          resolve(performance.getEntriesByType('resource')
+            .filter((e) => e.startTime <= at)
+            .map((e) => new URL(e.name).pathname)
+            .filter((p) => p.startsWith('/app/') && (p.endsWith('.js') || p.endsWith('.css'))));
+        });
+      };
+      look();
+      setTimeout(() => reject(new Error('no first frame')), ${WAIT_MS});
+    })`);
+    return [...new Set(paths)].map((path) => ({
+      name: path.replace(/^\/app\/assets\//, ''),
+      bytes: gzipSync(readFileSync(APP_DIR + path.slice('/app/'.length)), { level: 9 }).length,
+    }));
+  } finally {
+    await page.context().close();
   }
 }
 
@@ -601,6 +744,9 @@ export function benchPlayer(browser: Browser, hostUrl: string): Promise<Figures>
     });
     const stampRatio = median(stamps.map((s) => s.app)) / median(stamps.map((s) => s.bare));
     const busy = await playerBusy(browser, hostUrl, lessons, videos);
+    const callbacks = await hiddenCallbacks(browser, hostUrl, lessons, videos);
+    const files = await fileLessonFiles(browser, hostUrl, lessons, videos);
+    const fileKb = (files.reduce((sum, file) => sum + file.bytes, 0) / 1024).toFixed(1);
     const many = await manyLessons(browser, hostUrl, lessons, videos);
     const kb = (bytes: number) => Math.round(bytes / 1024);
     const ratio = (a: number, b: number) => (b > 0 ? (a / b).toFixed(2) : 'n/a');
@@ -616,8 +762,13 @@ export function benchPlayer(browser: Browser, hostUrl: string): Promise<Figures>
       'floor: bare element playing in the device page, same windows (ms)': `${Math.round(busy.floorHidden)} / ${Math.round(busy.floorShown)}`,
       "floor: <video controls>, Chromium's own controls, same windows (ms)": `${Math.round(busy.nativeHidden)} / ${Math.round(busy.nativeShown)}`,
       'busy windows, app:floor:native (hidden, then shown)': busy.windows,
+      "app's video left after the last window (s)": busy.left.toFixed(1),
       'busy ratio hidden / shown': `${ratio(busy.hidden, busy.floorHidden)} / ${ratio(busy.shown, busy.floorShown)}`,
       "busy ratio shown, against Chromium's own controls": ratio(busy.shown, busy.nativeShown),
+      "busy ratio hidden, against Chromium's own controls hidden": ratio(busy.hidden, busy.nativeHidden),
+      'what the app runs each second, controls hidden (per second)': callbacks,
+      "a file lesson's scripts and styles to its first frame, gzipped (KB)": fileKb,
+      "a file lesson's files, gzipped (B)": files.map((file) => `${file.name} ${file.bytes}`).join(', '),
       [`${LESSONS} lessons in a row (s)`]: Math.round(many.seconds),
       'lessons: readings at': `lesson 1 playing / after 1 / after ${LESSONS / 2} / after ${LESSONS}`,
       'heap after GC (KiB)': row((c) => kb(c.heapBytes)),
@@ -633,6 +784,8 @@ export function benchPlayer(browser: Browser, hostUrl: string): Promise<Figures>
       'figure busy-hidden': ratio(busy.hidden, busy.floorHidden),
       'figure busy-shown': ratio(busy.shown, busy.floorShown),
       'figure busy-shown-vs-native': ratio(busy.shown, busy.nativeShown),
+      'figure busy-hidden-vs-native': ratio(busy.hidden, busy.nativeHidden),
+      'figure file-lesson-kb': fileKb,
     };
   });
 }

@@ -71,6 +71,11 @@ src=(-f lavfi -i "testsrc=size=320x180:rate=15:duration=64"
   -c:v libx264 -profile:v baseline -level 3.0 -pix_fmt yuv420p -preset veryslow -crf 38 -g 30 \
   -c:a aac -b:a 16k -ac 1 -movflags +faststart "${stable[@]}" "$out/demo-lesson.mp4"
 
+# A ten-minute lesson for the players' position texts ("1:05 of 10:00"): a still dark picture at one
+# frame a second and no sound, a few kilobytes, with a keyframe every 5 s so that a seek lands at once.
+"${ff[@]}" -f lavfi -i "color=c=0x202020:size=32x18:rate=1:duration=600" \
+  -c:v libvpx-vp9 -b:v 2k -g 5 -deadline good -row-mt 0 "${stable[@]}" "$out/ten-minutes.webm"
+
 du -ab "$out" | sort -k2
 
 # HLS with three renditions of one noisy clip (noise keeps the encoder at each rate, as a real

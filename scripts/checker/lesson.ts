@@ -281,7 +281,7 @@ async function check(
       status = youtube.exitCode;
       reason = youtube.reason;
     } else {
-      const { videoUrl } = choice;
+      const { videoUrl } = final;
       record.player = { screen: Routes.serverPlayer, videoUrl };
       print(`  the server video player opens with ${videoUrl}`);
       print(`  ${watchTimer(fields)}`);

@@ -126,7 +126,7 @@ describe('video addresses read by the URI rule', () => {
     ['keeps an apostrophe in the query', "http://h/v.mp4?name=it's", "http://h/v.mp4?name=it's"],
     ['drops the fragment', 'http://h/v.mp4#t=10', 'http://h/v.mp4'],
   ])('%s', (_name, address, href) => {
-    expect(readVideoAddress(address)).toEqual({ kind: 'accepted', href });
+    expect(readVideoAddress(address)).toMatchObject({ kind: 'accepted', href });
   });
 
   it.each([
@@ -139,7 +139,20 @@ describe('video addresses read by the URI rule', () => {
     ['a text that is no address', 'not an address'],
   ])('refuses %s', (_name, address) => {
     const read = readVideoAddress(address);
-    expect(read.kind).toBe('refused');
+    expect(read).toMatchObject({ kind: 'refused', text: address });
     if (read.kind === 'refused') expect(read.reason).not.toBe('');
+  });
+});
+
+describe("a video address's parts", () => {
+  it.each([
+    ['a plain address', 'http://h/videos/v.mp4', 'http://h', '/videos/v.mp4'],
+    ['a port and a query', 'HTTPS://H:8443/v.m3u8?token=a/b.mp4', 'https://h:8443', '/v.m3u8'],
+    ["the scheme's own port, which the origin leaves out", 'http://h:80/v.mpd', 'http://h', '/v.mpd'],
+    ['user info, which the origin leaves out', 'http://u:p@h/a', 'http://h', '/a'],
+    ['no path', 'http://h?x=1', 'http://h', '/'],
+    ['an IPv6 host', 'http://[::1]:9/v.webm', 'http://[::1]:9', '/v.webm'],
+  ])('reads %s', (_name, text, origin, path) => {
+    expect(readVideoAddress(text)).toMatchObject({ kind: 'accepted', origin, path });
   });
 });

@@ -296,10 +296,28 @@ export function splitEncoded(url: string): WireTarget {
   };
 }
 
-/** A video's address as the stream player takes it: accepted in its encoded form, or refused. */
-export type VideoAddress =
-  | { readonly kind: 'accepted'; readonly href: string }
-  | { readonly kind: 'refused'; readonly reason: string };
+/**
+ * A video's address, read once by the URI rule where it comes in and passed on as it is: to the
+ * warm-up, the server player, the stream engine and its sources. Nothing reads it again.
+ */
+export type VideoAddress = AcceptedVideoAddress | RefusedVideoAddress;
+
+export interface AcceptedVideoAddress {
+  readonly kind: 'accepted';
+  /** The whole address in its encoded form, as every request for it is sent. */
+  readonly href: string;
+  /** Scheme, "://" and the host, with the port unless it is the scheme's default. */
+  readonly origin: string;
+  /** The path alone, encoded: what names the kind of video. */
+  readonly path: string;
+}
+
+export interface RefusedVideoAddress {
+  readonly kind: 'refused';
+  /** The address exactly as it was given. */
+  readonly text: string;
+  readonly reason: string;
+}
 
 /**
  * Reads a player address, exactly as the lesson server gave it, by the URI rule alone: nothing is
@@ -308,10 +326,18 @@ export type VideoAddress =
  * player address is neither. The href has no fragment, like every address read here.
  */
 export function readVideoAddress(text: string): VideoAddress {
+  let address: HttpAddress;
   try {
-    return { kind: 'accepted', href: parseHttpAddress(text).href };
+    address = parseHttpAddress(text);
   } catch (error) {
-    if (error instanceof UriError) return { kind: 'refused', reason: error.message };
+    if (error instanceof UriError) return { kind: 'refused', text, reason: error.message };
     throw error;
   }
+  const queryAt = address.target.indexOf('?');
+  return {
+    kind: 'accepted',
+    href: address.href,
+    origin: `${address.scheme}://${authorityOf(address)}`,
+    path: queryAt < 0 ? address.target : address.target.slice(0, queryAt),
+  };
 }

@@ -1,8 +1,10 @@
+import { readVideoAddress, type VideoAddress } from '../http/uri.ts';
 import { lessonOf, type Lesson, type LessonField } from './lesson-link.ts';
 
 /** What a player is handed besides its video: the lesson without its video type. */
 export type PlayerLesson = Omit<Lesson, 'videoType' | 'videoKind'>;
-export type ServerPlayerArguments = { readonly videoUrl: string } & PlayerLesson;
+/** A server player's video is its address as the URI rule read it, refused or not. */
+export type ServerPlayerArguments = { readonly video: VideoAddress } & PlayerLesson;
 export type YoutubePlayerArguments = { readonly videoId: string } & PlayerLesson;
 
 /** A screen's route arguments, read once. */
@@ -55,11 +57,14 @@ export function readHandlerArguments(args: unknown): Lesson | undefined {
   return route.has('baseUrl', 'lessonId', 'videoType') ? route.lesson : undefined;
 }
 
-/** A server player's arguments: a plain text is the address alone; undefined when nothing was given. */
+/**
+ * A server player's arguments: a plain text is the address alone, read by the URI rule like the one
+ * a map names; undefined when nothing was given.
+ */
 export function readServerPlayerArguments(args: unknown): ServerPlayerArguments | undefined {
   const route = readRouteLesson(args);
   if (!route.given) return undefined;
-  return { videoUrl: route.video('videoUrl') ?? '', ...playerLesson(route.lesson) };
+  return { video: readVideoAddress(route.video('videoUrl') ?? ''), ...playerLesson(route.lesson) };
 }
 
 /** A YouTube player's arguments: a plain text is the id alone; undefined when nothing was given. */

@@ -1,3 +1,4 @@
+import { readVideoAddress, type VideoAddress } from '../http/uri.ts';
 import { extractVideoId } from '../youtube/youtube-video-id.ts';
 import type { VideoKind } from './lesson-link.ts';
 
@@ -7,7 +8,7 @@ export type PlayerKind = 'youtube' | 'server';
 /** The player a resolved lesson goes to, with what it needs of the address. */
 export type PlayerChoice =
   | { readonly player: 'youtube'; readonly videoId: string }
-  | { readonly player: 'server'; readonly videoUrl: string };
+  | { readonly player: 'server'; readonly video: VideoAddress };
 
 /** The player a video type names, before its address is known; null for a type that is neither. */
 export function playerFor(kind: VideoKind): PlayerKind | null {
@@ -16,7 +17,8 @@ export function playerFor(kind: VideoKind): PlayerKind | null {
 
 /**
  * Which player shows a lesson's address: null for a video type that is neither, or a YouTube
- * address without an id, which leave the loading screen on view.
+ * address without an id, which leave the loading screen on view. A server video's address is read
+ * here, by the URI rule, once for all who take it on.
  */
 export function choosePlayer(videoUrl: string, kind: VideoKind): PlayerChoice | null {
   switch (playerFor(kind)) {
@@ -25,7 +27,7 @@ export function choosePlayer(videoUrl: string, kind: VideoKind): PlayerChoice | 
       return videoId === '' ? null : { player: 'youtube', videoId };
     }
     case 'server':
-      return { player: 'server', videoUrl };
+      return { player: 'server', video: readVideoAddress(videoUrl) };
     case null:
       return null;
   }

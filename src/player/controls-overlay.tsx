@@ -15,18 +15,23 @@ import {
   mdiVolumeOff,
 } from '@mdi/js';
 import { Component, type ComponentChildren, type JSX, type RefObject } from 'preact';
-import { useEffect, useLayoutEffect, useRef, useState, type MutableRef } from 'preact/hooks';
+import { useEffect, useId, useLayoutEffect, useRef, useState, type MutableRef } from 'preact/hooks';
 import {
+  behindModal,
   focusIsLost,
   focusQuietly,
+  focusRow,
   hasKeyboardFocus,
   isShown,
   moveBetweenRows,
+  openingRow,
   tabbables,
   trapTab,
   REVEAL_KEYS,
+  type CoveredProps,
 } from '../toolkit/focus.ts';
 import { Icon } from '../toolkit/icon.tsx';
+import { SpokenPosition } from '../toolkit/spoken-position.tsx';
 import { formatTime, spokenProgress } from '../toolkit/time-text.ts';
 import { formatSpeed } from './controls-controller.ts';
 import type { ControlsController, ControlsState } from './controls-controller.ts';
@@ -81,21 +86,24 @@ function Stage({
   const hit = useRef<HTMLDivElement>(null);
   const controls = useRef<HTMLDivElement>(null);
   const revealByKeyboard = useOverlayFocus(controller, state, hit, controls);
+  // An open sheet keeps the reader inside it: all else is out of reach, its backdrop aside.
+  const behind = behindModal(state.sheet !== 'none');
   return (
     <>
       {/* Only seen until the first frame and around the picture: not announced. */}
       <div class="kelo-placeholder" aria-hidden="true" data-frame={hasFrame ? 'shown' : 'none'}>
         <div class="kelo-spinner" />
       </div>
-      <Picture controller={controller} />
+      <Picture controller={controller} behind={behind} />
       <PictureArea
         hitRef={hit}
+        behind={behind}
         controlsShown={state.controlsShown || !settings.showControls}
         onTap={() => controller.tapPicture()}
         onReveal={revealByKeyboard}
       />
       {settings.showControls && controlsBuilt && (
-        <div class="kelo-controls" ref={controls}>
+        <div class="kelo-controls" ref={controls} {...behind}>
           <div class="kelo-dim" />
           {settings.showOptions && (
             <IconButton
@@ -111,7 +119,7 @@ function Stage({
         </div>
       )}
       {state.middle === 'spinner' && (
-        <div class="kelo-buffering">
+        <div class="kelo-buffering" {...behind}>
           {/* It takes the focus of a middle button it stands in for, until the button is back. */}
           <div class="kelo-spinner" role="progressbar" tabIndex={-1} aria-label={ControlsLabels.buffering} />
         </div>
@@ -130,6 +138,7 @@ function Stage({
  */
 function PictureArea(props: {
   hitRef: RefObject<HTMLDivElement>;
+  behind: CoveredProps;
   controlsShown: boolean;
   onTap: () => void;
   onReveal: () => void;
@@ -144,6 +153,7 @@ function PictureArea(props: {
       tabIndex={hidden ? 0 : -1}
       aria-label={hidden ? ControlsLabels.picture : undefined}
       aria-hidden={hidden ? undefined : 'true'}
+      {...props.behind}
       onPointerDown={() => (pressed.current = true)}
       onPointerCancel={() => (pressed.current = false)}
       onClick={() => {
@@ -167,7 +177,8 @@ function PictureArea(props: {
  * - controls that hide with the focus in them give it to the picture area; when they come back
  *   by themselves (after the view has changed), it goes back where it was;
  * - controls brought by the keyboard put it on the middle button;
- * - a sheet takes it on its first row, and gives it back to where it was when it closes;
+ * - a sheet takes it on its chosen row (the current speed), or on its first, and gives it back to
+ *   where it was when it closes;
  * - a focused middle button that gives way to the buffering spinner gives the focus to the
  *   spinner, which gives it back to the same button when the buttons return;
  * - any other focused control that goes away gives it to the middle button, or to the picture area.
@@ -223,7 +234,8 @@ function useOverlayFocus(
     const sheet = hit.current?.parentElement?.querySelector<HTMLElement>('.kelo-sheet');
     if (sheetBefore.current !== state.sheet) {
       if (sheetBefore.current === 'none') beforeSheet.current = active;
-      if (state.sheet !== 'none' && sheet) focusQuietly(sheet.querySelector<HTMLElement>('.kelo-sheet-row'));
+      if (state.sheet !== 'none' && sheet)
+        focusRow(openingRow([...sheet.querySelectorAll<HTMLElement>('.kelo-sheet-row')]));
       else if (state.sheet === 'none') {
         const back = beforeSheet.current;
         beforeSheet.current = null;
@@ -325,7 +337,13 @@ class QuietBottomBar extends QuietWhileHidden {
 }
 
 /** Holds the engine's own video element, so the same picture goes on playing in and out of full screen. */
-function Picture({ controller }: { controller: ControlsController<ViewableEngine> }) {
+function Picture({
+  controller,
+  behind,
+}: {
+  controller: ControlsController<ViewableEngine>;
+  behind: CoveredProps;
+}) {
   const host = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     const video = controller.engine.element;
@@ -336,7 +354,7 @@ function Picture({ controller }: { controller: ControlsController<ViewableEngine
     host.current?.appendChild(video);
     return () => video.remove();
   }, [controller]);
-  return <div class="kelo-picture" ref={host} />;
+  return <div class="kelo-picture" ref={host} {...behind} />;
 }
 
 function MiddleButtons({
@@ -485,6 +503,8 @@ function ProgressBar({ controller }: { controller: ControlsController<ViewableEn
     state.middle !== 'spinner' &&
     duration > 0;
   const bar = useGlide(glide, played, moving ? state.playbackSpeed / duration : 0, steps.count);
+  const positionTextId = useId();
+  const positionText = spokenProgress(state.progressPosition, duration);
 
   const secondsAt = (event: PointerEvent): number => {
     const box = (event.currentTarget as HTMLElement).getBoundingClientRect();
@@ -541,7 +561,8 @@ function ProgressBar({ controller }: { controller: ControlsController<ViewableEn
       aria-valuemin={0}
       aria-valuemax={round(duration)}
       aria-valuenow={round(state.progressPosition)}
-      aria-valuetext={spokenProgress(state.progressPosition, duration)}
+      aria-valuetext={positionText}
+      aria-describedby={positionTextId}
       data-dragging={state.isDragging ? 'true' : 'false'}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
@@ -563,6 +584,7 @@ function ProgressBar({ controller }: { controller: ControlsController<ViewableEn
       <div class="kelo-handle-rail" ref={bar.rail}>
         <div class="kelo-handle" />
       </div>
+      <SpokenPosition id={positionTextId} text={positionText} />
     </div>
   );
 }
@@ -737,7 +759,7 @@ function SpeedSheet({
 }
 
 /**
- * A modal sheet from the bottom. The overlay puts the focus on its first row; Tab stays inside it,
+ * A modal sheet from the bottom. The overlay puts the focus on its checked row, or its first; Tab stays inside it,
  * the arrow keys go from row to row, and Escape closes it as the system back action does.
  */
 function Sheet(props: { label: string; onClose: () => void; children: ComponentChildren }) {

@@ -31,7 +31,7 @@ export class DashSource implements StreamSource {
   }
 
   async open(video: HTMLVideoElement, startAt: number): Promise<void> {
-    const { events, url, media } = this.context;
+    const { events, address, media } = this.context;
     const [shaka, routeBase] = await Promise.all([loadShaka(), media.base()]);
     if (this.isClosed) return;
     await this.stopPlayer();
@@ -60,7 +60,7 @@ export class DashSource implements StreamSource {
     });
     try {
       await player.attach(video);
-      await player.load(url.href, startAt >= 0 ? startAt : null, DASH_TYPE);
+      await player.load(address.href, startAt >= 0 ? startAt : null, DASH_TYPE);
     } catch (error) {
       if (this.player === player && !this.isClosed) this.report(shaka, error);
     }

@@ -1,3 +1,4 @@
+import type { AcceptedVideoAddress } from '../http/uri.ts';
 import { StreamEngineError, type StreamSource } from './stream-source.ts';
 
 /**
@@ -7,15 +8,15 @@ import { StreamEngineError, type StreamSource } from './stream-source.ts';
  */
 export class ElementSource implements StreamSource {
   readonly isElementLoaded = true;
-  private readonly url: URL;
+  private readonly address: AcceptedVideoAddress;
   private opened = false;
 
-  constructor(url: URL) {
-    this.url = url;
+  constructor(address: AcceptedVideoAddress) {
+    this.address = address;
   }
 
   open(video: HTMLVideoElement): Promise<void> {
-    video.src = this.url.href;
+    video.src = this.address.href;
     // A retry starts the element's loading over, whatever state the failed load left it in.
     if (this.opened) video.load();
     this.opened = true;
@@ -29,7 +30,7 @@ export class ElementSource implements StreamSource {
 
 /** The element's own player for a stream of `type`; throws where the element cannot play it. */
 export function nativeStreamSource(
-  url: URL,
+  address: AcceptedVideoAddress,
   video: HTMLVideoElement,
   type: string,
   name: string,
@@ -37,5 +38,5 @@ export function nativeStreamSource(
   if (video.canPlayType(type) === '') {
     throw new StreamEngineError('decode', `${name} streams cannot be played on this device`);
   }
-  return new ElementSource(url);
+  return new ElementSource(address);
 }

@@ -33,7 +33,7 @@ export class HlsJsSource implements StreamSource {
 
   async open(video: HTMLVideoElement, startAt: number): Promise<void> {
     if (this.fallback) return this.fallback.open(video);
-    const { url, events, media } = this.context;
+    const { address, events, media } = this.context;
     // Asked for at once, while the library loads; a device without the route fails only if it is used.
     const route = media.base();
     route.catch(() => undefined);
@@ -44,7 +44,7 @@ export class HlsJsSource implements StreamSource {
       if (video.canPlayType(HLS_TYPE) === '') {
         throw new StreamEngineError('decode', 'HLS streams cannot be played on this device');
       }
-      this.fallback = new ElementSource(url);
+      this.fallback = new ElementSource(address);
       return this.fallback.open(video);
     }
     const [routeBase, workerPath] = await Promise.all([route, hlsWorkerPath()]);
@@ -83,7 +83,7 @@ export class HlsJsSource implements StreamSource {
       if (refused || !retriable) events.refused({ kind, detail });
       else events.failed({ kind, detail });
     });
-    hls.loadSource(url.href);
+    hls.loadSource(address.href);
     hls.attachMedia(video);
   }
 

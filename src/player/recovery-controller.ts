@@ -37,7 +37,7 @@ export interface RecoveryHost {
 export class RecoveryController {
   private readonly schedule: RecoverySchedule;
   /** The element or the source failed, and waits for the next retry. */
-  #hasFailure = false;
+  private failing = false;
   private failure: StreamError | null = null;
 
   constructor(
@@ -52,7 +52,7 @@ export class RecoveryController {
   }
 
   get hasFailure(): boolean {
-    return this.#hasFailure;
+    return this.failing;
   }
 
   /** A library retries by itself before the first frame: the time to give up starts. */
@@ -65,7 +65,7 @@ export class RecoveryController {
     if (this.host.isOver()) return;
     const now = Date.now();
     this.failure = error;
-    this.#hasFailure = true;
+    this.failing = true;
     if (!this.schedule.inTrouble) this.begin(now);
     this.schedule.expectRetry(now);
     this.host.publish();
@@ -73,13 +73,13 @@ export class RecoveryController {
 
   /** The metadata is in: a failure is over, and before the first frame so is all trouble. */
   loaded(first: boolean): void {
-    this.#hasFailure = false;
+    this.failing = false;
     if (first) this.end();
   }
 
   end(): void {
     this.schedule.end();
-    this.#hasFailure = false;
+    this.failing = false;
     this.failure = null;
   }
 
@@ -92,7 +92,7 @@ export class RecoveryController {
     const host = this.host;
     if (!this.schedule.inTrouble) {
       if (stalled) this.begin(now);
-    } else if (host.isOpened() && !stalled && !this.#hasFailure && host.reloadingAt() === undefined) {
+    } else if (host.isOpened() && !stalled && !this.failing && host.reloadingAt() === undefined) {
       // Playing again, or paused with nothing left to recover.
       this.end();
     }
@@ -105,7 +105,7 @@ export class RecoveryController {
       return false;
     }
     // A library goes on fetching by itself while it stalls; it is started again only once it fails.
-    const mayRetry = this.#hasFailure || host.isElementLoaded();
+    const mayRetry = this.failing || host.isElementLoaded();
     if (mayRetry && this.schedule.isDue(now)) {
       this.schedule.retried(now);
       host.reload(host.isOpened() ? this.position() : -1);
@@ -118,7 +118,7 @@ export class RecoveryController {
    * yet. Only data beyond the furthest seen counts; a reload fed from the cache brings nothing new.
    */
   progressed(): void {
-    if (!this.schedule.inTrouble || this.#hasFailure || !this.host.isElementLoaded()) return;
+    if (!this.schedule.inTrouble || this.failing || !this.host.isElementLoaded()) return;
     this.schedule.progressed(Date.now(), bufferedEnd(this.host.element(), this.position()));
   }
 

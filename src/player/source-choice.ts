@@ -24,15 +24,15 @@ export function sourceFor(
         ? new LibrarySource(() =>
             import('./hls-js-source.ts').then((m) => new m.HlsJsSource(context, recovery, isInitialized)),
           )
-        : nativeStreamSource(context.url, video, HLS_TYPE, 'HLS');
+        : nativeStreamSource(context.address, video, HLS_TYPE, 'HLS');
     case 'dash':
       return hasMediaSource()
         ? new LibrarySource(() =>
             import('./dash-source.ts').then((m) => new m.DashSource(context, recovery, isInitialized)),
           )
-        : nativeStreamSource(context.url, video, DASH_TYPE, 'DASH');
+        : nativeStreamSource(context.address, video, DASH_TYPE, 'DASH');
     case 'file':
-      return new ElementSource(context.url);
+      return new ElementSource(context.address);
   }
 }
 

@@ -1,6 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RECOVERY } from './recovery.ts';
-import { GUARD_MS, RecoverySchedule, STUCK_MS, StallWatch, WATCH_INTERVAL_MS } from './stall-watch.ts';
+import {
+  GUARD_MS,
+  RecoverySchedule,
+  SIGHTING_SLACK_MS,
+  STUCK_MS,
+  StallWatch,
+  WATCH_INTERVAL_MS,
+} from './stall-watch.ts';
 
 describe('the stall watch, on a fake clock', () => {
   beforeEach(() => vi.useFakeTimers());
@@ -70,6 +77,59 @@ describe('the stall watch, on a fake clock', () => {
     // A paused video need not move: its position counts as a move.
     watch.check(false, 3.1, 9000);
     watch.check(true, 3.1, 9000 + STUCK_MS - 1);
+    expect(watch.isStuck).toBe(false);
+  });
+});
+
+describe('the stall watch, with the steps unheard', () => {
+  /** A look a guard's time after the last, at `position`, with the video at `rate`. */
+  function look(watch: StallWatch, position: number, clock: number, rate = 1): void {
+    watch.sighted(position, clock, rate);
+    watch.check(true, position, clock);
+  }
+
+  it.each([
+    // [what, the position at the look 750 ms on, rate, stuck at that look, fell behind]
+    ['a position that kept its rate', 10.75, 1, false, false],
+    ['one that kept a rate of 2', 11.5, 2, false, false],
+    ['one behind by less than the slack', 10.71, 1, false, false],
+    ['one that stopped 200 ms after the last look', 10.2, 1, true, true],
+    ['one that stopped 400 ms after the last look', 10.4, 1, false, true],
+    ['one that did not move at all', 10, 1, true, false],
+  ])('tells %s', (_what, position, rate, stuck, behind) => {
+    const watch = new StallWatch(() => undefined);
+    watch.unheard(true, 10, 0);
+    look(watch, position, GUARD_MS, rate);
+    expect(watch.isStuck).toBe(stuck);
+    expect(watch.fellBehind).toBe(behind);
+  });
+
+  it('tells a stop within the guard time and the slack, wherever between two looks it came', () => {
+    for (let stopAt = 0; stopAt < GUARD_MS; stopAt += 50) {
+      const watch = new StallWatch(() => undefined);
+      watch.unheard(true, 10, 0);
+      const at = (clock: number) => 10 + Math.min(clock, stopAt) / 1000;
+      // Looks a guard's time apart while nothing is seen; an interval apart once it fell behind.
+      let clock = GUARD_MS;
+      look(watch, at(clock), clock);
+      while (!watch.isStuck) {
+        clock += watch.fellBehind ? WATCH_INTERVAL_MS : GUARD_MS;
+        watch.check(true, at(clock), clock);
+      }
+      expect(clock - stopAt).toBeGreaterThanOrEqual(STUCK_MS);
+      expect(clock - stopAt).toBeLessThanOrEqual(GUARD_MS + SIGHTING_SLACK_MS);
+    }
+  });
+
+  it('learns nothing from a look once the steps are heard again, and a heard move clears a fall behind', () => {
+    const watch = new StallWatch(() => undefined);
+    watch.unheard(true, 10, 0);
+    look(watch, 10.4, GUARD_MS);
+    expect(watch.fellBehind).toBe(true);
+    watch.unheard(false, 10.4, GUARD_MS);
+    watch.sighted(10.4, 2 * GUARD_MS, 1);
+    watch.moved(10.5, 2 * GUARD_MS);
+    expect(watch.fellBehind).toBe(false);
     expect(watch.isStuck).toBe(false);
   });
 });

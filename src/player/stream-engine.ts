@@ -1,3 +1,4 @@
+import type { AcceptedVideoAddress, VideoAddress } from '../http/uri.ts';
 import type { HttpExchange, MediaRoute } from '../platform/index.ts';
 import { Listeners } from '../toolkit/listeners.ts';
 import type { EngineSubscription, StreamEngineOptions, ViewableEngine } from './playback-engine.ts';
@@ -48,7 +49,8 @@ export type {
  * host has answered that there is nothing to play.
  */
 export class StreamEngine implements ViewableEngine {
-  readonly url: URL;
+  /** The video's address, as the URI rule read it; the engine opens no refused one. */
+  readonly address: VideoAddress;
   private readonly http: HttpExchange;
   private readonly media: MediaRoute;
   private readonly policy: RecoveryPolicy;
@@ -59,6 +61,12 @@ export class StreamEngine implements ViewableEngine {
   private readonly listeners = new Listeners<StreamEngineValue>();
   /** The subscriptions that follow the position's own steps. */
   private readonly followers = new Set<object>();
+  /**
+   * Nothing follows the position and the video plays calmly: its steps ('timeupdate', several a
+   * second) are not listened to, and the watch looks at the element itself, a guard's time apart.
+   */
+  private isQuiet = false;
+  private readonly onStep = (event: Event) => this.onMediaEvent(event);
   private readonly events = new AbortController();
   private initializing: Promise<void> | undefined;
   private settleInit: { resolve(): void; reject(error: Error): void } | undefined;
@@ -89,14 +97,14 @@ export class StreamEngine implements ViewableEngine {
     isOver: () => isOver(this.state),
     kind: () => this.kind,
     reload: (at) => this.reload(at),
-    probe: () => probeStream(this.http, this.url).catch(() => null),
+    probe: () => probeStream(this.http, this.accepted()).catch(() => null),
     reopenAs: (kind) => this.openAs(kind, this.element),
     fail: (error) => this.fail(error),
     publish: () => this.publish(),
   };
 
-  private constructor(url: URL, options: StreamEngineOptions) {
-    this.url = url;
+  private constructor(address: VideoAddress, options: StreamEngineOptions) {
+    this.address = address;
     this.http = options.http;
     this.media = options.media;
     this.policy = options.recovery ?? RECOVERY;
@@ -108,17 +116,18 @@ export class StreamEngine implements ViewableEngine {
       playsStreamItself: () => this.isElementLoaded && this.kind !== undefined && this.kind !== 'file',
       loaded: (video) => this.onMetadata(video),
     });
-    this.kind = namedKind(url);
+    this.kind = address.kind === 'accepted' ? namedKind(address) : undefined;
   }
 
-  /** An engine for a video at `url`, requested with no extra headers. */
-  static network(url: URL, options: StreamEngineOptions): StreamEngine {
-    return new StreamEngine(url, options);
+  /** An engine for a video at `address`, requested with no extra headers. */
+  static network(address: VideoAddress, options: StreamEngineOptions): StreamEngine {
+    return new StreamEngine(address, options);
   }
 
   get value(): StreamEngineValue {
     if (this.isStale) {
-      this.isStale = false;
+      // While the steps go unheard, every reading is a fresh one.
+      this.isStale = this.isQuiet;
       const next = this.snapshot();
       if (!sameValue(this.current, next)) this.current = next;
     }
@@ -134,8 +143,10 @@ export class StreamEngine implements ViewableEngine {
       video.controls = false;
       // No crossOrigin attribute: the element then loads any host without cross-origin headers.
       for (const type of MEDIA_EVENTS) {
+        if (type === 'timeupdate') continue;
         video.addEventListener(type, (event) => this.onMediaEvent(event), { signal: this.events.signal });
       }
+      video.addEventListener('timeupdate', this.onStep, { signal: this.events.signal });
       this.video = video;
     }
     return this.video;
@@ -155,6 +166,7 @@ export class StreamEngine implements ViewableEngine {
       followPosition: (follows) => {
         if (follows && listening && this.state.kind !== 'disposed') this.followers.add(follower);
         else this.followers.delete(follower);
+        if (this.video) this.hearSteps(this.video);
       },
     };
   }
@@ -248,15 +260,12 @@ export class StreamEngine implements ViewableEngine {
   }
 
   private async open(): Promise<void> {
-    const { protocol } = this.url;
-    if (protocol !== 'http:' && protocol !== 'https:') {
-      throw new StreamEngineError('badAddress', `cannot play a video from a ${protocol} address`);
-    }
+    const address = this.accepted();
     const video = this.element;
     // An address whose name does not say what it holds is asked about first, with one small
     // request, so that a stream found to be HLS or DASH plays as a named one does. No answer
     // leaves it to the element, whose failure is handled as any file's.
-    this.kind ??= await probeStream(this.http, this.url).then(
+    this.kind ??= await probeStream(this.http, address).then(
       (answer) => answer.kind,
       () => 'file' as const,
     );
@@ -264,9 +273,21 @@ export class StreamEngine implements ViewableEngine {
     await this.openAs(this.kind, video);
   }
 
+  /** The address to open; a refused one fails the opening, before anything is asked of any host. */
+  private accepted(): AcceptedVideoAddress {
+    const address = this.address;
+    if (address.kind === 'refused') {
+      throw new StreamEngineError(
+        'badAddress',
+        `cannot play a video from ${address.text}: ${address.reason}`,
+      );
+    }
+    return address;
+  }
+
   /** Opens the address as a stream of `kind`, in place of the source before. */
-  private openAs(kind: StreamKind, video: HTMLVideoElement): Promise<void> {
-    const context = { url: this.url, media: this.media, events: this.sourceEvents };
+  private async openAs(kind: StreamKind, video: HTMLVideoElement): Promise<void> {
+    const context = { address: this.accepted(), media: this.media, events: this.sourceEvents };
     const source = sourceFor(kind, context, this.policy, () => isOpened(this.state), video);
     this.kind = kind;
     this.source?.close();
@@ -281,13 +302,26 @@ export class StreamEngine implements ViewableEngine {
       this.watch.arm(false);
       return;
     }
-    this.watch.check(this.playback.shouldAdvance(video), video.currentTime, frameClock());
+    const position = video.currentTime;
+    const clock = frameClock();
+    if (this.isQuiet) {
+      const before = this.watch.lastPosition;
+      this.watch.sighted(position, clock, video.playbackRate);
+      // A calm video that went on at its rate: nothing has changed but the position.
+      if (position !== before && !this.watch.fellBehind) {
+        this.watch.arm(true);
+        return;
+      }
+    }
+    this.watch.check(this.playback.shouldAdvance(video), position, clock);
     if (!this.recovery.look(isOpened(this.state) && this.playback.isBuffering(video))) return;
     // The element's own events publish the position; the watch adds only what they cannot tell.
     if (this.playback.isBuffering(video) !== this.current.isBuffering || isReloading(this.state))
       this.publish();
+    this.hearSteps(video);
     if (!this.watch.isWatching || this.watch.isArmed) return;
-    if (!this.playback.isCalm(video) || this.playback.shouldAdvance(video)) this.watch.arm(false);
+    if (this.isQuiet) this.watch.arm(true);
+    else if (!this.playback.isCalm(video) || this.playback.shouldAdvance(video)) this.watch.arm(false);
   }
 
   /** Loads the source again at `at`, or from its start before the first frame. */
@@ -308,6 +342,34 @@ export class StreamEngine implements ViewableEngine {
     if (this.onlySteps(event.type, video)) this.isStale = true;
     else this.publish();
     this.watch.keep(this.playback.isCalm(video), this.playback.shouldAdvance(video), moved);
+    this.hearSteps(video);
+  }
+
+  /**
+   * Listens to the position's steps only while they are of use: to a follower, or to the watch of
+   * a video that is not playing calmly. Otherwise the watch sees the position at its looks; one
+   * that fell behind the rate there is listened to again, looked at every interval.
+   */
+  private hearSteps(video: HTMLVideoElement): void {
+    const quiet =
+      this.followers.size === 0 &&
+      this.state.kind === 'ready' &&
+      this.watch.isWatching &&
+      !this.watch.fellBehind &&
+      video.playbackRate > 0 &&
+      this.playback.isCalm(video) &&
+      this.playback.shouldAdvance(video);
+    if (quiet === this.isQuiet) return;
+    this.isQuiet = quiet;
+    this.watch.unheard(quiet, video.currentTime, frameClock());
+    if (quiet) {
+      video.removeEventListener('timeupdate', this.onStep);
+      // The position read from now on is the element's own, at each reading.
+      this.isStale = true;
+    } else {
+      video.addEventListener('timeupdate', this.onStep, { signal: this.events.signal });
+      if (this.watch.fellBehind) this.watch.arm(false);
+    }
   }
 
   /**
@@ -372,7 +434,7 @@ export class StreamEngine implements ViewableEngine {
   }
 
   private publish(): void {
-    this.isStale = false;
+    this.isStale = this.isQuiet;
     const next = this.snapshot();
     if (sameValue(this.current, next)) return;
     this.current = next;

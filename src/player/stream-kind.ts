@@ -1,4 +1,5 @@
 import { headerValue } from '../http/headers.ts';
+import type { AcceptedVideoAddress } from '../http/uri.ts';
 import type { HttpExchange } from '../platform/index.ts';
 
 /*
@@ -27,8 +28,8 @@ const FILE_ENDINGS = ['.mp4', '.m4v', '.mov', '.webm', '.mkv', '.ogv', '.ogg', '
  * What the address's path says it is: a playlist (.m3u8), a DASH manifest (.mpd), a video file
  * (.mp4, .webm and the like), or undefined when its name does not tell.
  */
-export function namedKind(url: URL): StreamKind | undefined {
-  const path = url.pathname.toLowerCase();
+export function namedKind(address: Pick<AcceptedVideoAddress, 'path'>): StreamKind | undefined {
+  const path = address.path.toLowerCase();
   if (path.endsWith('.m3u8')) return 'hls';
   if (path.endsWith('.mpd')) return 'dash';
   if (FILE_ENDINGS.some((ending) => path.endsWith(ending))) return 'file';
@@ -36,8 +37,8 @@ export function namedKind(url: URL): StreamKind | undefined {
 }
 
 /** What the address's path says it is, a file unless it names a playlist or a manifest. */
-export function kindFromPath(url: URL): StreamKind {
-  return namedKind(url) ?? 'file';
+export function kindFromPath(address: Pick<AcceptedVideoAddress, 'path'>): StreamKind {
+  return namedKind(address) ?? 'file';
 }
 
 /**
@@ -48,13 +49,13 @@ export function kindFromPath(url: URL): StreamKind {
  */
 export async function probeStream(
   http: HttpExchange,
-  url: URL,
+  address: Pick<AcceptedVideoAddress, 'href'>,
 ): Promise<{ kind: StreamKind; status: number }> {
   const client = http.createClient();
   try {
     const response = await client.send({
       method: 'GET',
-      url: url.href,
+      url: address.href,
       headers: [['Range', `bytes=0-${SNIFF_BYTES - 1}`]],
     });
     const type = (headerValue(response.headers, 'content-type') ?? '').toLowerCase();

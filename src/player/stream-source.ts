@@ -1,3 +1,4 @@
+import type { AcceptedVideoAddress } from '../http/uri.ts';
 import type { MediaRoute } from '../platform/index.ts';
 import type { LessonServerFailure } from '../lesson-server/lesson-server-client.ts';
 
@@ -55,7 +56,7 @@ export interface StreamSource {
 
 /** The ports a source may need, with its address. */
 export interface SourceContext {
-  readonly url: URL;
+  readonly address: AcceptedVideoAddress;
   /** The same-origin route that a library's requests take (./media-hook.ts). */
   readonly media: MediaRoute;
   readonly events: SourceEvents;

@@ -1,5 +1,5 @@
 import type { MediaRoute } from '../platform/media-route.ts';
-import { readVideoAddress } from '../http/uri.ts';
+import type { VideoAddress } from '../http/uri.ts';
 import { hasMediaSource, kindFromPath } from './stream-kind.ts';
 
 /**
@@ -16,16 +16,13 @@ import { hasMediaSource, kindFromPath } from './stream-kind.ts';
  * once, so that the player finds it compiled.
  */
 export function warmVideoHost(
-  address: string,
+  video: VideoAddress,
   media: MediaRoute,
   doc: Document | undefined = globalThis.document,
 ): void {
-  // Read by the same rule as the player: an address it refuses opens nothing.
-  const video = readVideoAddress(address);
+  // An address the URI rule refused opens nothing, as the player asks nothing of it.
   if (video.kind !== 'accepted') return;
-  const url = new URL(video.href);
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return;
-  const kind = kindFromPath(url);
+  const kind = kindFromPath(video);
   if (kind === 'hls' && hasMediaSource()) {
     // Its own chunk, which a file lesson never fetches.
     void import('./hls-js-load.ts').then((hls) => hls.loadHlsJs()).catch(() => undefined);
@@ -36,9 +33,9 @@ export function warmVideoHost(
   }
   if (!doc?.head) return;
   const hinted = [...doc.head.querySelectorAll<HTMLLinkElement>('link[rel="preconnect"]')];
-  if (hinted.some((link) => link.href === `${url.origin}/`)) return;
+  if (hinted.some((link) => link.href === `${video.origin}/`)) return;
   const link = doc.createElement('link');
   link.rel = 'preconnect';
-  link.href = url.origin;
+  link.href = video.origin;
   doc.head.append(link);
 }

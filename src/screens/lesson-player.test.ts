@@ -16,7 +16,7 @@ class TestPlayer extends LessonPlayerModel<ServerPlayerArguments> {
   playing = false;
   started = false;
   protected takeVideo(args: ServerPlayerArguments) {
-    this.video = args.videoUrl;
+    this.video = args.video.kind === 'accepted' ? args.video.href : args.video.text;
   }
   protected startPlayer() {
     this.started = true;

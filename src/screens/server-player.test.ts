@@ -1,3 +1,4 @@
+import type { AcceptedVideoAddress } from '../http/uri.ts';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeDevice } from '../../test/support/fake-platform.ts';
 import { lessonArguments, openScreen, screenStack } from '../../test/support/screen-stack.ts';
@@ -94,8 +95,8 @@ class TestServerPlayer extends ServerPlayerModel {
     return (this.settled = super.initializePlayer());
   }
 
-  protected override createEngine(href: string): StreamEngine {
-    const engine = new FakeEngine(href);
+  protected override createEngine(video: AcceptedVideoAddress): StreamEngine {
+    const engine = new FakeEngine(video.href);
     this.engines.push(engine);
     return engine as unknown as StreamEngine;
   }

@@ -11,7 +11,7 @@ import type { Platform } from '../platform/definitions.ts';
 import { LessonPlayerModel, type LessonPlayerPorts } from './lesson-player.ts';
 import { TitleBar } from './title-bar.tsx';
 import { unhandled } from '../toolkit/unhandled.ts';
-import { readVideoAddress } from '../http/uri.ts';
+import type { AcceptedVideoAddress, VideoAddress } from '../http/uri.ts';
 
 /**
  * What of the device the server player uses, beyond what every player does: the system bars for its
@@ -27,23 +27,23 @@ export type ServerPlayerView =
 
 /** Plays a lesson video served over HTTP in the stream engine, under the controls overlay. */
 export class ServerPlayerModel extends LessonPlayerModel<ServerPlayerArguments> {
-  #videoUrl = '';
-  #engine: StreamEngine | null = null;
-  #controls: ControlsController | null = null;
-  #view: ServerPlayerView = { kind: 'loading' };
+  private video: VideoAddress | undefined;
+  private latestEngine: StreamEngine | null = null;
+  private controls: ControlsController | null = null;
+  private shown: ServerPlayerView = { kind: 'loading' };
 
   get view(): ServerPlayerView {
-    return this.#view;
+    return this.shown;
   }
 
   /** The engine of the latest attempt to set the player up, kept until the next attempt or the release. */
   get streamEngine(): StreamEngine | null {
-    return this.#engine;
+    return this.latestEngine;
   }
 
   /** The overlay's controller, once the engine has initialised. */
   get controlsController(): ControlsController | null {
-    return this.#controls;
+    return this.controls;
   }
 
   constructor(protected override readonly ports: ServerPlayerPorts) {
@@ -51,7 +51,7 @@ export class ServerPlayerModel extends LessonPlayerModel<ServerPlayerArguments> 
   }
 
   protected takeVideo(args: ServerPlayerArguments): void {
-    this.#videoUrl = args.videoUrl;
+    this.video = args.video;
   }
 
   protected startPlayer(): void {
@@ -59,67 +59,65 @@ export class ServerPlayerModel extends LessonPlayerModel<ServerPlayerArguments> 
   }
 
   async initializePlayer(): Promise<void> {
-    if (this.#videoUrl === '') {
-      this.update(() => (this.#view = { kind: 'error', message: Texts.noValidVideoUrl }));
+    const video = this.video;
+    if (!video || (video.kind === 'refused' && video.text === '')) {
+      this.update(() => (this.shown = { kind: 'error', message: Texts.noValidVideoUrl }));
       return;
     }
-    await this.setupVideoPlayer(this.#videoUrl);
+    await this.setupVideoPlayer(video);
   }
 
-  private async setupVideoPlayer(address: string): Promise<void> {
+  private async setupVideoPlayer(video: VideoAddress): Promise<void> {
     try {
       // A failed attempt's engine is let go before the next one is made.
-      this.#controls?.dispose();
-      this.#controls = null;
-      this.#engine?.dispose();
-      this.#engine = null;
-      // Read by the URI rule: an address it refuses makes no engine and asks nothing of any host.
-      const video = readVideoAddress(address);
+      this.controls?.dispose();
+      this.controls = null;
+      this.latestEngine?.dispose();
+      this.latestEngine = null;
+      // An address the URI rule refused makes no engine and asks nothing of any host.
       if (video.kind === 'refused') throw new Error(video.reason);
-      const engine = this.createEngine(video.href);
-      this.#engine = engine;
+      const engine = this.createEngine(video);
+      this.latestEngine = engine;
       parkUnseen(engine.element);
       await engine.initialize();
       if (this.released) return;
-      this.#controls = new ControlsController(engine, this.ports);
+      this.controls = new ControlsController(engine, this.ports);
       this.applyWatchTimerRule();
-      if (this.isMounted) this.update(() => (this.#view = { kind: 'playing' }));
+      if (this.isMounted) this.update(() => (this.shown = { kind: 'playing' }));
     } catch {
       if (this.released || !this.isMounted) return;
-      this.update(() => (this.#view = { kind: 'error', message: Texts.playerSetupFailed }));
+      this.update(() => (this.shown = { kind: 'error', message: Texts.playerSetupFailed }));
     }
   }
 
   /**
-   * The stream engine for an address in its encoded form; a test puts a stand-in here. The engine
-   * takes the address as a `URL`, whose parser leaves an encoded address as it is, with a few
-   * exceptions: "'" in a query becomes %27, escaped dot segments (%2e%2e) are resolved, numeric
-   * hosts such as 127.1 are written as IPv4 and a host that ends in a number but is no IPv4 address
-   * is refused. The browser's media stack reads the address by the same rules.
+   * The stream engine for an address the URI rule accepted; a test puts a stand-in here. Every
+   * request of the engine's own (its probe, a library's) goes out in that encoded form; the
+   * element's own requests go as the browser's media stack reads the address.
    */
-  protected createEngine(href: string): StreamEngine {
-    return StreamEngine.network(new URL(href), { http: this.ports.http, media: this.ports.media });
+  protected createEngine(video: AcceptedVideoAddress): StreamEngine {
+    return StreamEngine.network(video, { http: this.ports.http, media: this.ports.media });
   }
 
   retry(): void {
-    this.update(() => (this.#view = { kind: 'loading' }));
+    this.update(() => (this.shown = { kind: 'loading' }));
     void this.initializePlayer();
   }
 
   override onBack(): Promise<boolean> {
     // The back action first closes a sheet or leaves full screen, as the overlay's own views would.
-    return Promise.resolve(!(this.#controls?.handleBack() ?? false));
+    return Promise.resolve(!(this.controls?.handleBack() ?? false));
   }
 
   protected pauseForLifecycle(): void {
-    const engine = this.#engine;
+    const engine = this.latestEngine;
     // A video that has been asked to play but has not yet reported playing counts as playing too.
     if (engine && (engine.value.isPlaying || !engine.element.paused)) engine.pause();
   }
 
   protected releasePlayer(): void {
-    this.#controls?.dispose();
-    this.#engine?.dispose();
+    this.controls?.dispose();
+    this.latestEngine?.dispose();
   }
 }
 

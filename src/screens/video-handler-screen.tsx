@@ -30,7 +30,7 @@ export type VideoHandlerPorts = Pick<Platform, 'frames' | 'http' | 'media'>;
  * screen, the error screen and the error dialog) read its state.
  */
 export class VideoHandlerScreenModel extends ScreenModel<Lesson, AppRouteArguments> {
-  #lessonRequests: LessonRequests | undefined;
+  private lessonRequests: LessonRequests | undefined;
   private subscription: Subscription | undefined;
 
   constructor(private readonly ports: VideoHandlerPorts) {
@@ -39,12 +39,12 @@ export class VideoHandlerScreenModel extends ScreenModel<Lesson, AppRouteArgumen
 
   /** Where the lesson's address request stands. */
   get request(): PlayerState {
-    return this.#lessonRequests?.state ?? { kind: 'initial' };
+    return this.lessonRequests?.state ?? { kind: 'initial' };
   }
 
   override mount(): void {
     const requests = new LessonRequests({ exchange: this.ports.http });
-    this.#lessonRequests = requests;
+    this.lessonRequests = requests;
     this.subscription = requests.listen((state) => {
       this.update();
       this.onState(state);
@@ -70,14 +70,14 @@ export class VideoHandlerScreenModel extends ScreenModel<Lesson, AppRouteArgumen
 
   override unmount(): void {
     this.subscription?.remove();
-    void this.#lessonRequests?.close();
+    void this.lessonRequests?.close();
   }
 
   /** Asks for the lesson's video address; runs after the first frame and on every retry. */
   requestVideo(): void {
     const lesson = this.routeArguments;
-    if (!lesson || !this.#lessonRequests) return;
-    void this.#lessonRequests.getUrlVideo(lesson);
+    if (!lesson || !this.lessonRequests) return;
+    void this.lessonRequests.getUrlVideo(lesson);
   }
 
   private onState(state: PlayerState): void {
@@ -90,7 +90,7 @@ export class VideoHandlerScreenModel extends ScreenModel<Lesson, AppRouteArgumen
         const lesson = this.routeArguments;
         const choice = lesson ? choosePlayer(state.videoUrl, lesson.videoKind) : null;
         // The video host's connection opens while the player's route is built.
-        if (choice?.player === 'server') warmVideoHost(choice.videoUrl, this.ports.media);
+        if (choice?.player === 'server') warmVideoHost(choice.video, this.ports.media);
         if (choice) this.handOver(choice);
         return;
       }
@@ -109,7 +109,7 @@ export class VideoHandlerScreenModel extends ScreenModel<Lesson, AppRouteArgumen
     const opened =
       choice.player === 'youtube'
         ? this.navigator.replace(this.route, PlayerRoutes.youtube, { videoId: choice.videoId, ...args })
-        : this.navigator.replace(this.route, PlayerRoutes.server, { videoUrl: choice.videoUrl, ...args });
+        : this.navigator.replace(this.route, PlayerRoutes.server, { video: choice.video, ...args });
     opened.catch(() => undefined);
   }
 }

@@ -22,6 +22,32 @@ export function focusQuietly(element: HTMLElement | null | undefined): boolean {
   return element.ownerDocument.activeElement === element;
 }
 
+/**
+ * Focuses a row of a scrolled list, such as the chosen speed, and scrolls the list (only the list,
+ * never the page that embeds the app) so that the row is in view.
+ */
+export function focusRow(row: HTMLElement | null | undefined): boolean {
+  if (!focusQuietly(row) || !row) return false;
+  for (let list = row.parentElement; list; list = list.parentElement) {
+    const overflow = getComputedStyle(list).overflowY;
+    if (overflow !== 'auto' && overflow !== 'scroll') continue;
+    const box = row.getBoundingClientRect();
+    const view = list.getBoundingClientRect();
+    if (box.top < view.top) list.scrollTop -= view.top - box.top;
+    else if (box.bottom > view.bottom) list.scrollTop += box.bottom - view.bottom;
+    break;
+  }
+  return true;
+}
+
+/**
+ * The row a list of choices opens on: the checked one, as the WAI-ARIA menu pattern has it for
+ * radio items, or the first row when none is checked.
+ */
+export function openingRow(rows: readonly HTMLElement[]): HTMLElement | undefined {
+  return rows.find((row) => row.getAttribute('aria-checked') === 'true') ?? rows[0];
+}
+
 /** True while nothing has the focus: it has fallen to the document's body. */
 export function focusIsLost(doc: Document = document): boolean {
   return doc.activeElement === null || doc.activeElement === doc.body;
@@ -89,6 +115,26 @@ export function moveBetweenRows(event: KeyboardEvent, rows: readonly HTMLElement
   event.preventDefault();
   shown[next]?.focus();
   return true;
+}
+
+/** What a part of the screen behind an open dialog, sheet or menu is given (see `behindModal`). */
+export interface CoveredProps {
+  inert?: boolean;
+  'aria-hidden'?: 'true';
+}
+
+const hasInert = typeof HTMLElement !== 'undefined' && 'inert' in HTMLElement.prototype;
+
+/**
+ * Takes a part of the screen out of reach while a dialog, a sheet or a menu is open in front of
+ * it: `inert` keeps it from the focus, from taps and from the accessibility tree, so that a screen
+ * reader's swipes stay in front (TalkBack does not keep to `aria-modal` alone). A web view older
+ * than Chrome 102 has no `inert`: there it is at least hidden from the tree, and the front's own
+ * focus trap and tap barrier do the rest. The barrier that takes a tap outside stays out of it.
+ */
+export function behindModal(covered: boolean): CoveredProps {
+  if (!covered) return hasInert ? { inert: false } : {};
+  return hasInert ? { inert: true } : { 'aria-hidden': 'true' };
 }
 
 /** Keys that, on a player's picture, bring its controls as a tap does. */

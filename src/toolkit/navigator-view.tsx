@@ -1,7 +1,7 @@
 import type { JSX, RefObject } from 'preact';
 import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
 import type { Frames } from '../platform/definitions.ts';
-import { focusIsLost, focusQuietly, tabbables, trapTab } from './focus.ts';
+import { behindModal, focusIsLost, focusQuietly, tabbables, trapTab } from './focus.ts';
 import {
   Navigator,
   type DialogEntry,
@@ -23,7 +23,7 @@ function useRebuild(): () => void {
  * focus never falls to the document's body, and it carries the language its view gives its own
  * root: a screen of Arabic texts alone is spoken in Arabic from its first word.
  */
-function Page({ entry, covered }: { entry: PageEntry; covered: boolean }) {
+function Page({ entry, covered, behind }: { entry: PageEntry; covered: boolean; behind: boolean }) {
   const rebuild = useRebuild();
   const root = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
@@ -43,7 +43,9 @@ function Page({ entry, covered }: { entry: PageEntry; covered: boolean }) {
       ref={root}
       class="nav-page"
       hidden={covered}
+      {...behindModal(behind)}
       tabIndex={-1}
+      role="group"
       data-route={entry.name}
       data-entry={entry.id}
     >
@@ -56,7 +58,7 @@ function dialogIds(entry: DialogEntry): DialogIds {
   return { title: `nav-dialog-${entry.id}-title`, description: `nav-dialog-${entry.id}-description` };
 }
 
-function Dialog({ entry }: { entry: DialogEntry }) {
+function Dialog({ entry, behind }: { entry: DialogEntry; behind: boolean }) {
   const dismissible = entry.options.barrierDismissible ?? true;
   const ids = dialogIds(entry);
   const onKeyDown = (event: JSX.TargetedKeyboardEvent<HTMLDivElement>) => {
@@ -70,7 +72,7 @@ function Dialog({ entry }: { entry: DialogEntry }) {
     trapTab(event, event.currentTarget);
   };
   return (
-    <div class="nav-dialog-layer">
+    <div class="nav-dialog-layer" {...behindModal(behind)}>
       <div
         class="nav-barrier"
         data-testid="dialog-barrier"
@@ -177,13 +179,17 @@ export function NavigatorView<R extends RouteArgumentMap>(props: {
   stack.forEach((entry, i) => {
     if (entry.kind === 'page') topPage = i;
   });
+  // Everything under the top dialog is out of reach while it is open: the screen, and any dialog
+  // before it. The dialog's own barrier, which takes the tap outside, is the dialog's.
+  const front = stack.length - 1;
+  const dialogOnTop = stack[front]?.kind === 'dialog';
   return (
     <div class="nav-root" ref={root}>
       {stack.map((entry, i) =>
         entry.kind === 'page' ? (
-          <Page key={entry.id} entry={entry} covered={i < topPage} />
+          <Page key={entry.id} entry={entry} covered={i < topPage} behind={dialogOnTop && i < front} />
         ) : (
-          i > topPage && <Dialog key={entry.id} entry={entry} />
+          i > topPage && <Dialog key={entry.id} entry={entry} behind={i < front} />
         ),
       )}
     </div>

@@ -1,17 +1,22 @@
 import { mdiAlertCircleOutline, mdiArrowLeft, mdiPause, mdiPlay, mdiReplay, mdiSpeedometer } from '@mdi/js';
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { JSX, RefObject } from 'preact';
 import type { ScreenReader, SystemBars } from '../platform/definitions.ts';
 import {
+  behindModal,
   focusIsLost,
   focusQuietly,
+  focusRow,
   hasKeyboardFocus,
   isShown,
   moveBetweenRows,
+  openingRow,
   trapTab,
   REVEAL_KEYS,
+  type CoveredProps,
 } from '../toolkit/focus.ts';
 import { Icon } from '../toolkit/icon.tsx';
+import { SpokenPosition } from '../toolkit/spoken-position.tsx';
 import { formatTime, spokenProgress } from '../toolkit/time-text.ts';
 import { YtPlayerState } from './iframe-api.ts';
 import {
@@ -134,7 +139,7 @@ export function YoutubePlayerView(props: YoutubePlayerViewProps) {
   const hasEnded = playerState === YtPlayerState.ENDED;
   const shownPosition = view.barTarget ?? progress.position;
 
-  const revealByKeyboard = useViewFocus(view, rootRef, gesturesRef);
+  const revealByKeyboard = useViewFocus(view, errorCode !== null, rootRef, gesturesRef);
   const reveal = () => {
     revealByKeyboard();
     model.showControls();
@@ -144,6 +149,10 @@ export function YoutubePlayerView(props: YoutubePlayerViewProps) {
     const active = document.activeElement;
     if (active?.closest('.yt-view__controls') && hasKeyboardFocus(active)) model.noteKeyPress();
   };
+
+  const menuOpen = view.isSpeedMenuOpen && errorCode === null;
+  // The open menu keeps the reader inside it: all else is out of reach but its barrier.
+  const behind = behindModal(menuOpen);
 
   const onMiddle = () => {
     if (isPlaying) controller.pause();
@@ -162,8 +171,9 @@ export function YoutubePlayerView(props: YoutubePlayerViewProps) {
       data-fullscreen={view.isFullScreen ? 'true' : 'false'}
       data-fit={view.fit}
       data-state={playerState}
+      data-error={errorCode === null ? undefined : 'true'}
     >
-      <div class="yt-view__frame" ref={frameRef} aria-hidden="true" />
+      <div class="yt-view__frame" ref={frameRef} aria-hidden="true" {...behind} />
       {errorCode !== null && (
         <div class="yt-view__error" role="alert">
           <Icon path={mdiAlertCircleOutline} size={36} color="#FFFFFF" />
@@ -172,14 +182,16 @@ export function YoutubePlayerView(props: YoutubePlayerViewProps) {
         </div>
       )}
       {playerState === YtPlayerState.BUFFERING && errorCode === null && (
-        <div class="yt-view__buffering" aria-hidden="true" />
+        <div class="yt-view__buffering" aria-hidden="true" {...behind} />
       )}
       <GestureLayer
         layerRef={gesturesRef}
+        behind={behind}
         model={model}
         controller={controller}
         canSeek={errorCode === null && controller.isReady}
         controlsShown={view.controls === 'shown'}
+        hasError={errorCode !== null}
         onReveal={reveal}
       />
       {view.drag && (
@@ -198,7 +210,7 @@ export function YoutubePlayerView(props: YoutubePlayerViewProps) {
             />
           </div>
         )}
-      <div class="yt-view__bar yt-view__bar--top yt-view__controls">
+      <div class="yt-view__bar yt-view__bar--top yt-view__controls" {...behind}>
         <button
           type="button"
           class="yt-view__icon-button"
@@ -212,6 +224,7 @@ export function YoutubePlayerView(props: YoutubePlayerViewProps) {
         <button
           type="button"
           class="yt-view__middle yt-view__controls"
+          {...behind}
           aria-label={isPlaying ? 'Pause' : 'Play'}
           onClick={onMiddle}
         >
@@ -219,14 +232,15 @@ export function YoutubePlayerView(props: YoutubePlayerViewProps) {
         </button>
       )}
       {errorCode === null && (
-        <div class="yt-view__bar yt-view__bar--bottom yt-view__controls">
+        <div class="yt-view__bar yt-view__bar--bottom yt-view__controls" {...behind}>
           <span class="yt-view__time">{formatTime(shownPosition)}</span>
           <ProgressBar model={model} controller={controller} progress={progress} position={shownPosition} />
           <span class="yt-view__time">{remainingText(shownPosition, progress.duration)}</span>
           <button
             type="button"
             class="yt-view__icon-button yt-view__speed"
-            aria-label={YoutubeLabels.speedMenu}
+            // The tooltip is its name: an aria-label beside it would make the same words its
+            // description too, said twice.
             title={YoutubeLabels.speedMenu}
             aria-haspopup="menu"
             aria-expanded={view.isSpeedMenuOpen}
@@ -236,7 +250,11 @@ export function YoutubePlayerView(props: YoutubePlayerViewProps) {
           </button>
         </div>
       )}
-      {view.isSpeedMenuOpen && errorCode === null && (
+      {menuOpen && (
+        // A tap anywhere outside the menu closes it, as a tap on the video does.
+        <div class="yt-view__menu-barrier" onClick={() => model.closeSpeedMenu()} />
+      )}
+      {menuOpen && (
         <div
           class="yt-view__menu yt-view__controls"
           role="menu"
@@ -279,11 +297,12 @@ export function YoutubePlayerView(props: YoutubePlayerViewProps) {
 /**
  * Keeps the keyboard's focus on something on view while the bars come and go: bars that hide with
  * the focus in them give it to the picture; bars brought by the keyboard put it on the middle
- * button (the back arrow when an error stands in its place); the speed menu takes it on its first
- * entry and gives it back to the speed button when it closes. Gives the picture's reveal.
+ * button; an error keeps the back arrow on view, and the focus on it; the speed menu takes it on the current
+ * speed and gives it back to the speed button when it closes. Gives the picture's reveal.
  */
 function useViewFocus(
   view: PlayerViewState,
+  hasError: boolean,
   root: RefObject<HTMLDivElement>,
   gestures: RefObject<HTMLDivElement>,
 ): () => void {
@@ -309,7 +328,7 @@ function useViewFocus(
     const active = document.activeElement;
     const find = (selector: string) => element.querySelector<HTMLElement>(selector);
     if (previous.controls === 'shown' && view.controls === 'hidden') {
-      if (active instanceof HTMLElement && active.closest('.yt-view__controls'))
+      if (active instanceof HTMLElement && active.closest('.yt-view__controls') && !isShown(active))
         focusQuietly(gestures.current);
     } else if (previous.controls === 'hidden' && view.controls === 'shown' && revealing.current) {
       const middle = find('.yt-view__middle');
@@ -317,12 +336,15 @@ function useViewFocus(
     }
     revealing.current = false;
     if (!previous.isSpeedMenuOpen && view.isSpeedMenuOpen) {
-      focusQuietly(find('.yt-view__menu [role="menuitemradio"]'));
+      focusRow(
+        openingRow([...element.querySelectorAll<HTMLElement>('.yt-view__menu [role="menuitemradio"]')]),
+      );
     } else if (previous.isSpeedMenuOpen && !view.isSpeedMenuOpen && view.controls === 'shown') {
       if (focusIsLost() || active?.closest('.yt-view__menu')) focusQuietly(find('.yt-view__speed'));
     }
     if (focusIsLost() && lastFocused.current && !lastFocused.current.isConnected) {
-      focusQuietly(view.controls === 'shown' ? find('.yt-view__middle') : gestures.current);
+      if (hasError) focusQuietly(find('.yt-view__bar--top button'));
+      else focusQuietly(view.controls === 'shown' ? find('.yt-view__middle') : gestures.current);
     }
   });
 
@@ -345,14 +367,17 @@ interface Pointer {
 /**
  * Takes the gestures on the video: a tap toggles the controls, a horizontal drag seeks, a pinch fits.
  * While the bars are hidden it is the one control on view, a button for a keyboard or a screen
- * reader, whose activation brings the bars with the focus on the middle button.
+ * reader, whose activation brings the bars with the focus on the middle button. Over an error there
+ * is nothing to play and the back arrow stays on view: it offers nothing then.
  */
 function GestureLayer(props: {
   layerRef: RefObject<HTMLDivElement>;
+  behind: CoveredProps;
   model: PlayerViewModel;
   controller: YoutubePlayerController;
   canSeek: boolean;
   controlsShown: boolean;
+  hasError: boolean;
   onReveal: () => void;
 }) {
   const { model, controller } = props;
@@ -368,7 +393,7 @@ function GestureLayer(props: {
   };
 
   const pressed = useRef(false);
-  const hidden = !props.controlsShown;
+  const hidden = !props.controlsShown && !props.hasError;
 
   const onDown = (event: JSX.TargetedPointerEvent<HTMLDivElement>) => {
     pressed.current = true;
@@ -432,6 +457,7 @@ function GestureLayer(props: {
       tabIndex={hidden ? 0 : -1}
       aria-label={hidden ? YoutubeLabels.picture : undefined}
       aria-hidden={hidden ? undefined : 'true'}
+      {...props.behind}
       onClick={() => {
         // A click that no pointer began is a screen reader's activation; a pointer's tap is taken
         // by the pointer handlers.
@@ -461,6 +487,8 @@ function ProgressBar(props: {
 }) {
   const { model, controller, progress, position } = props;
   const duration = progress.duration;
+  const positionTextId = useId();
+  const positionText = spokenProgress(position, duration);
 
   const targetAt = (event: JSX.TargetedPointerEvent<HTMLDivElement>): number => {
     const box = event.currentTarget.getBoundingClientRect();
@@ -497,7 +525,8 @@ function ProgressBar(props: {
       aria-valuemin={0}
       aria-valuemax={Math.floor(duration)}
       aria-valuenow={Math.floor(position)}
-      aria-valuetext={spokenProgress(position, duration)}
+      aria-valuetext={positionText}
+      aria-describedby={positionTextId}
       onPointerDown={onDown}
       onPointerMove={onMove}
       onPointerUp={onUp}
@@ -509,6 +538,7 @@ function ProgressBar(props: {
         <div class="yt-view__played" style={{ width: percent(position, duration) }} />
         <div class="yt-view__handle" style={{ left: percent(position, duration) }} />
       </div>
+      <SpokenPosition id={positionTextId} text={positionText} />
     </div>
   );
 }

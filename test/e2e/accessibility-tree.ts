@@ -11,6 +11,8 @@ export interface TreeNode {
   readonly name: string;
   /** A range's or a field's value as the reader says it (a slider's value text, when it has one). */
   readonly value: string;
+  /** What the reader says after the name and the role (aria-describedby, aria-description). */
+  readonly description: string;
   /** The properties Chromium gives the node (checked, focusable, level, valuetext, …), as text. */
   readonly properties: Readonly<Record<string, string>>;
   readonly children: readonly TreeNode[];
@@ -22,6 +24,7 @@ interface RawNode {
   role?: { value?: unknown };
   name?: { value?: unknown };
   value?: { value?: unknown };
+  description?: { value?: unknown };
   properties?: { name: string; value: { value?: unknown } }[];
   childIds?: string[];
   parentId?: string;
@@ -80,6 +83,7 @@ export async function accessibilityTree(device: Device): Promise<TreeNode> {
         role: text(node.role?.value),
         name: text(node.name?.value),
         value: text(node.value?.value),
+        description: text(node.description?.value),
         properties: Object.fromEntries((node.properties ?? []).map((p) => [p.name, text(p.value.value)])),
         children,
       },
@@ -116,17 +120,22 @@ const NAMED_BY_CONTENT = new Set([
 ]);
 
 /** Roles that only group or hold other nodes, and are heard only when they have a name. */
-const QUIET = new Set(['generic', 'none', 'RootWebArea', 'group', 'InlineTextBox', 'LineBreak', 'paragraph']);
+const QUIET = new Set(['generic', 'none', 'group', 'paragraph']);
+
+/** Nodes that say nothing of their own: the lines of a text, its breaks. */
+const SILENT = new Set(['InlineTextBox', 'LineBreak']);
 
 /**
  * What a screen reader says, node after node, as it is swiped through the tree: each control or
- * heading with its role, name and state, and each text that no such node has already said.
+ * heading with its role, name, state and description, and each text that no such node has already
+ * said. Nodes that only group others say nothing unless they are named.
  */
 export function spoken(tree: TreeNode): string[] {
   const lines: string[] = [];
   const walk = (node: TreeNode, saidByParent: boolean) => {
-    const { role, name, properties } = node;
+    const { role, name, description, properties } = node;
     let said = saidByParent;
+    if (SILENT.has(role)) return;
     if (role === 'StaticText') {
       if (!saidByParent && name.trim()) lines.push(name.trim());
     } else if (!QUIET.has(role) || name) {
@@ -135,11 +144,13 @@ export function spoken(tree: TreeNode): string[] {
       if (properties.checked) states.push(properties.checked === 'true' ? 'checked' : 'not checked');
       if (properties.valuetext) states.push(properties.valuetext);
       if (properties.expanded) states.push(properties.expanded === 'true' ? 'expanded' : 'collapsed');
+      if (description) states.push(description);
       lines.push([`${role}${name ? ` "${name}"` : ''}`, ...states].join(', '));
       if (NAMED_BY_CONTENT.has(role) || properties.valuetext) said = true;
     }
     for (const child of node.children) walk(child, said);
   };
-  walk(tree, false);
+  // The document's own name (its title) is not said as the reader moves through the screen.
+  for (const child of tree.children) walk(child, false);
   return lines;
 }

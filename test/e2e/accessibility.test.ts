@@ -453,12 +453,21 @@ test.describe('accessibility: the server player', () => {
     await expect(playbackSpeed).toBeFocused();
     await press(device, 'Enter');
     const speeds = device.app.getByRole('dialog', { name: 'Playback speed' });
-    await expect(speeds.getByRole('menuitemradio', { name: '0.25' })).toBeFocused();
-    await press(device, 'ArrowDown', 5);
+    // The list opens on the speed that is chosen, in its unchanged order.
+    await expect(speeds.getByRole('menuitemradio', { name: '1.0' })).toBeFocused();
+    await press(device, 'ArrowDown', 2);
     await expect(speeds.getByRole('menuitemradio', { name: '1.5' })).toBeFocused();
     await press(device, 'Enter');
     await expect(speeds).toHaveCount(0);
     await expect.poll(async () => (await video(device)).playbackRate).toBe(1.5);
+    await expect(button(device, 'Options')).toBeFocused();
+    await press(device, 'Enter');
+    await press(device, 'Enter');
+    await expect(speeds.getByRole('menuitemradio', { name: '1.5' })).toBeFocused();
+    await press(device, 'Home');
+    await expect(speeds.getByRole('menuitemradio', { name: '0.25' })).toBeFocused();
+    await press(device, 'Escape');
+    await expect(speeds).toHaveCount(0);
     await expect(button(device, 'Options')).toBeFocused();
 
     // The sheet keeps Tab inside it, and Escape closes it with the focus back on its button.
@@ -590,8 +599,9 @@ test.describe('accessibility: the YouTube player', () => {
     await expect(rate).toBeFocused();
     await press(device, 'Enter');
     const menu = device.app.getByRole('menu', { name: 'PlayBack Rate' });
-    await expect(menu.getByRole('menuitemradio', { name: '2.0x' })).toBeFocused();
-    await press(device, 'ArrowDown', 2);
+    // The menu opens on the speed that is chosen, in its unchanged order.
+    await expect(menu.getByRole('menuitemradio', { name: 'Normal' })).toBeFocused();
+    await press(device, 'ArrowUp', 2);
     await expect(menu.getByRole('menuitemradio', { name: '1.5x' })).toBeFocused();
     await press(device, 'Enter');
     await expect(menu).toHaveCount(0);
@@ -601,6 +611,7 @@ test.describe('accessibility: the YouTube player', () => {
     // Escape closes the menu alone; the focus goes back to its button.
     await press(device, 'Enter');
     await expect(menu).toBeVisible();
+    await expect(menu.getByRole('menuitemradio', { name: '1.5x' })).toBeFocused();
     await press(device, 'Escape');
     await expect(menu).toHaveCount(0);
     expect(await device.routes()).toEqual(['/', '/youtubePlayer']);

@@ -11,6 +11,7 @@ import { mediaRouteBase } from '../../src/platform/media-route.ts';
 import { ControlsController } from '../../src/player/controls-controller.ts';
 import { ControlsOverlay } from '../../src/player/controls-overlay.tsx';
 import { StreamEngine } from '../../src/player/stream-engine.ts';
+import { readVideoAddress } from '../../src/http/uri.ts';
 import type { RecoveryPolicy } from '../../src/player/recovery.ts';
 import type { EngineSubscription, StreamEngineValue } from '../../src/player/stream-engine.ts';
 
@@ -140,7 +141,7 @@ window.__engine = {
       Object.defineProperty(window, 'MediaSource', { value: undefined, configurable: true });
       Object.defineProperty(window, 'ManagedMediaSource', { value: undefined, configurable: true });
     }
-    engine = StreamEngine.network(new URL(url), {
+    engine = StreamEngine.network(readVideoAddress(url), {
       http: device.http,
       media: device.media,
       recovery: options.recovery,
