@@ -15,6 +15,7 @@ import {
 } from '../src/platform/device-protocol.ts';
 import { NodeHttpExchange, type NodeHttpClient } from '../node/http-exchange.ts';
 import { HttpExchangeError } from '../src/platform/definitions.ts';
+import type { RouteClock } from '../node/route-clock.ts';
 import { answerMediaRoute, type MediaRouteOutcome, type MediaRouteRequest } from '../node/media-route.ts';
 import { startDemoServer, type DemoServer, type DemoServerOptions } from './demo-server.ts';
 import { fileUnder, serveFile } from './static-files.ts';
@@ -64,6 +65,8 @@ export interface HostOptions {
   youtube?: YoutubeMode;
   /** The page's secret, instead of one made at the start; only tests set it. */
   secret?: string;
+  /** The clock of the media route's limits, instead of the system's; only tests set it. */
+  routeClock?: RouteClock;
   /** Options handed to the demo lesson server. */
   demo?: Omit<DemoServerOptions, 'port' | 'quiet' | 'log'>;
 }
@@ -295,7 +298,13 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
       return;
     }
     // The app's streams, with the page's secret in the path, before anything else is read of them.
-    const routed = answerMediaRoute(req, res, { client: media, secret, origins, observe: observeRoute });
+    const routed = answerMediaRoute(req, res, {
+      client: media,
+      secret,
+      origins,
+      observe: observeRoute,
+      clock: options.routeClock,
+    });
     if (routed) {
       await routed;
       return;

@@ -10,6 +10,11 @@ export interface StreamedAnswer {
   /** Names in lower case, values as they arrived, in order of arrival. */
   readonly headers: readonly (readonly [string, string])[];
   /**
+   * The one length that the head's content-length gives when no transfer-encoding frames the body
+   * (for a HEAD, the length it names); undefined otherwise.
+   */
+  readonly length: number | undefined;
+  /**
    * The body as it arrives, still in its content coding. It ends with an error when the connection
    * is lost before the answer is complete; destroying it closes the connection.
    */
@@ -41,10 +46,10 @@ export class AnswerStream extends Readable {
   }
 
   /** The head is in: the answer goes to the caller, once. */
-  head(status: number, headers: readonly (readonly [string, string])[]): void {
+  head(status: number, headers: readonly (readonly [string, string])[], length: number | undefined): void {
     if (this.headSent) return;
     this.headSent = true;
-    this.onHead({ status, headers, body: this });
+    this.onHead({ status, headers, length, body: this });
   }
 
   /** The whole body has arrived. */

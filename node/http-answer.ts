@@ -174,6 +174,16 @@ export class AnswerReader {
   headers: [string, string][] = [];
   /** Whether the connection may carry another request once this answer is complete. */
   keepAlive = false;
+  /**
+   * Whether a whole status line has come (its CRLF, no CR or LF alone before it): only then has the
+   * server answered. A connection that ends before it has answered nothing.
+   */
+  statusLine = false;
+  /**
+   * The one length of the content-length fields when no transfer-encoding frames the body (for a
+   * HEAD or a 304 too, the length they name); undefined otherwise.
+   */
+  declaredLength: number | undefined = undefined;
 
   private stage: Stage = Stage.Head;
   /** The bytes that arrived last (with any unconsumed rest of the ones before), and how far they are consumed. */
@@ -365,6 +375,10 @@ export class AnswerReader {
       this.at = 0;
     }
     const bytes = this.pending!;
+    if (this.stage === Stage.Head && !this.statusLine) {
+      const lineEnd = bytes.indexOf(CRLF);
+      if (lineEnd >= 0 && !/[\r\n]/.test(bytes.toString('latin1', 0, lineEnd))) this.statusLine = true;
+    }
     // Just past the last field line's CRLF. A section with no fields at all ends at its first
     // CRLF (trailers mostly do).
     let end = 0;
@@ -426,6 +440,7 @@ export class AnswerReader {
 
     const codings = tokens(headers, 'transfer-encoding');
     const length = contentLength(headers);
+    this.declaredLength = codings.length === 0 ? length : undefined;
     if (length !== undefined && codings.length > 0) {
       // Transfer-encoding frames the body and the length is ignored (RFC 9112, 6.3); since the
       // two together may mean to split one answer into two, nothing after it is read.

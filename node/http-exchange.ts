@@ -12,6 +12,7 @@ import {
 } from '../src/platform/definitions.ts';
 import { AnswerReader, lostConnection, TOKEN } from './http-answer.ts';
 import { AnswerStream, type StreamedAnswer } from './answer-stream.ts';
+import type { RouteClock } from './route-clock.ts';
 
 /** How long a connection may stay idle in a client's pool before the client closes it. */
 const IDLE_CLOSE_MS = 3000;
@@ -97,8 +98,8 @@ const CERTIFICATE_CODES = new Set([
 ]);
 
 /**
- * The kind of a failure: `truncated` once a byte of the answer has come back, `certificate` for a
- * refused certificate, `connection` for everything else before an answer.
+ * The kind of a failure: `truncated` once a whole status line of an answer has come back,
+ * `certificate` for a refused certificate, `connection` for everything else before an answer.
  */
 function failureOf(error: Error, answered: boolean): HttpExchangeError {
   if (error instanceof HttpExchangeError) return error;
@@ -173,6 +174,11 @@ class Connection {
   };
   /** Set while a request whose body is handed out as it arrives is under way. */
   stream: AnswerStream | undefined = undefined;
+  /**
+   * Sends the current request once more on a new connection: set while it is under way on a
+   * reused connection, and used only if that fails before any byte of an answer has come.
+   */
+  resend: (() => void) | undefined = undefined;
 
   constructor(
     readonly client: NodeHttpClient,
@@ -202,6 +208,7 @@ class Connection {
       return;
     }
     this.answered = true;
+    this.resend = undefined;
     if (!this.written) {
       // The server decided before it had the whole request (it may not mean to read the rest):
       // an answer all the same, so the request is not to be sent again, and no answer to trust.
@@ -219,7 +226,8 @@ class Connection {
       this.fail(error as Error);
       return;
     }
-    if (stream && this.reader.status !== 0) stream.head(this.reader.status, this.reader.headers);
+    if (stream && this.reader.status !== 0)
+      stream.head(this.reader.status, this.reader.headers, this.reader.declaredLength);
     if (done) this.complete();
   }
 
@@ -276,7 +284,7 @@ class Connection {
     const reader = this.reader!;
     this.stream = undefined;
     this.reader = undefined;
-    stream.head(reader.status, reader.headers);
+    stream.head(reader.status, reader.headers, reader.declaredLength);
     const socket = this.socket;
     if (reader.keepAlive && !reader.surplus && socket.writableLength === 0 && !socket.destroyed) {
       this.client.pool(this);
@@ -287,9 +295,20 @@ class Connection {
   }
 
   fail(error: Error): void {
+    const resend = this.resend;
+    if (resend && !this.answered) {
+      // A reused connection that the server closed a moment ago: nothing of an answer came, so
+      // the request goes once more, on a new connection.
+      this.stream = undefined;
+      this.resolve = this.reject = undefined;
+      this.reader = undefined;
+      this.close();
+      resend();
+      return;
+    }
     const stream = this.stream;
     const reject = this.reject;
-    const answered = this.answered;
+    const answered = this.reader?.statusLine ?? false;
     this.stream = undefined;
     stream?.failed(failureOf(error, answered));
     this.resolve = this.reject = undefined;
@@ -300,6 +319,7 @@ class Connection {
 
   /** Ends the connection and takes it out of its client's pool. */
   close(): void {
+    this.resend = undefined;
     this.stopIdleTimer();
     this.client.forget(this);
     this.socket.destroy();
@@ -330,6 +350,12 @@ function settled(connection: Connection): void {
 function closeIdle(connection: Connection): void {
   connection.idleTimer = undefined;
   connection.close();
+}
+
+/** How long a warm's connect may take, on a clock of the caller's. */
+export interface ConnectLimit {
+  readonly clock: RouteClock;
+  readonly ms: number;
 }
 
 export class NodeHttpClient implements HttpClient {
@@ -363,10 +389,27 @@ export class NodeHttpClient implements HttpClient {
    * a fixed buffer's worth held at a time (media). Settles once the head is in; fails before it as
    * `send` does.
    */
-  stream(request: HttpRequest): Promise<StreamedAnswer> {
+  stream(request: HttpRequest, signal?: AbortSignal): Promise<StreamedAnswer> {
     return new Promise<StreamedAnswer>((resolve, reject) => {
-      this.start(request, reject, (connection) => {
-        connection.stream = new AnswerStream(connection.socket, resolve, reject, () => connection.close());
+      if (signal?.aborted) {
+        reject(new HttpExchangeError('connection', 'the request was given up before it was sent'));
+        return;
+      }
+      let current: Connection | undefined;
+      // Given up before the head has come: the connection is closed at once, which fails the request.
+      const giveUp = () => current?.close();
+      signal?.addEventListener('abort', giveUp, { once: true });
+      const settle =
+        <T>(settled: (value: T) => void) =>
+        (value: T) => {
+          signal?.removeEventListener('abort', giveUp);
+          settled(value);
+        };
+      const onHead = settle(resolve);
+      const onFailure = settle(reject);
+      this.start(request, onFailure, (connection) => {
+        current = connection;
+        connection.stream = new AnswerStream(connection.socket, onHead, onFailure, () => connection.close());
       });
     });
   }
@@ -376,7 +419,7 @@ export class NodeHttpClient implements HttpClient {
    * be closed by its timer unless a request takes it; sends nothing. An origin with an idle
    * connection already gets no other. A failure to connect ends the connection as any other does.
    */
-  warm(address: string): void {
+  warm(address: string, limit?: ConnectLimit): void {
     let url: WireTarget;
     try {
       url = splitEncoded(address);
@@ -396,6 +439,19 @@ export class NodeHttpClient implements HttpClient {
     this.pool(connection);
     // Nothing has been answered on it, so there is no end of a server's to wait for.
     connection.fresh = false;
+    if (limit) {
+      const { socket } = connection;
+      let connected = false;
+      const timer = limit.clock.setTimeout(() => {
+        if (!connected) connection.close();
+      }, limit.ms);
+      const done = () => {
+        connected = true;
+        limit.clock.clearTimeout(timer);
+      };
+      socket.once(socket instanceof tls.TLSSocket ? 'secureConnect' : 'connect', done);
+      socket.once('close', done);
+    }
   }
 
   /** Writes the request on a pooled or new connection, once `arm` has made it wait for the answer. */
@@ -439,12 +495,12 @@ export class NodeHttpClient implements HttpClient {
         }
         const usable = !pooled.socket.destroyed && this.connections.includes(pooled);
         if (!usable) pooled.close();
-        this.dispatch(usable ? pooled : this.open(origin), request.method, bytes, arm);
+        this.dispatch(usable ? pooled : this.open(origin), request.method, bytes, arm, usable);
       };
       setImmediate(look);
       return;
     }
-    this.dispatch(pooled ?? this.open(origin), request.method, bytes, arm);
+    this.dispatch(pooled ?? this.open(origin), request.method, bytes, arm, pooled !== undefined);
   }
 
   private dispatch(
@@ -452,10 +508,15 @@ export class NodeHttpClient implements HttpClient {
     method: string,
     bytes: readonly Buffer[],
     arm: (connection: Connection) => void,
+    reused: boolean,
   ): void {
     connection.method = method.toUpperCase();
     arm(connection);
     connection.written = connection.answered = false;
+    // Once only, and never on a new connection: see Connection.fail.
+    connection.resend = reused
+      ? () => this.dispatch(this.open(connection.origin), method, bytes, arm, false)
+      : undefined;
     const { socket } = connection;
     if (bytes.length === 1) {
       socket.write(bytes[0], connection.wrote);

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { createServer, type Server } from 'node:http';
+import http, { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost } from '../device/host.ts';
@@ -7,14 +7,54 @@ import { mediaRouteBase, routedAddress } from '../src/platform/media-route.ts';
 import { httpAnswer, startRawServer, type RawServer } from '../test/support/raw-server.ts';
 import { NodeHttpExchange } from './http-exchange.ts';
 import { answerMediaRoute, type MediaRouteOutcome, type MediaRouteRequest } from './media-route.ts';
-import { describeMediaRouteCases } from '../test/support/media-route-cases.ts';
+import { describeMediaRouteCases, descriptors } from '../test/support/media-route-cases.ts';
+import { ManualClock } from '../test/support/manual-clock.ts';
 
 // The media route as the device host answers it, with its own exchange.
 describeMediaRouteCases('device host', async () => {
   const secret = randomBytes(32).toString('hex');
-  const host = await startHost({ port: 0, demoPort: null, quiet: true, secret });
+  const clock = new ManualClock();
+  const host = await startHost({ port: 0, demoPort: null, quiet: true, secret, routeClock: clock });
   const origin = host.url.replace(/\/$/, '');
-  return { base: mediaRouteBase(origin, secret), origin, close: () => host.close() };
+  return {
+    base: mediaRouteBase(origin, secret),
+    origin,
+    pid: process.pid,
+    advance: (ms) => Promise.resolve(clock.advance(ms)),
+    close: () => host.close(),
+  };
+});
+
+describe("the device host's media route when the page lets go", () => {
+  it('closes the upstream of each of 50 dropped requests at once, before any head has come, and keeps no descriptor of them', async () => {
+    const secret = randomBytes(32).toString('hex');
+    // A clock that never moves: what closes the upstreams is the page letting go, not the limit.
+    const host = await startHost({
+      port: 0,
+      demoPort: null,
+      quiet: true,
+      secret,
+      routeClock: new ManualClock(),
+    });
+    const upstream = await startRawServer(() => undefined);
+    try {
+      const base = mediaRouteBase(host.url.replace(/\/$/, ''), secret);
+      const before = descriptors(process.pid);
+      const requests = Array.from({ length: 50 }, (_, i) => {
+        const request = http.get(routedAddress(base, `${upstream.origin}/held${i}.ts`), { agent: false });
+        request.on('error', () => undefined);
+        return request;
+      });
+      await upstream.until(() => upstream.requests.length === 50);
+      expect(descriptors(process.pid)).toBeGreaterThanOrEqual(before + 100);
+      for (const request of requests) request.destroy();
+      await upstream.until(() => upstream.connections.every((connection) => connection.isClosed));
+      await expect.poll(() => descriptors(process.pid)).toBeLessThanOrEqual(before);
+    } finally {
+      await upstream.close();
+      await host.close();
+    }
+  });
 });
 
 describe('what the media route tells its observer of each request', () => {

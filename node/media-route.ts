@@ -6,7 +6,6 @@ import zlib from 'node:zlib';
 import {
   FORWARDED_HEADERS,
   MEDIA_ROUTE_SEGMENT,
-  ROUTED_HEADERS,
   UPSTREAM_HEADER,
   isRoutableUpstream,
   readRouteTarget,
@@ -17,6 +16,8 @@ import { parseHttpAddress, type HttpAddress } from '../src/http/uri.ts';
 import type { StreamedAnswer } from './answer-stream.ts';
 import { STREAM_BUFFER_BYTES } from './answer-stream.ts';
 import type { NodeHttpClient } from './http-exchange.ts';
+import { systemClock, type RouteClock } from './route-clock.ts';
+import type { HttpRequest } from '../src/platform/definitions.ts';
 
 export interface MediaRouteOptions {
   /** The client whose pool the route's upstream requests share. */
@@ -30,7 +31,29 @@ export interface MediaRouteOptions {
    * it returns is told how the request ended. Neither may hold up the route.
    */
   readonly observe?: (request: MediaRouteRequest) => (outcome: MediaRouteOutcome) => void;
+  /** The clock that the route's limits read; the system's unless a test hands in its own. */
+  readonly clock?: RouteClock;
 }
+
+/** How long the route waits for an upstream's head, connect included (HEAD_LIMIT_MILLIS in MediaRoute.java). */
+export const HEAD_LIMIT_MS = 10_000;
+/** How long a warm's connect may take (CONNECT_LIMIT_MILLIS in MediaRoute.java). */
+export const CONNECT_LIMIT_MS = 10_000;
+/**
+ * The longest upstream address, before and after the URI rule (MAX_UPSTREAM_CHARS in
+ * MediaRoute.java): 8 KiB, the request line that common servers take (nginx's and Apache's
+ * defaults), which an encoded route path of it still fits in Node's 16 KiB head.
+ */
+export const MAX_UPSTREAM_CHARS = 8192;
+
+/** Fetch Metadata destinations of media loads: the element's, hls.js's and Shaka's fetches. */
+const MEDIA_DESTINATIONS = new Set(['empty', 'video', 'audio', 'track']);
+
+/** On every answer: nothing the route serves is sniffed into another type or runs as the app's page. */
+const GUARD_HEADERS = {
+  'x-content-type-options': 'nosniff',
+  'content-security-policy': 'sandbox',
+} as const;
 
 /** A request the route received. */
 export interface MediaRouteRequest {
@@ -55,12 +78,18 @@ export interface MediaRouteOutcome {
 /**
  * The media route on Node: answers `GET` and `HEAD` for an upstream http or https address with
  * the upstream's answer as it arrives, a fixed buffer's worth held at a time whatever the body's
- * length. Only a `Range` of the request's headers is sent on; redirects are followed here, up to
- * the lesson server client's limit, and the final address is named in `Content-Location`. An
- * upstream that cannot be reached, or whose head is broken, gives 502 with no body; one that stops
- * in the middle of its body ends the answer with a cut connection, never a short body. Requests
- * without the secret, or from another page, are refused before anything is fetched. The warm form
- * (`GET` only) opens a connection to the upstream's origin in the client's pool and answers 204.
+ * length. Only a `Range` of the request's headers is sent on; the address is read by the URI rule,
+ * at most `MAX_UPSTREAM_CHARS` long; redirects are followed here by the redirect rule, and the
+ * final address is named in `Content-Location`. The answer is framed here: a `Content-Length` only
+ * as the upstream's one valid length of a body that it framed by that length. An upstream that
+ * cannot be reached, whose head is broken or does not come within `HEAD_LIMIT_MS`, whose status a
+ * web view could not carry, or whose body is in a coding that is not undone gives 502 with no body;
+ * one that stops in the middle of its body ends the answer with a cut connection, never a short
+ * body. A page that lets go of a request closes its upstream at once. Requests without the secret,
+ * from another page or site, or for anything but media, are refused before anything is fetched.
+ * Every answer carries `nosniff` and a sandboxing `Content-Security-Policy`. The warm form (`GET`
+ * only) answers 204 at once and opens a connection to the upstream's origin in the client's pool.
+ * The Android side is MediaRoute.java; test/support/media-route-cases.ts runs on both.
  *
  * Returns false for a request that is not the route's, which the caller answers itself.
  */
@@ -100,12 +129,18 @@ function route(
   const site = req.headers['sec-fetch-site'];
   if (site !== undefined && site !== 'same-origin')
     return Promise.resolve(refuse(res, 403, 'refused: not a same-origin request'));
+  // Without the header (a web view need not hand Fetch Metadata on), the request is taken.
+  const destination = req.headers['sec-fetch-dest'];
+  if (destination !== undefined && !MEDIA_DESTINATIONS.has(destination))
+    return Promise.resolve(refuse(res, 403, 'refused: not a media load'));
   if (!sameSecret(target.secret, options.secret))
     return Promise.resolve(refuse(res, 403, "refused: not this run's secret"));
   if (req.method !== 'GET' && (target.warm || req.method !== 'HEAD'))
     return Promise.resolve(
       refuse(res, 405, target.warm ? 'refused: only GET' : 'refused: only GET and HEAD'),
     );
+  if (target.upstream.length > MAX_UPSTREAM_CHARS)
+    return Promise.resolve(refuse(res, 400, 'refused: a longer address than the route takes'));
   if (!isRoutableUpstream(target.upstream))
     return Promise.resolve(refuse(res, 400, 'refused: not an http or https address'));
   let address: HttpAddress;
@@ -114,10 +149,13 @@ function route(
   } catch {
     return Promise.resolve(refuse(res, 400, 'refused: not an http or https address'));
   }
+  if (address.href.length > MAX_UPSTREAM_CHARS)
+    return Promise.resolve(refuse(res, 400, 'refused: a longer address than the route takes'));
+  const clock = options.clock ?? systemClock;
   if (target.warm) {
     // The connection opens on its own; the page waits for nothing.
-    options.client.warm(address.href);
-    res.writeHead(204).end();
+    options.client.warm(address.href, { clock, ms: CONNECT_LIMIT_MS });
+    res.writeHead(204, GUARD_HEADERS).end();
     return Promise.resolve({ status: 204, upstream: address.href, bytes: 0 });
   }
   const headers: [string, string][] = [];
@@ -125,13 +163,39 @@ function route(
     const value = req.headers[name];
     if (typeof value === 'string') headers.push([name, value]);
   }
-  return relay(req, res, options.client, req.method, address, headers);
+  return relay(req, res, options.client, clock, req.method, address, headers);
+}
+
+/** The statuses that a web view's answer can carry (Android's WebResourceResponse takes no other). */
+function isCarriable(status: number): boolean {
+  return (status >= 200 && status <= 299) || (status >= 400 && status <= 599);
+}
+
+/** The upstream's head, one request of a chain: fails at the head limit or when the page lets go. */
+async function upstreamHead(
+  client: NodeHttpClient,
+  clock: RouteClock,
+  request: HttpRequest,
+  gone: AbortSignal,
+): Promise<StreamedAnswer> {
+  const limit = new AbortController();
+  const timer = clock.setTimeout(() => limit.abort(), HEAD_LIMIT_MS);
+  const either = AbortSignal.any([limit.signal, gone]);
+  try {
+    return await client.stream(request, either);
+  } catch (error) {
+    if (limit.signal.aborted) throw new Error(`no head within ${HEAD_LIMIT_MS} ms`, { cause: error });
+    throw error;
+  } finally {
+    clock.clearTimeout(timer);
+  }
 }
 
 async function relay(
   req: IncomingMessage,
   res: ServerResponse,
   client: NodeHttpClient,
+  clock: RouteClock,
   method: string,
   first: HttpAddress,
   headers: readonly (readonly [string, string])[],
@@ -139,23 +203,25 @@ async function relay(
   const redirects = new RedirectFollower(first);
   let address = first;
   let answer: StreamedAnswer;
-  // The web view may give up on the request while the upstream is still being asked.
-  let isGone = false;
-  const onGone = () => {
-    isGone = true;
-  };
+  // The web view may give up on the request while the upstream is still being asked: its
+  // upstream request is then given up at once, also before a head has come.
+  const gone = new AbortController();
+  const onGone = () => gone.abort();
   res.once('close', onGone);
   for (;;) {
     try {
-      answer = await client.stream({ method, url: address.href, headers });
+      answer = await upstreamHead(client, clock, { method, url: address.href, headers }, gone.signal);
     } catch (error) {
+      if (gone.signal.aborted)
+        return refuse(res, 502, 'the page let go before the upstream answered', address.href);
       const why = error instanceof Error ? error.message : String(error);
       return refuse(res, 502, `the upstream could not be reached: ${why}`, address.href);
     }
     const step = redirects.next(answer.status, headerValue(answer.headers, 'location'));
     if (step.kind === 'final') break;
     answer.body.destroy();
-    if (isGone) return refuse(res, 502, 'the page let go before the upstream answered', address.href);
+    if (gone.signal.aborted)
+      return refuse(res, 502, 'the page let go before the upstream answered', address.href);
     // Only http and https: a location of any other scheme is refused here.
     if (step.kind === 'refused') return refuse(res, 502, step.reason, address.href);
     address = step.to;
@@ -163,7 +229,7 @@ async function relay(
   res.off('close', onGone);
   const { status, body } = answer;
   const contentType = headerValue(answer.headers, 'content-type');
-  if (isGone || res.destroyed) {
+  if (gone.signal.aborted || res.destroyed) {
     body.destroy();
     return {
       status,
@@ -173,16 +239,31 @@ async function relay(
       failure: 'the page let go before the upstream answered',
     };
   }
-  const decoder = decoderFor(headerValue(answer.headers, 'content-encoding'));
-  const out: Record<string, string> = { [UPSTREAM_HEADER]: address.href };
-  for (const name of ROUTED_HEADERS) {
-    // A decoded body's length is not the coded one's.
-    if (decoder && name === 'content-length') continue;
+  if (!isCarriable(status)) {
+    // An interim status, a 101, a 3xx that is no redirect, 600 and up: no web view answer holds it.
+    body.destroy();
+    return refuse(res, 502, `an upstream status the route does not carry: ${status}`, address.href);
+  }
+  const coding = routeCoding(
+    joined(answer.headers, 'content-encoding'),
+    joined(answer.headers, 'transfer-encoding'),
+  );
+  if (coding === null) {
+    body.destroy();
+    return refuse(res, 502, 'an upstream coding the route does not undo', address.href);
+  }
+  const decoder = decoderFor(coding);
+  const out: Record<string, string> = { [UPSTREAM_HEADER]: address.href, ...GUARD_HEADERS };
+  if (contentType !== undefined) out['content-type'] = contentType;
+  // The route frames its answer itself: the upstream's length only for a body that it framed, as is.
+  if (answer.length !== undefined && !decoder && status !== 204)
+    out['content-length'] = String(answer.length);
+  for (const name of ['content-range', 'accept-ranges'] as const) {
     const value = headerValue(answer.headers, name);
     if (value !== undefined) out[name] = value;
   }
   res.writeHead(status, out);
-  if (method === 'HEAD' || status === 204 || status === 304) {
+  if (method === 'HEAD' || status === 204) {
     body.destroy();
     res.end();
     return { status, upstream: address.href, contentType, bytes: 0 };
@@ -211,24 +292,51 @@ async function relay(
   return { status, upstream: address.href, contentType, bytes };
 }
 
-/** A streaming decoder for a content coding that the upstream used although none was asked for. */
-function decoderFor(coding: string | undefined): Transform | undefined {
-  const options = { chunkSize: STREAM_BUFFER_BYTES };
-  switch (coding?.trim().toLowerCase()) {
-    case 'gzip':
-    case 'x-gzip':
-      return zlib.createGunzip(options);
-    case 'deflate':
-      return zlib.createInflate(options);
-    case 'br':
-      return zlib.createBrotliDecompress({ chunkSize: STREAM_BUFFER_BYTES });
-    default:
-      return undefined;
+/**
+ * The content coding that the route undoes: gzip (x-gzip is its old name, RFC 9110, 8.4.1.3),
+ * deflate, or none (''), each at most once, identity aside, under no transfer coding but chunked.
+ * Anything else (br, zstd, a coding twice, a transfer-encoding of gzip) is null: the route answers
+ * 502 rather than pass on bytes whose label it would drop. The Java side of the same rule is
+ * ContentCodings.java (with MediaRoute's check of the transfer coding).
+ */
+export function routeCoding(
+  contentEncoding: string | undefined,
+  transferEncoding: string | undefined,
+): 'gzip' | 'deflate' | '' | null {
+  const transfer = tokens(transferEncoding);
+  if (transfer.length > 1 || (transfer.length === 1 && transfer[0] !== 'chunked')) return null;
+  const seen = new Set<string>();
+  let coding: 'gzip' | 'deflate' | '' = '';
+  for (const raw of tokens(contentEncoding)) {
+    const token = raw === 'x-gzip' ? 'gzip' : raw;
+    if (seen.has(token)) return null;
+    seen.add(token);
+    if (token === 'identity') continue;
+    if (coding !== '' || (token !== 'gzip' && token !== 'deflate')) return null;
+    coding = token;
   }
+  return coding;
+}
+
+function tokens(list: string | undefined): string[] {
+  if (list === undefined) return [];
+  return list
+    .split(',')
+    .map((part) => part.trim().toLowerCase())
+    .filter((token) => token !== '');
+}
+
+/** A streaming decoder for the content coding that the route undoes. */
+function decoderFor(coding: 'gzip' | 'deflate' | ''): Transform | undefined {
+  const options = { chunkSize: STREAM_BUFFER_BYTES };
+  if (coding === 'gzip') return zlib.createGunzip(options);
+  if (coding === 'deflate') return zlib.createInflate(options);
+  return undefined;
 }
 
 function refuse(res: ServerResponse, status: number, failure: string, upstream?: string): MediaRouteOutcome {
-  if (!res.headersSent && !res.destroyed) res.writeHead(status, { 'content-length': '0' }).end();
+  if (!res.headersSent && !res.destroyed)
+    res.writeHead(status, { 'content-length': '0', ...GUARD_HEADERS }).end();
   return { status, upstream, bytes: 0, failure };
 }
 
@@ -243,4 +351,9 @@ function sameSecret(given: string, secret: string): boolean {
   const a = Buffer.from(given);
   const b = Buffer.from(secret);
   return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function joined(headers: readonly (readonly [string, string])[], name: string): string | undefined {
+  const values = headers.filter(([key]) => key === name).map(([, value]) => value);
+  return values.length === 0 ? undefined : values.join(', ');
 }

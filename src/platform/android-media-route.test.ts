@@ -32,6 +32,7 @@ describeMediaRouteCases('Android web view', async () => {
     classes,
     ...javaFiles(path.join(sources, 'main/java/app/kelo/player/http')),
     path.join(sources, 'test/java/app/kelo/player/http/MediaRouteBridge.java'),
+    path.join(sources, 'test/java/app/kelo/player/http/ManualClock.java'),
   ]);
   const bridge = spawn('java', [
     '-Xmx64m',
@@ -41,8 +42,8 @@ describeMediaRouteCases('Android web view', async () => {
     APP_ORIGIN,
   ]);
   bridge.stderr.pipe(process.stderr);
+  const lines = createInterface({ input: bridge.stdout });
   const first = await new Promise<string>((resolve, reject) => {
-    const lines = createInterface({ input: bridge.stdout });
     lines.once('line', resolve);
     bridge.once('exit', (code) => reject(new Error(`the route's JVM ended (${code})`)));
   });
@@ -50,6 +51,13 @@ describeMediaRouteCases('Android web view', async () => {
   return {
     base: mediaRouteBase(`http://127.0.0.1:${port}`, secret),
     origin: APP_ORIGIN,
+    pid: bridge.pid ?? 0,
+    advance(ms) {
+      // The bridge moves its clock and says so once what fell due has run.
+      const moved = new Promise<void>((resolve) => lines.once('line', () => resolve()));
+      bridge.stdin.write(`advance ${ms}\n`);
+      return moved;
+    },
     async close() {
       const ended = new Promise((resolve) => bridge.once('exit', resolve));
       bridge.stdin.end();

@@ -6,8 +6,9 @@
  * shadowed. The secret is made anew by the platform at each start; a page that does not know it
  * cannot use the route.
  *
- * The answer carries the upstream's status, `Content-Type`, `Content-Length`, `Content-Range` and
- * `Accept-Ranges`, and in `Content-Location` the upstream address it came from, after any redirects.
+ * The answer carries the upstream's status, `Content-Type`, `Content-Range` and `Accept-Ranges`, a
+ * `Content-Length` only where the upstream's one valid length framed the body as it is passed on,
+ * and in `Content-Location` the upstream address it came from, after any redirects.
  *
  * Its warm form, `<app origin>/__kelo-media/<secret>/warm/<encoded upstream address>` (GET only),
  * fetches nothing: the platform opens one connection to the upstream's origin (TCP, and TLS for
@@ -19,9 +20,6 @@ export const MEDIA_ROUTE_SEGMENT = '__kelo-media';
 
 /** The header that names the final upstream address of a routed answer. */
 export const UPSTREAM_HEADER = 'content-location';
-
-/** The upstream's headers a routed answer carries (besides `Content-Location`). */
-export const ROUTED_HEADERS = ['content-type', 'content-length', 'content-range', 'accept-ranges'] as const;
 
 /** The segment that marks the route's warm form. */
 const WARM_SEGMENT = 'warm';

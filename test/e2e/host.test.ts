@@ -11,6 +11,7 @@ import {
 import { httpAnswer, startRawServer, type RawServer } from '../support/raw-server.ts';
 import { startVideoServer } from '../support/video-server.ts';
 import { Device, lessonLink } from './device.ts';
+import { mediaRouteBase, routedAddress } from '../../src/platform/media-route.ts';
 
 // The device page's host on its own, driven as the page's channel would drive it.
 
@@ -306,4 +307,41 @@ test.describe('device host', () => {
       await quiet.close();
     }
   });
+});
+
+test("answers the page's next request itself after a routed upstream sent content-length beside chunked", async ({
+  page,
+}) => {
+  // A length beside chunks: had the route passed the 5 on and the whole body after it, the
+  // browser would take the rest as the answer to its next request on that connection.
+  const forged =
+    'HTTP/1.1 200 OK\r\ncontent-type: text/html\r\ncontent-length: 33\r\n\r\n<script>window.owned=1</script>\r\n';
+  const upstream = await startRawServer((_request, connection) =>
+    connection.write(
+      `HTTP/1.1 200 OK\r\ncontent-type: video/mp2t\r\ncontent-length: 5\r\ntransfer-encoding: chunked\r\n\r\n` +
+        `${Buffer.byteLength(`01234${forged}`).toString(16)}\r\n01234${forged}\r\n0\r\n\r\n`,
+    ),
+  );
+  const secret = 'c'.repeat(64);
+  const own = await startHost({ port: 0, demoPort: 0, quiet: true, secret });
+  try {
+    await page.goto(`${own.url}__demo`);
+    const [routed, next] = await page.evaluate(
+      async ([routedUrl]) => {
+        const first = await fetch(routedUrl);
+        const routedText = await first.text();
+        const second = await fetch('/__demo?a');
+        return [routedText, { type: second.headers.get('content-type'), body: await second.text() }] as const;
+      },
+      [routedAddress(mediaRouteBase(own.url.replace(/\/$/, ''), secret), `${upstream.origin}/seg.ts`)],
+    );
+    expect(routed).toBe(`01234${forged}`);
+    expect(next.type).toMatch(/^application\/json/);
+    expect(JSON.parse(next.body)).toEqual(
+      expect.arrayContaining([expect.objectContaining({ title: expect.any(String) })]),
+    );
+  } finally {
+    await own.close();
+    await upstream.close();
+  }
 });

@@ -1,6 +1,12 @@
+import { spawn } from 'node:child_process';
+import { readFileSync, readdirSync } from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
+import { createInterface } from 'node:readline';
+import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { routedAddress, warmAddress } from '../../src/platform/media-route.ts';
+import { CONNECT_LIMIT_MS, HEAD_LIMIT_MS, MAX_UPSTREAM_CHARS } from '../../node/media-route.ts';
 import {
   httpAnswer,
   startRawServer,
@@ -19,6 +25,10 @@ export interface RouteUnderTest {
   readonly base: string;
   /** The origin of the app's own pages. */
   readonly origin: string;
+  /** Moves the clock of the route's limits on, and settles once what fell due has run. */
+  advance(ms: number): Promise<void>;
+  /** The process whose descriptors the route's sockets take. */
+  readonly pid: number;
   close(): Promise<void>;
 }
 
@@ -96,6 +106,56 @@ function streamBody(connection: RawConnection, total: number): void {
     }
   };
   more();
+}
+
+/** The descriptors a process has open now: its sockets among them. */
+export function descriptors(pid: number): number {
+  return readdirSync(`/proc/${pid}/fd`).length;
+}
+
+/** How many connects to a loopback port wait for the server's SYN-ACK (SYN_SENT), on the whole machine. */
+function connectsUnderWay(port: number): number {
+  const hex = `:${port.toString(16).toUpperCase().padStart(4, '0')}`;
+  let count = 0;
+  // A JVM connects to an IPv4 address on an IPv6 socket, listed in tcp6.
+  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    for (const line of readFileSync(table, 'latin1').split('\n').slice(1)) {
+      const [, , remote, state] = line.trim().split(/\s+/);
+      if (remote?.endsWith(hex) && state === '02') count++;
+    }
+  }
+  return count;
+}
+
+/**
+ * A port that holds every connect to it under way: it listens with no room in its queue, which a
+ * first connection fills, and it never accepts, so the kernel answers no further SYN. Node accepts
+ * as soon as a connection arrives, so the listener is a small Python process.
+ */
+async function heldPort(): Promise<number> {
+  const holder = spawn('python3', [
+    '-c',
+    'import socket,sys\ns=socket.socket()\ns.bind(("127.0.0.1",0))\ns.listen(0)\nprint(s.getsockname()[1],flush=True)\nsys.stdin.read()',
+  ]);
+  onTestFinished(() => {
+    holder.stdin.end();
+  });
+  const port = Number(
+    await new Promise<string>((resolve, reject) => {
+      createInterface({ input: holder.stdout }).once('line', resolve);
+      holder.once('error', reject);
+    }),
+  );
+  // The queue's one place, and one connect beyond it, which from then on waits.
+  const fillers = [net.connect(port, '127.0.0.1'), net.connect(port, '127.0.0.1')];
+  onTestFinished(() => fillers.forEach((socket) => socket.destroy()));
+  await until(() => connectsUnderWay(port) >= 1);
+  return port;
+}
+
+/** Settles once `condition` holds, looking at every turn of the event loop. */
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 5));
 }
 
 const ALLOWED_UPSTREAM_HEADERS = new Set(['host', 'connection', 'range']);
@@ -235,6 +295,360 @@ export function describeMediaRouteCases(name: string, start: () => Promise<Route
       expect(answer.status).toBe(200);
       expect(answer.received).toBe(total);
     }, 120_000);
+  });
+
+  /**
+   * One rule on both routes: each row says what the route makes of an upstream's answer, and why.
+   * The upstream answers every request with the row's bytes and leaves its connection open, so a
+   * route that waited for more than the answer frames would hang.
+   */
+  describe(`${name}: what an upstream's answer becomes`, () => {
+    const head = (status: string, lines: string) =>
+      `HTTP/1.1 ${status}\r\ncontent-type: video/mp2t\r\n${lines}\r\n`;
+    const chunked = (body: string) => `${body.length.toString(16)}\r\n${body}\r\n0\r\n\r\n`;
+    type Verdict = { status: number; body?: string; length?: string };
+    const bad: Verdict = { status: 502, body: '' };
+    const rows: [string, string, string | Buffer, Verdict][] = [
+      [
+        'content-length: 5 beside a chunked body',
+        'read by its chunks, as the exchange reads it (RFC 9112, 6.3), and framed by the route: no length',
+        `${head('200 OK', 'content-length: 5\r\ntransfer-encoding: chunked\r\n')}${chunked('0123456789')}`,
+        { status: 200, body: '0123456789', length: undefined },
+      ],
+      [
+        'content-length: 1000 beside a chunked body of 10 bytes',
+        'the same: the whole body, no length that would make it a cut one',
+        `${head('200 OK', 'content-length: 1000\r\ntransfer-encoding: chunked\r\n')}${chunked('0123456789')}`,
+        { status: 200, body: '0123456789', length: undefined },
+      ],
+      [
+        'content-length: 5, 5',
+        'one length, written by the route as one value',
+        `${head('200 OK', 'content-length: 5, 5\r\n')}01234`,
+        { status: 200, body: '01234', length: '5' },
+      ],
+      [
+        'two content-lengths that differ',
+        'refused, as the exchange refuses them',
+        `${head('200 OK', 'content-length: 5\r\ncontent-length: 6\r\n')}012345`,
+        bad,
+      ],
+      ['status 999', 'no web view answer carries it', `${head('999 Odd', 'content-length: 2\r\n')}ok`, bad],
+      ['status 600', 'no web view answer carries it', `${head('600 Odd', 'content-length: 2\r\n')}ok`, bad],
+      [
+        'status 101',
+        'no web view answer carries it',
+        'HTTP/1.1 101 Switching Protocols\r\nupgrade: websocket\r\nconnection: upgrade\r\n\r\n',
+        bad,
+      ],
+      [
+        'status 300',
+        'no redirect, and no status a web view carries',
+        `${head('300 Multiple Choices', 'content-length: 2\r\n')}ok`,
+        bad,
+      ],
+      ['status 304', 'no status a web view carries', head('304 Not Modified', ''), bad],
+      [
+        'status 404 with a body',
+        'passed on as it came',
+        `${head('404 Not Found', 'content-length: 4\r\n')}gone`,
+        { status: 404, body: 'gone', length: '4' },
+      ],
+      [
+        'gzip',
+        'undone, and framed by the route',
+        Buffer.concat([
+          Buffer.from(
+            head('200 OK', `content-encoding: gzip\r\ncontent-length: ${gzipSync('video').byteLength}\r\n`),
+          ),
+          gzipSync('video'),
+        ]),
+        { status: 200, body: 'video', length: undefined },
+      ],
+      [
+        'deflate',
+        'undone, and framed by the route',
+        Buffer.concat([
+          Buffer.from(
+            head(
+              '200 OK',
+              `content-encoding: deflate\r\ncontent-length: ${deflateSync('video').byteLength}\r\n`,
+            ),
+          ),
+          deflateSync('video'),
+        ]),
+        { status: 200, body: 'video', length: undefined },
+      ],
+      [
+        'identity',
+        'nothing to undo',
+        `${head('200 OK', 'content-encoding: identity\r\ncontent-length: 5\r\n')}video`,
+        { status: 200, body: 'video', length: '5' },
+      ],
+      [
+        'br',
+        'chosen: refused on both routes, since Java has no brotli of its own and the route asks for no coding',
+        Buffer.concat([
+          Buffer.from(
+            head(
+              '200 OK',
+              `content-encoding: br\r\ncontent-length: ${brotliCompressSync('video').byteLength}\r\n`,
+            ),
+          ),
+          brotliCompressSync('video'),
+        ]),
+        bad,
+      ],
+      [
+        'zstd',
+        'refused: a coding the route does not undo',
+        `${head('200 OK', 'content-encoding: zstd\r\ncontent-length: 5\r\n')}video`,
+        bad,
+      ],
+      [
+        'gzip, gzip',
+        'refused: a coding twice is one the route does not undo',
+        Buffer.concat([
+          Buffer.from(
+            head(
+              '200 OK',
+              `content-encoding: gzip, gzip\r\ncontent-length: ${gzipSync(gzipSync('video')).byteLength}\r\n`,
+            ),
+          ),
+          gzipSync(gzipSync('video')),
+        ]),
+        bad,
+      ],
+      [
+        'a transfer-encoding of gzip, chunked',
+        'refused: a transfer coding that the route does not undo',
+        Buffer.concat([
+          Buffer.from(head('200 OK', 'transfer-encoding: gzip, chunked\r\n')),
+          Buffer.from(`${gzipSync('video').byteLength.toString(16)}\r\n`),
+          gzipSync('video'),
+          Buffer.from('\r\n0\r\n\r\n'),
+        ]),
+        bad,
+      ],
+    ];
+    it.each(rows)('%s: %s', async (_name, _verdict, bytes, verdict) => {
+      const upstream = await rawServer((_request, connection) => connection.write(bytes));
+      const answer = await ask(via(`${upstream.origin}/seg.ts`));
+      expect(answer.status).toBe(verdict.status);
+      if (verdict.body !== undefined) expect(answer.body.toString('latin1')).toBe(verdict.body);
+      if ('length' in verdict) expect(answer.headers['content-length']).toBe(verdict.length);
+      expect(answer.error).toBeUndefined();
+    });
+  });
+
+  describe(`${name}: redirects and the upstream address, by the rules the lesson server client keeps`, () => {
+    type Expect = { status: number; targets: string[] };
+    /** Each row: where the first request goes, what each path answers, and what the upstream saw. */
+    const rows: [string, string, string, Record<string, string | null>, Expect][] = [
+      [
+        'A → B → A',
+        'refused: no address twice',
+        '/a',
+        { '/a': '/b', '/b': '/a' },
+        { status: 502, targets: ['/a', '/b'] },
+      ],
+      [
+        'a blank in Location',
+        'followed, the blank escaped by the URI rule',
+        '/a',
+        { '/a': '/x y' },
+        { status: 200, targets: ['/a', '/x%20y'] },
+      ],
+      [
+        '"|{}" in Location',
+        'followed, each escaped by the URI rule',
+        '/a',
+        { '/a': '/|{}' },
+        { status: 200, targets: ['/a', '/%7C%7B%7D'] },
+      ],
+      [
+        'a fragment in Location',
+        'followed without its fragment',
+        '/a',
+        { '/a': '/f#frag' },
+        { status: 200, targets: ['/a', '/f'] },
+      ],
+      [
+        'an empty Location',
+        'refused: it names the address it came from',
+        '/a',
+        { '/a': '' },
+        { status: 502, targets: ['/a'] },
+      ],
+      ['a redirect without Location', 'refused', '/a', { '/a': null }, { status: 502, targets: ['/a'] }],
+      [
+        'five hops',
+        'followed: the limit',
+        '/1',
+        { '/1': '/2', '/2': '/3', '/3': '/4', '/4': '/5', '/5': '/6' },
+        { status: 200, targets: ['/1', '/2', '/3', '/4', '/5', '/6'] },
+      ],
+      [
+        'a sixth hop',
+        'refused, not followed',
+        '/1',
+        { '/1': '/2', '/2': '/3', '/3': '/4', '/4': '/5', '/5': '/6', '/6': '/7' },
+        { status: 502, targets: ['/1', '/2', '/3', '/4', '/5', '/6'] },
+      ],
+      [
+        'dot segments',
+        'resolved by the URI rule before anything is sent',
+        '/a/./b/../c',
+        {},
+        { status: 200, targets: ['/a/c'] },
+      ],
+      [
+        '|{}^"<\\ in the address',
+        'escaped by the URI rule',
+        '/p|{}^"<\\',
+        {},
+        { status: 200, targets: ['/p%7C%7B%7D%5E%22%3C%5C'] },
+      ],
+    ];
+    it.each(rows)('%s: %s', async (_name, _verdict, first, locations, expected) => {
+      const upstream = await rawServer((request, connection) => {
+        const location = locations[request.target];
+        if (location === undefined)
+          connection.write(httpAnswer(200, [['content-type', 'video/mp2t']], 'video'));
+        else if (location === null) connection.write(httpAnswer(302, []));
+        else connection.write(httpAnswer(302, [['location', location]]));
+      });
+      const answer = await ask(via(`${upstream.origin}${first}`));
+      expect(answer.status).toBe(expected.status);
+      expect(upstream.requests.map((r) => r.target)).toEqual(expected.targets);
+    });
+
+    it(`fetches an upstream address of ${MAX_UPSTREAM_CHARS} characters, plain or escaped, and refuses one longer without fetching it`, async () => {
+      const upstream = await rawServer((_request, connection) =>
+        connection.write(httpAnswer(200, [], 'video')),
+      );
+      const longest = (fill: string) => {
+        const start = `${upstream.origin}/`;
+        const room = MAX_UPSTREAM_CHARS - start.length;
+        const whole = Math.floor(room / fill.length);
+        return start + fill.repeat(whole) + 'a'.repeat(room - whole * fill.length);
+      };
+      const plain = longest('a');
+      const escaped = longest('%41');
+      expect(plain.length).toBe(MAX_UPSTREAM_CHARS);
+      expect((await ask(via(plain))).status).toBe(200);
+      expect(
+        (await ask(via(escaped.slice(0, escaped.length - (escaped.length % 3 === 0 ? 0 : 0))))).status,
+      ).toBe(200);
+      expect((await ask(via(`${plain}a`))).status).toBe(400);
+      expect(upstream.requests.map((r) => r.target.length)).toEqual([
+        MAX_UPSTREAM_CHARS - upstream.origin.length,
+        escaped.length - upstream.origin.length,
+      ]);
+    });
+  });
+
+  describe(`${name}: media only, from the app's own page`, () => {
+    const site: [string | undefined, number][] = [
+      [undefined, 200],
+      ['same-origin', 200],
+      ['same-site', 403],
+      ['cross-site', 403],
+      ['none', 403],
+    ];
+    it.each(site)('Sec-Fetch-Site %s: %i', async (value, status) => {
+      const upstream = await rawServer((_request, connection) =>
+        connection.write(httpAnswer(200, [], 'video')),
+      );
+      const answer = await ask(via(`${upstream.origin}/v.ts`), {
+        headers: value === undefined ? {} : { 'sec-fetch-site': value },
+      });
+      expect(answer.status).toBe(status);
+      expect(upstream.requests).toHaveLength(status === 200 ? 1 : 0);
+    });
+
+    // What the element, hls.js and Shaka send: their loads only.
+    const destinations: [string | undefined, number][] = [
+      [undefined, 200],
+      ['empty', 200],
+      ['video', 200],
+      ['audio', 200],
+      ['track', 200],
+      ['document', 403],
+      ['iframe', 403],
+      ['script', 403],
+      ['style', 403],
+      ['image', 403],
+    ];
+    it.each(destinations)('Sec-Fetch-Dest %s: %i', async (value, status) => {
+      const upstream = await rawServer((_request, connection) =>
+        connection.write(httpAnswer(200, [], 'video')),
+      );
+      const answer = await ask(via(`${upstream.origin}/v.ts`), {
+        headers: value === undefined ? {} : { 'sec-fetch-dest': value },
+      });
+      expect(answer.status).toBe(status);
+      expect(upstream.requests).toHaveLength(status === 200 ? 1 : 0);
+    });
+
+    it('marks every answer nosniff and sandboxed: one passed on, a warm, a refusal and a 502', async () => {
+      const upstream = await rawServer((request, connection) =>
+        connection.write(
+          request.target === '/page'
+            ? httpAnswer(200, [['content-type', 'text/html']], '<script>parent.owned = 1</script>')
+            : httpAnswer(999, []),
+        ),
+      );
+      const answers = [
+        await ask(via(`${upstream.origin}/page`)),
+        await ask(warmVia(`${upstream.origin}/page`)),
+        await ask(via(`${upstream.origin}/page`), { headers: { 'sec-fetch-dest': 'document' } }),
+        await ask(via(`${upstream.origin}/odd`)),
+      ];
+      expect(answers.map((a) => a.status)).toEqual([200, 204, 403, 502]);
+      for (const answer of answers) {
+        expect(answer.headers['x-content-type-options']).toBe('nosniff');
+        expect(answer.headers['content-security-policy']).toBe('sandbox');
+      }
+    });
+  });
+
+  describe(`${name}: bounded in time and in connections, on the route's clock`, () => {
+    it(`ends a request whose upstream sends no head at ${HEAD_LIMIT_MS / 1000} s with a 502 and closes its upstream socket, 50 of them at once`, async () => {
+      const upstream = await rawServer(() => undefined);
+      const before = descriptors(route.pid);
+      const answers = Array.from({ length: 50 }, (_, i) => ask(via(`${upstream.origin}/never${i}.ts`)));
+      await upstream.until(() => upstream.requests.length === 50);
+      await route.advance(HEAD_LIMIT_MS);
+      expect((await Promise.all(answers)).map((a) => a.status)).toEqual(Array(50).fill(502));
+      await upstream.until(() => upstream.connections.every((c) => c.isClosed));
+      await until(() => descriptors(route.pid) <= before);
+    });
+
+    it(`answers a warm 204 while its connect is under way, and ends the connect at ${CONNECT_LIMIT_MS / 1000} s`, async () => {
+      const port = await heldPort();
+      const waiting = connectsUnderWay(port);
+      const warmed = await ask(warmVia(`http://127.0.0.1:${port}/hls/index.m3u8`));
+      expect(warmed.status).toBe(204);
+      await until(() => connectsUnderWay(port) === waiting + 1);
+      await route.advance(CONNECT_LIMIT_MS);
+      await until(() => connectsUnderWay(port) === waiting);
+    });
+
+    it('opens one connection to an origin for warms that arrive together', async () => {
+      const upstreams = await Promise.all(Array.from({ length: 10 }, () => rawServer(() => undefined)));
+      const warms = upstreams.flatMap((upstream) =>
+        Array.from({ length: 10 }, (_, i) => ask(warmVia(`${upstream.origin}/seg${i}.ts`))),
+      );
+      expect((await Promise.all(warms)).every((answer) => answer.status === 204)).toBe(true);
+      await Promise.all(upstreams.map((upstream) => upstream.until(() => upstream.connections.length >= 1)));
+      // Any second connection would have come by the time the next request is answered.
+      for (const upstream of upstreams) {
+        upstream.handler = (_request, connection) => connection.write(httpAnswer(200, [], 'video'));
+        expect((await ask(via(`${upstream.origin}/seg.ts`))).body.toString()).toBe('video');
+      }
+      expect(upstreams.map((upstream) => upstream.connections.length)).toEqual(Array(10).fill(1));
+    });
   });
 
   describe(`${name}: warm form`, () => {

@@ -801,19 +801,6 @@ export function describeWireCases(name: string, makeExchange: MakeExchange): voi
       server.handler = (_request, connection) => connection.write(text('True'));
       expect(await client().get(`${server.origin}/v`)).toStrictEqual({ status: 200, value: 'True' });
     });
-
-    it('sends a report once when its reused connection is reset after the server read it', async () => {
-      const reports = () => server.requests.filter((request) => request.target === '/report');
-      const server = await rawServer((request, connection) => {
-        if (request.target === '/report' && reports().length === 1) connection.reset();
-        else connection.write(text('True'));
-      });
-      const reporter = client();
-      await reporter.get(`${server.origin}/first`);
-      await failure(reporter.getWithBody(`${server.origin}/report`, new Map([['LessonId', '1']])));
-      expect(server.connections).toHaveLength(1);
-      expect(reports()).toHaveLength(1);
-    });
   });
 
   /**
@@ -823,7 +810,7 @@ export function describeWireCases(name: string, makeExchange: MakeExchange): voi
    */
   describe(`${name}: one verdict per wire case`, () => {
     const head = (lines: string) => `HTTP/1.1 200 OK\r\ncontent-type: text/plain\r\n${lines}\r\n`;
-    type Verdict = ServerReply | 'truncated';
+    type Verdict = ServerReply | 'truncated' | 'connection';
     const ok: Verdict = { status: 200, value: 'ok' };
     const verdicts: [string, string, string, Verdict][] = [
       [
@@ -904,14 +891,28 @@ export function describeWireCases(name: string, makeExchange: MakeExchange): voi
         'HTTP/1.1 200 O\u0000K\r\ncontent-length: 2\r\n\r\nok',
         'truncated',
       ],
+      [
+        'a connection that ends after "HTTP/1.1 2"',
+        'chosen: no answer, as a connection failure, since an answer begins with a whole status line (a watched report is sent again after it)',
+        'HTTP/1.1 2',
+        'connection',
+      ],
+      [
+        'a connection that ends after a whole status line',
+        'chosen: an answer that failed, since its status line came whole',
+        'HTTP/1.1 200 OK\r\n',
+        'truncated',
+      ],
     ];
     it.each(verdicts)('%s: %s', async (name, _choice, answer, verdict) => {
+      // A cut answer ends its connection; the others leave it open.
+      const cut = name.startsWith('a connection that ends');
       const server = await rawServer((_request, connection) =>
-        connection.write(Buffer.from(answer, 'latin1')),
+        cut ? connection.end(Buffer.from(answer, 'latin1')) : connection.write(Buffer.from(answer, 'latin1')),
       );
       const reader = client();
-      if (verdict === 'truncated') {
-        expect((await failure(reader.get(`${server.origin}/v`))).kind).toBe('truncated');
+      if (verdict === 'truncated' || verdict === 'connection') {
+        expect((await failure(reader.get(`${server.origin}/v`))).kind).toBe(verdict);
         return;
       }
       expect(await reader.get(`${server.origin}/v`)).toStrictEqual(verdict);
@@ -919,6 +920,41 @@ export function describeWireCases(name: string, makeExchange: MakeExchange): voi
       expect(await reader.get(`${server.origin}/w`)).toStrictEqual(verdict);
       const reused = server.connections.length === 1;
       expect(reused).toBe(!name.includes('beside chunked'));
+    });
+
+    it('sends a request once more, on a new connection, when its reused connection is reset before any answer, and no more', async () => {
+      // What the platform clients do (OkHttp, undici): a reused connection may have been closed by
+      // the server a moment before the request went out. A reset on the new connection is a failure.
+      const reports = () => server.requests.filter((request) => request.target === '/report');
+      const server = await rawServer((request, connection) => {
+        if (request.target === '/report') connection.reset();
+        else connection.write(text('True'));
+      });
+      const reporter = client();
+      await reporter.get(`${server.origin}/first`);
+      expect(
+        (await failure(reporter.getWithBody(`${server.origin}/report`, new Map([['LessonId', '1']])))).kind,
+      ).toBe('connection');
+      expect(server.connections).toHaveLength(2);
+      expect(reports()).toHaveLength(2);
+    });
+
+    it('loses no second request to a server that closes each connection 0 to 20 ms after its answer, and sends each once', async () => {
+      // The close meets the next request on the wire at any moment: before it is written, while it
+      // is, or after the server has stopped reading. Such a server reads one request a connection.
+      const server = await rawServer((request, connection) => {
+        if (connection.requests.length > 1) return;
+        connection.write(text(request.target));
+        setTimeout(() => connection.end(), Math.floor(Math.random() * 21));
+      });
+      const reader = client();
+      const answers: string[] = [];
+      for (let i = 0; i <= 100; i++) {
+        answers.push(textForm((await reader.get(`${server.origin}/${i}`)).value));
+      }
+      expect(answers).toEqual(Array.from({ length: 101 }, (_, i) => `/${i}`));
+      const read = server.connections.map((connection) => connection.requests[0]?.target);
+      expect(read.filter((target) => target !== undefined).sort()).toEqual([...answers].sort());
     });
   });
 
@@ -964,6 +1000,7 @@ export function describeWireCases(name: string, makeExchange: MakeExchange): voi
         1,
       ],
       ['no answer at all', (c) => c.end(), 1 + REPORT_MAX_REPEATS],
+      ['a status line cut after "HTTP/1.1 2"', (c) => c.end('HTTP/1.1 2'), 1 + REPORT_MAX_REPEATS],
     ];
     it.each(met)('after %s, sends the report as often as it should', async (name, answer, sends) => {
       const server = await rawServer(() => {});

@@ -16,9 +16,11 @@ import java.util.ArrayList;
 import java.util.Arrays;
 import java.util.Collections;
 import java.util.HashMap;
+import java.util.HashSet;
 import java.util.List;
 import java.util.Locale;
 import java.util.Map;
+import java.util.Set;
 import java.util.concurrent.ScheduledFuture;
 import java.util.concurrent.ScheduledThreadPoolExecutor;
 import java.util.concurrent.TimeUnit;
@@ -73,6 +75,8 @@ public final class WireClient {
     private final HostnameVerifier extraHostCheck;
     private final long idleCloseMillis;
     private final Map<WireTarget.PoolKey, ArrayDeque<Connection>> idle = new HashMap<>();
+    /** Origins with a warm's connect under way. */
+    private final Set<WireTarget.PoolKey> warming = new HashSet<>();
     private boolean closed;
 
     /** Certificates checked against the platform's default trust store, with host-name checks. */
@@ -105,7 +109,7 @@ public final class WireClient {
             if (answer.keepAlive) release(connection);
             else connection.close();
             return answer.response;
-        });
+        }, null);
     }
 
     /** What a request does with its connection once an answer has begun to arrive on it. */
@@ -116,9 +120,10 @@ public final class WireClient {
     /**
      * Sends the request on a pooled or new connection and hands the connection to {@code step} once
      * an answer begins; every failure becomes a {@link WireException} of its kind, and the
-     * connection is closed.
+     * connection is closed. With a {@code watch}, the connect and the wait for the answer are cut
+     * when the watch's time is up.
      */
-    private <T> T exchange(WireRequest request, AnswerStep<T> step) throws WireException {
+    private <T> T exchange(WireRequest request, AnswerStep<T> step, Watch watch) throws WireException {
         WireTarget target;
         byte[] head;
         try {
@@ -128,32 +133,109 @@ public final class WireClient {
             throw new WireException(WireException.Kind.BAD_ADDRESS, e);
         }
         // A pooled connection that the server has closed meanwhile is found out before anything is
-        // written to it (takeIdle). Once a byte of the request has gone out it is never sent again:
-        // the server may have read and acted on it, and a watched report must reach it only as
-        // often as the app sends it.
+        // written to it (takeIdle). A close that comes a moment later meets the request on the wire:
+        // when a reused connection fails before any byte of an answer has come, the request goes
+        // once more, at once, on a new connection, as OkHttp, undici and Node's own agent do. That is
+        // the only time a request is sent again: a failure on a new connection, or one after a byte
+        // of an answer, is the request's (the server may have read and acted on it, and a watched
+        // report must reach it only as often as the app sends it).
         Connection connection = takeIdle(target.poolKey());
-        if (connection == null) {
+        boolean reused = connection != null;
+        while (true) {
+            if (connection == null) {
+                try {
+                    connection = open(target, watch);
+                } catch (IOException e) {
+                    if (watch != null && watch.isUp()) throw watch.failure();
+                    throw new WireException(isCertificateFailure(e) ? WireException.Kind.CERTIFICATE : WireException.Kind.CONNECTION, e);
+                }
+            } else if (watch != null) {
+                watch.watch(connection.socket);
+            }
+            boolean begun = false;
+            connection.statusLine = false;
             try {
-                connection = open(target);
-            } catch (IOException e) {
-                throw new WireException(isCertificateFailure(e) ? WireException.Kind.CERTIFICATE : WireException.Kind.CONNECTION, e);
+                writeRequest(connection, head, request.body);
+                begun = connection.answerBegins();
+                if (!begun) throw new WireException(WireException.Kind.CONNECTION, "connection closed before an answer");
+                return step.read(connection);
+            } catch (WireException e) {
+                connection.close();
+                if (watch != null && watch.isUp()) throw watch.failure();
+                if (reused && !begun && e.kind == WireException.Kind.CONNECTION) {
+                    connection = null;
+                    reused = false;
+                    continue;
+                }
+                throw e;
+            } catch (IOException | RuntimeException e) {
+                connection.close();
+                if (watch != null && watch.isUp()) throw watch.failure();
+                if (reused && !begun) {
+                    connection = null;
+                    reused = false;
+                    continue;
+                }
+                // An answer is a whole status line: a connection that ends before one has come
+                // back has answered nothing.
+                throw new WireException(connection.statusLine ? WireException.Kind.TRUNCATED : WireException.Kind.CONNECTION, e);
+            } catch (Error e) {
+                connection.close();
+                throw e;
             }
         }
-        boolean answered = false;
-        try {
-            writeRequest(connection, head, request.body);
-            if (!connection.answerBegins()) throw new WireException(WireException.Kind.CONNECTION, "connection closed before an answer");
-            answered = true;
-            return step.read(connection);
-        } catch (WireException e) {
-            connection.close();
-            throw e;
-        } catch (IOException | RuntimeException e) {
-            connection.close();
-            throw new WireException(answered ? WireException.Kind.TRUNCATED : WireException.Kind.CONNECTION, e);
-        } catch (Error e) {
-            connection.close();
-            throw e;
+    }
+
+    /**
+     * A time limit on a connect or on the wait for an answer's head, read on the route's clock:
+     * once it is up, the socket it watches is closed, which ends a connect or a read under way on
+     * another thread.
+     */
+    private static final class Watch {
+        private final RouteClock.Scheduled scheduled;
+        private final String what;
+        private Socket socket;
+        private boolean up;
+        private boolean released;
+
+        Watch(RouteClock clock, long limitMillis, String what) {
+            this.what = what;
+            this.scheduled = clock.schedule(limitMillis, new Runnable() {
+                @Override
+                public void run() {
+                    expire();
+                }
+            });
+        }
+
+        synchronized void watch(Socket socket) {
+            if (released) return;
+            this.socket = socket;
+            if (up) closeQuietly(socket);
+        }
+
+        private synchronized void expire() {
+            if (released) return;
+            up = true;
+            if (socket != null) closeQuietly(socket);
+        }
+
+        synchronized boolean isUp() {
+            return up;
+        }
+
+        /** Done with: true unless the time was up first. */
+        boolean release() {
+            scheduled.cancel();
+            synchronized (this) {
+                released = true;
+                socket = null;
+                return !up;
+            }
+        }
+
+        WireException failure() {
+            return new WireException(WireException.Kind.CONNECTION, what);
         }
     }
 
@@ -210,24 +292,30 @@ public final class WireClient {
      * connection as the caller reads it: no size limit applies, and nothing of it is held beyond the
      * connection's buffer (media). The head is read as {@link #send} reads it. Closing the body
      * before its end closes the connection; a body read to its end frees the connection for the
-     * pool. Blocks until the head is in.
+     * pool. Blocks until the head is in, or until {@code headLimitMillis} have passed on the clock
+     * since the request began (connect included), which fails it as {@code CONNECTION}.
      */
-    public WireStream stream(WireRequest request) throws WireException {
-        return exchange(request, connection -> {
-            Head answer = readHead(connection.in, request.method);
-            BodyStream body = new BodyStream(this, connection, answer.length, answer.chunked, answer.keepAlive);
-            String coding = joined(answer.headers, "content-encoding");
-            InputStream decoded = answer.length == 0 ? body : decoding(body, coding);
-            return new WireStream(answer.status, answer.headers, decoded, decoded != body);
-        });
+    public WireStream stream(WireRequest request, RouteClock clock, long headLimitMillis) throws WireException {
+        final Watch watch = new Watch(clock, headLimitMillis, "no answer's head within " + headLimitMillis + " ms");
+        try {
+            return exchange(request, connection -> {
+                Head answer = readHead(connection, request.method);
+                if (!watch.release()) throw watch.failure();
+                BodyStream body = new BodyStream(this, connection, answer.length, answer.chunked, answer.keepAlive);
+                String coding = joined(answer.headers, "content-encoding");
+                String undone = ContentCodings.undoable(coding);
+                InputStream decoded = answer.length == 0 || undone == null ? body : decoding(body, undone);
+                return new WireStream(answer.status, answer.headers, decoded, decoded != body, undone == null, answer.declaredLength);
+            }, watch);
+        } finally {
+            watch.release();
+        }
     }
 
-    /** The body in its content coding, undone as it is read (gzip, deflate), or as it is. */
+    /** The body in its one content coding, undone as it is read. */
     private static InputStream decoding(InputStream body, String coding) throws IOException {
-        if (coding == null) return body;
-        String name = coding.trim().toLowerCase(Locale.ROOT);
-        if (name.equals("gzip") || name.equals("x-gzip")) return new GZIPInputStream(body, 16 * 1024);
-        if (name.equals("deflate")) {
+        if (coding.equals("gzip")) return new GZIPInputStream(body, 16 * 1024);
+        if (coding.equals("deflate")) {
             java.io.PushbackInputStream peek = new java.io.PushbackInputStream(body, 1);
             int first = peek.read();
             if (first < 0) return peek;
@@ -389,28 +477,45 @@ public final class WireClient {
     /**
      * Opens a connection to the origin of an address (TCP, and TLS for https) and puts it in the
      * pool idle, to be closed by its idle timer unless a request takes it; sends nothing. An origin
-     * with an idle connection already gets no other. Blocks for the connect.
+     * with an idle connection, or with a warm under way, gets no other. Blocks for the connect,
+     * which ends once {@code connectLimitMillis} have passed on the clock: call it off the web
+     * view's threads.
      *
      * @throws WireException as {@link #send} does before anything is sent
      */
-    public void warm(String url) throws WireException {
+    public void warm(String url, RouteClock clock, long connectLimitMillis) throws WireException {
         WireTarget target;
         try {
             target = WireTarget.parse(url);
         } catch (IOException e) {
             throw new WireException(WireException.Kind.BAD_ADDRESS, e);
         }
+        WireTarget.PoolKey key = target.poolKey();
         synchronized (this) {
-            ArrayDeque<Connection> connections = idle.get(target.poolKey());
+            ArrayDeque<Connection> connections = idle.get(key);
             if (connections != null && !connections.isEmpty()) return;
+            if (!warming.add(key)) return;
         }
-        Connection connection;
+        Watch watch = new Watch(clock, connectLimitMillis, "no connection within " + connectLimitMillis + " ms");
         try {
-            connection = open(target);
-        } catch (IOException e) {
-            throw new WireException(isCertificateFailure(e) ? WireException.Kind.CERTIFICATE : WireException.Kind.CONNECTION, e);
+            Connection connection;
+            try {
+                connection = open(target, watch);
+            } catch (IOException e) {
+                if (watch.isUp()) throw watch.failure();
+                throw new WireException(isCertificateFailure(e) ? WireException.Kind.CERTIFICATE : WireException.Kind.CONNECTION, e);
+            }
+            if (!watch.release()) {
+                connection.close();
+                throw watch.failure();
+            }
+            release(connection);
+        } finally {
+            watch.release();
+            synchronized (this) {
+                warming.remove(key);
+            }
         }
-        release(connection);
     }
 
     private Connection takeIdle(WireTarget.PoolKey key) {
@@ -461,12 +566,13 @@ public final class WireClient {
         connection.close();
     }
 
-    private Connection open(WireTarget target) throws IOException {
+    private Connection open(WireTarget target, Watch watch) throws IOException {
         InetAddress[] addresses = InetAddress.getAllByName(target.host);
         IOException failure = null;
         Socket socket = null;
         for (InetAddress address : addresses) {
             Socket candidate = new Socket();
+            if (watch != null) watch.watch(candidate);
             try {
                 // 0: no time limit on connecting.
                 candidate.connect(new InetSocketAddress(address, target.port), 0);
@@ -481,7 +587,10 @@ public final class WireClient {
         try {
             socket.setTcpNoDelay(true);
             socket.setSoTimeout(0);
-            if (target.tls) socket = startTls(socket, target);
+            if (target.tls) {
+                socket = startTls(socket, target);
+                if (watch != null) watch.watch(socket);
+            }
             return new Connection(target.poolKey(), socket);
         } catch (IOException e) {
             closeQuietly(socket);
@@ -526,21 +635,29 @@ public final class WireClient {
         /** Of the body; -1 for one framed by chunks or by the connection's end. */
         final long length;
         final boolean chunked;
+        /**
+         * The one length that the head's content-length gives when no transfer-encoding frames the
+         * body, for a HEAD too; -1 otherwise.
+         */
+        final long declaredLength;
 
-        Head(int status, List<String[]> headers, boolean keepAlive, long length, boolean chunked) {
+        Head(int status, List<String[]> headers, boolean keepAlive, long length, boolean chunked, long declaredLength) {
             this.status = status;
             this.headers = headers;
             this.keepAlive = keepAlive;
             this.length = length;
             this.chunked = chunked;
+            this.declaredLength = declaredLength;
         }
     }
 
     /** Reads heads up to the final answer's (interim ones skipped) and decides its body's framing. */
-    private static Head readHead(InputStream in, String method) throws IOException {
+    private static Head readHead(Connection connection, String method) throws IOException {
+        InputStream in = connection.in;
         while (true) {
             String statusLine = readLine(in, MAX_HEAD_BYTES);
             if (statusLine == null) throw new EOFException("connection closed before an answer");
+            connection.statusLine = true;
             int status = parseStatus(statusLine);
             String version = statusLine.substring(5, 8);
             List<String[]> headers = readHeaders(in, MAX_HEAD_BYTES - statusLine.length() - 2);
@@ -554,7 +671,7 @@ public final class WireClient {
             if (status == 101) {
                 // The connection now speaks another protocol, which this client does not: the
                 // answer goes to the caller as it is (a failing status there) and the connection closes.
-                return new Head(status, headers, false, 0, false);
+                return new Head(status, headers, false, 0, false, -1);
             }
             String transferEncoding = joined(headers, "transfer-encoding");
             // A field with no coding in it names none, as on the Node exchange.
@@ -565,22 +682,23 @@ public final class WireClient {
                 // the two together may mean to split one answer into two, nothing after it is read.
                 keepAlive = false;
             }
+            long declared = transferEncoding == null && contentLength != null ? parseLength(contentLength) : -1;
             if (method.equals("HEAD") || status == 204 || status == 304) {
-                return new Head(status, headers, keepAlive, 0, false);
+                return new Head(status, headers, keepAlive, 0, false, declared);
             }
             if (transferEncoding != null && lastToken(transferEncoding).equals("chunked")) {
-                return new Head(status, headers, keepAlive, -1, true);
+                return new Head(status, headers, keepAlive, -1, true, -1);
             }
             if (transferEncoding == null && contentLength != null) {
-                return new Head(status, headers, keepAlive, parseLength(contentLength), false);
+                return new Head(status, headers, keepAlive, declared, false, declared);
             }
-            return new Head(status, headers, false, -1, false);
+            return new Head(status, headers, false, -1, false, -1);
         }
     }
 
     private static Answer readAnswer(Connection connection, String method) throws IOException {
         InputStream in = connection.in;
-        Head head = readHead(in, method);
+        Head head = readHead(connection, method);
         if (head.status == 101) return new Answer(new WireResponse(head.status, head.headers, new byte[0]), false);
         byte[] body;
         if (head.length == 0) {
@@ -940,6 +1058,8 @@ public final class WireClient {
         final BufferedInputStream in;
         /** Guarded by the client's lock while the connection is idle. */
         ScheduledFuture<?> idleClose;
+        /** Whether the current exchange has read a whole status line: only then has an answer come. */
+        boolean statusLine;
 
         Connection(WireTarget.PoolKey key, Socket socket) throws IOException {
             this.key = key;

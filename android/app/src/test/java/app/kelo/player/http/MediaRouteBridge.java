@@ -20,13 +20,21 @@ import java.util.Map;
  * connection closes before its end), which a client sees as a failed load. One request per
  * connection. Prints "port secret" on its first line; ends when its input ends.
  *
+ * The route's limits read a clock that moves only when the test says so: a line "advance N" on the
+ * input moves it N ms on and runs what falls due, then "advanced N" is printed.
+ *
  * Run it with the heap of a cheap phone or less (-Xmx64m): a body the route held whole would not fit.
  */
 public final class MediaRouteBridge {
     public static void main(String[] args) throws Exception {
         String origin = args.length > 0 ? args[0] : "https://localhost";
         final String secret = MediaRoute.newSecret();
-        final MediaRoute route = new MediaRoute(new WireClient(), secret, origin);
+        final ManualClock clock = new ManualClock();
+        final MediaRoute route = new MediaRoute(new WireClient(), secret, origin, clock, java.util.concurrent.Executors.newCachedThreadPool(task -> {
+            Thread thread = new Thread(task, "route-warm");
+            thread.setDaemon(true);
+            return thread;
+        }));
         final ServerSocket server = new ServerSocket(0, 50, InetAddress.getByName("127.0.0.1"));
         System.out.println(server.getLocalPort() + " " + secret);
         System.out.flush();
@@ -44,8 +52,14 @@ public final class MediaRouteBridge {
         }, "accept");
         accept.setDaemon(true);
         accept.start();
-        while (System.in.read() >= 0) {
-            // until the test closes our input
+        java.io.BufferedReader input = new java.io.BufferedReader(new java.io.InputStreamReader(System.in, StandardCharsets.UTF_8));
+        for (String command; (command = input.readLine()) != null;) {
+            if (command.startsWith("advance ")) {
+                long millis = Long.parseLong(command.substring(8).trim());
+                clock.advance(millis);
+                System.out.println("advanced " + millis);
+                System.out.flush();
+            }
         }
         server.close();
     }

@@ -249,14 +249,17 @@ public class WireClientTest {
     }
 
     @Test
-    public void neverSendsARequestAgainOnceItWentOutOnAReusedConnection() throws Exception {
+    public void sendsARequestOnceMoreOnANewConnectionWhenItsReusedOneEndsBeforeAnAnswerAndNoMore() throws Exception {
         // The race that the check of an idle connection cannot see: the server closes it just as the
-        // next request goes out. It may have acted on that request, so the request fails.
+        // next request goes out. Nothing of an answer came, so the request goes once more on a new
+        // connection; that one failing too is the request's failure.
         try (RawServer server = new RawServer((socket, s) -> {
             InputStream in = socket.getInputStream();
-            s.readRequest(in);
-            RawServer.write(socket, OK);
-            if (s.accepted.get() == 1 && s.readRequest(in) != null) socket.setSoLinger(true, 0);
+            if (s.accepted.get() == 1) {
+                s.readRequest(in);
+                RawServer.write(socket, OK);
+            }
+            if (s.readRequest(in) != null) socket.setSoLinger(true, 0);
             socket.close();
         })) {
             WireClient client = new WireClient();
@@ -264,11 +267,11 @@ public class WireClientTest {
             try {
                 client.send(new WireRequest("GET", server.url("/report"), headers(), bytes("{}")));
                 fail("a request lost with its connection was answered");
-            } catch (IOException expected) {
-                // lost, and not sent again
+            } catch (WireException expected) {
+                assertEquals(WireException.Kind.CONNECTION, expected.kind);
             }
-            assertEquals(1, server.accepted.get());
-            assertEquals(2, server.requests.size());
+            assertEquals(2, server.accepted.get());
+            assertEquals(3, server.requests.size());
         }
     }
 
