@@ -22,6 +22,7 @@ import { fileUnder, serveFile } from './static-files.ts';
 import { clockTime } from './clock-time.ts';
 import { shownLine } from './shown-text.ts';
 import { checkPorts, listen, PortUnavailable } from './listen.ts';
+import { TimeOrderedLines } from './time-order.ts';
 import {
   canReachYoutube,
   SERVICE_WORKER,
@@ -118,6 +119,8 @@ async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
 export async function startHost(options: HostOptions = {}): Promise<Host> {
   const secret = options.secret ?? randomBytes(32).toString('hex');
   const exchange = new NodeHttpExchange();
+  // The page's lines and the demo server's reach the terminal in the order of their times.
+  const printed = new TimeOrderedLines((line) => (options.log ?? console.log)(line));
   const demo =
     options.demoPort === null
       ? null
@@ -125,7 +128,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
           ...options.demo,
           port: options.demoPort ?? 0,
           quiet: options.quiet,
-          log: options.log,
+          log: (line) => printed.add([line]),
         });
   const youtube = options.youtube ?? 'real';
   let origins: string[] = [];
@@ -230,8 +233,14 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
 
   function observeRoute(request: MediaRouteRequest): (outcome: MediaRouteOutcome) => void {
     const started = performance.now();
-    const { method, url, range } = request;
-    tellPages({ route: 'request', method, url, ...(range !== undefined && { range }) });
+    const { method, url, range, warm } = request;
+    tellPages({
+      route: 'request',
+      method,
+      url,
+      ...(range !== undefined && { range }),
+      ...(warm && { warm }),
+    });
     return ({ status, contentType, bytes, upstream, failure }) =>
       tellPages({
         route: 'end',
@@ -243,6 +252,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
         ...(contentType !== undefined && { contentType }),
         ...(upstream !== undefined && upstream !== url && { upstream }),
         ...(failure !== undefined && { failure }),
+        ...(warm && { warm }),
       });
   }
 
@@ -271,7 +281,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
       return;
     }
     // The lines hold what servers sent (addresses, bodies): shown on the terminal, never obeyed.
-    if (!options.quiet) for (const line of lines) (options.log ?? console.log)(shownLine(line));
+    if (!options.quiet) printed.add(lines.map((line) => shownLine(line)));
     res.writeHead(204).end();
   }
 
@@ -398,6 +408,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       await demo?.close();
+      printed.flush();
     },
   };
 }
