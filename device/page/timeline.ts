@@ -32,15 +32,26 @@ export class Timeline {
   private showQueued = false;
   /** Set while the reader has scrolled back; the list then stays where they left it. */
   private readingBack = false;
+  /** The list's size when last laid out, by which a scroll that a new layout caused is told from a reader's. */
+  private size = '';
 
   constructor(
     private readonly list: HTMLElement,
     /** Sends lines to the host; null when the host prints none, so that none are sent. */
     private readonly forward: ((lines: string[]) => Promise<void>) | null,
   ) {
+    const sizeOf = () => `${list.clientWidth}x${list.clientHeight}`;
     list.addEventListener('scroll', () => {
+      // The phone turned or the window changed, and the list with it: the browser moved the
+      // list's scroll, no reader did, and whether the reader follows stays as it was.
+      if (sizeOf() !== this.size) return;
       this.readingBack = list.scrollTop + list.clientHeight < list.scrollHeight - 4;
     });
+    // Told after each layout that changed the list's size, before the frame is painted.
+    new ResizeObserver(() => {
+      this.size = sizeOf();
+      if (!this.readingBack) list.scrollTop = list.scrollHeight;
+    }).observe(list);
   }
 
   /**
