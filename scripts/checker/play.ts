@@ -25,7 +25,7 @@ export interface PlayOutcome {
 }
 
 /** Debian's Chromium, or the browser `CHROMIUM` names, found as the browser tests find it; null for none. */
-function findChromium(): string | null {
+export function findChromium(): string | null {
   const given = process.env.CHROMIUM;
   if (given !== undefined) return given !== '' && existsSync(given) ? given : null;
   for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
