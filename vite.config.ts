@@ -1,6 +1,7 @@
 import * as mdi from '@mdi/js';
 import { basename } from 'node:path';
-import type { IndexHtmlTransformContext, Plugin } from 'vite';
+import { fileURLToPath } from 'node:url';
+import { runnerImport, type IndexHtmlTransformContext, type Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 import { streamCodeApart } from './scripts/file-lesson-chunks.ts';
 
@@ -35,6 +36,31 @@ function iconPerModule(): Plugin {
       const path = paths[id.slice(ICON.length)];
       if (path === undefined) throw new Error(`no icon ${id.slice(ICON.length)} in @mdi/js`);
       return `export default ${JSON.stringify(path)};`;
+    },
+  };
+}
+
+const JSX = { runtime: 'automatic', importSource: 'preact' } as const;
+const PAINTED_HOME = '<!-- painted-home -->';
+
+/**
+ * Paints the home screen into index.html from the home screen's own component (src/painted-home.tsx),
+ * so that the copy the page shows before the entry script runs and the screen the app then draws in
+ * its place have one source.
+ */
+function paintedHomeFromComponent(): Plugin {
+  return {
+    name: 'painted-home',
+    transformIndexHtml: {
+      order: 'pre',
+      async handler(html: string) {
+        if (!html.includes(PAINTED_HOME)) throw new Error(`index.html has no ${PAINTED_HOME}`);
+        const { module } = await runnerImport<{ paintedHome(): string }>(
+          fileURLToPath(new URL('./src/painted-home.tsx', import.meta.url)),
+          { configFile: false, logLevel: 'silent', oxc: { jsx: JSX } },
+        );
+        return html.replace(PAINTED_HOME, module.paintedHome());
+      },
     },
   };
 }
@@ -162,6 +188,7 @@ export default defineConfig({
   base: './',
   publicDir: false,
   plugins: [
+    paintedHomeFromComponent(),
     iconPerModule(),
     inlineStartStyles(),
     entryAfterFirstFrame(),
@@ -180,7 +207,7 @@ export default defineConfig({
     // largest.
     chunkSizeWarningLimit: 500,
   },
-  oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
+  oxc: { jsx: JSX },
   test: {
     root: '.',
     include: [

@@ -1,7 +1,7 @@
 import { mdiPlayCircle } from '@mdi/js';
 import { Icon } from '../toolkit/icon.tsx';
 import { ScreenModel } from '../toolkit/navigator.ts';
-import { h, r, sp, w } from '../toolkit/design-units.ts';
+import { hCss, rCss, rSize, spCss, wCss } from '../toolkit/design-units.ts';
 import { Texts, TEXTS_LANG } from '../texts.ts';
 import { TitleBar } from './title-bar.tsx';
 
@@ -21,32 +21,33 @@ export function HomeScreen() {
             display: 'flex',
             flexDirection: 'column',
             alignItems: 'center',
-            margin: `${h(40)}px ${w(32)}px`,
+            margin: `${hCss(40)} ${wCss(32)}`,
           }}
         >
           <div
             style={{
               background: '#FFFFFF',
-              borderRadius: r(20),
-              boxShadow: `0 ${r(4)}px ${r(10)}px rgb(0 0 0 / 5%)`,
-              padding: r(24),
+              borderRadius: rCss(20),
+              boxShadow: `0 ${rCss(4)} ${rCss(10)} rgb(0 0 0 / 5%)`,
+              padding: rCss(24),
               display: 'flex',
             }}
           >
-            <Icon path={mdiPlayCircle} size={r(80)} color="#2563EB" />
+            <Icon path={mdiPlayCircle} size={rSize(80)} color="#2563EB" />
           </div>
           <h2
             lang={TEXTS_LANG}
             dir="rtl"
             class="clamp"
             style={{
-              margin: `${h(40)}px 0 0`,
-              fontSize: sp(28),
+              margin: `${hCss(40)} 0 0`,
+              fontSize: spCss(28),
               fontWeight: 700,
               color: '#1F2937',
               lineHeight: 1.3,
               textAlign: 'center',
-              WebkitLineClamp: 2,
+              // A text, as the build's renderer of the painted copy would give a number a unit.
+              WebkitLineClamp: '2',
             }}
           >
             {Texts.homeQuestion}
@@ -56,13 +57,13 @@ export function HomeScreen() {
             dir="rtl"
             class="clamp"
             style={{
-              margin: `${h(16)}px 0 0`,
-              fontSize: sp(18),
+              margin: `${hCss(16)} 0 0`,
+              fontSize: spCss(18),
               fontWeight: 400,
               color: '#6B7280',
               lineHeight: 1.5,
               textAlign: 'center',
-              WebkitLineClamp: 3,
+              WebkitLineClamp: '3',
             }}
           >
             {Texts.homeInstruction}

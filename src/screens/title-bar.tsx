@@ -1,5 +1,5 @@
 import type { ComponentChildren } from 'preact';
-import { h, sp } from '../toolkit/design-units.ts';
+import { hCss, spCss } from '../toolkit/design-units.ts';
 
 /** The app's title bar: a centred title on a coloured bar, with an optional leading button. */
 export function TitleBar(props: {
@@ -16,7 +16,7 @@ export function TitleBar(props: {
         flex: 'none',
         // The bar reaches under the status bar, and its content starts below it.
         boxSizing: 'content-box',
-        height: h(56),
+        height: hCss(56),
         paddingTop: 'env(safe-area-inset-top)',
         background: props.background ?? '#2563EB',
         display: 'flex',
@@ -42,7 +42,7 @@ export function TitleBar(props: {
       <h1
         lang={props.lang}
         dir="auto"
-        style={{ margin: 0, color: '#FFFFFF', fontSize: sp(18), fontWeight: 600 }}
+        style={{ margin: 0, color: '#FFFFFF', fontSize: spCss(18), fontWeight: 600 }}
       >
         {props.title}
       </h1>

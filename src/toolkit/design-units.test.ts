@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { factorsFor } from './design-units.ts';
+import { adaptToWindow, factorsFor, hCss, rCss, rSize, spCss, wCss, withCssUnits } from './design-units.ts';
 
 describe('design units', () => {
   it.each([
@@ -22,5 +22,34 @@ describe('design units', () => {
     const f = factorsFor(803, 392);
     expect(f.height).toBeCloseTo(700 / 690, 6);
     expect(f.text).toBe(f.width);
+  });
+});
+
+describe('design units as CSS lengths', () => {
+  it.each([
+    ['w', wCss, 32, '64px', 'calc(32 * var(--w))'],
+    ['h', hCss, 40, '80px', 'calc(40 * var(--h))'],
+    ['r', rCss, 20, '40px', 'calc(20 * var(--r))'],
+    ['sp, which follow the width', spCss, 18, '36px', 'calc(18 * var(--w))'],
+  ] as const)(
+    'gives %s in pixels in the app and as an expression in the painted copy',
+    (_name, unit, value, app, painted) => {
+      adaptToWindow(720, 1380);
+      expect(unit(value)).toBe(app);
+      expect(withCssUnits(() => unit(value))).toBe(painted);
+      // The expressions end with the painting, even one that throws.
+      expect(() =>
+        withCssUnits(() => {
+          throw new Error('paint');
+        }),
+      ).toThrow('paint');
+      expect(unit(value)).toBe(app);
+    },
+  );
+
+  it("gives an icon's size as a number of pixels, or as a CSS length when painted", () => {
+    adaptToWindow(720, 1380);
+    expect(rSize(80)).toBe(160);
+    expect(withCssUnits(() => rSize(80))).toBe('calc(80 * var(--r))');
   });
 });

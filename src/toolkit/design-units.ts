@@ -48,3 +48,37 @@ export const h = (v: number): number => v * designFactors().height;
 export const r = (v: number): number => v * designFactors().radius;
 /** Text units (sp). */
 export const sp = (v: number): number => v * designFactors().text;
+
+/*
+ * Lengths as CSS values, for a screen that is also painted before the app runs (the home, which
+ * index.html paints from the same component, rendered at build time). In the app they are pixels of
+ * the factors above; in the painted copy, expressions of the custom properties that index.html
+ * defines (--w, --h, --r), which the browser computes by the same rules from the window's size.
+ */
+let paintingCss = false;
+
+/** Switches the CSS lengths to the painted copy's expressions while `paint` runs. */
+export function withCssUnits<T>(paint: () => T): T {
+  paintingCss = true;
+  try {
+    return paint();
+  } finally {
+    paintingCss = false;
+  }
+}
+
+const cssLength =
+  (unit: 'w' | 'h' | 'r', inPixels: (v: number) => number) =>
+  (v: number): string =>
+    paintingCss ? `calc(${v} * var(--${unit}))` : `${inPixels(v)}px`;
+
+/** Width units (w) as a CSS length. */
+export const wCss = cssLength('w', w);
+/** Height units (h) as a CSS length. */
+export const hCss = cssLength('h', h);
+/** Uniform units (r) as a CSS length. */
+export const rCss = cssLength('r', r);
+/** Text units (sp) as a CSS length: they follow the width. */
+export const spCss = cssLength('w', sp);
+/** An icon's size in uniform units: its pixels in the app, a CSS length in the painted copy. */
+export const rSize = (v: number): number | string => (paintingCss ? rCss(v) : r(v));
