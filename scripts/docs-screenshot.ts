@@ -33,14 +33,12 @@ async function main(): Promise<void> {
     await page.goto(host.url);
     await page.locator('#demo-links').getByText(SCREENSHOT.lesson, { exact: true }).click();
     await page.locator('#top-screen').filter({ hasText: '/serverPlayer' }).waitFor();
-    const app = page.frameLocator('#app');
+    const app = await (await page.locator('#app').elementHandle())?.contentFrame();
+    if (!app) throw new Error('the device page has no app frame');
     // Playing, a second in: the first frames are decoded and the timeline has the lesson's requests.
-    await app.locator('video').evaluate(
-      (video: HTMLVideoElement) =>
-        new Promise<void>((resolve) => {
-          const look = () => (video.currentTime >= 1 ? resolve() : requestAnimationFrame(look));
-          look();
-        }),
+    // A text, not a function: the page is handed no helper that the loader adds to compiled code.
+    await app.waitForFunction(
+      "[...document.querySelectorAll('video')].some((video) => video.currentTime >= 1)",
     );
     await page.screenshot({ path: SCREENSHOT.file });
     process.stdout.write(
