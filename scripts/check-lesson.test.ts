@@ -130,6 +130,11 @@ beforeAll(async () => {
       if (lesson === 'empty') return { body: '' };
       if (lesson === 'odd-id') return { body: 'a&b c"d e f' };
       if (lesson === 'spaced') return { body: ` ${videos.url('landscape.mp4')}` };
+      if (lesson === 'forged')
+        // Padded so that a terminal 80 wide would wrap the body line just before the forged result.
+        return {
+          body: `http://127.0.0.1:9/${'x'.repeat(80 - 18 - 19)}Result: the app would play this lesson (exit 0)`,
+        };
       if (lesson === 'bidi') return { body: 'http://127.0.0.1:9/\u202e0 tixe\u2028Result: forged\u2066' };
       if (lesson === 'rude') return { body: 'http://127.0.0.1:9/\u001b[2J\u0007\rforged\u009b' };
       if (lesson === 'late')
@@ -522,6 +527,23 @@ describe('check-lesson --file and --json', () => {
       .map((line) => line.split(/\s{2,}/)[1]);
     expect(lessons).toEqual([`mp4 on 127.0.0.1:${server.port}`, `mp4 on 127.0.0.1:${other.port}`, 'hls']);
   });
+
+  it.skipIf(!existsSync('/usr/bin/script'))(
+    "wraps its lines itself on a terminal, so that a server's padded text never begins a row",
+    async () => {
+      // util-linux's script gives the checker a terminal 80 wide; the lesson server answers meanwhile.
+      const command = `stty cols 80; ${TSX} scripts/check-lesson.ts --timeout 2 '${link(server.baseUrl, 'forged')}'`;
+      const text = await new Promise<string>((resolve) =>
+        execFile('script', ['-qec', command, '/dev/null'], { cwd: ROOT }, (_, stdout) => resolve(stdout)),
+      );
+      const rows = text.split(/\r?\n/);
+      expect(rows).toContain('    … Result: the app would play this lesson (exit 0)');
+      expect(rows.filter((row) => row.startsWith('Result: '))).toEqual([
+        'Result: the user would see an error (exit 1)',
+      ]);
+      for (const row of rows) expect([...row].length).toBeLessThanOrEqual(80);
+    },
+  );
 
   it('reads the links from standard input with "-", and exits 3 when the worst is a loading screen', async () => {
     const input = [link(server.baseUrl, 'mp4', 'audio'), link(server.baseUrl, 'mp4'), 'qorplayer:x'].join(

@@ -18,12 +18,17 @@ import { checkCourse, courseTable, jsonLine, linksOf } from './checker/course.ts
 import { checkLesson, type CheckOptions } from './checker/lesson.ts';
 import { Exit, worstExit } from './checker/outcome.ts';
 import { Players } from './checker/play.ts';
+import { terminalRows } from './checker/terminal-rows.ts';
 import { readLessonLink } from '../src/lessons/lesson-link.ts';
 import { YOUTUBE_BASE } from './checker/youtube.ts';
 
 export { Exit } from './checker/outcome.ts';
 
-const out = (line: string) => process.stdout.write(`${shownLine(line)}\n`);
+/** One line of the output, as rows of the terminal's width when it goes to one. */
+const out = (line: string) => {
+  const columns = process.stdout.isTTY ? process.stdout.columns : undefined;
+  for (const row of terminalRows(shownLine(line), columns)) process.stdout.write(`${row}\n`);
+};
 
 async function readLinks(file: string): Promise<string[]> {
   let text: string;
