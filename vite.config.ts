@@ -1,11 +1,15 @@
 import * as mdi from '@mdi/js';
-import { basename } from 'node:path';
+import { createRequire } from 'node:module';
+import { basename, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { runnerImport, type IndexHtmlTransformContext, type Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 import { streamCodeApart } from './scripts/file-lesson-chunks.ts';
+import { thirdPartyNotices } from './scripts/third-party-notices.ts';
 
-const ICON = '\0mdi-icon:';
+// Each icon's module is named as a file of the package, so that what reads the bundle's modules
+// (the third-party notices) finds @mdi/js behind them.
+const ICON = `${dirname(createRequire(import.meta.url).resolve('@mdi/js/package.json'))}/icon:`;
 
 /**
  * Gives every @mdi/js icon a module of its own: the package is one module, and a module lives in a
@@ -194,6 +198,7 @@ export default defineConfig({
     entryAfterFirstFrame(),
     compiledOnLoad(),
     streamCodeApart(),
+    thirdPartyNotices(),
   ],
   build: {
     outDir: '../dist',

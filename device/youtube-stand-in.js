@@ -7,8 +7,10 @@
  * Settings and records live on window.__ytStandIn:
  *   videoUrl   the file every player plays (set before this script runs)
  *   readyDelayMs  how long a player takes to report ready (default 0)
- *   players[i] { options, videoId, calls, video, player, destroyed }: every player made, in order;
- *              options is what the app passed (events as their names), calls the API calls made
+ *   players[i] { options, videoId, origin, widgetReferrer, calls, video, player, destroyed }: every
+ *              player made, in order; options is what the app passed (events as their names), origin
+ *              and widgetReferrer the identity the app gave YouTube in its player parameters, calls
+ *              the API calls made
  *   loads      how many times this script ran
  *   fail(code, index = last)  makes a player report that error code
  * A video id of the form "err-<code>..." makes its player report <code> once ready, without playing.
@@ -46,9 +48,12 @@
       video.style.background = '#000';
       this._video = video;
 
+      const vars = this._options.playerVars || {};
       this._record = {
         options: describe(this._options),
         videoId: this._options.videoId,
+        origin: vars.origin,
+        widgetReferrer: vars.widget_referrer,
         calls: [],
         video,
         player: this,

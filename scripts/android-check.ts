@@ -1,16 +1,29 @@
 /**
  * What can be checked of the Android app without the Android SDK: the web build, Capacitor's sync
  * of it into android/, the shell's settings that the app depends on (links, single task, web view,
- * permissions), the adapters, and the native HTTP exchange's core on the plain JVM.
+ * permissions, its own origin), what a release needs (the version, shrinking, the notices, the
+ * keystore out of git), the JVM stand-ins against Capacitor's sources, the adapters, and the native
+ * HTTP exchange's core on the plain JVM.
  *
  *   npm run android:check
  *
- * Needs Node 22 and Capacitor's command line from npm (the `cap` script fetches both), a JDK 17
- * and Debian's junit4 package. Building the APK itself needs the SDK: see the README.
+ * Needs Capacitor's command line (`npm run cap` installs it from tools/capacitor on first use), a
+ * JDK 17 and Debian's junit4 package. Building the APK itself needs the SDK: see the README.
  */
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { build } from 'vite';
+import {
+  identityProblems,
+  localhostProblems,
+  noticesProblems,
+  packageOf,
+  shrinkProblems,
+  signingProblems,
+  versionProblems,
+} from './android-release-checks.ts';
+import { capacitorStandInProblems } from './java-signatures.ts';
 import { systemBarsStyleProblems } from './system-bars-style.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -211,8 +224,6 @@ function webViewChecks(): void {
     if (config.android?.allowMixedContent !== true) problems.push('android.allowMixedContent is not true');
     if (config.server?.url)
       problems.push(`server.url ${config.server.url} would load the app from elsewhere`);
-    if (config.server?.androidScheme && config.server.androidScheme !== 'https')
-      problems.push('androidScheme is not https');
     const bundled = path.join(app, 'assets', 'public', 'index.html');
     if (!existsSync(bundled))
       problems.push('assets/public/index.html is missing: the web build was not copied');
@@ -280,6 +291,52 @@ function webViewChecks(): void {
   });
 }
 
+function releaseChecks(bundled: readonly string[]): void {
+  check("the page is the app's own origin, https://<app id>, toward YouTube", () => identityProblems(root));
+  check("no localhost as the app's host in the web build or the Java code", () => localhostProblems(root));
+  check("the version is package.json's, with no literal in build.gradle", () => versionProblems(root));
+  check("the release build shrinks with R8 and keeps the app's plugins", () => shrinkProblems(root));
+  check('the third-party notices name every package of the web bundle', () => noticesProblems(root, bundled));
+  check("the release signing's keystore stays out of git", () => signingProblems(root));
+  check("the JVM stand-ins of Capacitor's classes are declared so in Capacitor's own sources", () =>
+    capacitorStandInProblems(
+      path.join(root, 'android', 'native-tests', 'android-stand-ins'),
+      path.join(root, 'node_modules', '@capacitor', 'android', 'capacitor', 'src', 'main', 'java'),
+    ),
+  );
+}
+
+/**
+ * The web build, as `npm run build` makes it, and the packages of the modules it holds: the
+ * notices must name each of them.
+ */
+async function webBuild(): Promise<string[] | undefined> {
+  console.log('\n── web build: vite build');
+  const moduleIds: string[] = [];
+  try {
+    await build({
+      configFile: path.join(root, 'vite.config.ts'),
+      plugins: [
+        {
+          name: 'bundle-modules',
+          generateBundle(_options, bundle) {
+            for (const chunk of Object.values(bundle)) {
+              if (chunk.type !== 'chunk') continue;
+              for (const [id, module] of Object.entries(chunk.modules))
+                if (module.renderedLength > 0) moduleIds.push(id);
+            }
+          },
+        },
+      ],
+    });
+  } catch (error) {
+    outcomes.push({ name: 'web build', problems: [String(error)] });
+    return undefined;
+  }
+  outcomes.push({ name: 'web build', problems: [] });
+  return [...new Set(moduleIds.map(packageOf).filter((p) => p !== undefined))];
+}
+
 function summary(): never {
   const failed = outcomes.filter((o) => o.problems.length > 0);
   console.log('');
@@ -288,11 +345,13 @@ function summary(): never {
   process.exit(failed.length === 0 ? 0 : 1);
 }
 
-if (!step('web build', 'npm', ['run', 'build'])) summary();
+const bundled = await webBuild();
+if (!bundled) summary();
 if (!step('Capacitor sync', 'npm', ['run', '--silent', 'cap', '--', 'sync', 'android'])) summary();
 console.log('\n── the shell');
 manifestChecks();
 webViewChecks();
+releaseChecks(bundled);
 step(
   "the adapters, the lesson server client's wire cases through them on the JVM exchange, and the media route's cases",
   'npx',

@@ -509,6 +509,57 @@ function observeRoute(notice: RouteNotice): void {
  * navigator is there the whole document is watched; then only its list of pages and the pages'
  * hidden marks, so building a screen's content costs the watcher nothing.
  */
+let youtubeWatch: MutationObserver | undefined;
+
+/**
+ * Shows under **YouTube** the identity that the app gave its YouTube player: the `origin` and
+ * `widget_referrer` of the embed frame that YouTube's API made (their parameters in its address), or
+ * what the local stand-in was given. Watched only while the YouTube player's screen is on top.
+ */
+function watchYoutubeIdentity(screen: HTMLElement | undefined): void {
+  youtubeWatch?.disconnect();
+  youtubeWatch = undefined;
+  if (screen?.dataset.route !== '/youtubePlayer') return;
+  const read = () => {
+    const told = youtubeIdentity(screen);
+    if (!told) return;
+    youtubeWatch?.disconnect();
+    const line =
+      told.origin === told.widgetReferrer
+        ? `identity: origin and widget_referrer ${told.origin}`
+        : `identity: origin ${told.origin}, widget_referrer ${told.widgetReferrer}`;
+    document.getElementById('youtube-identity')!.textContent = line;
+    timeline.add('app', `YouTube player told ${line.slice('identity: '.length)}`);
+  };
+  youtubeWatch = new MutationObserver(read);
+  youtubeWatch.observe(screen, { subtree: true, childList: true });
+  read();
+}
+
+interface StandInRecord {
+  readonly video: Element;
+  readonly origin?: string;
+  readonly widgetReferrer?: string;
+}
+
+function youtubeIdentity(screen: HTMLElement): { origin: string; widgetReferrer: string } | undefined {
+  const embed = screen.querySelector<HTMLIFrameElement>('iframe[src*="/embed/"]');
+  if (embed) {
+    const params = new URL(embed.src).searchParams;
+    return {
+      origin: params.get('origin') ?? '(none)',
+      widgetReferrer: params.get('widget_referrer') ?? '(none)',
+    };
+  }
+  const video = screen.querySelector('video[data-yt-stand-in]');
+  if (!video) return undefined;
+  const players = (frame.contentWindow as { __ytStandIn?: { players?: StandInRecord[] } } | null)?.__ytStandIn
+    ?.players;
+  const record = players?.find((player) => player.video === video);
+  if (!record) return undefined;
+  return { origin: record.origin ?? '(none)', widgetReferrer: record.widgetReferrer ?? '(none)' };
+}
+
 function watchScreens(): void {
   const doc = frame.contentDocument;
   if (!doc?.body) return;
@@ -520,6 +571,7 @@ function watchScreens(): void {
     topScreen = route;
     timeline.add('screen', route);
     show();
+    watchYoutubeIdentity(shown[shown.length - 1]);
   };
   const marks = new MutationObserver(update);
   const list = new MutationObserver(() => {

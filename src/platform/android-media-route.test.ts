@@ -19,7 +19,7 @@ const javaFiles = (dir: string) =>
     .filter((f) => f.endsWith('.java'))
     .map((f) => path.join(dir, f));
 
-const APP_ORIGIN = 'https://localhost';
+const APP_ORIGIN = 'https://app.kelo.player';
 
 describeMediaRouteCases('Android web view', async () => {
   const classes = mkdtempSync(path.join(tmpdir(), 'media-route-'));

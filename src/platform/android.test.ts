@@ -455,9 +455,9 @@ describe('the HTTP exchange bridge', () => {
       release: vi.fn(),
       mediaRoute: vi.fn(() => Promise.resolve({ secret: 'a1b2' })),
     };
-    const { platform } = setup({ http: plugin, origin: 'https://localhost' });
-    expect(await platform.media.base()).toBe('https://localhost/__kelo-media/a1b2/');
-    expect(await platform.media.base()).toBe('https://localhost/__kelo-media/a1b2/');
+    const { platform } = setup({ http: plugin, origin: 'https://app.kelo.player' });
+    expect(await platform.media.base()).toBe('https://app.kelo.player/__kelo-media/a1b2/');
+    expect(await platform.media.base()).toBe('https://app.kelo.player/__kelo-media/a1b2/');
     expect(plugin.mediaRoute).toHaveBeenCalledTimes(1);
   });
 

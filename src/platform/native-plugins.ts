@@ -85,6 +85,6 @@ export interface AndroidNative {
     requestAnimationFrame(callback: () => void): unknown;
   };
   readonly document: Pick<Document, 'visibilityState' | 'addEventListener'>;
-  /** The app page's origin, which the media route is under (https://localhost). */
+  /** The app page's origin, which the media route is under (https://app.kelo.player, the app id as Capacitor's server.hostname). */
   readonly origin?: string;
 }

@@ -1,9 +1,7 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FakeDevice } from '../../test/support/fake-platform.ts';
-import { startLessonServer, type LessonServer } from '../../test/support/lesson-server.ts';
-import { lessonArguments, openScreen, screenStack } from '../../test/support/screen-stack.ts';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { playerScreens, type PlayerScreens } from '../../test/support/player-screens.ts';
 import { LANDSCAPE, PORTRAIT } from '../platform/definitions.ts';
-import { defineRoute, type Navigator } from '../toolkit/navigator.ts';
+import { defineRoute } from '../toolkit/navigator.ts';
 import { readServerPlayerArguments, type ServerPlayerArguments } from '../lessons/lesson-arguments.ts';
 import { LessonPlayerModel } from './lesson-player.ts';
 import { parseSeconds } from '../lessons/lesson-link.ts';
@@ -31,45 +29,21 @@ class TestPlayer extends LessonPlayerModel<ServerPlayerArguments> {
   }
 }
 
-let device: FakeDevice;
-let navigator: Navigator;
-let server: LessonServer;
-
-beforeAll(async () => {
-  server = await startLessonServer({ report: { body: 'True' } });
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-  events.length = 0;
-  server.requests.length = 0;
-  ({ device, navigator } = screenStack({
-    '/player': defineRoute(
-      () => new TestPlayer(device),
+const screens: PlayerScreens<TestPlayer> = playerScreens({
+  route: '/player',
+  screen: () =>
+    defineRoute(
+      () => new TestPlayer(screens.device),
       () => null,
       readServerPlayerArguments,
     ),
-  }));
+  video: ['videoUrl', 'http://video/a.mp4'],
+  numOfSeconds: '30',
 });
-afterEach(() => vi.useRealTimers());
-
-function open(...args: [] | [unknown]): TestPlayer {
-  return openScreen(navigator, '/player', ...args);
-}
-
-const lesson = (overrides: Record<string, string | undefined> = {}) =>
-  lessonArguments(
-    {
-      videoUrl: 'http://video/a.mp4',
-      baseUrl: server.baseUrl,
-      executionId: 'ex1',
-      lessonId: 'L7',
-      studentId: 'st3',
-      numOfSeconds: '30',
-      isVisitor: 'false',
-    },
-    overrides,
-  );
+beforeEach(() => {
+  events.length = 0;
+});
+const { open, lesson } = screens;
 
 describe('reading the lesson fields', () => {
   it.each([
@@ -93,7 +67,7 @@ describe('reading the lesson fields', () => {
     vi.advanceTimersByTime(0);
     expect(player).toMatchObject({ video: 'http://video/a.mp4', numOfSeconds: 30, started: true });
     expect(player.lesson).toEqual({
-      baseUrl: server.baseUrl,
+      baseUrl: screens.server.baseUrl,
       executionId: 'ex1',
       lessonId: 'L7',
       studentId: 'st3',
@@ -112,8 +86,8 @@ describe('reading the lesson fields', () => {
   ])('reports isVisitor %j as IsVisitor %s', async (text, flag) => {
     open(lesson({ isVisitor: text, numOfSeconds: '0' }));
     vi.advanceTimersByTime(1);
-    await server.until(() => server.of('report').length === 1);
-    expect(JSON.parse(server.of('report')[0].text)).toMatchObject({ IsVisitor: flag });
+    await screens.server.until(() => screens.server.of('report').length === 1);
+    expect(JSON.parse(screens.server.of('report')[0].text)).toMatchObject({ IsVisitor: flag });
   });
 
   it('takes a plain text argument as the video and leaves the lesson fields empty, so nothing is reported', () => {
@@ -148,11 +122,11 @@ describe('the watch timer', () => {
     if (delay > 0) {
       vi.advanceTimersByTime(delay - 1);
       await Promise.resolve();
-      expect(server.of('report')).toHaveLength(0);
+      expect(screens.server.of('report')).toHaveLength(0);
     }
     vi.advanceTimersByTime(1);
-    await server.until(() => server.of('report').length === 1);
-    expect(JSON.parse(server.of('report')[0].text)).toEqual({
+    await screens.server.until(() => screens.server.of('report').length === 1);
+    expect(JSON.parse(screens.server.of('report')[0].text)).toEqual({
       ExecutionId: 'ex1',
       LessonId: 'L7',
       IsVisitor: false,
@@ -174,8 +148,8 @@ describe('the watch timer', () => {
   it('reports empty execution and student ids as they are, with IsVisitor true for a visitor', async () => {
     open(lesson({ numOfSeconds: '0', executionId: '', studentId: '', isVisitor: 'true' }));
     vi.advanceTimersByTime(1);
-    await server.until(() => server.of('report').length === 1);
-    expect(server.of('report')[0].text).toBe(
+    await screens.server.until(() => screens.server.of('report').length === 1);
+    expect(screens.server.of('report')[0].text).toBe(
       '{"ExecutionId":"","LessonId":"L7","IsVisitor":true,"Userid":""}',
     );
   });
@@ -183,33 +157,33 @@ describe('the watch timer', () => {
   it('is cancelled when the screen is left before it fires', async () => {
     open(lesson({ numOfSeconds: '10' }));
     vi.advanceTimersByTime(5000);
-    navigator.pop();
+    screens.navigator.pop();
     vi.advanceTimersByTime(60_000);
     await new Promise((resolve) => setImmediate(resolve));
-    expect(server.of('report')).toHaveLength(0);
+    expect(screens.server.of('report')).toHaveLength(0);
   });
 
   it('lets a report that has started run to its end after the screen is left', async () => {
-    server.script('report', [{ body: 'False' }, { body: 'True' }]);
+    screens.server.script('report', [{ body: 'False' }, { body: 'True' }]);
     open(lesson({ numOfSeconds: '0' }));
     vi.advanceTimersByTime(1);
-    await server.until(() => server.of('report').length === 1);
-    navigator.pop();
+    await screens.server.until(() => screens.server.of('report').length === 1);
+    screens.navigator.pop();
     await vi.waitFor(() => {
       vi.advanceTimersByTime(15_000);
-      expect(server.of('report')).toHaveLength(2);
+      expect(screens.server.of('report')).toHaveLength(2);
     });
-    server.script('report', { body: 'True' });
+    screens.server.script('report', { body: 'True' });
   });
 });
 
 describe('orientation, lifecycle and release', () => {
   it('asks for landscape when shown and for portrait when released, without waiting for either', () => {
-    device.holdOrientation = true;
+    screens.device.holdOrientation = true;
     open(lesson());
-    expect(device.allowed).toEqual(LANDSCAPE);
-    navigator.pop();
-    expect(device.allowed).toEqual(PORTRAIT);
+    expect(screens.device.allowed).toEqual(LANDSCAPE);
+    screens.navigator.pop();
+    expect(screens.device.allowed).toEqual(PORTRAIT);
   });
 
   it('pauses when the app becomes inactive or paused, and does nothing when it comes back', () => {
@@ -217,7 +191,7 @@ describe('orientation, lifecycle and release', () => {
     vi.advanceTimersByTime(0);
     for (const state of ['inactive', 'paused', 'hidden', 'resumed', 'detached'] as const) {
       player.playing = true;
-      device.sendLifecycle(state);
+      screens.device.sendLifecycle(state);
       events.push(`${state}: ${player.playing ? 'playing' : 'paused'}`);
     }
     expect(events).toEqual([
@@ -234,10 +208,10 @@ describe('orientation, lifecycle and release', () => {
   it('releases once: stops lifecycle notices, releases the player and turns back to portrait', () => {
     const player = open(lesson());
     vi.advanceTimersByTime(0);
-    navigator.pop();
+    screens.navigator.pop();
     player.unmount();
     expect(events).toEqual(['release player']);
-    expect(device.lifecycleListeners).toBe(0);
-    expect(device.orientationRequests).toEqual([LANDSCAPE, PORTRAIT]);
+    expect(screens.device.lifecycleListeners).toBe(0);
+    expect(screens.device.orientationRequests).toEqual([LANDSCAPE, PORTRAIT]);
   });
 });

@@ -1,11 +1,9 @@
 import type { AcceptedVideoAddress } from '../http/uri.ts';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FakeDevice } from '../../test/support/fake-platform.ts';
-import { lessonArguments, openScreen, screenStack } from '../../test/support/screen-stack.ts';
-import { startLessonServer, type LessonServer } from '../../test/support/lesson-server.ts';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { playerScreens, type PlayerScreens } from '../../test/support/player-screens.ts';
 import type { StreamEngine, StreamEngineValue } from '../player/stream-engine.ts';
 import { LANDSCAPE, PORTRAIT } from '../platform/definitions.ts';
-import { defineRoute, type Navigator } from '../toolkit/navigator.ts';
+import { defineRoute } from '../toolkit/navigator.ts';
 import { Texts } from '../texts.ts';
 import { ServerPlayer, ServerPlayerModel } from './server-player.tsx';
 import { readServerPlayerArguments } from '../lessons/lesson-arguments.ts';
@@ -121,44 +119,24 @@ function viewOf(state: ServerPlayerModel): string {
   }
 }
 
-let device: FakeDevice;
-let navigator: Navigator;
-let server: LessonServer;
-
-beforeAll(async () => {
-  server = await startLessonServer({ report: { body: 'True' } });
+const screens: PlayerScreens<TestServerPlayer> = playerScreens({
+  route: '/serverPlayer',
+  screen: () =>
+    defineRoute(() => new TestServerPlayer(screens.device), ServerPlayer, readServerPlayerArguments),
+  video: ['videoUrl', 'http://videos.test/a.mp4'],
+  numOfSeconds: '0',
 });
-afterAll(() => server.close());
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   log.length = 0;
-  server.requests.length = 0;
-  ({ device, navigator } = screenStack({
-    '/serverPlayer': defineRoute(() => new TestServerPlayer(device), ServerPlayer, readServerPlayerArguments),
-  }));
 });
-afterEach(() => vi.useRealTimers());
+const { lesson } = screens;
 
 /** Opens the player with `args` and runs its first frame, where the argument step starts the player. */
 function open(...args: [] | [unknown]): TestServerPlayer {
-  const player = openScreen<TestServerPlayer>(navigator, '/serverPlayer', ...args);
+  const player = screens.open(...args);
   vi.advanceTimersByTime(0);
   return player;
 }
-
-const lesson = (overrides: Record<string, string | undefined> = {}) =>
-  lessonArguments(
-    {
-      videoUrl: 'http://videos.test/a.mp4',
-      baseUrl: server.baseUrl,
-      executionId: 'ex1',
-      lessonId: 'L7',
-      studentId: 'st3',
-      numOfSeconds: '0',
-      isVisitor: 'false',
-    },
-    overrides,
-  );
 
 describe('server player without a video address', () => {
   it.each([
@@ -174,7 +152,7 @@ describe('server player without a video address', () => {
     expect(player.views.slice(1)).toEqual(['loading', `error: ${Texts.noValidVideoUrl}`]);
     expect(player.engines).toHaveLength(0);
     vi.advanceTimersByTime(60_000);
-    expect(server.requests).toHaveLength(0);
+    expect(screens.server.requests).toHaveLength(0);
   });
 
   it('stays in its loading view for good without any route argument', async () => {
@@ -198,7 +176,7 @@ describe('server player setup', () => {
     expect(log.at(-1)).toBe('play');
     await vi.advanceTimersByTimeAsync(60_000);
     expect(player.hasArmedWatchTimer).toBe(false);
-    expect(server.requests).toHaveLength(0);
+    expect(screens.server.requests).toHaveLength(0);
   });
 
   it('hands the engine the address in its encoded form, with nothing trimmed', () => {
@@ -217,8 +195,8 @@ describe('server player setup', () => {
     // The first rebuild after the loading view already sees the overlay and the timer.
     expect(player.views).toEqual(['playing, timer armed']);
     vi.advanceTimersByTime(1);
-    await server.until(() => server.of('report').length === 1);
-    expect(JSON.parse(server.of('report')[0].text)).toEqual({
+    await screens.server.until(() => screens.server.of('report').length === 1);
+    expect(JSON.parse(screens.server.of('report')[0].text)).toEqual({
       ExecutionId: 'ex1',
       LessonId: 'L7',
       IsVisitor: false,
@@ -256,14 +234,14 @@ describe('server player setup', () => {
       await player.settled;
       expect(player.views.at(-1)).toBe(`error: ${Texts.playerSetupFailed}`);
       await vi.advanceTimersByTimeAsync(60_000);
-      expect(server.of('report')).toHaveLength(0);
+      expect(screens.server.of('report')).toHaveLength(0);
     },
   );
 
   it('shows nothing and arms nothing when the screen is left while the engine initialises', async () => {
     const player = open(lesson({ numOfSeconds: '0' }));
     const engine = player.engine!;
-    navigator.pop();
+    screens.navigator.pop();
     expect(log).toEqual(['initialise http://videos.test/a.mp4', 'release engine']);
     engine.opened();
     await player.settled;
@@ -273,13 +251,13 @@ describe('server player setup', () => {
     expect(player.hasArmedWatchTimer).toBe(false);
     expect(player.views).toEqual([]);
     expect(log).not.toContain('play');
-    expect(server.requests).toHaveLength(0);
-    expect(device.orientationRequests).toEqual([LANDSCAPE, PORTRAIT]);
+    expect(screens.server.requests).toHaveLength(0);
+    expect(screens.device.orientationRequests).toEqual([LANDSCAPE, PORTRAIT]);
   });
 
   it('shows nothing when the engine fails after the screen is left', async () => {
     const player = open(lesson());
-    navigator.pop();
+    screens.navigator.pop();
     player.engine!.failed();
     await player.settled;
     expect(player.views).toEqual([]);
@@ -290,14 +268,14 @@ describe('server player setup', () => {
 describe('server player lifecycle and release', () => {
   it('pauses nothing while the engine initialises, and pauses the playing video', async () => {
     const player = open(lesson());
-    device.sendLifecycle('inactive', 'paused');
+    screens.device.sendLifecycle('inactive', 'paused');
     expect(log).not.toContain('pause');
     player.engine!.opened();
     await player.settled;
     expect(player.engine!.value.isPlaying).toBe(true);
-    device.sendLifecycle('hidden', 'resumed', 'detached');
+    screens.device.sendLifecycle('hidden', 'resumed', 'detached');
     expect(log).not.toContain('pause');
-    device.sendLifecycle('inactive');
+    screens.device.sendLifecycle('inactive');
     expect(log.at(-1)).toBe('pause');
     expect(player.engine!.value.isPlaying).toBe(false);
   });
@@ -313,11 +291,11 @@ describe('server player lifecycle and release', () => {
       releaseOverlay();
     };
     log.length = 0;
-    navigator.pop();
+    screens.navigator.pop();
     player.unmount();
     expect(log).toEqual(['release overlay', 'release engine']);
-    expect(device.lifecycleListeners).toBe(0);
+    expect(screens.device.lifecycleListeners).toBe(0);
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(server.of('report')).toHaveLength(0);
+    expect(screens.server.of('report')).toHaveLength(0);
   });
 });

@@ -1,19 +1,8 @@
-import {
-  afterAll,
-  afterEach,
-  beforeAll,
-  beforeEach,
-  describe,
-  expect,
-  it,
-  vi,
-  type MockInstance,
-} from 'vitest';
-import type { FakeDevice } from '../../test/support/fake-platform.ts';
-import { blankRoute, lessonArguments, openScreen, screenStack } from '../../test/support/screen-stack.ts';
-import { startLessonServer, type LessonServer } from '../../test/support/lesson-server.ts';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { openScreen } from '../../test/support/screen-stack.ts';
+import { playerScreens, type PlayerScreens } from '../../test/support/player-screens.ts';
 import { LANDSCAPE, PORTRAIT } from '../platform/definitions.ts';
-import { defineRoute, type Navigator } from '../toolkit/navigator.ts';
+import { defineRoute } from '../toolkit/navigator.ts';
 import type { YoutubePlayerController } from '../youtube/youtube-controller.ts';
 import { YoutubePlayerScreen, YoutubePlayerScreenModel } from './youtube-player.tsx';
 import { readYoutubePlayerArguments } from '../lessons/lesson-arguments.ts';
@@ -22,55 +11,35 @@ import { readYoutubePlayerArguments } from '../lessons/lesson-arguments.ts';
 // drawn, so nothing reaches YouTube. Where a rule depends on playback, the test says the
 // controller plays by spying on it.
 
-let device: FakeDevice;
-let navigator: Navigator;
-let server: LessonServer;
 const log: string[] = [];
-
-beforeAll(async () => {
-  server = await startLessonServer({ report: { body: 'True' } });
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-  log.length = 0;
-  server.requests.length = 0;
-  ({ device, navigator } = screenStack({
-    '/videoHandler': blankRoute(),
-    '/youtubePlayer': defineRoute(
-      () => new YoutubePlayerScreenModel(device),
+const screens: PlayerScreens<YoutubePlayerScreenModel> = playerScreens({
+  route: '/youtubePlayer',
+  screen: () =>
+    defineRoute(
+      () => new YoutubePlayerScreenModel(screens.device),
       YoutubePlayerScreen,
       readYoutubePlayerArguments,
     ),
-  }));
+  video: ['videoId', 'abcdefghijk'],
+  numOfSeconds: '30',
+  below: ['/videoHandler'],
+});
+beforeEach(() => {
+  log.length = 0;
 });
 afterEach(() => {
-  vi.useRealTimers();
   vi.restoreAllMocks();
 });
+const { lesson } = screens;
 
 /** Lets every settled promise run its continuations. */
 async function flush() {
   for (let i = 0; i < 20; i++) await Promise.resolve();
 }
 
-const lesson = (overrides: Record<string, string | undefined> = {}) =>
-  lessonArguments(
-    {
-      videoId: 'abcdefghijk',
-      baseUrl: server.baseUrl,
-      executionId: 'ex1',
-      lessonId: 'L7',
-      studentId: 'st3',
-      numOfSeconds: '30',
-      isVisitor: 'false',
-    },
-    overrides,
-  );
-
 /** Opens the YouTube screen and runs its first frame. */
 function open(args?: unknown): YoutubePlayerScreenModel {
-  const state = openScreen<YoutubePlayerScreenModel>(navigator, '/youtubePlayer', args);
+  const state = screens.open(args);
   state.listenForUpdates(() => log.push(state.wayOut.kind === 'leaving' ? 'build: spinner' : 'build'));
   vi.advanceTimersByTime(0);
   // The rebuild that shows the player is the first test's concern.
@@ -111,11 +80,11 @@ function playing(state: YoutubePlayerScreenModel): Watched {
 describe('making the player', () => {
   it('makes the controller for the id after the first frame, arms the timer at once and shows the player', () => {
     const state = openScreen<YoutubePlayerScreenModel>(
-      navigator,
+      screens.navigator,
       '/youtubePlayer',
       lesson({ videoId: 'a&b "c"' }),
     );
-    expect(device.allowed).toEqual(LANDSCAPE);
+    expect(screens.device.allowed).toEqual(LANDSCAPE);
     expect(state.controller).toBeNull();
     expect(shows(state)).toBe('spinner');
 
@@ -140,15 +109,15 @@ describe('making the player', () => {
       expect(state.controller).toBeNull();
       expect(state.hasArmedWatchTimer).toBe(false);
       expect(shows(state)).toBe('spinner');
-      device.sendLifecycle('inactive', 'paused');
-      expect(device.reportedErrors).toEqual([]);
+      screens.device.sendLifecycle('inactive', 'paused');
+      expect(screens.device.reportedErrors).toEqual([]);
 
-      await navigator.handleBack();
-      expect(navigator.pageNames).toEqual(['/']);
-      expect(device.orientationRequests).toEqual([LANDSCAPE, PORTRAIT, PORTRAIT]);
-      expect(device.lifecycleListeners).toBe(0);
+      await screens.navigator.handleBack();
+      expect(screens.navigator.pageNames).toEqual(['/']);
+      expect(screens.device.orientationRequests).toEqual([LANDSCAPE, PORTRAIT, PORTRAIT]);
+      expect(screens.device.lifecycleListeners).toBe(0);
       await flush();
-      expect(server.of('report')).toHaveLength(0);
+      expect(screens.server.of('report')).toHaveLength(0);
     },
   );
 
@@ -164,63 +133,63 @@ describe('the exit path', () => {
   it('waits for portrait before it pauses and hides the player, then gives yes', async () => {
     const state = open(lesson());
     playing(state);
-    device.holdOrientation = true;
+    screens.device.holdOrientation = true;
     let answer: boolean | undefined;
     void state.onBack().then((yes) => (answer = yes));
     await flush();
-    expect(device.orientationRequests).toEqual([LANDSCAPE, PORTRAIT]);
+    expect(screens.device.orientationRequests).toEqual([LANDSCAPE, PORTRAIT]);
     expect(state.wayOut.kind).toBe('exiting');
     expect(log).toEqual([]);
     expect(answer).toBeUndefined();
     expect(shows(state)).toBe('player');
 
     log.push('portrait');
-    device.releaseOrientation();
+    screens.device.releaseOrientation();
     await flush();
     expect(log).toEqual(['portrait', 'pause', 'build: spinner']);
     expect(answer).toBe(true);
     expect(shows(state)).toBe('spinner');
     // The exit path alone does not close the screen.
-    expect(navigator.pageNames).toEqual(['/', '/youtubePlayer']);
+    expect(screens.navigator.pageNames).toEqual(['/', '/youtubePlayer']);
   });
 
   it('gives yes even when the turn to portrait fails, and the screen still closes and releases', async () => {
     const state = open(lesson());
     const { dispose } = playing(state);
-    vi.spyOn(device.orientation, 'setAllowed').mockRejectedValue(new Error('refused'));
-    await navigator.handleBack();
-    expect(navigator.pageNames).toEqual(['/']);
+    vi.spyOn(screens.device.orientation, 'setAllowed').mockRejectedValue(new Error('refused'));
+    await screens.navigator.handleBack();
+    expect(screens.navigator.pageNames).toEqual(['/']);
     expect(dispose).toHaveBeenCalledOnce();
   });
 
   for (const [way, leave] of [
-    ['the system back', () => navigator.handleBack()],
+    ['the system back', () => screens.navigator.handleBack()],
     ['the back arrow', (state: YoutubePlayerScreenModel) => state.onBackArrow()],
   ] as const) {
     it(`by ${way}: pauses once portrait is granted, closes, and the release runs in full`, async () => {
       const state = open(lesson({ numOfSeconds: '30' }));
       const { controller, dispose } = playing(state);
-      device.holdOrientation = true;
+      screens.device.holdOrientation = true;
       const left = leave(state);
       await flush();
-      expect(navigator.pageNames).toEqual(['/', '/youtubePlayer']);
+      expect(screens.navigator.pageNames).toEqual(['/', '/youtubePlayer']);
       expect(log).toEqual([]);
 
       log.push('portrait');
-      device.releaseOrientation();
+      screens.device.releaseOrientation();
       await left;
-      expect(navigator.pageNames).toEqual(['/']);
+      expect(screens.navigator.pageNames).toEqual(['/']);
       expect(log).toEqual(['portrait', 'pause', 'build: spinner', 'dispose']);
       expect(dispose).toHaveBeenCalledOnce();
       expect(controller.isDisposed).toBe(true);
       expect(controller.isPlaying).toBe(false);
-      expect(device.lifecycleListeners).toBe(0);
+      expect(screens.device.lifecycleListeners).toBe(0);
       // The exit path's turn, then the release's own.
-      expect(device.orientationRequests).toEqual([LANDSCAPE, PORTRAIT, PORTRAIT]);
+      expect(screens.device.orientationRequests).toEqual([LANDSCAPE, PORTRAIT, PORTRAIT]);
 
       vi.advanceTimersByTime(60_000);
       await flush();
-      expect(server.of('report')).toHaveLength(0);
+      expect(screens.server.of('report')).toHaveLength(0);
     });
   }
 
@@ -231,27 +200,28 @@ describe('the exit path', () => {
     ['back arrow', 'back arrow'],
   ] as const) {
     it(`a ${second} while the ${first} waits for portrait closes the screen once, and the one below stays`, async () => {
-      void navigator.push('/videoHandler');
+      void screens.navigator.push('/videoHandler');
       const state = open(lesson());
       const { dispose } = playing(state);
-      const press = (way: string) => (way === 'system back' ? navigator.handleBack() : state.onBackArrow());
-      device.holdOrientation = true;
+      const press = (way: string) =>
+        way === 'system back' ? screens.navigator.handleBack() : state.onBackArrow();
+      screens.device.holdOrientation = true;
       const firstDone = press(first);
       await flush();
-      expect(navigator.pageNames).toEqual(['/', '/videoHandler', '/youtubePlayer']);
+      expect(screens.navigator.pageNames).toEqual(['/', '/videoHandler', '/youtubePlayer']);
 
       await press(second);
-      expect(navigator.pageNames).toEqual(['/', '/videoHandler']);
+      expect(screens.navigator.pageNames).toEqual(['/', '/videoHandler']);
       // Closed before portrait came: the release paused the player that was still playing.
       expect(log).toEqual(['pause', 'dispose']);
 
-      device.releaseOrientation();
+      screens.device.releaseOrientation();
       await firstDone;
       await flush();
-      expect(navigator.pageNames).toEqual(['/', '/videoHandler']);
+      expect(screens.navigator.pageNames).toEqual(['/', '/videoHandler']);
       expect(dispose).toHaveBeenCalledOnce();
       expect(log).toEqual(['pause', 'dispose']);
-      expect(device.allowed).toEqual(PORTRAIT);
+      expect(screens.device.allowed).toEqual(PORTRAIT);
     });
   }
 
@@ -259,9 +229,9 @@ describe('the exit path', () => {
     const state = open(lesson());
     await state.onBack();
     expect(state.wayOut.kind).toBe('leaving');
-    device.holdOrientation = true;
-    await navigator.handleBack();
-    expect(navigator.pageNames).toEqual(['/']);
+    screens.device.holdOrientation = true;
+    await screens.navigator.handleBack();
+    expect(screens.navigator.pageNames).toEqual(['/']);
   });
 });
 
@@ -273,7 +243,7 @@ describe('lifecycle and full screen', () => {
     for (const next of ['hidden', 'resumed', 'detached', 'inactive', 'paused'] as const) {
       vi.spyOn(state.controller!, 'isPlaying', 'get').mockReturnValue(true);
       pause.mockClear();
-      device.sendLifecycle(next);
+      screens.device.sendLifecycle(next);
       if (pause.mock.calls.length > 0) seen.push(next);
     }
     expect(seen).toEqual(['inactive', 'paused']);
@@ -286,16 +256,16 @@ describe('lifecycle and full screen', () => {
     expect(log).toEqual(['build']);
     log.length = 0;
 
-    device.holdOrientation = true;
+    screens.device.holdOrientation = true;
     const exiting = state.onBack();
-    device.sendLifecycle('inactive', 'paused');
-    expect(device.reportedErrors).toEqual([]);
+    screens.device.sendLifecycle('inactive', 'paused');
+    expect(screens.device.reportedErrors).toEqual([]);
     state.onExitFullScreen();
     expect(pause).not.toHaveBeenCalled();
     expect(log).toEqual([]);
-    device.releaseOrientation();
+    screens.device.releaseOrientation();
     await exiting;
-    device.sendLifecycle('inactive');
+    screens.device.sendLifecycle('inactive');
     state.onExitFullScreen();
     expect(pause).toHaveBeenCalledOnce();
     expect(log).toEqual(['pause', 'build: spinner']);

@@ -35,8 +35,8 @@ describe('YoutubePlayerController', () => {
             iv_load_policy: 3,
             modestbranding: 1,
             enablejsapi: 1,
-            origin: 'https://localhost',
-            widget_referrer: 'https://localhost',
+            origin: 'https://app.kelo.player',
+            widget_referrer: 'https://app.kelo.player',
           },
         });
         expect(Object.keys(events).sort()).toEqual([
@@ -325,7 +325,7 @@ function setup(overrides: Partial<YoutubeControllerDeps> & { videoId?: string } 
   const api: YtNamespace = { Player };
   const controller = new YoutubePlayerController(videoId, {
     loadApi: () => Promise.resolve(api),
-    origin: 'https://localhost',
+    origin: 'https://app.kelo.player',
     lifecycle,
     ...deps,
   });

@@ -42,6 +42,9 @@ export interface StandInPlayerRecord {
     events: string[];
   };
   videoId: string;
+  /** The identity the app gave YouTube: its player parameters `origin` and `widget_referrer`. */
+  origin?: string;
+  widgetReferrer?: string;
   calls: { name: string; args: unknown[] }[];
   destroyed: boolean;
 }
@@ -53,9 +56,11 @@ export type AppFrame = Page | Frame;
 export function standInPlayers(page: AppFrame): Promise<StandInPlayerRecord[]> {
   return page.evaluate(() => {
     const root = (window as unknown as { __ytStandIn?: { players?: StandInPlayerRecord[] } }).__ytStandIn;
-    return (root?.players ?? []).map(({ options, videoId, calls, destroyed }) => ({
+    return (root?.players ?? []).map(({ options, videoId, origin, widgetReferrer, calls, destroyed }) => ({
       options,
       videoId,
+      origin,
+      widgetReferrer,
       calls,
       destroyed,
     }));

@@ -34,7 +34,7 @@ public class MainActivity extends BridgeActivity {
         WebSettings settings = webView.getSettings();
         // The players start playback themselves, without a tap (autoplay of the lesson video).
         settings.setMediaPlaybackRequiresUserGesture(false);
-        // Lesson video hosts are not always https, while the app's page is (https://localhost).
+        // Lesson video hosts are not always https, while the app's page is (https://app.kelo.player).
         settings.setMixedContentMode(WebSettings.MIXED_CONTENT_ALWAYS_ALLOW);
         // The app reads no files: none of the web view's ways into the phone's storage stay open.
         settings.setAllowFileAccess(false);

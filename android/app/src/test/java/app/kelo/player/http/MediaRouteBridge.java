@@ -27,7 +27,7 @@ import java.util.Map;
  */
 public final class MediaRouteBridge {
     public static void main(String[] args) throws Exception {
-        String origin = args.length > 0 ? args[0] : "https://localhost";
+        String origin = args.length > 0 ? args[0] : "https://app.kelo.player";
         final String secret = MediaRoute.newSecret();
         final ManualClock clock = new ManualClock();
         final MediaRoute route = new MediaRoute(new WireClient(), secret, origin, clock, java.util.concurrent.Executors.newCachedThreadPool(task -> {
