@@ -1,3 +1,4 @@
+import { headerValues } from '../src/http/headers.ts';
 import { MAX_ANSWER_BYTES } from '../src/platform/definitions.ts';
 
 /** The most an answer's head may hold, status line and blank line included: Node's own parser limit. */
@@ -481,8 +482,7 @@ export class AnswerReader {
  */
 function contentLength(headers: readonly (readonly [string, string])[]): number | undefined {
   let length: number | undefined;
-  for (const [name, value] of headers) {
-    if (name !== 'content-length') continue;
+  for (const value of headerValues(headers, 'content-length')) {
     for (const part of value.split(',')) {
       const digits = part.trim();
       if (!DECIMAL.test(digits)) throw new AnswerError(`bad content-length: ${value}`);
@@ -526,8 +526,7 @@ function fieldsOf(lines: readonly string[]): [string, string][] {
 /** The comma-separated tokens of every field of that name, in lower case. */
 function tokens(headers: readonly (readonly [string, string])[], name: string): string[] {
   const found: string[] = [];
-  for (const [key, value] of headers) {
-    if (key !== name) continue;
+  for (const value of headerValues(headers, name)) {
     for (const part of value.split(',')) {
       const token = part.trim().toLowerCase();
       if (token !== '') found.push(token);

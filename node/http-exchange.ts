@@ -1,6 +1,7 @@
 import net from 'node:net';
 import tls from 'node:tls';
 import zlib from 'node:zlib';
+import { joinedHeader } from '../src/http/headers.ts';
 import { splitEncoded, type WireTarget } from '../src/http/uri.ts';
 import {
   HttpExchangeError,
@@ -258,7 +259,7 @@ class Connection {
     const resolve = this.resolve!;
     let body: Buffer;
     try {
-      body = decode(reader.takeBody(), joined(reader.headers, 'content-encoding'));
+      body = decode(reader.takeBody(), joinedHeader(reader.headers, 'content-encoding'));
     } catch (error) {
       this.fail(error as Error);
       return;
@@ -619,14 +620,6 @@ function carries(connection: Connection, origin: Origin): boolean {
     own.port === origin.port &&
     connection.socket instanceof tls.TLSSocket === origin.tls
   );
-}
-
-function joined(headers: readonly (readonly [string, string])[], name: string): string | undefined {
-  let value: string | undefined;
-  for (const [key, field] of headers) {
-    if (key === name) value = value === undefined ? field : `${value}, ${field}`;
-  }
-  return value;
 }
 
 const NOT_FIELD_VALUE = /[^\t\x20-\x7e\x80-\xff]/;

@@ -10,7 +10,7 @@ import {
   isRoutableUpstream,
   readRouteTarget,
 } from '../src/platform/media-route.ts';
-import { headerValue } from '../src/http/headers.ts';
+import { headerValue, joinedHeader } from '../src/http/headers.ts';
 import { RedirectFollower } from '../src/http/redirects.ts';
 import { parseHttpAddress, type HttpAddress } from '../src/http/uri.ts';
 import type { StreamedAnswer } from './answer-stream.ts';
@@ -248,8 +248,8 @@ async function relay(
     return refuse(res, 502, `an upstream status the route does not carry: ${status}`, address.href);
   }
   const coding = routeCoding(
-    joined(answer.headers, 'content-encoding'),
-    joined(answer.headers, 'transfer-encoding'),
+    joinedHeader(answer.headers, 'content-encoding'),
+    joinedHeader(answer.headers, 'transfer-encoding'),
   );
   if (coding === null) {
     body.destroy();
@@ -354,9 +354,4 @@ function sameSecret(given: string, secret: string): boolean {
   const a = Buffer.from(given);
   const b = Buffer.from(secret);
   return a.length === b.length && timingSafeEqual(a, b);
-}
-
-function joined(headers: readonly (readonly [string, string])[], name: string): string | undefined {
-  const values = headers.filter(([key]) => key === name).map(([, value]) => value);
-  return values.length === 0 ? undefined : values.join(', ');
 }

@@ -43,7 +43,13 @@ describe("a file lesson's chunks", () => {
     // The stream code is built, apart: the checked chunks are not merely missing it.
     const apart = chunks.map((chunk) => chunk.fileName).filter((file) => !result.files.includes(file));
     expect(apart.map(named)).toEqual(
-      expect.arrayContaining(['hls-js-load', 'hls-js-source', 'dash-source', 'hls.light']),
+      expect.arrayContaining([
+        'hls-js-load',
+        'hls-js-source',
+        'dash-source',
+        'hls.light',
+        'youtube-video-id',
+      ]),
     );
   });
 
@@ -51,6 +57,7 @@ describe("a file lesson's chunks", () => {
     ['hls-js-load', 'src/player/hls-js-load.ts'],
     ['media-hook', 'src/player/media-hook.ts'],
     ['hls.js itself', 'node_modules/hls.js/dist/hls.light.mjs'],
+    ["YouTube's id rule", 'src/youtube/youtube-video-id.ts'],
   ])('fail the check on a copy of the build that puts %s into a shared chunk', (_name, module) => {
     const result = fileLessonChunks(chunks, ROOT);
     // The chunk that both the handler and the server player import.
@@ -107,6 +114,6 @@ describe('the build', () => {
         },
       },
     });
-    await expect(faulty).rejects.toThrow(/stream code: .*src\/player\/hls-js-load\.ts in assets\/shared-/);
+    await expect(faulty).rejects.toThrow(/never runs: .*src\/player\/hls-js-load\.ts in assets\/shared-/);
   }, 60_000);
 });

@@ -20,14 +20,18 @@ export const FILE_LESSON_ROOTS = [
   'src/screens/server-player.tsx',
 ];
 
-/** The stream engines' own modules, and the libraries they load. */
-export const STREAM_MODULES = [
+/**
+ * What a file lesson never runs: the stream engines' own modules and the libraries they load, and
+ * the YouTube code (the id rule included, which the handler fetches for a YouTube lesson alone).
+ */
+export const FOREIGN_MODULES = [
   'src/player/hls-js-load.ts',
   'src/player/hls-js-source.ts',
   'src/player/dash-source.ts',
   'src/player/media-hook.ts',
   'node_modules/hls.js/',
   'node_modules/shaka-player/',
+  'src/youtube/',
 ];
 
 /** A chunk of the build, as far as the check needs it. */
@@ -43,7 +47,7 @@ export interface BuiltChunk {
 export interface FileLessonChunks {
   /** The chunks a file lesson loads, the entry first. */
   readonly files: readonly string[];
-  /** Each stream module found in one of them, with its chunk. */
+  /** Each module found in one of them that a file lesson never runs, with its chunk. */
   readonly offenders: readonly { file: string; module: string }[];
   /** Roots that no chunk holds: the check would look at too little. */
   readonly missingRoots: readonly string[];
@@ -80,7 +84,7 @@ export function fileLessonChunks(chunks: readonly BuiltChunk[], root: string): F
     byName
       .get(file)!
       .moduleIds.map((id) => relative(id, root))
-      .filter((module) => STREAM_MODULES.some((stream) => module === stream || module.includes(stream)))
+      .filter((module) => FOREIGN_MODULES.some((foreign) => module === foreign || module.includes(foreign)))
       .map((module) => ({ file, module })),
   );
   return { files, offenders, missingRoots };
@@ -93,7 +97,7 @@ export function fileLessonFault(result: FileLessonChunks): string | undefined {
   }
   if (!result.offenders.length) return undefined;
   const found = result.offenders.map(({ file, module }) => `${module} in ${file}`).join('; ');
-  return `a file lesson would load stream code: ${found}`;
+  return `a file lesson would load code it never runs: ${found}`;
 }
 
 /** Fails the build when a chunk that a file lesson loads holds stream code. */

@@ -18,6 +18,7 @@ import {
 import type { HttpClient, HttpExchange, HttpRequest, HttpResponse } from '../../src/platform/definitions.ts';
 import { Routes } from '../../src/routes.ts';
 import { choosePlayer } from '../../src/lessons/player-choice.ts';
+import { extractVideoId } from '../../src/youtube/youtube-video-id.ts';
 import { armsWatchTimer } from '../../src/lessons/watch-seconds.ts';
 import { headerValue } from '../../src/http/headers.ts';
 import { LessonServerClient } from '../../src/lesson-server/lesson-server-client.ts';
@@ -259,7 +260,7 @@ async function check(
     print(
       `  GetUrlVideoSuccess: address ${JSON.stringify(final.videoUrl)}, video type ${JSON.stringify(final.videoType)}`,
     );
-    const choice = choosePlayer(final.videoUrl, fields.videoKind);
+    const choice = choosePlayer(final.videoUrl, fields.videoKind, extractVideoId);
     if (!choice) {
       reason =
         fields.videoKind === 'youtube'

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { headerValue } from './headers.ts';
+import { headerValue, headerValues, joinedHeader } from './headers.ts';
 
 describe('headerValue', () => {
   const pairs: [string, string][] = [
@@ -25,5 +25,24 @@ describe('headerValue', () => {
 
   it('gives the first of two fields of one name', () => {
     expect(headerValue(pairs, 'Content-Type')).toBe('video/mp4');
+  });
+});
+
+describe('headerValues and joinedHeader', () => {
+  const pairs: [string, string][] = [
+    ['Content-Encoding', 'gzip'],
+    ['content-length', '3'],
+    ['content-encoding', 'br'],
+  ];
+
+  it('gives every value of a field, in the order they came, whatever the case of its name', () => {
+    expect(headerValues(pairs, 'content-encoding')).toEqual(['gzip', 'br']);
+    expect(headerValues(pairs, 'transfer-encoding')).toEqual([]);
+  });
+
+  it('joins a field that came more than once into one list, and gives nothing for one that did not come', () => {
+    expect(joinedHeader(pairs, 'Content-Encoding')).toBe('gzip, br');
+    expect(joinedHeader(pairs, 'content-length')).toBe('3');
+    expect(joinedHeader(pairs, 'transfer-encoding')).toBeUndefined();
   });
 });

@@ -1,6 +1,8 @@
 import { readVideoAddress, type VideoAddress } from '../http/uri.ts';
-import { extractVideoId } from '../youtube/youtube-video-id.ts';
 import type { VideoKind } from './lesson-link.ts';
+
+/** The rule that takes a YouTube address's video id (`extractVideoId`), given where it is at hand. */
+export type VideoIdReader = (videoUrl: string) => string;
 
 /** The two players a lesson can go to. */
 export type PlayerKind = 'youtube' | 'server';
@@ -18,12 +20,17 @@ export function playerFor(kind: VideoKind): PlayerKind | null {
 /**
  * Which player shows a lesson's address: null for a video type that is neither, or a YouTube
  * address without an id, which leave the loading screen on view. A server video's address is read
- * here, by the URI rule, once for all who take it on.
+ * here, by the URI rule, once for all who take it on; `videoIdOf` is asked of a YouTube lesson's
+ * address alone.
  */
-export function choosePlayer(videoUrl: string, kind: VideoKind): PlayerChoice | null {
+export function choosePlayer(
+  videoUrl: string,
+  kind: VideoKind,
+  videoIdOf: VideoIdReader,
+): PlayerChoice | null {
   switch (playerFor(kind)) {
     case 'youtube': {
-      const videoId = extractVideoId(videoUrl);
+      const videoId = videoIdOf(videoUrl);
       return videoId === '' ? null : { player: 'youtube', videoId };
     }
     case 'server':

@@ -10,12 +10,11 @@ import { ScreenModel, type DialogEntry, type DialogIds } from '../toolkit/naviga
 import { unhandled } from '../toolkit/unhandled.ts';
 import { Texts, TEXTS_LANG } from '../texts.ts';
 import { warmVideoHost } from '../player/warm-connection.ts';
-import { choosePlayer, playerFor, type PlayerChoice } from '../lessons/player-choice.ts';
+import { choosePlayer, playerFor, type PlayerChoice, type VideoIdReader } from '../lessons/player-choice.ts';
 import { PlayerRoutes } from './player-routes.ts';
 import { ErrorCard } from './error-card.tsx';
 import { LoadingScreen } from './loading-screen.tsx';
 
-export { extractVideoId } from '../youtube/youtube-video-id.ts';
 export { warmLoadingText } from './loading-screen.tsx';
 
 /**
@@ -32,6 +31,7 @@ export type VideoHandlerPorts = Pick<Platform, 'frames' | 'http' | 'media'>;
 export class VideoHandlerScreenModel extends ScreenModel<Lesson, AppRouteArguments> {
   private lessonRequests: LessonRequests | undefined;
   private subscription: Subscription | undefined;
+  private idReader: Promise<VideoIdReader> | undefined;
 
   constructor(private readonly ports: VideoHandlerPorts) {
     super();
@@ -63,6 +63,7 @@ export class VideoHandlerScreenModel extends ScreenModel<Lesson, AppRouteArgumen
     if (!lesson) return;
     const player = playerFor(lesson.videoKind);
     if (player) this.navigator.preload(PlayerRoutes[player]).catch(() => undefined);
+    if (player === 'youtube') void this.youtubeIds().catch(() => undefined);
     // The media route's base, asked of the platform once, is known by the time a stream's host is
     // warmed through it.
     if (player === 'server') this.ports.media.base().catch(() => undefined);
@@ -88,10 +89,15 @@ export class VideoHandlerScreenModel extends ScreenModel<Lesson, AppRouteArgumen
         return;
       case 'success': {
         const lesson = this.routeArguments;
-        const choice = lesson ? choosePlayer(state.videoUrl, lesson.videoKind) : null;
-        // The video host's connection opens while the player's route is built.
-        if (choice?.player === 'server') warmVideoHost(choice.video, this.ports.media);
-        if (choice) this.handOver(choice);
+        if (!lesson) return;
+        if (playerFor(lesson.videoKind) !== 'youtube') {
+          this.choose(state.videoUrl, lesson, NO_VIDEO_ID);
+          return;
+        }
+        this.youtubeIds().then(
+          (videoIdOf) => this.isMounted && this.choose(state.videoUrl, lesson, videoIdOf),
+          () => undefined,
+        );
         return;
       }
       case 'error':
@@ -100,6 +106,29 @@ export class VideoHandlerScreenModel extends ScreenModel<Lesson, AppRouteArgumen
       default:
         unhandled(state);
     }
+  }
+
+  /**
+   * The YouTube id rule, a chunk of its own: fetched with the YouTube player's code while a YouTube
+   * lesson's address is asked for; a lesson of any other kind loads none of it. A failed fetch is
+   * tried again at the next answer.
+   */
+  private youtubeIds(): Promise<VideoIdReader> {
+    this.idReader ??= import('../youtube/youtube-video-id.ts').then(
+      (ids) => ids.extractVideoId,
+      (error: unknown) => {
+        this.idReader = undefined;
+        throw error;
+      },
+    );
+    return this.idReader;
+  }
+
+  private choose(videoUrl: string, lesson: Lesson, videoIdOf: VideoIdReader): void {
+    const choice = choosePlayer(videoUrl, lesson.videoKind, videoIdOf);
+    // The video host's connection opens while the player's route is built.
+    if (choice?.player === 'server') warmVideoHost(choice.video, this.ports.media);
+    if (choice) this.handOver(choice);
   }
 
   private handOver(choice: PlayerChoice): void {
@@ -113,6 +142,9 @@ export class VideoHandlerScreenModel extends ScreenModel<Lesson, AppRouteArgumen
     opened.catch(() => undefined);
   }
 }
+
+/** A lesson that is no YouTube lesson has no id to read. */
+const NO_VIDEO_ID: VideoIdReader = () => '';
 
 /** The error dialog's content: OK leaves the handler, retry asks again. */
 function errorDialog(model: VideoHandlerScreenModel, message: PlayerMessage): DialogEntry['build'] {

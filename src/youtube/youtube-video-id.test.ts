@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { extractVideoId } from '../screens/video-handler-screen.tsx';
+import { extractVideoId } from './youtube-video-id.ts';
 
 describe('extractVideoId', () => {
   it.each([

@@ -725,18 +725,19 @@ test.describe('server player: streams', () => {
 
   const HLS_CHUNKS = ['hls-js-load', 'hls-js-source', 'hls.light'];
   const DASH_CHUNKS = ['dash-source', 'shaka-player.dash-es2021'];
+  const YOUTUBE_CHUNKS = ['youtube-video-id', 'youtube-player'];
   for (const { name, file, loads, skips } of [
     {
       name: 'an MP4 file',
       file: 'landscape.mp4',
       loads: [],
-      skips: [...HLS_CHUNKS, ...DASH_CHUNKS, 'media-hook'],
+      skips: [...HLS_CHUNKS, ...DASH_CHUNKS, ...YOUTUBE_CHUNKS, 'media-hook'],
     },
     {
       name: 'a WebM file',
       file: 'landscape.webm',
       loads: [],
-      skips: [...HLS_CHUNKS, ...DASH_CHUNKS, 'media-hook'],
+      skips: [...HLS_CHUNKS, ...DASH_CHUNKS, ...YOUTUBE_CHUNKS, 'media-hook'],
     },
     { name: 'an HLS stream', file: 'hls/landscape-long/index.m3u8', loads: HLS_CHUNKS, skips: DASH_CHUNKS },
     { name: 'a DASH stream', file: 'dash/landscape/manifest.mpd', loads: DASH_CHUNKS, skips: HLS_CHUNKS },

@@ -38,9 +38,9 @@ import javax.net.ssl.SSLSocketFactory;
 /**
  * An HTTP/1.1 client with a pool of persistent connections of its own. Written on plain sockets
  * because HttpURLConnection turns a GET with a body into a POST, and because the lesson server's
- * rules need exact control of the wire: headers in the caller's order, no time-outs, idle
- * connections closed a fixed time after their last answer. Redirects are not followed; the caller
- * does that.
+ * rules need exact control of the wire: headers in the caller's order, no time-outs of its own
+ * (the media route hands its limits in, on its clock), idle connections closed a fixed time after
+ * their last answer. Redirects are not followed; the caller does that.
  *
  * Only java.* and javax.* are used, so the same class runs on Android and on a plain JVM; it must
  * also stay within the Java API that Android 7 (API 24) has.
