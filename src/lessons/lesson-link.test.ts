@@ -104,6 +104,21 @@ describe('a lesson read from its texts', () => {
     });
   });
 
+  it.each([
+    ['30', 30],
+    ['-1', -1],
+    ['0', 0],
+    ['abc', 0],
+    ['', 0],
+    ['1.5', 0],
+    ['+7', 7],
+    ['9223372036854775807', Number(2n ** 63n - 1n)],
+    ['9223372036854775808', 0],
+    ['-9223372036854775809', 0],
+  ])('reads numOfSeconds %j as %d', (text, seconds) => {
+    expect(lessonOf({ numOfSeconds: text }).seconds).toBe(seconds);
+  });
+
   it('keeps every text as it came, and the defaults for what is missing', () => {
     const given = { ...texts, numOfSeconds: '+07', isVisitor: 'True', videoType: 'YouTube' };
     expect(lessonTexts(lessonOf(given))).toEqual(given);

@@ -4,7 +4,6 @@ import { LANDSCAPE, PORTRAIT } from '../platform/definitions.ts';
 import { defineRoute } from '../toolkit/navigator.ts';
 import { readServerPlayerArguments, type ServerPlayerArguments } from '../lessons/lesson-arguments.ts';
 import { LessonPlayerModel } from './lesson-player.ts';
-import { parseSeconds } from '../lessons/lesson-link.ts';
 
 const events: string[] = [];
 
@@ -46,21 +45,6 @@ beforeEach(() => {
 const { open, lesson } = screens;
 
 describe('reading the lesson fields', () => {
-  it.each([
-    ['30', 30],
-    ['-1', -1],
-    ['0', 0],
-    ['abc', 0],
-    ['', 0],
-    ['1.5', 0],
-    ['+7', 7],
-    ['9223372036854775807', Number(2n ** 63n - 1n)],
-    ['9223372036854775808', 0],
-    ['-9223372036854775809', 0],
-  ])('reads numOfSeconds %j as %d', (text, seconds) => {
-    expect(parseSeconds(text)).toBe(seconds);
-  });
-
   it('waits for the first frame, then reads every field from the route map', () => {
     const player = open(lesson({ isVisitor: 'true' }));
     expect(player.started).toBe(false);

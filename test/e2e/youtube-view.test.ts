@@ -193,6 +193,36 @@ test('the speed menu lists its rates, sets the one chosen and then marks it', as
   await expect(page.getByRole('menuitemradio', { checked: false })).toHaveCount(7);
 });
 
+test('the open speed menu leaves the rest out of reach, and a tap outside it closes it alone', async ({
+  page,
+}) => {
+  await page.clock.install();
+  await open(page);
+  await whenPlaying(page);
+  await pausedAt(page, 2);
+  // Held, the page's clock keeps the bars up for as long as the test takes.
+  await holdClock(page, 1000);
+  await showControls(page);
+  const speed = page.getByRole('button', { name: 'PlayBack Rate' });
+  const menu = page.getByRole('menu', { name: 'PlayBack Rate' });
+  for (const outside of ['the video', 'the speed button'] as const) {
+    await speed.click();
+    await expect(menu).toBeVisible();
+    await expect(page.locator('.yt-view__bar--bottom')).toHaveJSProperty('inert', true);
+    await expect(page.locator('.yt-view__middle')).toHaveJSProperty('inert', true);
+    await expect(gestures(page)).toHaveJSProperty('inert', true);
+    await expect(menu).toHaveJSProperty('inert', false);
+    const target = outside === 'the video' ? page.locator('.yt-view') : speed;
+    const box = (await target.boundingBox())!;
+    const at =
+      outside === 'the video' ? { x: box.x + 30, y: box.y + box.height / 2 } : { x: box.x + 5, y: box.y + 5 };
+    await page.mouse.click(at.x, at.y);
+    await expect(menu).toHaveCount(0);
+    await expect(page.locator('.yt-view')).toHaveAttribute('data-controls', 'shown');
+    await expect(page.locator('.yt-view__middle')).toHaveJSProperty('inert', false);
+  }
+});
+
 // The wording of each code is pinned by the unit tests of youtube-errors; here the view shows each
 // error as it comes: one with the video id in it, one with its own text, one it does not know.
 test('shows the text and the code of each error YouTube reports', async ({ page }) => {
