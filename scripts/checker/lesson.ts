@@ -8,13 +8,7 @@ import {
   watchedReportUrl,
 } from '../../src/lessons/lesson-requests.ts';
 import type { PlayerState } from '../../src/lessons/player-state.ts';
-import {
-  LESSON_FIELDS,
-  lessonTexts,
-  parseSeconds,
-  type Lesson,
-  type LessonTexts,
-} from '../../src/lessons/lesson-link.ts';
+import { LESSON_FIELDS, lessonTexts, type Lesson, type LessonTexts } from '../../src/lessons/lesson-link.ts';
 import type { HttpClient, HttpExchange, HttpRequest, HttpResponse } from '../../src/platform/definitions.ts';
 import { Routes } from '../../src/routes.ts';
 import { choosePlayer } from '../../src/lessons/player-choice.ts';
@@ -203,7 +197,7 @@ async function check(
   record.fields = lessonTexts(fields);
   const width = Math.max(...LESSON_FIELDS.map((f) => f.length));
   for (const key of LESSON_FIELDS) print(`  ${key.padEnd(width)}  ${JSON.stringify(fields[key])}`);
-  const odd = secondsWarning(fields.numOfSeconds);
+  const odd = secondsWarning(fields.numOfSeconds, fields.seconds);
   if (odd !== null) {
     record.warnings.push(odd);
     print(`  warning: ${odd}`);
@@ -321,8 +315,8 @@ function watchTimer(lesson: Lesson): string {
  * A numOfSeconds that the app reads as 0 although it does not say 0: the lesson would be reported
  * as soon as the player is set up, which the platform hardly meant.
  */
-function secondsWarning(text: string): string | null {
-  if (parseSeconds(text) !== 0 || /^[+-]?0+$/.test(text)) return null;
+function secondsWarning(text: string, seconds: number): string | null {
+  if (seconds !== 0 || /^[+-]?0+$/.test(text)) return null;
   const why = /^[+-]?[0-9]+$/.test(text) ? 'is beyond a 64-bit integer' : 'is not a whole number';
   return `numOfSeconds ${JSON.stringify(text)} ${why}, so the app reads it as 0 and reports the lesson as soon as the player is set up`;
 }
