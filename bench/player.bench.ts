@@ -1,4 +1,7 @@
-import { readFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import type { Browser, CDPSession, Frame, Page } from '@playwright/test';
@@ -207,9 +210,10 @@ async function controlsState(frame: Frame): Promise<string> {
   return (await frame.getAttribute('.kelo-overlay', 'data-controls')) ?? '';
 }
 
-const SAMPLES = 3;
+const SAMPLES = 5;
+const SHOWN_WINDOWS = 3;
 const SAMPLE_MS = 1000;
-const SETTLE_MS = 700;
+const SETTLE_MS = 1000;
 const SHOWN_MS = 2000;
 /** The controls' fade in, left out of the shown window. */
 const FADE_MS = 400;
@@ -305,8 +309,47 @@ async function openFloor(browser: Browser, hostUrl: string, file: string, contro
   };
 }
 
+// Under node_modules: ignored by git, the linters and the formatter alike.
+const BUSY_CLIP = fileURLToPath(
+  new URL('../node_modules/.cache/kelo-bench/busy/landscape-30.webm', import.meta.url),
+);
+
 /**
- * Busy time with the controls hidden, then shown: several windows of each on a 12-second clip, each
+ * The busy windows' clip: the long landscape clip's picture and encoding, 30 s long, so that every
+ * window falls inside one playing; made by the fixture script the first time it is needed, and
+ * served, with byte ranges, by a host of its own.
+ */
+async function serveBusyClip(): Promise<{ url: string; close(): Promise<void> }> {
+  if (!existsSync(BUSY_CLIP)) {
+    const script = fileURLToPath(new URL('../scripts/make-videos.sh', import.meta.url));
+    execFileSync('bash', [script, '--busy-webm', BUSY_CLIP], { stdio: 'inherit' });
+  }
+  const size = statSync(BUSY_CLIP).size;
+  const server = http.createServer((req, res) => {
+    const range = /^bytes=(\d+)-(\d*)$/.exec(req.headers.range ?? '');
+    const start = range ? Number(range[1]) : 0;
+    const end = range && range[2] ? Math.min(Number(range[2]), size - 1) : size - 1;
+    res.writeHead(range ? 206 : 200, {
+      'content-type': 'video/webm',
+      'accept-ranges': 'bytes',
+      'content-length': String(end - start + 1),
+      ...(range ? { 'content-range': `bytes ${start}-${end}/${size}` } : {}),
+    });
+    createReadStream(BUSY_CLIP, { start, end }).pipe(res);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/landscape-30.webm`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/**
+ * Busy time with the controls hidden, then shown: several windows of each on a 30-second clip, each
  * shown window starting after the tap's fade and ending before the 3-second hide. The floor, a bare
  * element playing the same file at the player's picture size in another device page, is measured
  * over the very same windows of wall time, so that both see the same load of the machine.
@@ -315,9 +358,8 @@ async function playerBusy(
   browser: Browser,
   hostUrl: string,
   lessons: LessonServer,
-  videos: VideoServer,
+  file: string,
 ): Promise<Busy> {
-  const file = videos.url('landscape-long.webm');
   const page = await slowPage(browser);
   let floorPage: Page | undefined;
   let nativePage: Page | undefined;
@@ -361,7 +403,7 @@ async function playerBusy(
     for (let i = 0; i < SAMPLES; i++) hidden.push(await both(SAMPLE_MS));
     const shown: Sample[][] = [];
     let held = true;
-    for (let i = 0; i < 2; i++) {
+    for (let i = 0; i < SHOWN_WINDOWS; i++) {
       await frame.locator('.kelo-hit').click({ position: { x: 20, y: 20 } });
       await Promise.all([mouseAway(page), native.hover()]);
       await frame.locator('.kelo-overlay[data-controls="shown"]').waitFor({ timeout: WAIT_MS });
@@ -743,7 +785,8 @@ export function benchPlayer(browser: Browser, hostUrl: string): Promise<Figures>
       return times;
     });
     const stampRatio = median(stamps.map((s) => s.app)) / median(stamps.map((s) => s.bare));
-    const busy = await playerBusy(browser, hostUrl, lessons, videos);
+    const clip = await serveBusyClip();
+    const busy = await playerBusy(browser, hostUrl, lessons, clip.url).finally(() => clip.close());
     const callbacks = await hiddenCallbacks(browser, hostUrl, lessons, videos);
     const files = await fileLessonFiles(browser, hostUrl, lessons, videos);
     const fileKb = (files.reduce((sum, file) => sum + file.bytes, 0) / 1024).toFixed(1);

@@ -40,7 +40,8 @@ describe("a file lesson's chunks", () => {
     const names = result.files.map(named);
     expect(names[0]).toBe('index');
     expect(names).toEqual(expect.arrayContaining(['android', 'video-handler-screen', 'server-player']));
-    // The stream code is built, apart: the checked chunks are not merely missing it.
+    // The stream code is built, apart: the checked chunks are not merely missing it. The host's
+    // answer about an address that does not say what it is comes apart too, asked only then.
     const apart = chunks.map((chunk) => chunk.fileName).filter((file) => !result.files.includes(file));
     expect(apart.map(named)).toEqual(
       expect.arrayContaining([
@@ -49,6 +50,7 @@ describe("a file lesson's chunks", () => {
         'dash-source',
         'hls.light',
         'youtube-video-id',
+        'stream-probe',
       ]),
     );
   });

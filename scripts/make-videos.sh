@@ -22,6 +22,18 @@ if [[ "${1:-}" == "--large-hls" ]]; then
   exit 0
 fi
 
+# --busy-webm FILE: only the benchmark's busy clip, into FILE (not committed): the long landscape
+# clip's picture, sound and encoding, 30 s long, so that the busy windows fit in one playing.
+if [[ "${1:-}" == "--busy-webm" ]]; then
+  busy="${2:?--busy-webm needs a file}"
+  mkdir -p "$(dirname "$busy")"
+  "${ff[@]}" -f lavfi -i "testsrc=size=320x180:rate=15:duration=30" \
+    -f lavfi -i "sine=frequency=392:sample_rate=48000:duration=30,volume=0.2" -map 0:v -map 1:a \
+    -c:v libvpx-vp9 -b:v 0 -crf 50 -g 15 -deadline good -cpu-used 2 -row-mt 0 \
+    -c:a libopus -b:a 24k -ac 1 -map_metadata -1 -fflags +bitexact "$busy"
+  exit 0
+fi
+
 out="$(cd "$(dirname "$0")/.." && pwd)/test/fixtures/videos"
 mkdir -p "$out"
 # Keep the files byte-stable across runs so regenerating does not churn the repository.

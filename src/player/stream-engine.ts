@@ -22,7 +22,7 @@ import {
 import { RecoveryController, type RecoveryHost } from './recovery-controller.ts';
 import { sourceFor } from './source-choice.ts';
 import { StallWatch, frameClock } from './stall-watch.ts';
-import { namedKind, probeStream, type StreamKind } from './stream-kind.ts';
+import { namedKind, type StreamKind } from './stream-kind.ts';
 import {
   StreamEngineError,
   streamError,
@@ -97,7 +97,7 @@ export class StreamEngine implements ViewableEngine {
     isOver: () => isOver(this.state),
     kind: () => this.kind,
     reload: (at) => this.reload(at),
-    probe: () => probeStream(this.http, this.accepted()).catch(() => null),
+    probe: () => this.probe().catch(() => null),
     reopenAs: (kind) => this.openAs(kind, this.element),
     fail: (error) => this.fail(error),
     publish: () => this.publish(),
@@ -260,17 +260,25 @@ export class StreamEngine implements ViewableEngine {
   }
 
   private async open(): Promise<void> {
-    const address = this.accepted();
+    // A refused address fails here, before anything is asked of any host.
+    this.accepted();
     const video = this.element;
     // An address whose name does not say what it holds is asked about first, with one small
     // request, so that a stream found to be HLS or DASH plays as a named one does. No answer
     // leaves it to the element, whose failure is handled as any file's.
-    this.kind ??= await probeStream(this.http, address).then(
+    this.kind ??= await this.probe().then(
       (answer) => answer.kind,
       () => 'file' as const,
     );
     if (this.state.kind === 'disposed') return;
     await this.openAs(this.kind, video);
+  }
+
+  /** What the host says the address holds (./stream-probe.ts, fetched when first asked). */
+  private async probe(): Promise<{ kind: StreamKind; status: number }> {
+    const address = this.accepted();
+    const { probeStream } = await import('./stream-probe.ts');
+    return probeStream(this.http, address);
   }
 
   /** The address to open; a refused one fails the opening, before anything is asked of any host. */

@@ -69,8 +69,8 @@ export abstract class LessonPlayerModel<A extends PlayerLesson = PlayerLesson> e
   A,
   AppRouteArguments
 > {
-  #lesson: PlayerLesson = NO_LESSON;
-  #watchTimer: OneShotTimer | null = null;
+  private lessonNow: PlayerLesson = NO_LESSON;
+  private watchTimer: OneShotTimer | null = null;
   /** Where the screen is on its way out; the release runs once. */
   protected exit: WayOut = { kind: 'playing' };
   private lifecycleSubscription: Subscription | null = null;
@@ -90,12 +90,12 @@ export abstract class LessonPlayerModel<A extends PlayerLesson = PlayerLesson> e
 
   /** The lesson the route carries, at its defaults until the first frame. */
   get lesson(): PlayerLesson {
-    return this.#lesson;
+    return this.lessonNow;
   }
 
   /** The seconds after which the lesson is reported, as read from the lesson's text. */
   get numOfSeconds(): number {
-    return this.#lesson.seconds;
+    return this.lessonNow.seconds;
   }
 
   get wayOut(): WayOut {
@@ -104,7 +104,7 @@ export abstract class LessonPlayerModel<A extends PlayerLesson = PlayerLesson> e
 
   /** Whether the watch timer has been armed: the lesson will be, or has been, reported. */
   get hasArmedWatchTimer(): boolean {
-    return this.#watchTimer !== null;
+    return this.watchTimer !== null;
   }
 
   protected get released(): boolean {
@@ -127,7 +127,7 @@ export abstract class LessonPlayerModel<A extends PlayerLesson = PlayerLesson> e
   private takeArguments(): void {
     const args = this.routeArguments;
     if (!args) return;
-    this.#lesson = playerLesson(args);
+    this.lessonNow = playerLesson(args);
     this.takeVideo(args);
     this.startPlayer();
   }
@@ -140,8 +140,8 @@ export abstract class LessonPlayerModel<A extends PlayerLesson = PlayerLesson> e
   }
 
   private startMarkLessonTimer(): void {
-    if (this.#watchTimer || this.isGone) return;
-    this.#watchTimer = new OneShotTimer(this.numOfSeconds * 1000, () => void this.markLessonAsWatched());
+    if (this.watchTimer || this.isGone) return;
+    this.watchTimer = new OneShotTimer(this.numOfSeconds * 1000, () => void this.markLessonAsWatched());
   }
 
   /**
@@ -170,7 +170,7 @@ export abstract class LessonPlayerModel<A extends PlayerLesson = PlayerLesson> e
     try {
       this.lifecycleSubscription?.remove();
       this.lifecycleSubscription = null;
-      this.#watchTimer?.cancel();
+      this.watchTimer?.cancel();
       this.releasePlayer();
       this.ports.orientation.setAllowed(PORTRAIT).catch(() => undefined);
     } catch {

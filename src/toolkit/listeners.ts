@@ -6,23 +6,23 @@ import type { Subscription } from '../platform/definitions.ts';
  * own entry, even for a function that listens twice.
  */
 export class Listeners<T = void> {
-  readonly #entries = new Set<(value: T) => void>();
+  private readonly entries = new Set<(value: T) => void>();
 
   get size(): number {
-    return this.#entries.size;
+    return this.entries.size;
   }
 
   listen(listener: (value: T) => void): Subscription {
     const entry = (value: T) => listener(value);
-    this.#entries.add(entry);
-    return { remove: () => this.#entries.delete(entry) };
+    this.entries.add(entry);
+    return { remove: () => this.entries.delete(entry) };
   }
 
   emit(value: T): void {
-    for (const entry of [...this.#entries]) entry(value);
+    for (const entry of [...this.entries]) entry(value);
   }
 
   clear(): void {
-    this.#entries.clear();
+    this.entries.clear();
   }
 }
