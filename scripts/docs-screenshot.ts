@@ -8,7 +8,7 @@
  */
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright';
-import { startHost } from '../device/host.ts';
+import { startHost } from '../device/start-host.ts';
 import { findChromium } from './checker/play.ts';
 
 export const SCREENSHOT = {

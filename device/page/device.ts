@@ -4,12 +4,8 @@ import {
   type LifecycleState,
   type Orientation,
 } from '../../src/platform/definitions.ts';
-import type {
-  AppToDevice,
-  DeviceToApp,
-  RouteNotice,
-  WireResponse,
-} from '../../src/platform/device-protocol.ts';
+import type { AppToDevice, DeviceToApp, WireResponse } from '../../src/platform/device-protocol.ts';
+import type { RouteNotice } from '../channel-frames.ts';
 import { headerValue } from '../../src/http/headers.ts';
 import { mediaRouteBase } from '../../src/platform/media-route.ts';
 import { whyIgnored } from '../ignored-link.ts';
@@ -529,7 +525,6 @@ function watchYoutubeIdentity(screen: HTMLElement | undefined): void {
         ? `identity: origin and widget_referrer ${told.origin}`
         : `identity: origin ${told.origin}, widget_referrer ${told.widgetReferrer}`;
     document.getElementById('youtube-identity')!.textContent = line;
-    timeline.add('app', `YouTube player told ${line.slice('identity: '.length)}`);
   };
   youtubeWatch = new MutationObserver(read);
   youtubeWatch.observe(screen, { subtree: true, childList: true });

@@ -1,4 +1,5 @@
 import { HttpExchangeError, isHttpFailureKind } from '../../src/platform/definitions.ts';
+import type { WireRequest, WireResponse } from '../../src/platform/device-protocol.ts';
 import {
   EXCHANGE_PATH,
   MAX_REQUEST_FRAME,
@@ -6,9 +7,7 @@ import {
   encodeFrame,
   type ChannelAnswer,
   type RouteNotice,
-  type WireRequest,
-  type WireResponse,
-} from '../../src/platform/device-protocol.ts';
+} from '../channel-frames.ts';
 
 interface Pending {
   resolve: (response: WireResponse) => void;

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright';
 import { Texts } from '../../src/texts.ts';
-import { startHost, type Host } from '../../device/host.ts';
+import { startHost, type Host } from '../../device/start-host.ts';
 import { listen } from '../../device/listen.ts';
 import { TimedOut, within, type Limit } from './limit.ts';
 import { Exit, userMessage } from './outcome.ts';

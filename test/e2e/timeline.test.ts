@@ -1,6 +1,6 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { startHost, type Host } from '../../device/host.ts';
+import { startHost, type Host } from '../../device/start-host.ts';
 import { escapeControls } from '../../device/shown-text.ts';
 import { startLessonServer, type LessonServer } from '../support/lesson-server.ts';
 import { expect, test } from './device.ts';
