@@ -40,6 +40,8 @@ export type RouteNotice =
       /** The upstream address asked for (as received, when the route could not read it). */
       url: string;
       range?: string;
+      /** The route's warm form: a connection opened to the upstream's origin, nothing sent. */
+      warm?: true;
     }
   | {
       route: 'end';
@@ -54,6 +56,7 @@ export type RouteNotice =
       upstream?: string;
       /** Why the request failed (refused, no upstream, a stream cut midway); absent when it ended well. */
       failure?: string;
+      warm?: true;
     };
 
 const frameText = new TextEncoder();

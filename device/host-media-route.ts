@@ -24,8 +24,14 @@ export function openHostMediaRoute(
 
   function observe(request: MediaRouteRequest): (outcome: MediaRouteOutcome) => void {
     const started = performance.now();
-    const { method, url, range } = request;
-    tellPages({ route: 'request', method, url, ...(range !== undefined && { range }) });
+    const { method, url, range, warm } = request;
+    tellPages({
+      route: 'request',
+      method,
+      url,
+      ...(range !== undefined && { range }),
+      ...(warm && { warm }),
+    });
     return ({ status, contentType, bytes, upstream, failure }) =>
       tellPages({
         route: 'end',
@@ -37,6 +43,7 @@ export function openHostMediaRoute(
         ...(contentType !== undefined && { contentType }),
         ...(upstream !== undefined && upstream !== url && { upstream }),
         ...(failure !== undefined && { failure }),
+        ...(warm && { warm }),
       });
   }
 

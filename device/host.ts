@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { clockTime } from './clock-time.ts';
-import { PortUnavailable } from './listen.ts';
+import { checkPorts, PortUnavailable } from './listen.ts';
 import { shownLine } from './shown-text.ts';
 import { startHost, type Host } from './start-host.ts';
 import { canReachYoutube, youtubeModeFromEnv, type YoutubeMode } from './youtube-mode.ts';
@@ -18,6 +18,16 @@ function portSetting(name: string, text: string): number {
   return port;
 }
 
+/** Ends the host with one line that names the port's setting. */
+function complain(error: PortUnavailable): never {
+  const setting = error.role === 'host' ? 'PORT' : 'DEMO_PORT';
+  const given = error.role === 'demo' && process.env.DEMO_PORT === undefined ? ', PORT + 1 unless set' : '';
+  console.error(
+    `The ${error.role === 'host' ? 'device page' : 'demo lesson server'}'s ${error.message} (${setting}${given}): set ${setting} to a free port, or stop what holds it`,
+  );
+  process.exit(1);
+}
+
 async function main(): Promise<void> {
   const port = portSetting('PORT', process.env.PORT ?? '5173');
   const demoPort =
@@ -29,18 +39,25 @@ async function main(): Promise<void> {
     console.error(shownLine(error instanceof Error ? error.message : String(error)));
     process.exit(1);
   }
+  try {
+    // The device page's port first: a second start on the same settings is told of PORT.
+    await checkPorts([
+      { role: 'host', port },
+      ...(demoPort === null ? [] : [{ role: 'demo' as const, port: demoPort }]),
+    ]);
+  } catch (error) {
+    if (!(error instanceof PortUnavailable)) throw error;
+    complain(error);
+  }
+  // `npm start` asks this before it builds.
+  if (process.argv.includes('--check-ports')) return;
   const youtube = given ?? ((await canReachYoutube()) ? 'real' : 'local');
   let host: Host;
   try {
     host = await startHost({ port, demoPort, youtube });
   } catch (error) {
     if (!(error instanceof PortUnavailable)) throw error;
-    const setting = error.role === 'host' ? 'PORT' : 'DEMO_PORT';
-    const given = error.role === 'demo' && process.env.DEMO_PORT === undefined ? ', PORT + 1 unless set' : '';
-    console.error(
-      `The ${error.role === 'host' ? 'device page' : 'demo lesson server'}'s ${error.message} (${setting}${given}): set ${setting} to a free port, or stop what holds it`,
-    );
-    process.exit(1);
+    complain(error);
   }
   console.log(`KELO player device page: ${host.url}`);
   console.log(

@@ -8,6 +8,7 @@ import type { RouteClock } from '../node/route-clock.ts';
 import type { DemoServer, DemoServerOptions } from './demo-server.ts';
 import { openHostChannel } from './host-channel.ts';
 import { startHostDemo } from './host-demo.ts';
+import { TimeOrderedLines } from './time-order.ts';
 import { openHostMediaRoute } from './host-media-route.ts';
 import { listen } from './listen.ts';
 import { PageGate } from './page-gate.ts';
@@ -81,10 +82,12 @@ async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
 export async function startHost(options: HostOptions = {}): Promise<Host> {
   const gate = new PageGate(options.secret ?? randomBytes(32).toString('hex'));
   const exchange = new NodeHttpExchange();
+  // The page's lines and the demo server's reach the terminal in the order of their times.
+  const printed = new TimeOrderedLines((line) => (options.log ?? console.log)(line));
   const demo = await startHostDemo(options.demoPort === null ? null : (options.demoPort ?? 0), {
     ...options.demo,
     quiet: options.quiet,
-    log: options.log,
+    log: (line) => printed.add([line]),
   });
   const youtube = options.youtube ?? 'real';
   const channel = openHostChannel(exchange, gate);
@@ -111,7 +114,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
       return;
     }
     // The lines hold what servers sent (addresses, bodies): shown on the terminal, never obeyed.
-    if (!options.quiet) for (const line of lines) (options.log ?? console.log)(shownLine(line));
+    if (!options.quiet) printed.add(lines.map((line) => shownLine(line)));
     res.writeHead(204).end();
   }
 
@@ -211,6 +214,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       await demo.close();
+      printed.flush();
     },
   };
 }

@@ -5,6 +5,8 @@
 #   scripts/setup.sh          packages and browser test tools
 #   scripts/setup.sh --app    only what `npm start` needs
 #   scripts/setup.sh --bench  also ffmpeg, with which `npm run bench` makes its large HLS stream
+# Each check reads a command's whole output before it decides: under pipefail, `fc-list | grep -q`
+# fails whenever grep stops at the first match and fc-list dies writing to the closed pipe.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -13,15 +15,23 @@ if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.j
 fi
 [ "${1:-}" = "--app" ] && exit 0
 
+has_command() { command -v "$1" >/dev/null 2>&1; }
+has_arabic_font() {
+  local fonts
+  fonts="$(fc-list : family 2>/dev/null)" || return 1
+  grep -qi 'Noto Sans Arabic' <<<"$fonts"
+}
+
 missing=()
-command -v chromium >/dev/null 2>&1 || [ -n "${CHROMIUM:-}" ] || missing+=(chromium)
-fc-list 2>/dev/null | grep -qi 'Noto Sans Arabic' || missing+=(fonts-noto-core)
-command -v javac >/dev/null 2>&1 || missing+=(default-jdk-headless)
-[ -f /usr/share/java/junit4.jar ] || missing+=(junit4)
-if [ "${1:-}" = "--bench" ]; then command -v ffmpeg >/dev/null 2>&1 || missing+=(ffmpeg); fi
+has_command chromium || [ -n "${CHROMIUM:-}" ] || missing+=(chromium)
+has_arabic_font || missing+=(fonts-noto-core)
+has_command javac || missing+=(default-jdk-headless)
+# The same jar the native tests run with (android/native-tests/run.sh).
+[ -f "${JUNIT_JAR:-/usr/share/java/junit4.jar}" ] || missing+=(junit4)
+if [ "${1:-}" = "--bench" ]; then has_command ffmpeg || missing+=(ffmpeg); fi
 
 if [ ${#missing[@]} -gt 0 ]; then
-  if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
+  if [ "$(id -u)" = 0 ] && has_command apt-get; then
     echo "Installing ${missing[*]} with apt-get"
     apt-get update -qq
     DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null

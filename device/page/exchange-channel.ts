@@ -22,6 +22,7 @@ function isRouteNotice(value: unknown): value is RouteNotice {
   if (typeof value !== 'object' || value === null) return false;
   const v = value as Record<string, unknown>;
   if (typeof v.method !== 'string' || typeof v.url !== 'string') return false;
+  if (v.warm !== undefined && v.warm !== true) return false;
   if (v.route === 'request') return v.range === undefined || typeof v.range === 'string';
   return (
     v.route === 'end' &&

@@ -265,7 +265,7 @@ export function resolveReference(base: HttpAddress, reference: string): HttpAddr
 }
 
 /** The "host" header's value: host, and the port unless it is the scheme's default. */
-function authorityOf(address: Pick<HttpAddress, 'host' | 'port'>): string {
+export function authorityOf(address: Pick<HttpAddress, 'host' | 'port'>): string {
   return address.port === undefined ? address.host : `${address.host}:${address.port}`;
 }
 
