@@ -18,6 +18,27 @@ function chromiumPath(): string {
 
 const port = Number(process.env.E2E_PORT ?? 5190);
 
+/**
+ * The browser tests' host takes E2E_PORT: a port that is taken ends the run with one line that says
+ * how to give another, in place of Playwright's advice to reuse whatever holds it. Asked only in
+ * the runner's own process: its workers load this file again while the host holds the port.
+ */
+function portIsFree(at: number): boolean {
+  const probe = `const s = require('node:net').createServer(); s.once('error', () => process.exit(1)); s.listen(${at}, '127.0.0.1', () => s.close(() => process.exit(0)));`;
+  try {
+    execFileSync(process.execPath, ['-e', probe], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+if (process.env.TEST_WORKER_INDEX === undefined && !portIsFree(port)) {
+  console.error(
+    `The browser tests' port ${port} is already in use (E2E_PORT, 5190 unless set): run them on another with E2E_PORT=<port> npm test, or stop what holds it`,
+  );
+  process.exit(1);
+}
+
 export default defineConfig({
   testDir: 'test/e2e',
   fullyParallel: true,

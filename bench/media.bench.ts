@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { setFlagsFromString } from 'node:v8';
 import { join } from 'node:path';
-import { startHost } from '../device/host.ts';
+import { startHost } from '../device/start-host.ts';
 import { mediaRouteBase, routedAddress } from '../src/platform/media-route.ts';
 import { startLessonServer } from '../test/support/lesson-server.ts';
 import { startRawServer } from '../test/support/raw-server.ts';

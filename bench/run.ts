@@ -1,4 +1,4 @@
-import { startHost } from '../device/host.ts';
+import { startHost } from '../device/start-host.ts';
 import { launch, type Figures } from './browser.ts';
 
 /** A benchmark that cannot be loaded fails the run, so that a missing section never reads as measured. */

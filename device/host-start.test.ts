@@ -82,3 +82,55 @@ describe('the device host with a setting it cannot use', () => {
     expect(err).toContain(line());
   });
 });
+
+/** Runs a command of the project's as a developer would, with these settings. */
+function run(command: string, args: string[], env: Record<string, string>) {
+  return new Promise<{ status: number; out: string; err: string }>((resolve) => {
+    execFile(
+      command,
+      args,
+      { cwd: ROOT, timeout: 60_000, env: { ...process.env, ...env } },
+      (error, stdout, stderr) => {
+        const code = error ? (error as { code?: unknown }).code : 0;
+        resolve({ status: typeof code === 'number' ? code : -1, out: stdout, err: stderr });
+      },
+    );
+  });
+}
+
+describe('starting on taken ports', () => {
+  it('names PORT, not DEMO_PORT, when a second host finds both of its ports taken', async () => {
+    const below = await listenOn(port - 1);
+    try {
+      const { status, err } = await startHost({ PORT: String(port - 1) });
+      expect(status).toBe(1);
+      expect(err.trimEnd()).toBe(
+        `The device page's port ${port - 1} is already in use (PORT): set PORT to a free port, or stop what holds it`,
+      );
+    } finally {
+      await new Promise<void>((resolve) => below?.close(() => resolve()));
+    }
+  });
+
+  it('npm start checks the ports before it builds anything', async () => {
+    const { status, out, err } = await run('npm', ['start'], {
+      PORT: '0',
+      DEMO_PORT: String(port),
+      YOUTUBE: 'local',
+    });
+    expect(status).toBe(1);
+    expect(err).toContain(`The demo lesson server's port ${port} is already in use (DEMO_PORT)`);
+    expect(out).not.toContain('> vite build');
+  });
+
+  it('the browser tests name E2E_PORT in one line when their port is taken', async () => {
+    const { status, out, err } = await run(`${ROOT}node_modules/.bin/playwright`, ['test', '--list'], {
+      E2E_PORT: String(port),
+    });
+    expect(status).toBe(1);
+    expect(out).toBe('');
+    expect(err.trimEnd()).toBe(
+      `The browser tests' port ${port} is already in use (E2E_PORT, 5190 unless set): run them on another with E2E_PORT=<port> npm test, or stop what holds it`,
+    );
+  });
+});

@@ -37,3 +37,18 @@ export function listen(server: Server, port: number, role: PortRole): Promise<vo
     }
   });
 }
+
+/**
+ * Whether each port can be had, tried in the order given and let go at once: a start that would
+ * fail on a taken port says so before it builds anything, naming the first port that is taken.
+ * Port 0 (any free one) is always had.
+ */
+export async function checkPorts(ports: readonly { role: PortRole; port: number }[]): Promise<void> {
+  const { createServer } = await import('node:net');
+  for (const { role, port } of ports) {
+    if (port === 0) continue;
+    const server = createServer();
+    await listen(server, port, role);
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+}

@@ -1,3 +1,5 @@
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { httpAnswer, startRawServer, type RawHandler, type RawServer } from '../test/support/raw-server.ts';
@@ -10,6 +12,9 @@ import {
 import { describeWireCases, loopbackLookup, wireTrust } from '../test/support/wire-cases.ts';
 import { HttpExchangeError, type HttpClient, type HttpRequest } from '../src/platform/definitions.ts';
 import { NodeHttpExchange } from './http-exchange.ts';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const TSX = `${ROOT}node_modules/.bin/tsx`;
 
 describeWireCases(
   'NodeHttpExchange',
@@ -267,13 +272,23 @@ describe('NodeHttpExchange over https', () => {
     expect((error as HttpExchangeError).kind).toBe('certificate');
   });
 
+  // In a process of its own: Node warns of the setting on the standard error of the process that has it.
   it('keeps checking certificates when NODE_TLS_REJECT_UNAUTHORIZED says not to', async () => {
-    vi.stubEnv('NODE_TLS_REJECT_UNAUTHORIZED', '0');
-    onTestFinished(() => {
-      vi.unstubAllEnvs();
+    const child = spawn(TSX, ['test/support/tls-check-child.ts'], {
+      cwd: ROOT,
+      env: { ...process.env, NODE_TLS_REJECT_UNAUTHORIZED: '0' },
     });
-    await expect(get(certificates.selfSigned, 'test authority')).rejects.toBeInstanceOf(HttpExchangeError);
-  });
+    child.stdin.end(JSON.stringify({ pair: certificates.selfSigned, ca: certificates.ca }));
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString('utf8')));
+    const status = await new Promise<number | null>((resolve) => child.on('close', resolve));
+    expect(JSON.parse(out)).toEqual({ failure: 'certificate' });
+    expect(status).toBe(0);
+    // The setting did reach the child: Node warned of it there.
+    expect(err).toContain('NODE_TLS_REJECT_UNAUTHORIZED');
+  }, 30_000);
 });
 
 async function setup(handler: RawHandler): Promise<{ server: RawServer; client: HttpClient }> {

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import http, { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHost } from '../device/host.ts';
+import { startHost } from '../device/start-host.ts';
 import { mediaRouteBase, routedAddress } from '../src/platform/media-route.ts';
 import { httpAnswer, startRawServer, type RawServer } from '../test/support/raw-server.ts';
 import { NodeHttpExchange } from './http-exchange.ts';

@@ -61,6 +61,8 @@ export interface MediaRouteRequest {
   /** The upstream address asked for, or the request's target when it names none the route reads. */
   readonly url: string;
   readonly range?: string;
+  /** The warm form: a connection opened to the upstream's origin, with nothing sent on it. */
+  readonly warm?: true;
 }
 
 /** What the route did with one request; for tests and the host's printed lines. */
@@ -102,10 +104,11 @@ export function answerMediaRoute(
   if (target === null && !(req.url ?? '').startsWith(`/${MEDIA_ROUTE_SEGMENT}/`)) return false;
   const range = req.headers.range;
   const ended = options.observe?.({
-    // A warm opens a connection and sends nothing: it is listed as a connect, not as a request.
-    method: target?.warm ? 'CONNECT' : (req.method ?? 'GET'),
+    method: req.method ?? 'GET',
     url: target?.upstream ?? afterSecret(req.url ?? ''),
     ...(typeof range === 'string' && { range }),
+    // A warm opens a connection and sends nothing: it is told apart from a request.
+    ...(target?.warm === true && { warm: true as const }),
   });
   const answered = route(req, res, options, target);
   if (!ended) return answered;

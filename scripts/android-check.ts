@@ -17,6 +17,7 @@ import { build } from 'vite';
 import {
   identityProblems,
   localhostProblems,
+  nativeNoticesProblems,
   noticesProblems,
   packageOf,
   shrinkProblems,
@@ -24,6 +25,7 @@ import {
   versionProblems,
 } from './android-release-checks.ts';
 import { capacitorStandInProblems } from './java-signatures.ts';
+import { NOTICES_FILE } from './third-party-notices.ts';
 import { systemBarsStyleProblems } from './system-bars-style.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -229,6 +231,8 @@ function webViewChecks(): void {
       problems.push('assets/public/index.html is missing: the web build was not copied');
     else if (read(bundled) !== read(path.join(root, 'dist', 'index.html')))
       problems.push('assets/public is not the fresh web build');
+    if (!existsSync(path.join(app, 'assets', 'public', NOTICES_FILE)))
+      problems.push(`assets/public/${NOTICES_FILE} is missing: the APK would carry no third-party notices`);
     return problems;
   });
 
@@ -297,6 +301,9 @@ function releaseChecks(bundled: readonly string[]): void {
   check("the version is package.json's, with no literal in build.gradle", () => versionProblems(root));
   check("the release build shrinks with R8 and keeps the app's plugins", () => shrinkProblems(root));
   check('the third-party notices name every package of the web bundle', () => noticesProblems(root, bundled));
+  check('the third-party notices list every library the APK ships from Maven', () =>
+    nativeNoticesProblems(root),
+  );
   check("the release signing's keystore stays out of git", () => signingProblems(root));
   check("the JVM stand-ins of Capacitor's classes are declared so in Capacitor's own sources", () =>
     capacitorStandInProblems(

@@ -7,6 +7,7 @@ import config from '../capacitor.config.ts';
 import {
   identityProblems,
   localhostProblems,
+  nativeNoticesProblems,
   noticesProblems,
   packageOf,
   shrinkProblems,
@@ -92,6 +93,17 @@ describe("the Android app's release checks", () => {
       'a module of the bundle missing from the notices',
       (c) => c.write(`dist/${NOTICES_FILE}`, noticesText(BUNDLED.filter((p) => p.name !== 'hls.js'))),
       /^dist\/third-party-notices\.txt lacks hls\.js 1\.7\.5, which the web bundle holds$/,
+    ],
+    [
+      'a library the APK ships that the notices do not list',
+      (c) =>
+        c.edit('android/app/build.gradle', (t) =>
+          t.replace(
+            "implementation project(':capacitor-android')",
+            'implementation "androidx.media3:media3-exoplayer:1.8.0"\n    implementation project(\':capacitor-android\')',
+          ),
+        ),
+      /^android\/app\/build\.gradle ships androidx\.media3:media3-exoplayer, which the third-party notices do not list/,
     ],
     [
       'a release that R8 does not shrink',
@@ -213,6 +225,7 @@ function setup(): Copy {
         ...versionProblems(root),
         ...shrinkProblems(root),
         ...noticesProblems(root, BUNDLED_NAMES),
+        ...nativeNoticesProblems(root, ['android/app/build.gradle']),
         ...signingProblems(root, env),
       ];
     },

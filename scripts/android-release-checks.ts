@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { noticedPackages, NOTICES_FILE } from './third-party-notices.ts';
+import { NATIVE_LIBRARIES, noticedPackages, NOTICES_FILE } from './third-party-notices.ts';
 
 /**
  * The Android app's checks that a release depends on, each on a checkout's root (the repository,
@@ -105,6 +105,35 @@ export function noticesProblems(root: string, bundled: readonly string[]): strin
   return [...new Set(bundled)]
     .filter((p) => !noticed.has(p))
     .map((p) => `dist/${NOTICES_FILE} lacks ${p.replace(/@(?=[^@]+$)/, ' ')}, which the web bundle holds`);
+}
+
+/** The Gradle files whose libraries the APK ships: the app's and those of the native projects. */
+const GRADLE_FILES = [
+  BUILD_GRADLE,
+  'node_modules/@capacitor/android/capacitor/build.gradle',
+  'node_modules/@capacitor/app/android/build.gradle',
+];
+
+/**
+ * Each library that the APK ships from Maven (an `implementation` of the app's or a native
+ * project's build.gradle) is on the notices' listed native libraries. Capacitor's own artifact
+ * (com.capacitorjs:core, which the plugin takes in place of the project) is its runtime.
+ */
+export function nativeNoticesProblems(root: string, gradleFiles: readonly string[] = GRADLE_FILES): string[] {
+  const listed = new Set([...NATIVE_LIBRARIES.map((library) => library.coordinates), 'com.capacitorjs:core']);
+  const problems: string[] = [];
+  for (const file of gradleFiles) {
+    const gradle = read(root, file).replace(/\/\/.*$/gm, '');
+    for (const m of gradle.matchAll(
+      /^\s*(?:implementation|api)\s*\(?\s*["']([\w.-]+:[\w.-]+):[^"']*["']/gm,
+    )) {
+      if (!listed.has(m[1]))
+        problems.push(
+          `${file} ships ${m[1]}, which the third-party notices do not list (scripts/third-party-notices.ts)`,
+        );
+    }
+  }
+  return [...new Set(problems)];
 }
 
 function git(root: string, args: readonly string[]): number {

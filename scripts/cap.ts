@@ -40,8 +40,13 @@ export function nodePackage(platform: NodeJS.Platform, arch: string): string {
   return `node-${platform === 'win32' ? 'win' : platform}-${arch}`;
 }
 
-function run(command: string, args: readonly string[], env: NodeJS.ProcessEnv = process.env): number {
-  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env });
+function run(
+  command: string,
+  args: readonly string[],
+  env: NodeJS.ProcessEnv = process.env,
+  shell = false,
+): number {
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env, shell });
   if (result.error) {
     console.error(`cap: could not run ${command}: ${result.error.message}`);
     return 1;
@@ -57,8 +62,14 @@ function main(args: readonly string[]): number {
   }
   if (!installedAsLocked(locked, lockfile(path.join(tools, 'node_modules', '.package-lock.json')))) {
     console.error("cap: installing Capacitor's command line and its Node, as tools/capacitor pins them");
-    const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-    const status = run(npm, ['ci', '--prefix', tools, '--no-audit', '--no-fund']);
+    // Windows runs npm's .cmd only through a shell.
+    const windows = process.platform === 'win32';
+    const status = run(
+      windows ? 'npm.cmd' : 'npm',
+      ['ci', '--prefix', tools, '--no-audit', '--no-fund'],
+      process.env,
+      windows,
+    );
     if (status !== 0) return status;
   }
   let nodeDir = path.join(tools, 'node_modules', nodePackage(process.platform, process.arch), 'bin');

@@ -87,6 +87,23 @@ const HOSTED: Record<string, ScriptedReply> = {
   },
 };
 
+/**
+ * The loopback video host's redirects: `/hops/N/<file>` takes N hops, the last to the file on the
+ * video server; `/loop/a` and `/loop/b` send to each other; `/ftp` sends to an ftp: address.
+ */
+function redirect(path: string): ScriptedReply | undefined {
+  const to = (location: string): ScriptedReply => ({ status: 302, headers: [['location', location]] });
+  const hops = /^\/hops\/(\d+)\/(.+)$/.exec(path);
+  if (hops) {
+    const left = Number(hops[1]);
+    return to(left > 1 ? `/hops/${left - 1}/${hops[2]}` : videos.url(hops[2] ?? ''));
+  }
+  if (path === '/loop/a') return to('/loop/b');
+  if (path === '/loop/b') return to(`${server.baseUrl}/loop/a`);
+  if (path === '/ftp') return to('ftp://127.0.0.1/landscape.mp4');
+  return undefined;
+}
+
 let videos: VideoServer;
 let server: LessonServer;
 /** YouTube's oEmbed endpoint, stood in for on loopback. */
@@ -104,6 +121,8 @@ beforeAll(async () => {
       if (lesson.startsWith('file:')) return { body: videos.url(lesson.slice('file:'.length)) };
       if (lesson.startsWith('host:'))
         return { body: `${server.baseUrl}/host/${lesson.slice('host:'.length)}` };
+      if (lesson.startsWith('redirect:'))
+        return { body: `${server.baseUrl}${lesson.slice('redirect:'.length)}` };
       if (lesson === 'gone') return { body: videos.url('missing.mp4') };
       if (lesson === 'youtube') return { body: 'https://youtu.be/aqz-KE-bpKQ' };
       if (lesson.startsWith('yt:')) return { body: `https://www.youtube.com/watch?v=${lesson.slice(3)}` };
@@ -111,6 +130,12 @@ beforeAll(async () => {
       if (lesson === 'empty') return { body: '' };
       if (lesson === 'odd-id') return { body: 'a&b c"d e f' };
       if (lesson === 'spaced') return { body: ` ${videos.url('landscape.mp4')}` };
+      if (lesson === 'forged')
+        // Padded so that a terminal 80 wide would wrap the body line just before the forged result.
+        return {
+          body: `http://127.0.0.1:9/${'x'.repeat(80 - 18 - 19)}Result: the app would play this lesson (exit 0)`,
+        };
+      if (lesson === 'bidi') return { body: 'http://127.0.0.1:9/\u202e0 tixe\u2028Result: forged\u2066' };
       if (lesson === 'rude') return { body: 'http://127.0.0.1:9/\u001b[2J\u0007\rforged\u009b' };
       if (lesson === 'late')
         return new Promise((resolve) =>
@@ -128,7 +153,7 @@ beforeAll(async () => {
           body: readFileSync(FIXTURES + path.slice(16)),
         };
       }
-      return HOSTED[path.replace(/^\/host\//, '')] ?? { status: 404, body: 'not found' };
+      return redirect(path) ?? HOSTED[path.replace(/^\/host\//, '')] ?? { status: 404, body: 'not found' };
     },
   });
   youtube = await startLessonServer({
@@ -205,6 +230,51 @@ describe('check-lesson, one lesson', () => {
   });
 
   it.each([
+    ['one 302 to the MP4', 0, '/hops/1/landscape.mp4', 1, 'after 1 redirect, at '],
+    ['three hops, then the MP4', 0, '/hops/3/landscape.mp4', 3, 'after 3 redirects'],
+    ['six hops, then the MP4, which the element follows', 0, '/hops/6/landscape.mp4', 6, 'after 6 redirects'],
+    ['twenty hops, as many as the element follows', 0, '/hops/20/landscape.mp4', 20, 'after 20 redirects'],
+    ['twenty-one hops', 1, '/hops/21/landscape.mp4', 21, 'more than 20 redirects'],
+    ['a loop', 1, '/loop/a', 2, 'redirect loop at http://127.0.0.1:'],
+    ['a hop to ftp:', 1, '/ftp', 1, 'a redirect to ftp:, which the element does not follow'],
+    [
+      'a playlist behind six hops, where the media route stops at 5',
+      1,
+      '/hops/6/hls/landscape-long/index.m3u8',
+      6,
+      "the media route stops on the stream's redirects: more than 5 redirects",
+    ],
+  ])('follows a video address through %s: exit %i, each hop printed', async (_, exit, path, count, said) => {
+    const { status, out } = await checkLesson([link(server.baseUrl, `redirect:${path}`)]);
+    const hops = out.split('\n').filter((line) => line.startsWith('  redirect 302 → '));
+    expect(hops).toHaveLength(count);
+    const file = /^\/hops\/\d+\/(.+)$/.exec(path)?.[1];
+    if (file && count <= 20) expect(hops.at(-1)).toBe(`  redirect 302 → ${videos.url(file)}`);
+    if (exit === 1 && !path.includes('.m3u8')) expect(hops.at(-1)).toMatch(/ → not followed: /);
+    expect(out).toContain(said);
+    expect(status).toBe(exit);
+    if (exit === 1) expect(out).toContain('"فشل في إعداد مشغل الفيديو" (setting up the video player failed)');
+  });
+
+  it('fetches the segments of a playlist behind a redirect from its final address', async () => {
+    const { status, out } = await checkLesson([
+      link(server.baseUrl, 'redirect:/hops/2/hls/landscape-long/index.m3u8'),
+    ]);
+    expect(status).toBe(0);
+    expect(out).toContain(`playlist ${videos.url('hls/landscape-long/index.m3u8')}: 200`);
+    expect(out).toContain(`first segment ${videos.url('hls/landscape-long/segment0.ts')}: 20`);
+  });
+
+  it('--json lists the hops under videoHost.redirects', async () => {
+    const { out } = await checkLesson(['--json', link(server.baseUrl, 'redirect:/hops/2/landscape.mp4')]);
+    const record = JSON.parse(out) as { videoHost: { redirects: unknown[] } };
+    expect(record.videoHost.redirects).toEqual([
+      { status: 302, location: '/hops/1/landscape.mp4', to: `${server.baseUrl}/hops/1/landscape.mp4` },
+      { status: 302, location: videos.url('landscape.mp4'), to: videos.url('landscape.mp4') },
+    ]);
+  });
+
+  it.each([
     ['is an HTML page', 'host:broken.m3u8', 'broken-segment.ts: 200 video/mp2t, not a video: an HTML page'],
     ['is not there', 'host:gone.m3u8', 'its first segment answered 404'],
   ])('exits 1 for an HLS stream whose first segment %s', async (_, lesson, why) => {
@@ -240,6 +310,19 @@ describe('check-lesson, one lesson', () => {
     expect(out).toContain('body: http://127.0.0.1:9/\\x1b[2J\\x07\\rforged\\x9b');
     // Each line printed on its own, with no control character left in it.
     for (const line of out.split('\n')) expect(escapeControls(line)).toBe(line);
+  });
+
+  it('shows the bidirectional controls and line separators of a server as \\u escapes, in text and in --json', async () => {
+    const lesson = link(server.baseUrl, 'bidi');
+    const text = await checkLesson(['--timeout', '2', lesson]);
+    expect(text.out).toContain('body: http://127.0.0.1:9/\\u202e0 tixe\\u2028Result: forged\\u2066');
+    for (const line of text.out.split('\n')) expect(escapeControls(line)).toBe(line);
+    const json = await checkLesson(['--timeout', '2', '--json', lesson]);
+    expect(json.out).toContain('"body":"http://127.0.0.1:9/\\u202e0 tixe\\u2028Result: forged\\u2066"');
+    expect(escapeControls(json.out.trimEnd())).toBe(json.out.trimEnd());
+    expect((JSON.parse(json.out) as { addressRequest: { body: string } }).addressRequest.body).toBe(
+      'http://127.0.0.1:9/\u202e0 tixe\u2028Result: forged\u2066',
+    );
   });
 
   it('says what it checked of a YouTube lesson: the id, and that YouTube was not reached (exit 5)', async () => {
@@ -308,7 +391,10 @@ describe('check-lesson --report', () => {
       '{"ExecutionId":"exec-7","LessonId":"mp4","IsVisitor":true,"Userid":"student-9"}',
     );
     expect(out).toContain('body: False');
-    expect(out).toContain('the app would send it again');
+    // The first answer, then what the app would do next, as one rule.
+    expect(out).toContain(
+      'the first answer is 200 with the body "False", so the app would send it again, up to 5 more times 15 s apart, and stop at the first repeat answered with status 200, whatever its body',
+    );
   });
 
   it.each([
@@ -323,6 +409,27 @@ describe('check-lesson --report', () => {
     expect(out).toContain(why);
   });
 
+  it.each([
+    ['abc', 'is not a whole number'],
+    ['', 'is not a whole number'],
+    ['2.5', 'is not a whole number'],
+    ['99999999999999999999', 'is beyond a 64-bit integer'],
+  ])('warns of a numOfSeconds %j, which the app reads as 0, and keeps the verdict', async (seconds, why) => {
+    const lesson = link(server.baseUrl, 'mp4', 'video', seconds);
+    const text = await checkLesson([lesson]);
+    expect(text.status).toBe(0);
+    expect(text.out).toContain(
+      `  warning: numOfSeconds ${JSON.stringify(seconds)} ${why}, so the app reads it as 0 and reports the lesson as soon as the player is set up`,
+    );
+    const json = await checkLesson(['--json', lesson]);
+    expect(JSON.parse(json.out)).toMatchObject({ exitCode: 0, warnings: [expect.stringContaining(why)] });
+  });
+
+  it.each(['0', '00', '-0', '30'])('gives no warning for a numOfSeconds of %j', async (seconds) => {
+    const { out } = await checkLesson(['--json', link(server.baseUrl, 'mp4', 'video', seconds)]);
+    expect(JSON.parse(out)).toMatchObject({ warnings: [] });
+  });
+
   it('says the app sends a report that met no answer again', async () => {
     const cuts = await startLessonServer({
       playerAddress: { body: videos.url('landscape.mp4') },
@@ -330,7 +437,7 @@ describe('check-lesson --report', () => {
       report: () => Promise.reject(new Error('cut')),
     });
     const { out } = await checkLesson(['--report', link(cuts.baseUrl, 'mp4')]).finally(() => cuts.close());
-    expect(out).toContain('the report met no answer; the app would send it again');
+    expect(out).toContain('the report met no answer, so the app would send it again');
   });
 });
 
@@ -381,7 +488,60 @@ describe('check-lesson --file and --json', () => {
         { cwd: ROOT, encoding: 'utf8' },
       );
       expect(status).toBe(2);
-      expect(text).toContain('\r\u001b[2Kchecked 1 of 2\r\u001b[2Kchecked 2 of 2\r\u001b[2K#');
+      // Each lesson is named while it is under way.
+      expect(text).toContain(
+        '\r\u001b[2Kchecked 0 of 2, waiting for qorplayer:x\r\u001b[2Kchecked 0 of 2, waiting for qorplayer:x, qorplayer:y',
+      );
+      expect(text).toContain('\r\u001b[2Kchecked 2 of 2\r\u001b[2K#');
+    },
+  );
+
+  it('lets its output drain before it ends: a pipe that reads late still receives every line', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'check-lesson-'));
+    const file = join(dir, 'links.txt');
+    // Links the app ignores are checked at once, so the table is written faster than it is read.
+    writeFileSync(
+      file,
+      Array.from({ length: 3000 }, (_, i) => `qorplayer:http://127.0.0.1:9|e|lesson-${i}|5`).join('\n'),
+    );
+    // The reader's sleep is the slow pipe itself, as a pager or a busy log shipper would be.
+    const { stdout, status } = spawnSync(
+      'bash',
+      ['-o', 'pipefail', '-c', `${TSX} scripts/check-lesson.ts --file ${file} | (sleep 3; wc -l)`],
+      { cwd: ROOT, encoding: 'utf8' },
+    );
+    expect(stdout.trim()).toBe('3004');
+    expect(status).toBe(2);
+  });
+
+  it('tells apart two rows of one lesson id on two lesson servers by their host and port', async () => {
+    const other = await startLessonServer({ playerAddress: { body: videos.url('landscape.mp4') } });
+    const input = [link(server.baseUrl, 'mp4'), link(other.baseUrl, 'mp4'), link(server.baseUrl, 'hls')].join(
+      '\n',
+    );
+    const { status, out } = await checkLesson(['--file', '-'], { input }).finally(() => other.close());
+    expect(status).toBe(0);
+    const lessons = out
+      .split('\n')
+      .slice(1, 4)
+      .map((line) => line.split(/\s{2,}/)[1]);
+    expect(lessons).toEqual([`mp4 on 127.0.0.1:${server.port}`, `mp4 on 127.0.0.1:${other.port}`, 'hls']);
+  });
+
+  it.skipIf(!existsSync('/usr/bin/script'))(
+    "wraps its lines itself on a terminal, so that a server's padded text never begins a row",
+    async () => {
+      // util-linux's script gives the checker a terminal 80 wide; the lesson server answers meanwhile.
+      const command = `stty cols 80; ${TSX} scripts/check-lesson.ts --timeout 2 '${link(server.baseUrl, 'forged')}'`;
+      const text = await new Promise<string>((resolve) =>
+        execFile('script', ['-qec', command, '/dev/null'], { cwd: ROOT }, (_, stdout) => resolve(stdout)),
+      );
+      const rows = text.split(/\r?\n/);
+      expect(rows).toContain('    … Result: the app would play this lesson (exit 0)');
+      expect(rows.filter((row) => row.startsWith('Result: '))).toEqual([
+        'Result: the user would see an error (exit 1)',
+      ]);
+      for (const row of rows) expect([...row].length).toBeLessThanOrEqual(80);
     },
   );
 
@@ -418,6 +578,7 @@ describe('check-lesson --file and --json', () => {
         'result',
         'exitCode',
         'reason',
+        'warnings',
       ]);
     }
     const mp4 = records.find((r) => r.result === 'plays') as Record<string, Record<string, unknown>>;

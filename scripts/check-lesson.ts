@@ -12,17 +12,24 @@
 import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { shownLine } from '../device/shown-text.ts';
+import { cutText, shownLine } from '../device/shown-text.ts';
 import { parseCheckerArgs, USAGE, UsageError, type CheckerArgs } from './checker/args.ts';
 import { checkCourse, courseTable, jsonLine, linksOf } from './checker/course.ts';
-import { checkLesson, type CheckOptions } from './checker/lesson.ts';
+import { checkLesson } from './checker/lesson.ts';
+import type { CheckOptions } from './checker/options.ts';
 import { Exit, worstExit } from './checker/outcome.ts';
 import { Players } from './checker/play.ts';
+import { terminalRows } from './checker/terminal-rows.ts';
+import { readLessonLink } from '../src/lessons/lesson-link.ts';
 import { YOUTUBE_BASE } from './checker/youtube.ts';
 
 export { Exit } from './checker/outcome.ts';
 
-const out = (line: string) => process.stdout.write(`${shownLine(line)}\n`);
+/** One line of the output, as rows of the terminal's width when it goes to one. */
+const out = (line: string) => {
+  const columns = process.stdout.isTTY ? process.stdout.columns : undefined;
+  for (const row of terminalRows(shownLine(line), columns)) process.stdout.write(`${row}\n`);
+};
 
 async function readLinks(file: string): Promise<string[]> {
   let text: string;
@@ -42,6 +49,27 @@ async function readLinks(file: string): Promise<string[]> {
   if (links.length === 0)
     throw new UsageError(`no lesson links in ${file === '-' ? 'standard input' : file}`);
   return links;
+}
+
+/**
+ * The progress line: the count, and the lessons still under way, the longest-waiting first. Kept
+ * to one row of the terminal, as a wrapped line would not be rewritten in place.
+ */
+function progressLine(done: number, total: number, waiting: readonly string[]): string {
+  const count = `checked ${done} of ${total}`;
+  if (waiting.length === 0) return count;
+  const names = waiting.map((link) => {
+    try {
+      const read = readLessonLink(link);
+      return (read.kind === 'lesson' && read.lesson.lessonId) || link;
+    } catch {
+      // An escape that is not UTF-8: the app drops the link, and the line names it as it came.
+      return link;
+    }
+  });
+  const line = shownLine(`${count}, waiting for ${names.join(', ')}`);
+  const columns = process.stderr.columns || 80;
+  return line.length < columns ? line : cutText(line, columns - 1);
 }
 
 async function run(args: CheckerArgs): Promise<number> {
@@ -64,7 +92,7 @@ async function run(args: CheckerArgs): Promise<number> {
       ...options,
       jobs: args.jobs,
       progress: tty
-        ? (done, total) => process.stderr.write(`\r\x1b[2Kchecked ${done} of ${total}`)
+        ? (done, total, waiting) => process.stderr.write(`\r\x1b[2K${progressLine(done, total, waiting)}`)
         : undefined,
       checked: args.json ? (record) => process.stdout.write(`${jsonLine(record)}\n`) : undefined,
     });
@@ -99,6 +127,5 @@ async function main(): Promise<number> {
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === resolve(process.argv[1])) {
-  // Idle pooled connections would keep the process alive for a few seconds.
-  process.exit(await main());
+  process.exitCode = await main();
 }

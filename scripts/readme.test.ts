@@ -56,3 +56,26 @@ describe("the README's adb command", () => {
     expect(printed.trim()).not.toBe(link);
   });
 });
+
+/** The names of the scripts that the README's scripts table gives a row each, in its order. */
+function scriptsTable(): string[] {
+  const section = README.split('\n## Scripts\n')[1]?.split('\n## ')[0] ?? '';
+  return section
+    .split('\n')
+    .filter((line) => line.startsWith('| `npm '))
+    .map((line) => {
+      const command = /^\| `npm (?:run )?([^ `]+)/.exec(line)?.[1] ?? '';
+      return command;
+    });
+}
+
+describe("the README's scripts table", () => {
+  it('gives every script of package.json a row, and no script that package.json lacks', () => {
+    const pkg = JSON.parse(
+      readFileSync(fileURLToPath(new URL('../package.json', import.meta.url)), 'utf8'),
+    ) as {
+      scripts: Record<string, string>;
+    };
+    expect([...scriptsTable()].sort()).toEqual(Object.keys(pkg.scripts).sort());
+  });
+});

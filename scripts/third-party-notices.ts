@@ -21,7 +21,7 @@ const PACKAGE_LINE = /^Package: (\S+) (\S+)$/gm;
 /** A native library that the APK ships, with where its version and licence are read. */
 interface NativeLibrary {
   readonly name: string;
-  /** The Gradle coordinates, or a description where there are none. */
+  /** The Gradle coordinates (group:artifact), or the npm package and Gradle project where there are none. */
   readonly coordinates: string;
   readonly version: () => string;
   readonly licence: string;

@@ -4,12 +4,8 @@ import {
   type LifecycleState,
   type Orientation,
 } from '../../src/platform/definitions.ts';
-import type {
-  AppToDevice,
-  DeviceToApp,
-  RouteNotice,
-  WireResponse,
-} from '../../src/platform/device-protocol.ts';
+import type { AppToDevice, DeviceToApp, WireResponse } from '../../src/platform/device-protocol.ts';
+import type { RouteNotice } from '../channel-frames.ts';
 import { headerValue } from '../../src/http/headers.ts';
 import { mediaRouteBase } from '../../src/platform/media-route.ts';
 import { whyIgnored } from '../ignored-link.ts';
@@ -54,10 +50,36 @@ const timelineToHost =
   document.querySelector<HTMLMetaElement>('meta[name="timeline-to-host"]')?.content !== 'off';
 const timeline = new Timeline(document.getElementById('timeline')!, timelineToHost ? forwardTimeline : null);
 
-const sizeMatch = /^(\d+)x(\d+)$/.exec(query.get('size') ?? '');
-const portraitSize = sizeMatch
-  ? { width: Number(sizeMatch[1]), height: Number(sizeMatch[2]) }
-  : { width: 392, height: 803 };
+const DEFAULT_SIZE = { width: 392, height: 803 };
+/** The sizes a phone's window can have here: smaller would break the app's layout, larger no screen has. */
+const SIZE_MIN = 200;
+const SIZE_MAX = 4096;
+
+/** The portrait window size that `?size=WxH` gives, or why it is ignored. */
+function readSize(text: string): { width: number; height: number } | string {
+  const match = /^(\d+)x(\d+)$/.exec(text);
+  if (!match) return 'it is not WxH';
+  const width = Number(match[1]);
+  const height = Number(match[2]);
+  for (const [name, value] of [
+    ['width', width],
+    ['height', height],
+  ] as const) {
+    if (value < SIZE_MIN) return `its ${name} ${value} is under ${SIZE_MIN}`;
+    if (value > SIZE_MAX) return `its ${name} ${value} is over ${SIZE_MAX}`;
+  }
+  return { width, height };
+}
+
+const givenSize = query.get('size');
+const readSizeOf = givenSize === null ? DEFAULT_SIZE : readSize(givenSize);
+if (typeof readSizeOf === 'string') {
+  timeline.add(
+    'app',
+    `?size=${givenSize} ignored: ${readSizeOf}; the phone is ${DEFAULT_SIZE.width} × ${DEFAULT_SIZE.height}`,
+  );
+}
+const portraitSize = typeof readSizeOf === 'string' ? DEFAULT_SIZE : readSizeOf;
 
 let landscape = false;
 let allowed: Orientation[] = [];
@@ -424,6 +446,30 @@ async function observeExchange(
   }
 }
 
+/** The host (and port) an upstream address names, as the warm connection's entry gives it. */
+function hostOf(url: string): string {
+  try {
+    return new URL(url).host;
+  } catch {
+    return url;
+  }
+}
+
+/**
+ * A warm of the media route's: a connection opened to the upstream's host, on which nothing is sent,
+ * so it is written as what it is, not as a request of its own.
+ */
+function observeWarm(notice: RouteNotice): void {
+  const what = `warm connection to ${hostOf(notice.url)}`;
+  if (notice.route === 'request') {
+    timeline.add('request', what);
+    return;
+  }
+  const { status, ms, failure } = notice;
+  if (failure === undefined) timeline.add('answer', `${status}, ${ms} ms: ${what}`);
+  else timeline.add('failure', `${what}: ${status}, ${failure}, ${ms} ms`);
+}
+
 /**
  * Puts one request of the media route's, which the host answers without the page, on the timeline
  * as the exchange's are put there: the request when the host has it, its answer or failure when the
@@ -431,6 +477,10 @@ async function observeExchange(
  */
 function observeRoute(notice: RouteNotice): void {
   const { method, url } = notice;
+  if (notice.warm) {
+    observeWarm(notice);
+    return;
+  }
   if (notice.route === 'request') {
     timeline.add(
       'request',
@@ -475,7 +525,6 @@ function watchYoutubeIdentity(screen: HTMLElement | undefined): void {
         ? `identity: origin and widget_referrer ${told.origin}`
         : `identity: origin ${told.origin}, widget_referrer ${told.widgetReferrer}`;
     document.getElementById('youtube-identity')!.textContent = line;
-    timeline.add('app', `YouTube player told ${line.slice('identity: '.length)}`);
   };
   youtubeWatch = new MutationObserver(read);
   youtubeWatch.observe(screen, { subtree: true, childList: true });

@@ -1,4 +1,5 @@
 import { HttpExchangeError, isHttpFailureKind } from '../../src/platform/definitions.ts';
+import type { WireRequest, WireResponse } from '../../src/platform/device-protocol.ts';
 import {
   EXCHANGE_PATH,
   MAX_REQUEST_FRAME,
@@ -6,9 +7,7 @@ import {
   encodeFrame,
   type ChannelAnswer,
   type RouteNotice,
-  type WireRequest,
-  type WireResponse,
-} from '../../src/platform/device-protocol.ts';
+} from '../channel-frames.ts';
 
 interface Pending {
   resolve: (response: WireResponse) => void;
@@ -23,6 +22,7 @@ function isRouteNotice(value: unknown): value is RouteNotice {
   if (typeof value !== 'object' || value === null) return false;
   const v = value as Record<string, unknown>;
   if (typeof v.method !== 'string' || typeof v.url !== 'string') return false;
+  if (v.warm !== undefined && v.warm !== true) return false;
   if (v.route === 'request') return v.range === undefined || typeof v.range === 'string';
   return (
     v.route === 'end' &&

@@ -32,15 +32,30 @@ export class Timeline {
   private showQueued = false;
   /** Set while the reader has scrolled back; the list then stays where they left it. */
   private readingBack = false;
+  /** The list's size when last laid out, by which a scroll that a new layout caused is told from a reader's. */
+  private size = '';
+  /** Where the list last scrolled itself to, by which its own scrolls are told from a reader's. */
+  private ownTop = -1;
 
   constructor(
     private readonly list: HTMLElement,
     /** Sends lines to the host; null when the host prints none, so that none are sent. */
     private readonly forward: ((lines: string[]) => Promise<void>) | null,
   ) {
+    const sizeOf = () => `${list.clientWidth}x${list.clientHeight}`;
     list.addEventListener('scroll', () => {
+      // The phone turned or the window changed, and the list with it: the browser moved the
+      // list's scroll, no reader did, and whether the reader follows stays as it was.
+      if (sizeOf() !== this.size) return;
+      // The list's own scroll, whose event may come after more entries have been added below it.
+      if (list.scrollTop === this.ownTop) return;
       this.readingBack = list.scrollTop + list.clientHeight < list.scrollHeight - 4;
     });
+    // Told after each layout that changed the list's size, before the frame is painted.
+    new ResizeObserver(() => {
+      this.size = sizeOf();
+      if (!this.readingBack) this.follow();
+    }).observe(list);
   }
 
   /**
@@ -73,9 +88,15 @@ export class Timeline {
       this.showQueued = false;
       this.showEntries();
       afterNextFrame(() => {
-        if (!this.readingBack) this.list.scrollTop = this.list.scrollHeight;
+        if (!this.readingBack) this.follow();
       });
     });
+  }
+
+  /** Shows the newest entry. */
+  private follow(): void {
+    this.list.scrollTop = this.list.scrollHeight;
+    this.ownTop = this.list.scrollTop;
   }
 
   private showEntries(): void {

@@ -19,26 +19,13 @@ import { LessonServerClient } from '../../src/lesson-server/lesson-server-client
 import { droppedText, readLink } from '../../device/ignored-link.ts';
 import { NodeHttpExchange } from '../../node/http-exchange.ts';
 import { Exit, RESULT_OF, RESULT_TEXTS, userMessage, type Result } from './outcome.ts';
-import { checkStream, type PlayRecord, type VideoHostRecord } from './stream.ts';
+import type { PlayRecord } from './play.ts';
+import { checkStream, type VideoHostRecord } from './stream.ts';
 import { checkYoutube, type YoutubeRecord } from './youtube.ts';
-import type { Players } from './play.ts';
-import { TimedOut, within, type Limit } from './limit.ts';
+import type { CheckOptions } from './options.ts';
+import { TimedOut, within } from './limit.ts';
 
 const utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
-
-export interface CheckOptions {
-  /** How long to wait for the lesson server and the video host. */
-  limit: Limit;
-  /** Also send the watched report, once, where the app would. */
-  report: boolean;
-  /** Where the lines go, one at a time; none are kept when it is left out. */
-  print?: (line: string) => void;
-  exchange?: HttpExchange;
-  /** Plays a server video in the app's own player; none without `--play`. */
-  players?: Players;
-  /** YouTube's base address, for its oEmbed endpoint. */
-  youtubeBase: string;
-}
 
 export interface AddressRequestRecord {
   sent: string;
@@ -71,6 +58,8 @@ export interface LessonRecord {
   result: Result;
   exitCode: number;
   reason: string;
+  /** What does not change the verdict but may surprise: a numOfSeconds that reads as 0, say. */
+  warnings: string[];
 }
 
 function header(response: HttpResponse, name: string): string {
@@ -116,10 +105,29 @@ function printingExchange(
   };
 }
 
+/**
+ * An exchange whose clients all end with the check: a request the checker gave up on (a lesson
+ * server that never answers) must not hold the process open, as the app's would hold its screen.
+ */
+function ownedExchange(inner: HttpExchange): HttpExchange & { closeAll(): void } {
+  const clients = new Set<HttpClient>();
+  return {
+    createClient() {
+      const client = inner.createClient();
+      clients.add(client);
+      return client;
+    },
+    closeAll() {
+      for (const client of clients) client.close();
+      clients.clear();
+    },
+  };
+}
+
 /** Checks one lesson link the way the app would open it, printing each step; never throws. */
 export async function checkLesson(link: string, options: CheckOptions): Promise<LessonRecord> {
   const print = options.print ?? (() => undefined);
-  const exchange = options.exchange ?? new NodeHttpExchange();
+  const exchange = ownedExchange(options.exchange ?? new NodeHttpExchange());
   const record: LessonRecord = {
     link,
     fields: null,
@@ -132,6 +140,7 @@ export async function checkLesson(link: string, options: CheckOptions): Promise<
     result: 'unchecked',
     exitCode: Exit.unchecked,
     reason: '',
+    warnings: [],
   };
   const finish = (code: number, reason: string): LessonRecord => {
     record.exitCode = code;
@@ -150,6 +159,8 @@ export async function checkLesson(link: string, options: CheckOptions): Promise<
       Exit.unchecked,
       `the checker failed: ${error instanceof Error ? error.message : String(error)}`,
     );
+  } finally {
+    exchange.closeAll();
   }
 }
 
@@ -173,6 +184,11 @@ async function check(
   record.fields = lessonTexts(fields);
   const width = Math.max(...LESSON_FIELDS.map((f) => f.length));
   for (const key of LESSON_FIELDS) print(`  ${key.padEnd(width)}  ${JSON.stringify(fields[key])}`);
+  const odd = secondsWarning(fields.numOfSeconds, fields.seconds);
+  if (odd !== null) {
+    record.warnings.push(odd);
+    print(`  warning: ${odd}`);
+  }
 
   print('');
   print('Player-address request');
@@ -282,6 +298,16 @@ function watchTimer(lesson: Lesson): string {
   return `watch timer: the lesson is reported ${seconds} s after the player is set up${read}`;
 }
 
+/**
+ * A numOfSeconds that the app reads as 0 although it does not say 0: the lesson would be reported
+ * as soon as the player is set up, which the platform hardly meant.
+ */
+function secondsWarning(text: string, seconds: number): string | null {
+  if (seconds !== 0 || /^[+-]?0+$/.test(text)) return null;
+  const why = /^[+-]?[0-9]+$/.test(text) ? 'is beyond a 64-bit integer' : 'is not a whole number';
+  return `numOfSeconds ${JSON.stringify(text)} ${why}, so the app reads it as 0 and reports the lesson as soon as the player is set up`;
+}
+
 /** Why a player arms no watch timer, for a lesson whose fields fail `armsWatchTimer`. */
 function noTimerReason(seconds: number, baseUrl: string): string {
   if (seconds < 0) return `numOfSeconds ${seconds} is negative, so the lesson is never reported`;
@@ -320,20 +346,23 @@ async function sendReport(
       report.body = answer ? utf8.decode(answer.body) : null;
     }),
   );
-  const again = `the app would send it again up to ${REPORT_MAX_REPEATS} more times, ${REPORT_REPEAT_WAIT_MS / 1000} s apart, until one is answered with 200`;
+  // The first answer, then what the app does next: a repeat stops at its first status 200, whatever its body.
+  const again = `the app would send it again, up to ${REPORT_MAX_REPEATS} more times ${REPORT_REPEAT_WAIT_MS / 1000} s apart, and stop at the first repeat answered with status 200, whatever its body`;
   try {
     const reply = await within(
       client.getWithBody(watchedReportUrl(fields.baseUrl), watchedReportBody(fields)),
       options.limit,
     );
-    report.note = asksForRepeat(reply) ? again : 'the app would not send it again';
+    report.note = asksForRepeat(reply)
+      ? `the first answer is 200 with the body "False", so ${again}`
+      : `the first answer is ${reply.status}${reply.status === 200 ? ' and not "False"' : ''}, so the app would not send it again`;
   } catch (error) {
     report.note =
       error instanceof TimedOut
         ? `no answer within ${options.limit.text}`
         : metNoAnswer(error)
-          ? `the report met no answer; ${again}`
-          : 'the report failed; the app drops it silently and does not send it again';
+          ? `the report met no answer, so ${again}`
+          : 'the report failed, so the app drops it silently and does not send it again';
   } finally {
     client.close();
   }

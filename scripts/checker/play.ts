@@ -4,12 +4,12 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright';
+import type { Lesson } from '../../src/lessons/lesson-link.ts';
 import { Texts } from '../../src/texts.ts';
-import { startHost, type Host } from '../../device/host.ts';
+import { startHost, type Host } from '../../device/start-host.ts';
 import { listen } from '../../device/listen.ts';
 import { TimedOut, within, type Limit } from './limit.ts';
 import { Exit, userMessage } from './outcome.ts';
-import type { AddressAnswer, PlayRecord } from './stream.ts';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const BROWSER_ARGS = [
@@ -18,6 +18,23 @@ const BROWSER_ARGS = [
   '--disable-component-update',
 ];
 
+export interface PlayRecord {
+  /** As a reader would say it: "the DASH library (Shaka Player)". */
+  engine: string | null;
+  /** The same as a token to match on; null when nothing played. */
+  engineId: EngineId | null;
+  width: number | null;
+  height: number | null;
+  firstFrameMs: number | null;
+}
+
+/** The player-address answer as the lesson server gave it, for the app to be given it again. */
+export interface AddressAnswer {
+  fields: Lesson;
+  contentType: string;
+  body: Uint8Array;
+}
+
 export interface PlayOutcome {
   record: PlayRecord | null;
   exitCode: number;
@@ -25,7 +42,7 @@ export interface PlayOutcome {
 }
 
 /** Debian's Chromium, or the browser `CHROMIUM` names, found as the browser tests find it; null for none. */
-function findChromium(): string | null {
+export function findChromium(): string | null {
   const given = process.env.CHROMIUM;
   if (given !== undefined) return given !== '' && existsSync(given) ? given : null;
   for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
@@ -78,13 +95,25 @@ const WATCH = `(messages) => new Promise((resolve) => {
   look();
 })`;
 
-/** Which engine played, by what the app's frame loaded: a library's code, or none. */
-function engineOf(seen: Extract<Seen, { kind: 'frame' }>): string {
-  if (!seen.mse) return 'the video element';
+/** The engines by the token `--json` gives as `play.engineId`, and the text it gives as `play.engine`. */
+export const ENGINES = {
+  element: 'the video element',
+  'native-hls': "the video element's own HLS",
+  'hls.js': 'hls.js',
+  shaka: 'the DASH library (Shaka Player)',
+} as const;
+export type EngineId = keyof typeof ENGINES;
+
+/**
+ * Which engine played, by what the app's frame loaded: a library's code, or none; an HLS stream
+ * the element played by itself is its own HLS. Null for Media Source Extensions fed by no library
+ * the checker knows.
+ */
+function engineOf(seen: Extract<Seen, { kind: 'frame' }>, hls: boolean): EngineId | null {
+  if (!seen.mse) return hls ? 'native-hls' : 'element';
   if (seen.resources.some((name) => /\/hls[.\w-]*\.js/.test(name))) return 'hls.js';
-  if (seen.resources.some((name) => /\/shaka-player[.\w-]*\.js/.test(name)))
-    return 'the DASH library (Shaka Player)';
-  return 'Media Source Extensions';
+  if (seen.resources.some((name) => /\/shaka-player[.\w-]*\.js/.test(name))) return 'shaka';
+  return null;
 }
 
 /** A lesson server of the checker's own, which gives the app a lesson's player address as its server gave it. */
@@ -146,6 +175,8 @@ export class Players {
     answer: AddressAnswer,
     limit: Limit,
     print: (line: string) => void,
+    /** Whether the host sends an HLS playlist, which an element without MSE plays by itself. */
+    hls = false,
   ): Promise<PlayOutcome> {
     this.session ??= this.start();
     const session = await this.session;
@@ -178,17 +209,18 @@ export class Players {
       if (seen.kind === 'error') {
         print(`  the player shows: ${userMessage(seen.message)}`);
         return {
-          record: { engine: null, width: null, height: null, firstFrameMs: null },
+          record: { engine: null, engineId: null, width: null, height: null, firstFrameMs: null },
           exitCode: Exit.error,
           reason: `the player shows ${userMessage(seen.message)}: Chromium did not play it`,
         };
       }
-      const engine = engineOf(seen);
+      const engineId = engineOf(seen, hls);
+      const engine = engineId === null ? 'Media Source Extensions' : ENGINES[engineId];
       print(`  engine: ${engine}`);
       print(`  picture: ${seen.width} × ${seen.height}`);
       print(`  first frame: ${seen.ms === null ? 'at once' : `${seen.ms} ms after the player opened`}`);
       return {
-        record: { engine, width: seen.width, height: seen.height, firstFrameMs: seen.ms },
+        record: { engine, engineId, width: seen.width, height: seen.height, firstFrameMs: seen.ms },
         exitCode: Exit.plays,
         reason: `played by ${engine} in Chromium: ${seen.width} × ${seen.height}, first frame in ${seen.ms ?? 0} ms`,
       };

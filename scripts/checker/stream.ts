@@ -1,13 +1,22 @@
-import type { Lesson } from '../../src/lessons/lesson-link.ts';
 import { AnswerTooLarge } from '../../node/http-answer.ts';
 import { HttpExchangeError, type HttpExchange, type HttpResponse } from '../../src/platform/definitions.ts';
+import { SNIFF_BYTES } from '../../src/player/stream-probe.ts';
 import { Texts } from '../../src/texts.ts';
 import { headerValue } from '../../src/http/headers.ts';
 import { parseHttpAddress, resolveReference, type HttpAddress } from '../../src/http/uri.ts';
-import type { CheckOptions } from './lesson.ts';
+import type { CheckOptions } from './options.ts';
+import type { AddressAnswer, PlayRecord } from './play.ts';
 import { TimedOut, within } from './limit.ts';
 import { readManifest, readPlaylist } from './manifests.ts';
 import { Exit, userMessage } from './outcome.ts';
+import {
+  followRedirects,
+  RedirectRefused,
+  routeRefuses,
+  type Followed,
+  type Hop,
+  type RedirectRule,
+} from './redirects.ts';
 import {
   CONTAINER_NAMES,
   ELEMENT_CONTAINERS,
@@ -17,8 +26,6 @@ import {
   type Container,
 } from './sniff.ts';
 
-/** As much of an answer as the stream engine reads to tell a playlist from a file. */
-const SNIFF_BYTES = 4096;
 const utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
 
 export interface VideoHostRecord {
@@ -27,13 +34,8 @@ export interface VideoHostRecord {
   contentType: string | null;
   container: Container | null;
   ranges: boolean | null;
-}
-
-export interface PlayRecord {
-  engine: string | null;
-  width: number | null;
-  height: number | null;
-  firstFrameMs: number | null;
+  /** The redirects of the video's address, in the order they were followed. */
+  redirects: Hop[];
 }
 
 export interface StreamCheck {
@@ -43,18 +45,12 @@ export interface StreamCheck {
   reason: string;
 }
 
-/** The player-address answer as the lesson server gave it, for the app to be given it again. */
-export interface AddressAnswer {
-  fields: Lesson;
-  contentType: string;
-  body: Uint8Array;
-}
-
 function header(response: HttpResponse, name: string): string {
   return headerValue(response.headers, name) ?? '';
 }
 
-type Get = (target: string, range?: string) => Promise<HttpResponse>;
+/** Asks for an address, following its redirects by the rule of whoever fetches it in the app. */
+type Get = (target: HttpAddress, rule: RedirectRule, range?: string) => Promise<Followed>;
 
 /**
  * What the stream engine meets at the video's address, decided by the bytes the host sends: the
@@ -84,33 +80,67 @@ export async function checkStream(
   }
   if (url.href !== address) print(`  address as sent: ${url.href}`);
   const client = exchange.createClient();
-  const get: Get = (target, range) =>
-    within(
-      client.send({ method: 'GET', url: target, headers: range ? [['Range', range]] : [] }),
-      options.limit,
+  const get: Get = (target, rule, range) =>
+    followRedirects(
+      (hop) =>
+        within(
+          client.send({ method: 'GET', url: hop.href, headers: range ? [['Range', range]] : [] }),
+          options.limit,
+        ),
+      target,
+      rule,
+      (hop) =>
+        print(
+          hop.to === null
+            ? `  redirect ${hop.status} → not followed: ${hop.location ?? '(no location)'}`
+            : `  redirect ${hop.status} → ${hop.to}`,
+        ),
     );
   const failure = (error: unknown) =>
     error instanceof TimedOut
       ? `no answer within ${options.limit.text}`
-      : error instanceof Error
-        ? error.message
-        : String(error);
+      : error instanceof RedirectRefused
+        ? `its redirects end: ${error.reason}`
+        : error instanceof Error
+          ? error.message
+          : String(error);
   try {
     /** With `--play`, the app's own player decides. */
     const played = async (): Promise<StreamCheck> => {
       if (!options.players) return outcome;
       print('');
       print('Played in Chromium (--play)');
-      const result = await options.players.play(url.href, addressAnswer, options.limit, print);
+      const result = await options.players.play(
+        url.href,
+        addressAnswer,
+        options.limit,
+        print,
+        outcome.videoHost?.container === 'hls',
+      );
       outcome.play = result.record;
       outcome.exitCode = result.exitCode;
       outcome.reason = result.reason;
       return outcome;
     };
     let first: HttpResponse;
+    let final = url;
+    let hops: Hop[] = [];
     try {
-      first = await get(url.href, `bytes=0-${SNIFF_BYTES - 1}`);
+      // Whoever fetches it, the element or the route, the address is asked the same way first.
+      ({ response: first, final, hops } = await get(url, 'element', `bytes=0-${SNIFF_BYTES - 1}`));
     } catch (error) {
+      if (error instanceof RedirectRefused) {
+        outcome.videoHost = {
+          reachable: true,
+          status: null,
+          contentType: null,
+          container: null,
+          ranges: null,
+          redirects: [...error.hops],
+        };
+        print(`  reachable: yes, but its redirects end: ${error.reason}`);
+        return setupFailed(`the video address's redirects end: ${error.reason}`);
+      }
       if (error instanceof HttpExchangeError && error.cause instanceof AnswerTooLarge) {
         // The host ignored the range and sends a whole large file: it answers, but its first
         // bytes cannot be read apart from the rest here.
@@ -120,6 +150,7 @@ export async function checkStream(
           contentType: null,
           container: null,
           ranges: false,
+          redirects: [],
         };
         outcome.exitCode = Exit.unchecked;
         outcome.reason = `the video host ignores range requests and sends ${error.cause.message.slice('answer '.length)}: its bytes were not read`;
@@ -133,6 +164,7 @@ export async function checkStream(
         contentType: null,
         container: null,
         ranges: null,
+        redirects: [],
       };
       print(`  reachable: no (${failure(error)})`);
       return setupFailed(`the video host gave no answer (${failure(error)})`);
@@ -146,8 +178,11 @@ export async function checkStream(
       contentType: type || null,
       container,
       ranges,
+      redirects: hops,
     };
-    print(`  reachable: yes, status ${first.status}`);
+    print(
+      `  reachable: yes, status ${first.status}${hops.length > 0 ? ` after ${hops.length} ${hops.length === 1 ? 'redirect' : 'redirects'}, at ${final.href}` : ''}`,
+    );
     print(`  content type: ${type || '(none)'}`);
     print(
       `  range requests: ${ranges ? `yes (${header(first, 'content-range')})` : `no (status ${first.status} to a range request); seeking may not work`}`,
@@ -166,6 +201,11 @@ export async function checkStream(
       return setupFailed(
         `the video address answers with ${CONTAINER_NAMES[container].replace('not a video: ', '')}, not a video`,
       );
+    } else if ((container === 'hls' || container === 'dash') && routeRefuses(url, hops) !== null) {
+      // A stream's playlists and manifests come through the media route, which has a rule of its own.
+      const why = routeRefuses(url, hops) ?? '';
+      print(`  the media route, which fetches the stream, stops here: ${why}`);
+      return setupFailed(`the media route stops on the stream's redirects: ${why}`);
     } else if (container === 'hls') {
       print(
         named.endsWith('.m3u8')
@@ -179,7 +219,7 @@ export async function checkStream(
           ? '  stream engine: the DASH library (Shaka Player), fetched only for DASH, wherever the web view has Media Source Extensions'
           : '  stream engine: the DASH library, once the engine finds the manifest by its first bytes',
       );
-      verdict = await checkDash(url, first.body, get, print, failure);
+      verdict = await checkDash(final, first.body, get, print, failure);
     } else if (ELEMENT_CONTAINERS.includes(container)) {
       print('  stream engine: the video element itself');
       verdict = {
@@ -210,6 +250,41 @@ export async function checkStream(
 
 type Verdict = { exitCode: number; reason: string };
 
+/** What the checker says of a stream of each kind. */
+const STREAMS = {
+  hls: { name: 'HLS', plays: 'an HLS playlist whose first segment is media, played by hls.js' },
+  dash: { name: 'DASH', plays: 'a DASH manifest whose first segment is media, played by the DASH library' },
+} as const;
+
+function streamFailed(kind: keyof typeof STREAMS, why: string): Verdict {
+  return { exitCode: Exit.error, reason: `the ${STREAMS[kind].name} stream does not play: ${why}` };
+}
+
+/** A segment that a playlist or a manifest names, and the range the player asks of it. */
+interface NamedSegment {
+  label: 'init segment' | 'first segment';
+  target: HttpAddress;
+  range?: string;
+}
+
+/**
+ * The step that HLS and DASH take alike once their playlist or manifest is read: each segment it
+ * names first (an init segment, then the first media segment) must answer with media.
+ */
+async function throughFirstSegment(
+  kind: keyof typeof STREAMS,
+  segments: readonly NamedSegment[],
+  get: Get,
+  print: (line: string) => void,
+  failure: (error: unknown) => string,
+): Promise<Verdict> {
+  for (const { label, target, range } of segments) {
+    const broken = await checkSegment(label, target, get, print, failure, range);
+    if (broken) return streamFailed(kind, broken);
+  }
+  return { exitCode: Exit.plays, reason: STREAMS[kind].plays };
+}
+
 /** Checks a segment's first bytes: media the player can append, or a page in its place. */
 async function checkSegment(
   label: string,
@@ -217,11 +292,11 @@ async function checkSegment(
   get: Get,
   print: (line: string) => void,
   failure: (error: unknown) => string,
-  range = 'bytes=0-4095',
+  range = `bytes=0-${SNIFF_BYTES - 1}`,
 ): Promise<string | null> {
   let segment: HttpResponse;
   try {
-    segment = await get(target.href, range);
+    ({ response: segment, final: target } = await get(target, 'route', range));
   } catch (error) {
     print(`  ${label} ${target.href}: ${failure(error)}`);
     return `its ${label} gave no answer (${failure(error)})`;
@@ -244,15 +319,13 @@ async function checkHls(
   print: (line: string) => void,
   failure: (error: unknown) => string,
 ): Promise<Verdict> {
-  const failed = (why: string): Verdict => ({
-    exitCode: Exit.error,
-    reason: `the HLS stream does not play: ${why}`,
-  });
+  const failed = (why: string) => streamFailed('hls', why);
   let playlistUrl = url;
   for (let depth = 0; depth < 3; depth++) {
     let response: HttpResponse;
     try {
-      response = await get(playlistUrl.href);
+      // Relative references are resolved against the address that answered, after its redirects.
+      ({ response, final: playlistUrl } = await get(playlistUrl, 'route'));
     } catch (error) {
       print(`  playlist ${playlistUrl.href}: ${failure(error)}`);
       return failed(`the playlist gave no answer (${failure(error)})`);
@@ -274,19 +347,11 @@ async function checkHls(
       playlistUrl = next;
       continue;
     }
+    const segments: NamedSegment[] = [{ label: 'first segment', target: next }];
     if (step.map !== undefined) {
-      const broken = await checkSegment(
-        'init segment',
-        resolveReference(playlistUrl, step.map),
-        get,
-        print,
-        failure,
-      );
-      if (broken) return failed(broken);
+      segments.unshift({ label: 'init segment', target: resolveReference(playlistUrl, step.map) });
     }
-    const broken = await checkSegment('first segment', next, get, print, failure);
-    if (broken) return failed(broken);
-    return { exitCode: Exit.plays, reason: 'an HLS playlist whose first segment is media, played by hls.js' };
+    return throughFirstSegment('hls', segments, get, print, failure);
   }
   return failed('its playlists nest too deep');
 }
@@ -299,14 +364,14 @@ async function checkDash(
   print: (line: string) => void,
   failure: (error: unknown) => string,
 ): Promise<Verdict> {
-  const failed = (why: string): Verdict => ({
-    exitCode: Exit.error,
-    reason: `the DASH stream does not play: ${why}`,
-  });
+  const failed = (why: string) => streamFailed('dash', why);
   let manifest: HttpResponse;
   try {
     // The first bytes may have cut the manifest short.
-    manifest = head.byteLength < SNIFF_BYTES ? { status: 200, headers: [], body: head } : await get(url.href);
+    manifest =
+      head.byteLength < SNIFF_BYTES
+        ? { status: 200, headers: [], body: head }
+        : (await get(url, 'route')).response;
   } catch (error) {
     return failed(`the manifest gave no answer (${failure(error)})`);
   }
@@ -321,11 +386,6 @@ async function checkDash(
     return failed(`its first segment's address is not one a player can open`);
   }
   print(`  first rendition: ${step.rendition}`);
-  const range = step.range ? `bytes=${step.range}` : 'bytes=0-4095';
-  const broken = await checkSegment('first segment', target, get, print, failure, range);
-  if (broken) return failed(broken);
-  return {
-    exitCode: Exit.plays,
-    reason: 'a DASH manifest whose first segment is media, played by the DASH library',
-  };
+  const range = step.range ? `bytes=${step.range}` : undefined;
+  return throughFirstSegment('dash', [{ label: 'first segment', target, range }], get, print, failure);
 }

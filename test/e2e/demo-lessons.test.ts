@@ -1,4 +1,4 @@
-import { startHost, type Host } from '../../device/host.ts';
+import { startHost, type Host } from '../../device/start-host.ts';
 import { YOUTUBE_ERROR_IDS } from '../../device/demo-server.ts';
 import { youtubeErrorText } from '../../src/youtube/youtube-errors.ts';
 import { routeYoutube, standInPlayers } from '../support/youtube-route.ts';

@@ -72,6 +72,56 @@ test.describe('the device page', () => {
     });
   }
 
+  // Turning the phone moves the timeline under it and changes its size; the reader did not scroll.
+  for (const size of [undefined, '200x200', '360x640', '1080x2340', '4096x4096']) {
+    test(`keeps the newest timeline entry in view after the phone turns, and turns back, at ${size ?? 'the default size'}`, async ({
+      device,
+    }) => {
+      await device.open(size === undefined ? {} : { size });
+      const list = device.page.locator('#timeline');
+      const atEnd = () => list.evaluate((l) => l.scrollTop + l.clientHeight >= l.scrollHeight - 4);
+      const addEntries = (count: number) =>
+        device.page.evaluate((n) => {
+          for (let i = 0; i < n; i++) window.device.lifecycle('resumed');
+        }, count);
+      await addEntries(80);
+      await expect.poll(atEnd).toBe(true);
+      await device.openLink(lessonLink({ baseUrl: server.baseUrl, lessonId: 'video' }));
+      await expect(device.page.locator('.phone')).toHaveClass(/landscape/);
+      await addEntries(80);
+      await expect.poll(atEnd).toBe(true);
+      await device.back();
+      await expect(device.page.locator('.phone')).not.toHaveClass(/landscape/);
+      await addEntries(80);
+      await expect.poll(atEnd).toBe(true);
+      expect(await list.locator('li[data-kind="app"]', { hasText: 'ignored' }).count()).toBe(0);
+    });
+  }
+
+  test.describe('a ?size= the page cannot use', () => {
+    for (const [size, why] of [
+      ['abc', 'it is not WxH'],
+      ['392x', 'it is not WxH'],
+      ['-392x803', 'it is not WxH'],
+      ['199x803', 'its width 199 is under 200'],
+      ['392x4097', 'its height 4097 is over 4096'],
+    ] as const) {
+      test(`names ?size=${size} as ignored on the timeline, and uses 392 × 803`, async ({ device }) => {
+        await device.open({ size });
+        await expect(device.page.locator('#timeline li[data-kind="app"]')).toContainText(
+          `?size=${size} ignored: ${why}; the phone is 392 × 803`,
+        );
+        expect(await device.appFrame().evaluate(() => [innerWidth, innerHeight])).toEqual([392, 803]);
+      });
+    }
+
+    test('takes a size at the bounds as it is given', async ({ device }) => {
+      await device.open({ size: '200x4096' });
+      expect(await device.appFrame().evaluate(() => [innerWidth, innerHeight])).toEqual([200, 4096]);
+      await expect(device.page.locator('#timeline')).not.toContainText('ignored');
+    });
+  });
+
   test('keeps the back key usable while the app hides the bars', async ({ device }) => {
     await routeYoutube(device.page, { videoUrl: videos.url('landscape-long.webm') });
     await device.open();

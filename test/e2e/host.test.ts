@@ -1,13 +1,13 @@
 import { expect, test } from '@playwright/test';
 import net from 'node:net';
 import WebSocket from 'ws';
-import { startHost, type Host } from '../../device/host.ts';
+import { startHost, type Host } from '../../device/start-host.ts';
 import {
   decodeFrame,
   encodeFrame,
   type ChannelAnswer,
   type ChannelRequest,
-} from '../../src/platform/device-protocol.ts';
+} from '../../device/channel-frames.ts';
 import { httpAnswer, startRawServer, type RawServer } from '../support/raw-server.ts';
 import { startVideoServer } from '../support/video-server.ts';
 import { Device, lessonLink } from './device.ts';

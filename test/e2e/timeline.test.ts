@@ -1,6 +1,6 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { startHost, type Host } from '../../device/host.ts';
+import { startHost, type Host } from '../../device/start-host.ts';
 import { escapeControls } from '../../device/shown-text.ts';
 import { startLessonServer, type LessonServer } from '../support/lesson-server.ts';
 import { expect, test } from './device.ts';
@@ -97,6 +97,15 @@ test("a stream whose host refuses the connection, and a route request without th
       .first();
     await expect(failure).toContainText('the upstream could not be reached');
     await expect(failure).toContainText(/, \d+ ms$/);
+    // The route's warm is written as the connection it opens, apart from the stream's requests.
+    const upstream = new URL(playlist).host;
+    await expect(
+      timeline.locator('li[data-kind="request"]', { hasText: `warm connection to ${upstream}` }),
+    ).toHaveCount(1);
+    await expect(
+      timeline.locator('li[data-kind="answer"]', { hasText: `warm connection to ${upstream}` }),
+    ).toContainText(/^.*204, \d+ ms: warm connection to /);
+    await expect(timeline).not.toContainText('CONNECT');
     await expect
       .poll(() =>
         printed.some((l) =>

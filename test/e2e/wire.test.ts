@@ -1,4 +1,4 @@
-import { startHost } from '../../device/host.ts';
+import { startHost } from '../../device/start-host.ts';
 import { NodeHttpExchange } from '../../node/http-exchange.ts';
 import { LessonServerClient } from '../../src/lesson-server/lesson-server-client.ts';
 import { httpAnswer, startRawServer, type RawConnection, type RawServer } from '../support/raw-server.ts';

@@ -1,4 +1,4 @@
-import { startHost, type Host } from '../../device/host.ts';
+import { startHost, type Host } from '../../device/start-host.ts';
 import { IFRAME_API_URL, standInPlayers } from '../support/youtube-route.ts';
 import { expect, test, type Device } from './device.ts';
 

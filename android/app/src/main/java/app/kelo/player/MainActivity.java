@@ -34,7 +34,7 @@ public class MainActivity extends BridgeActivity {
         WebSettings settings = webView.getSettings();
         // The players start playback themselves, without a tap (autoplay of the lesson video).
         settings.setMediaPlaybackRequiresUserGesture(false);
-        // Lesson video hosts are not always https, while the app's page is (https://app.kelo.player).
+        // Lesson video hosts are not always https, while the app's page is served over https.
         settings.setMixedContentMode(WebSettings.MIXED_CONTENT_ALWAYS_ALLOW);
         // The app reads no files: none of the web view's ways into the phone's storage stay open.
         settings.setAllowFileAccess(false);
@@ -80,8 +80,9 @@ public class MainActivity extends BridgeActivity {
             String encodedPath = url.getEncodedPath();
             if (bridge.getHost().equalsIgnoreCase(url.getHost()) && MediaRoute.isRoute(encodedPath)) {
                 MediaRoute route = media();
-                if (route == null) return empty(503, "Service Unavailable");
-                MediaRoute.Answer answer = route.answer(request.getMethod(), encodedPath, request.getRequestHeaders());
+                MediaRoute.Answer answer = route == null
+                    ? MediaRoute.unavailable()
+                    : route.answer(request.getMethod(), encodedPath, request.getRequestHeaders());
                 return new WebResourceResponse(
                     answer.mimeType(),
                     answer.charset(),

@@ -324,6 +324,11 @@ public final class MediaRoute {
         }
     }
 
+    /** The answer when the route cannot be made (a platform without TLS): 503, marked as every answer is. */
+    public static Answer unavailable() {
+        return refused(503);
+    }
+
     private static Answer refused(int status) {
         Map<String, String> headers = new LinkedHashMap<>();
         headers.put("content-length", "0");
