@@ -212,7 +212,7 @@ async function controlsState(frame: Frame): Promise<string> {
 
 const SAMPLES = 5;
 const SHOWN_WINDOWS = 3;
-const SAMPLE_MS = 1000;
+const SAMPLE_MS = 2000;
 const SETTLE_MS = 1000;
 const SHOWN_MS = 2000;
 /** The controls' fade in, left out of the shown window. */

@@ -70,7 +70,7 @@ function setup(machine: Machine = {}, args: readonly string[] = []): SetupRun {
     tool('npm', `echo "npm $*" >> ${calls}`);
     tool('apt-get', `echo "apt-get $*" >> ${calls}`);
     writeFileSync(join(root, 'fonts.txt'), machine.fonts ?? FONTS);
-    const commands = machine.commands ?? ['chromium', 'fc-list', 'javac', 'ffmpeg'];
+    const commands = machine.commands ?? ['chromium', 'fc-list', 'javac', 'python3', 'ffmpeg'];
     for (const name of commands) {
       tool(name, name === 'fc-list' ? `${cat} ${join(root, 'fonts.txt')}` : 'exit 0');
     }
@@ -118,7 +118,7 @@ describe('setup on a machine that has everything', () => {
 
 describe('setup decides each install by its own check', () => {
   const without = (name: string) =>
-    ['chromium', 'fc-list', 'javac', 'ffmpeg'].filter((tool) => tool !== name);
+    ['chromium', 'fc-list', 'javac', 'python3', 'ffmpeg'].filter((tool) => tool !== name);
 
   it.each<[string, string, Machine, readonly string[]]>([
     ['no Chromium', 'chromium', { commands: without('chromium') }, []],
@@ -126,6 +126,7 @@ describe('setup decides each install by its own check', () => {
     ['no fc-list at all', 'fonts-noto-core', { commands: without('fc-list') }, []],
     ['no javac', 'default-jdk-headless', { commands: without('javac') }, []],
     ['no JUnit jar', 'junit4', { junit: false }, []],
+    ['no python3', 'python3', { commands: without('python3') }, []],
     ['no ffmpeg, for --bench', 'ffmpeg', { commands: without('ffmpeg') }, ['--bench']],
   ])(
     '%s: installs %s as root with apt-get, or names it and exits 1 without root',

@@ -1,6 +1,7 @@
 import { escapeJsonControls, shownLine } from '../../device/shown-text.ts';
 import { authorityOf, parseHttpAddress } from '../../src/http/uri.ts';
-import { checkLesson, type CheckOptions, type LessonRecord } from './lesson.ts';
+import { checkLesson, type LessonRecord } from './lesson.ts';
+import type { CheckOptions } from './options.ts';
 import { worstExit, type Result } from './outcome.ts';
 
 /** The links of a file's text: one a line, blank lines and "#" comments left out, each line trimmed. */

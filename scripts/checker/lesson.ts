@@ -19,26 +19,13 @@ import { LessonServerClient } from '../../src/lesson-server/lesson-server-client
 import { droppedText, readLink } from '../../device/ignored-link.ts';
 import { NodeHttpExchange } from '../../node/http-exchange.ts';
 import { Exit, RESULT_OF, RESULT_TEXTS, userMessage, type Result } from './outcome.ts';
-import { checkStream, type PlayRecord, type VideoHostRecord } from './stream.ts';
+import type { PlayRecord } from './play.ts';
+import { checkStream, type VideoHostRecord } from './stream.ts';
 import { checkYoutube, type YoutubeRecord } from './youtube.ts';
-import type { Players } from './play.ts';
-import { TimedOut, within, type Limit } from './limit.ts';
+import type { CheckOptions } from './options.ts';
+import { TimedOut, within } from './limit.ts';
 
 const utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
-
-export interface CheckOptions {
-  /** How long to wait for the lesson server and the video host. */
-  limit: Limit;
-  /** Also send the watched report, once, where the app would. */
-  report: boolean;
-  /** Where the lines go, one at a time; none are kept when it is left out. */
-  print?: (line: string) => void;
-  exchange?: HttpExchange;
-  /** Plays a server video in the app's own player; none without `--play`. */
-  players?: Players;
-  /** YouTube's base address, for its oEmbed endpoint. */
-  youtubeBase: string;
-}
 
 export interface AddressRequestRecord {
   sent: string;

@@ -4,12 +4,12 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright';
+import type { Lesson } from '../../src/lessons/lesson-link.ts';
 import { Texts } from '../../src/texts.ts';
 import { startHost, type Host } from '../../device/start-host.ts';
 import { listen } from '../../device/listen.ts';
 import { TimedOut, within, type Limit } from './limit.ts';
 import { Exit, userMessage } from './outcome.ts';
-import type { AddressAnswer, PlayRecord } from './stream.ts';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const BROWSER_ARGS = [
@@ -17,6 +17,23 @@ const BROWSER_ARGS = [
   '--disable-background-networking',
   '--disable-component-update',
 ];
+
+export interface PlayRecord {
+  /** As a reader would say it: "the DASH library (Shaka Player)". */
+  engine: string | null;
+  /** The same as a token to match on; null when nothing played. */
+  engineId: EngineId | null;
+  width: number | null;
+  height: number | null;
+  firstFrameMs: number | null;
+}
+
+/** The player-address answer as the lesson server gave it, for the app to be given it again. */
+export interface AddressAnswer {
+  fields: Lesson;
+  contentType: string;
+  body: Uint8Array;
+}
 
 export interface PlayOutcome {
   record: PlayRecord | null;

@@ -1,3 +1,5 @@
+import { streamInBytes } from '../../src/player/stream-probe.ts';
+
 /**
  * What the first bytes of an answer are, read from the bytes themselves and not from the content
  * type, which a host may give wrong: an HTML error page served as "video/mp4" is still a page.
@@ -93,9 +95,10 @@ export function sniffContainer(bytes: Uint8Array): Container {
     .replace(/^\uFEFF/, '')
     .trimStart();
   if (start === '') return 'empty';
-  if (start.startsWith('#EXTM3U')) return 'hls';
+  // A playlist or a manifest by the player's own rule.
+  const stream = streamInBytes(bytes);
+  if (stream) return stream;
   const head = start.slice(0, 4096);
-  if (/<MPD[\s>]/.test(head)) return 'dash';
   if (/^<(!doctype html|html|head|body|!--)/i.test(head) || /<html[\s>]/i.test(head)) return 'html';
   if (/^[{[]/.test(start) || /^("|true|false|null|-?\d)/.test(start)) return 'json';
   if (start.startsWith('<')) return 'xml';

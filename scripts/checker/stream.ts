@@ -1,11 +1,11 @@
-import type { Lesson } from '../../src/lessons/lesson-link.ts';
 import { AnswerTooLarge } from '../../node/http-answer.ts';
 import { HttpExchangeError, type HttpExchange, type HttpResponse } from '../../src/platform/definitions.ts';
+import { SNIFF_BYTES } from '../../src/player/stream-probe.ts';
 import { Texts } from '../../src/texts.ts';
 import { headerValue } from '../../src/http/headers.ts';
 import { parseHttpAddress, resolveReference, type HttpAddress } from '../../src/http/uri.ts';
-import type { CheckOptions } from './lesson.ts';
-import type { EngineId } from './play.ts';
+import type { CheckOptions } from './options.ts';
+import type { AddressAnswer, PlayRecord } from './play.ts';
 import { TimedOut, within } from './limit.ts';
 import { readManifest, readPlaylist } from './manifests.ts';
 import { Exit, userMessage } from './outcome.ts';
@@ -26,8 +26,6 @@ import {
   type Container,
 } from './sniff.ts';
 
-/** As much of an answer as the stream engine reads to tell a playlist from a file. */
-const SNIFF_BYTES = 4096;
 const utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
 
 export interface VideoHostRecord {
@@ -40,28 +38,11 @@ export interface VideoHostRecord {
   redirects: Hop[];
 }
 
-export interface PlayRecord {
-  /** As a reader would say it: "the DASH library (Shaka Player)". */
-  engine: string | null;
-  /** The same as a token to match on; null when nothing played. */
-  engineId: EngineId | null;
-  width: number | null;
-  height: number | null;
-  firstFrameMs: number | null;
-}
-
 export interface StreamCheck {
   videoHost: VideoHostRecord | null;
   play: PlayRecord | null;
   exitCode: number;
   reason: string;
-}
-
-/** The player-address answer as the lesson server gave it, for the app to be given it again. */
-export interface AddressAnswer {
-  fields: Lesson;
-  contentType: string;
-  body: Uint8Array;
 }
 
 function header(response: HttpResponse, name: string): string {
@@ -269,6 +250,41 @@ export async function checkStream(
 
 type Verdict = { exitCode: number; reason: string };
 
+/** What the checker says of a stream of each kind. */
+const STREAMS = {
+  hls: { name: 'HLS', plays: 'an HLS playlist whose first segment is media, played by hls.js' },
+  dash: { name: 'DASH', plays: 'a DASH manifest whose first segment is media, played by the DASH library' },
+} as const;
+
+function streamFailed(kind: keyof typeof STREAMS, why: string): Verdict {
+  return { exitCode: Exit.error, reason: `the ${STREAMS[kind].name} stream does not play: ${why}` };
+}
+
+/** A segment that a playlist or a manifest names, and the range the player asks of it. */
+interface NamedSegment {
+  label: 'init segment' | 'first segment';
+  target: HttpAddress;
+  range?: string;
+}
+
+/**
+ * The step that HLS and DASH take alike once their playlist or manifest is read: each segment it
+ * names first (an init segment, then the first media segment) must answer with media.
+ */
+async function throughFirstSegment(
+  kind: keyof typeof STREAMS,
+  segments: readonly NamedSegment[],
+  get: Get,
+  print: (line: string) => void,
+  failure: (error: unknown) => string,
+): Promise<Verdict> {
+  for (const { label, target, range } of segments) {
+    const broken = await checkSegment(label, target, get, print, failure, range);
+    if (broken) return streamFailed(kind, broken);
+  }
+  return { exitCode: Exit.plays, reason: STREAMS[kind].plays };
+}
+
 /** Checks a segment's first bytes: media the player can append, or a page in its place. */
 async function checkSegment(
   label: string,
@@ -276,7 +292,7 @@ async function checkSegment(
   get: Get,
   print: (line: string) => void,
   failure: (error: unknown) => string,
-  range = 'bytes=0-4095',
+  range = `bytes=0-${SNIFF_BYTES - 1}`,
 ): Promise<string | null> {
   let segment: HttpResponse;
   try {
@@ -303,10 +319,7 @@ async function checkHls(
   print: (line: string) => void,
   failure: (error: unknown) => string,
 ): Promise<Verdict> {
-  const failed = (why: string): Verdict => ({
-    exitCode: Exit.error,
-    reason: `the HLS stream does not play: ${why}`,
-  });
+  const failed = (why: string) => streamFailed('hls', why);
   let playlistUrl = url;
   for (let depth = 0; depth < 3; depth++) {
     let response: HttpResponse;
@@ -334,19 +347,11 @@ async function checkHls(
       playlistUrl = next;
       continue;
     }
+    const segments: NamedSegment[] = [{ label: 'first segment', target: next }];
     if (step.map !== undefined) {
-      const broken = await checkSegment(
-        'init segment',
-        resolveReference(playlistUrl, step.map),
-        get,
-        print,
-        failure,
-      );
-      if (broken) return failed(broken);
+      segments.unshift({ label: 'init segment', target: resolveReference(playlistUrl, step.map) });
     }
-    const broken = await checkSegment('first segment', next, get, print, failure);
-    if (broken) return failed(broken);
-    return { exitCode: Exit.plays, reason: 'an HLS playlist whose first segment is media, played by hls.js' };
+    return throughFirstSegment('hls', segments, get, print, failure);
   }
   return failed('its playlists nest too deep');
 }
@@ -359,10 +364,7 @@ async function checkDash(
   print: (line: string) => void,
   failure: (error: unknown) => string,
 ): Promise<Verdict> {
-  const failed = (why: string): Verdict => ({
-    exitCode: Exit.error,
-    reason: `the DASH stream does not play: ${why}`,
-  });
+  const failed = (why: string) => streamFailed('dash', why);
   let manifest: HttpResponse;
   try {
     // The first bytes may have cut the manifest short.
@@ -384,11 +386,6 @@ async function checkDash(
     return failed(`its first segment's address is not one a player can open`);
   }
   print(`  first rendition: ${step.rendition}`);
-  const range = step.range ? `bytes=${step.range}` : 'bytes=0-4095';
-  const broken = await checkSegment('first segment', target, get, print, failure, range);
-  if (broken) return failed(broken);
-  return {
-    exitCode: Exit.plays,
-    reason: 'a DASH manifest whose first segment is media, played by the DASH library',
-  };
+  const range = step.range ? `bytes=${step.range}` : undefined;
+  return throughFirstSegment('dash', [{ label: 'first segment', target, range }], get, print, failure);
 }

@@ -1,6 +1,6 @@
 import type { HttpExchange } from '../../src/platform/definitions.ts';
 import { youtubeErrorCodeLine, youtubeErrorText } from '../../src/youtube/youtube-errors.ts';
-import type { CheckOptions } from './lesson.ts';
+import type { CheckOptions } from './options.ts';
 import { TimedOut, within } from './limit.ts';
 import { Exit } from './outcome.ts';
 

@@ -12,7 +12,8 @@ export type RedirectStep =
  * The redirect rule of every request that follows redirects (the lesson server's requests and the
  * media route's): up to `MAX_REDIRECTS`, each `Location` resolved against the address it came from
  * by the URI rule (so only http and https), no address visited twice. The caller sends; this says
- * where the next request goes, or why the chain ends.
+ * where the next request goes, or why the chain ends. Its Java twin, for the Android route, is
+ * RedirectFollower.java beside UriRule.java; the case table in test/support/uri-cases.ts runs on both.
  */
 export class RedirectFollower {
   private hops = 0;

@@ -5,6 +5,11 @@
  * character that cannot stand where it is becomes a UTF-8 percent escape with upper-case hex, an
  * escape that is already there is kept as written, and the result is the one form that every HTTP
  * exchange sends as it is.
+ *
+ * The Android route reads addresses by this rule's Java twin, UriRule.java (with RedirectFollower.java
+ * and WireTarget.java in android/app/src/main/java/app/kelo/player/http/); the case table in
+ * test/support/uri-cases.ts runs on both, and the wire table (test/support/wire-cases.ts) holds
+ * `splitEncoded` and WireTarget.java to one request target.
  */
 
 export class UriError extends Error {
@@ -280,7 +285,8 @@ const ENCODED = /^(https?):\/\/(?:[^/?#@]*@)?(\[[^\]/?#]*\]|[^:/?#]*)(?::([0-9]*
 
 /**
  * Splits an address that is already in its encoded form, for the exchanges: nothing is encoded,
- * decoded or resolved, so the target goes out byte for byte as the caller made it.
+ * decoded or resolved, so the target goes out byte for byte as the caller made it. The native
+ * exchange's twin is WireTarget.java.
  */
 export function splitEncoded(url: string): WireTarget {
   const match = ENCODED.exec(url);

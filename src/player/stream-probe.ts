@@ -11,7 +11,20 @@ import { DASH_TYPE, HLS_TYPE, type StreamKind } from './stream-kind.ts';
 
 const HLS_CONTENT_TYPES = [HLS_TYPE, 'application/x-mpegurl', 'audio/mpegurl', 'audio/x-mpegurl'];
 /** Enough of a body to recognise a playlist or a manifest by its first bytes. */
-const SNIFF_BYTES = 4096;
+export const SNIFF_BYTES = 4096;
+
+/**
+ * A playlist or a manifest recognised by its first bytes, whatever its content type says: an HLS
+ * playlist begins with "#EXTM3U" (a byte order mark and blanks before it aside), a DASH manifest
+ * has its MPD element within the first `SNIFF_BYTES`. The lesson checker reads a video host's
+ * first bytes by the same rule.
+ */
+export function streamInBytes(bytes: Uint8Array): 'hls' | 'dash' | undefined {
+  const start = new TextDecoder().decode(bytes.subarray(0, SNIFF_BYTES)).trimStart();
+  if (start.startsWith('#EXTM3U')) return 'hls';
+  if (/<MPD[\s>]/.test(start)) return 'dash';
+  return undefined;
+}
 
 /**
  * Asks the host, through the platform's exchange, what the address holds: an HLS playlist or a DASH
@@ -31,10 +44,10 @@ export async function probeStream(
       headers: [['Range', `bytes=0-${SNIFF_BYTES - 1}`]],
     });
     const type = (headerValue(response.headers, 'content-type') ?? '').toLowerCase();
-    const start = new TextDecoder().decode(response.body.subarray(0, SNIFF_BYTES)).trimStart();
+    const inBytes = streamInBytes(response.body);
     let kind: StreamKind = 'file';
-    if (HLS_CONTENT_TYPES.some((t) => type.startsWith(t)) || start.startsWith('#EXTM3U')) kind = 'hls';
-    else if (type.startsWith(DASH_TYPE) || /<MPD[\s>]/.test(start)) kind = 'dash';
+    if (HLS_CONTENT_TYPES.some((t) => type.startsWith(t)) || inBytes === 'hls') kind = 'hls';
+    else if (type.startsWith(DASH_TYPE) || inBytes === 'dash') kind = 'dash';
     return { kind, status: response.status };
   } finally {
     client.close();

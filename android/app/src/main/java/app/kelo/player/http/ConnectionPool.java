@@ -50,6 +50,7 @@ final class ConnectionPool {
             closed = true;
             for (ArrayDeque<Connection> connections : idle.values()) toClose.addAll(connections);
             idle.clear();
+            notifyAll();
         }
         for (Connection connection : toClose) connection.close();
     }
@@ -66,12 +67,20 @@ final class ConnectionPool {
 
     synchronized void doneWarming(WireTarget.PoolKey key) {
         warming.remove(key);
+        notifyAll();
     }
 
+    /**
+     * An idle connection to the origin, checked usable, or null. While a warm to the origin is still
+     * connecting, the request waits for it and takes its connection, as the device host's pool hands
+     * a request the warm's connecting socket: a second connect would cost the round trip that the
+     * warm was made to save. The wait ends with the warm, whose connect has a limit of its own.
+     */
     Connection takeIdle(WireTarget.PoolKey key) {
         while (true) {
             Connection connection;
             synchronized (this) {
+                awaitWarm(key);
                 ArrayDeque<Connection> connections = idle.get(key);
                 connection = connections == null ? null : connections.pollFirst();
                 if (connection == null) return null;
@@ -84,6 +93,23 @@ final class ConnectionPool {
             if (connection.isUsable()) return connection;
             connection.close();
         }
+    }
+
+    private void awaitWarm(WireTarget.PoolKey key) {
+        boolean interrupted = false;
+        while (!closed && warming.contains(key) && !hasIdle(key)) {
+            try {
+                wait();
+            } catch (InterruptedException e) {
+                interrupted = true;
+            }
+        }
+        if (interrupted) Thread.currentThread().interrupt();
+    }
+
+    private boolean hasIdle(WireTarget.PoolKey key) {
+        ArrayDeque<Connection> connections = idle.get(key);
+        return connections != null && !connections.isEmpty();
     }
 
     void release(final Connection connection) {
@@ -101,6 +127,7 @@ final class ConnectionPool {
                         expire(connection);
                     }
                 }, idleCloseMillis, TimeUnit.MILLISECONDS);
+                notifyAll();
                 return;
             }
         }

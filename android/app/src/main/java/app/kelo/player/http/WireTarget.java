@@ -7,6 +7,8 @@ import java.util.Locale;
  * The parts of an already encoded address that the exchange needs. The caller read the address as
  * a URI and encoded it once, so this only splits it; it neither encodes nor resolves anything (as
  * java.net.URI would), and so sends the same request target as the Node side, byte for byte.
+ * The Java twin of splitEncoded (and its WireTarget) in src/http/uri.ts; the wire table
+ * (test/support/wire-cases.ts) runs the same request targets through both exchanges.
  */
 final class WireTarget {
     final boolean tls;

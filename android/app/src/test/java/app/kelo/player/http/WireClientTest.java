@@ -19,6 +19,7 @@ import java.util.ArrayList;
 import java.util.Arrays;
 import java.util.Collections;
 import java.util.List;
+import java.util.concurrent.CountDownLatch;
 import java.util.concurrent.ExecutionException;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
@@ -26,6 +27,7 @@ import java.util.concurrent.Future;
 import java.util.concurrent.LinkedBlockingQueue;
 import java.util.concurrent.TimeUnit;
 import java.util.concurrent.TimeoutException;
+import java.util.concurrent.atomic.AtomicReference;
 import java.util.zip.DeflaterOutputStream;
 import java.util.zip.GZIPOutputStream;
 import javax.net.ssl.KeyManagerFactory;
@@ -354,6 +356,44 @@ public class WireClientTest {
         }
     }
 
+    @Test
+    public void aRequestThatComesWhileAWarmIsConnectingRidesOnTheWarmsConnection() throws Exception {
+        TrustManagerFactory trust = TrustManagerFactory.getInstance(TrustManagerFactory.getDefaultAlgorithm());
+        trust.init(selfSigned);
+        SSLContext context = SSLContext.getInstance("TLS");
+        context.init(null, trust.getTrustManagers(), null);
+        WireClient client = new WireClient(context.getSocketFactory(), null, WireClient.IDLE_CLOSE_MILLIS);
+        CountDownLatch handshakes = new CountDownLatch(1);
+        try (RawServer server = tlsServer(handshakes)) {
+            String url = "https://localhost:" + server.port() + "/";
+            Thread warm = new Thread(() -> {
+                try {
+                    client.warm(url, RouteClock.SYSTEM, 10_000);
+                } catch (WireException ignored) {
+                    // the request below says whether the connection was there
+                }
+            });
+            warm.start();
+            while (server.accepted.get() < 1) Thread.yield();
+            AtomicReference<Object> answer = new AtomicReference<>();
+            Thread request = new Thread(() -> {
+                try {
+                    answer.set(new String(client.send(get(url)).body, StandardCharsets.UTF_8));
+                } catch (WireException e) {
+                    answer.set(e);
+                }
+            });
+            request.start();
+            // The warm's handshake is held: the request either waits for it or opens a second connection.
+            while (request.getState() != Thread.State.WAITING && server.accepted.get() < 2) Thread.yield();
+            handshakes.countDown();
+            request.join(10_000);
+            warm.join(10_000);
+            assertEquals("ok", answer.get());
+            assertEquals(1, server.accepted.get());
+        }
+    }
+
     // ---- helpers ----
 
     @BeforeClass
@@ -381,12 +421,18 @@ public class WireClientTest {
     }
 
     private static RawServer tlsServer() throws Exception {
+        return tlsServer(new CountDownLatch(0));
+    }
+
+    /** A TLS server that begins each handshake once {@code handshakes} is open. */
+    private static RawServer tlsServer(CountDownLatch handshakes) throws Exception {
         KeyManagerFactory keys = KeyManagerFactory.getInstance(KeyManagerFactory.getDefaultAlgorithm());
         keys.init(selfSigned, "changeit".toCharArray());
         SSLContext context = SSLContext.getInstance("TLS");
         context.init(keys.getKeyManagers(), null, null);
         SSLServerSocket listener = (SSLServerSocket) context.getServerSocketFactory().createServerSocket(0, 50, InetAddress.getLoopbackAddress());
         return new RawServer(listener, (socket, s) -> {
+            handshakes.await();
             ((SSLSocket) socket).startHandshake();
             while (s.readRequest(socket.getInputStream()) != null) RawServer.write(socket, OK);
         });
