@@ -338,11 +338,7 @@ public class WireClientTest {
 
     @Test
     public void checksTheHostNameOfATrustedCertificate() throws Exception {
-        TrustManagerFactory trust = TrustManagerFactory.getInstance(TrustManagerFactory.getDefaultAlgorithm());
-        trust.init(selfSigned);
-        SSLContext context = SSLContext.getInstance("TLS");
-        context.init(null, trust.getTrustManagers(), null);
-        WireClient client = new WireClient(context.getSocketFactory(), null, WireClient.IDLE_CLOSE_MILLIS);
+        WireClient client = trustingSelfSigned();
         try (RawServer server = tlsServer()) {
             assertEquals("ok", new String(client.send(get("https://localhost:" + server.port() + "/")).body, StandardCharsets.UTF_8));
             try {
@@ -358,11 +354,7 @@ public class WireClientTest {
 
     @Test
     public void aRequestThatComesWhileAWarmIsConnectingRidesOnTheWarmsConnection() throws Exception {
-        TrustManagerFactory trust = TrustManagerFactory.getInstance(TrustManagerFactory.getDefaultAlgorithm());
-        trust.init(selfSigned);
-        SSLContext context = SSLContext.getInstance("TLS");
-        context.init(null, trust.getTrustManagers(), null);
-        WireClient client = new WireClient(context.getSocketFactory(), null, WireClient.IDLE_CLOSE_MILLIS);
+        WireClient client = trustingSelfSigned();
         CountDownLatch handshakes = new CountDownLatch(1);
         try (RawServer server = tlsServer(handshakes)) {
             String url = "https://localhost:" + server.port() + "/";
@@ -418,6 +410,15 @@ public class WireClientTest {
         File[] files = tlsDir.listFiles();
         if (files != null) for (File file : files) file.delete();
         tlsDir.delete();
+    }
+
+    /** A client that trusts the test's self-signed certificate, and no other. */
+    private static WireClient trustingSelfSigned() throws Exception {
+        TrustManagerFactory trust = TrustManagerFactory.getInstance(TrustManagerFactory.getDefaultAlgorithm());
+        trust.init(selfSigned);
+        SSLContext context = SSLContext.getInstance("TLS");
+        context.init(null, trust.getTrustManagers(), null);
+        return new WireClient(context.getSocketFactory(), null, WireClient.IDLE_CLOSE_MILLIS);
     }
 
     private static RawServer tlsServer() throws Exception {
