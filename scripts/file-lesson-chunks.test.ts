@@ -45,6 +45,7 @@ describe("a file lesson's chunks", () => {
     const apart = chunks.map((chunk) => chunk.fileName).filter((file) => !result.files.includes(file));
     expect(apart.map(named)).toEqual(
       expect.arrayContaining([
+        'hls-js-load',
         'hls-js-source',
         'dash-source',
         'hls.light',

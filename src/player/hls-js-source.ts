@@ -8,9 +8,6 @@ import { FIRST_BYTE_MS, STALL_MS, retriesWithin } from './recovery.ts';
 import { HLS_TYPE } from './stream-kind.ts';
 import { StreamEngineError, type SourceContext, type StreamSource } from './stream-source.ts';
 
-// The handler's warm-up loads hls.js through this chunk, which the player then finds fetched.
-export { loadHlsJs } from './hls-js-load.ts';
-
 /**
  * HLS through hls.js, which fetches playlists and segments with its own loader through the
  * platform's media route, and retries and recovers a failing stream; the element's own HLS gives up at the first bad

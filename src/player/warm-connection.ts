@@ -12,8 +12,8 @@ import { hasMediaSource, kindFromPath } from './stream-kind.ts';
  * the element's requests go without CORS and use the pool of such connections. A stream that a
  * library fetches through the media route would gain nothing from the web view's hint: its
  * connection is the route's to open, and the route's warm form opens it in the route's pool. A
- * named HLS stream that plays through hls.js has the library (the app's own script) and the
- * player's source for it loaded at once, so that the player finds them compiled.
+ * named HLS stream that plays through hls.js has the library (the app's own script) loaded at
+ * once, so that the player finds it compiled.
  */
 export function warmVideoHost(
   video: VideoAddress,
@@ -24,8 +24,8 @@ export function warmVideoHost(
   if (video.kind !== 'accepted') return;
   const kind = kindFromPath(video);
   if (kind === 'hls' && hasMediaSource()) {
-    // The player's hls.js source, a chunk that a file lesson never fetches, with the library.
-    void import('./hls-js-source.ts').then((hls) => hls.loadHlsJs()).catch(() => undefined);
+    // Its own chunk, which a file lesson never fetches.
+    void import('./hls-js-load.ts').then((hls) => hls.loadHlsJs()).catch(() => undefined);
   }
   if (kind !== 'file' && hasMediaSource()) {
     media.warm(video.href);

@@ -723,7 +723,7 @@ test.describe('server player: streams', () => {
     return chunks;
   }
 
-  const HLS_CHUNKS = ['hls-js-source', 'hls.light'];
+  const HLS_CHUNKS = ['hls-js-load', 'hls-js-source', 'hls.light'];
   const DASH_CHUNKS = ['dash-source', 'shaka-player.dash-es2021'];
   const YOUTUBE_CHUNKS = ['youtube-video-id', 'youtube-player'];
   for (const { name, file, loads, skips } of [
