@@ -26,7 +26,6 @@ describe('lines as rows of a terminal', () => {
     const rows = terminalRows(line, columns);
     expect(rows.join('').replaceAll(CONTINUED, '')).toBe(line);
     for (const row of rows) {
-      // eslint-disable-next-line no-misleading-character-class -- the marks are matched alone
       const plain = row.replace(/[\u064b-\u065f]/g, '');
       let width = 0;
       for (const char of plain)
