@@ -1,12 +1,9 @@
 import type { Browser, Frame, Page } from '@playwright/test';
-import { existsSync, readFileSync } from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startLessonServer, type LessonServer } from '../test/support/lesson-server.ts';
 import type { VideoServer } from '../test/support/video-server.ts';
 import { median, pairedMedians, slowPage, withLessonHosts, type Figures } from './browser.ts';
+import { startStreamHost } from './stream-host.ts';
 
 /**
  * An HLS lesson's cost to its first frame, in the device page with the CPU slowed four times.
@@ -98,36 +95,7 @@ async function firstFrame(
 }
 
 const FIXTURE = fileURLToPath(new URL('../test/fixtures/videos/hls/landscape-long/', import.meta.url));
-const HLS_SCRIPT = fileURLToPath(new URL('../node_modules/hls.js/dist/hls.light.min.js', import.meta.url));
 const PAIRS = 7;
-
-/** The fixture's playlist and segments, and hls.js's script, with the header a bare hls.js needs. */
-async function startCorsHost(): Promise<{ origin: string; close(): Promise<void> }> {
-  const server = http.createServer((req, res) => {
-    const path = (req.url ?? '/').split('?')[0];
-    const file = path === '/hls.js' ? HLS_SCRIPT : /^\/[\w.]+$/.test(path) ? join(FIXTURE, path) : '';
-    if (!file || !existsSync(file)) {
-      res.writeHead(404).end();
-      return;
-    }
-    const type = file.endsWith('.m3u8')
-      ? 'application/vnd.apple.mpegurl'
-      : file.endsWith('.js')
-        ? 'text/javascript'
-        : 'video/mp2t';
-    res.writeHead(200, { 'content-type': type, 'access-control-allow-origin': '*' });
-    res.end(readFileSync(file));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
-}
 
 /** The device page at the app's home, in a fresh slowed page; its app frame. */
 async function deviceAtHome(page: Page, hostUrl: string): Promise<Frame> {
@@ -206,7 +174,7 @@ async function bareHlsTime(browser: Browser, hostUrl: string, origin: string, pl
 
 /** The app's HLS against a bare hls.js, pair by pair, the side that goes first alternating. */
 async function benchAgainstHlsJs(browser: Browser, hostUrl: string): Promise<Figures> {
-  const host = await startCorsHost();
+  const host = await startStreamHost(FIXTURE);
   const lessons = await startLessonServer({ report: { body: 'True' } });
   const playlist = `${host.origin}/index.m3u8`;
   try {

@@ -1,8 +1,6 @@
 import type { Browser, CDPSession, Page } from '@playwright/test';
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { setFlagsFromString } from 'node:v8';
 import { join } from 'node:path';
@@ -11,6 +9,7 @@ import { mediaRouteBase, routedAddress } from '../src/platform/media-route.ts';
 import { startLessonServer } from '../test/support/lesson-server.ts';
 import { startRawServer } from '../test/support/raw-server.ts';
 import { median, type Figures } from './browser.ts';
+import { startStreamHost } from './stream-host.ts';
 
 /**
  * What the media route costs in memory.
@@ -32,7 +31,6 @@ import { median, type Figures } from './browser.ts';
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 // Under node_modules: ignored by git, the linters and the formatter alike (its segments end in .ts).
 const LARGE = join(ROOT, 'node_modules', '.cache', 'kelo-bench', 'large-hls');
-const HLS_SCRIPT = join(ROOT, 'node_modules', 'hls.js', 'dist', 'hls.light.min.js');
 const RUNS = 3;
 const PLAY_MS = 60_000;
 const MIB = 1024 * 1024;
@@ -45,38 +43,6 @@ function largeStream(): string {
     });
   }
   return LARGE;
-}
-
-/**
- * The video host of this bench: the large stream and hls.js's own script, with the cross-origin
- * header that a bare hls.js in another origin's page needs (the app's route needs none).
- */
-async function startStreamHost(dir: string): Promise<{ origin: string; close(): Promise<void> }> {
-  const server = http.createServer((req, res) => {
-    const path = (req.url ?? '/').split('?')[0];
-    const file = path === '/hls.js' ? HLS_SCRIPT : /^\/[\w.]+$/.test(path) ? join(dir, path) : '';
-    if (!file || !existsSync(file)) {
-      res.writeHead(404).end();
-      return;
-    }
-    const type = file.endsWith('.m3u8')
-      ? 'application/vnd.apple.mpegurl'
-      : file.endsWith('.js')
-        ? 'text/javascript'
-        : 'video/mp2t';
-    res.writeHead(200, { 'content-type': type, 'access-control-allow-origin': '*' });
-    res.end(readFileSync(file));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  return {
-    origin,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
 }
 
 async function heapBytes(cdp: CDPSession): Promise<number> {

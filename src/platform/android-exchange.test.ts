@@ -1,9 +1,8 @@
-import { spawn, execFileSync, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { rmSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { afterAll, afterEach, expect } from 'vitest';
+import { compileHttpClasses } from '../../test/support/java-http-classes.ts';
 import { describeWireCases, wireTrust } from '../../test/support/wire-cases.ts';
 import { createAndroidPlatform } from './android.ts';
 import type { AndroidNative, KeloHttpPlugin } from './native-plugins.ts';
@@ -15,19 +14,7 @@ import type { AndroidNative, KeloHttpPlugin } from './native-plugins.ts';
  * Capacitor's bridge between the two is left out.
  */
 
-const sources = path.resolve(import.meta.dirname, '../../android/app/src');
-const classes = mkdtempSync(path.join(tmpdir(), 'wire-bridge-'));
-const javaFiles = (dir: string) =>
-  readdirSync(dir)
-    .filter((f) => f.endsWith('.java'))
-    .map((f) => path.join(dir, f));
-execFileSync('javac', [
-  '-nowarn',
-  '-d',
-  classes,
-  ...javaFiles(path.join(sources, 'main/java/app/kelo/player/http')),
-  path.join(sources, 'test/java/app/kelo/player/http/WireBridge.java'),
-]);
+const classes = compileHttpClasses('wire-bridge-', ['WireBridge.java'], []);
 
 class JvmPlugin implements KeloHttpPlugin {
   private readonly process: ChildProcessWithoutNullStreams;

@@ -1,8 +1,7 @@
-import { execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
+import { spawn } from 'node:child_process';
+import { rmSync } from 'node:fs';
 import { createInterface } from 'node:readline';
+import { compileHttpClasses } from '../../test/support/java-http-classes.ts';
 import { describeMediaRouteCases } from '../../test/support/media-route-cases.ts';
 import { mediaRouteBase } from './media-route.ts';
 
@@ -13,27 +12,10 @@ import { mediaRouteBase } from './media-route.ts';
  * route that held a body whole would fail the 256 MiB case.
  */
 
-const sources = path.resolve(import.meta.dirname, '../../android/app/src');
-const javaFiles = (dir: string) =>
-  readdirSync(dir)
-    .filter((f) => f.endsWith('.java'))
-    .map((f) => path.join(dir, f));
-
 const APP_ORIGIN = 'https://app.kelo.player';
 
 describeMediaRouteCases('Android web view', async () => {
-  const classes = mkdtempSync(path.join(tmpdir(), 'media-route-'));
-  execFileSync('javac', [
-    '-nowarn',
-    '--release',
-    '8',
-    '-Xlint:-options',
-    '-d',
-    classes,
-    ...javaFiles(path.join(sources, 'main/java/app/kelo/player/http')),
-    path.join(sources, 'test/java/app/kelo/player/http/MediaRouteBridge.java'),
-    path.join(sources, 'test/java/app/kelo/player/http/ManualClock.java'),
-  ]);
+  const classes = compileHttpClasses('media-route-', ['MediaRouteBridge.java', 'ManualClock.java']);
   const bridge = spawn('java', [
     '-Xmx64m',
     '-cp',

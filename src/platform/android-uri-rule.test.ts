@@ -1,9 +1,8 @@
-import { execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
+import { spawn } from 'node:child_process';
+import { rmSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { afterAll } from 'vitest';
+import { compileHttpClasses } from '../../test/support/java-http-classes.ts';
 import { describeUriCases, type RedirectVerdict, type UriRules } from '../../test/support/uri-cases.ts';
 
 /*
@@ -11,22 +10,7 @@ import { describeUriCases, type RedirectVerdict, type UriRules } from '../../tes
  * (UriRule.java, RedirectFollower.java) through UriRuleBridge.java, one JVM for the whole table.
  */
 
-const sources = path.resolve(import.meta.dirname, '../../android/app/src');
-const classes = mkdtempSync(path.join(tmpdir(), 'uri-rule-'));
-const javaFiles = (dir: string) =>
-  readdirSync(dir)
-    .filter((f) => f.endsWith('.java'))
-    .map((f) => path.join(dir, f));
-execFileSync('javac', [
-  '-nowarn',
-  '--release',
-  '8',
-  '-Xlint:-options',
-  '-d',
-  classes,
-  ...javaFiles(path.join(sources, 'main/java/app/kelo/player/http')),
-  path.join(sources, 'test/java/app/kelo/player/http/UriRuleBridge.java'),
-]);
+const classes = compileHttpClasses('uri-rule-', ['UriRuleBridge.java']);
 const bridge = spawn('java', ['-Xmx64m', '-cp', classes, 'app.kelo.player.http.UriRuleBridge']);
 bridge.stderr.pipe(process.stderr);
 const waiting: ((line: string) => void)[] = [];

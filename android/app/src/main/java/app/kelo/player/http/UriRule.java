@@ -176,14 +176,19 @@ public final class UriRule {
             }
         }
         try {
-            return StandardCharsets.UTF_8.newDecoder()
-                    .onMalformedInput(CodingErrorAction.REPORT)
-                    .onUnmappableCharacter(CodingErrorAction.REPORT)
-                    .decode(ByteBuffer.wrap(bytes.toByteArray()))
-                    .toString();
+            return strictUtf8(bytes.toByteArray());
         } catch (CharacterCodingException e) {
             throw new UriException("host is not UTF-8 once decoded: " + text);
         }
+    }
+
+    /** Bytes read as UTF-8, refusing malformed input where the platform's decoder would replace it. */
+    static String strictUtf8(byte[] bytes) throws CharacterCodingException {
+        return StandardCharsets.UTF_8.newDecoder()
+                .onMalformedInput(CodingErrorAction.REPORT)
+                .onUnmappableCharacter(CodingErrorAction.REPORT)
+                .decode(ByteBuffer.wrap(bytes))
+                .toString();
     }
 
     /** The IDNA step is the platform's (java.net.IDN, as Android has it). */
